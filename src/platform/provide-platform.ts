@@ -10,6 +10,10 @@ import { NativeKeyValueStore } from './key-value-store/native';
 import { WebKeyValueStore } from './key-value-store/web';
 import { NativeSplashScreen } from './splash-screen/native';
 import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
+import { HtmlAudioSoundPlayer } from './sound/html-audio';
+import { SOUND_PLAYER } from './sound/sound.port';
+import { CapacitorSystemDialog } from './dialog/capacitor';
+import { SYSTEM_DIALOG } from './dialog/dialog.port';
 import { WebSplashScreen } from './splash-screen/web';
 
 /** One row per port: its token, the web implementation and the native one. */
@@ -20,6 +24,8 @@ const BINDINGS: Binding[] = [
   [SPLASH_SCREEN, WebSplashScreen, NativeSplashScreen],
   [BACKGROUND_MODE, WebBackgroundMode, NativeBackgroundMode],
   [DEVICE_PLATFORM, CapacitorDevicePlatform, CapacitorDevicePlatform],
+  [SOUND_PLAYER, HtmlAudioSoundPlayer, HtmlAudioSoundPlayer],
+  [SYSTEM_DIALOG, CapacitorSystemDialog, CapacitorSystemDialog],
 ];
 
 /** Binds every port to the web or the native implementation, chosen once at start-up. */

@@ -16,6 +16,10 @@ import { FakeDevicePlatform } from './fakes/device.fake';
 import { FakeNavController, FakeOverlayController } from './fakes/ionic.fake';
 import { FakeKeyValueStore } from './fakes/key-value-store.fake';
 import { FakeSplashScreen } from './fakes/splash-screen.fake';
+import { FakeSoundPlayer } from './fakes/sound.fake';
+import { FakeSystemDialog } from './fakes/dialog.fake';
+import { SOUND_PLAYER } from '../platform/sound/sound.port';
+import { SYSTEM_DIALOG } from '../platform/dialog/dialog.port';
 
 /** One set of fakes for a test: the ports of the platform and Ionic's controllers. */
 export class Fakes {
@@ -23,6 +27,8 @@ export class Fakes {
   readonly splash = new FakeSplashScreen();
   readonly background = new FakeBackgroundMode();
   readonly device = new FakeDevicePlatform();
+  readonly sound = new FakeSoundPlayer();
+  readonly dialog = new FakeSystemDialog();
   readonly nav = new FakeNavController();
   readonly toasts = new FakeOverlayController();
   readonly alerts = new FakeOverlayController();
@@ -36,6 +42,8 @@ export class Fakes {
       { provide: SPLASH_SCREEN, useValue: this.splash },
       { provide: BACKGROUND_MODE, useValue: this.background },
       { provide: DEVICE_PLATFORM, useValue: this.device },
+      { provide: SOUND_PLAYER, useValue: this.sound },
+      { provide: SYSTEM_DIALOG, useValue: this.dialog },
       { provide: NavController, useValue: this.nav },
       { provide: ToastController, useValue: this.toasts },
       { provide: AlertController, useValue: this.alerts },
