@@ -41,7 +41,7 @@ const items = {
      <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#7fb6e8"/><stop offset="1" stop-color="#d9ecf7"/></linearGradient></defs>
      <rect width="720" height="1100" fill="url(#s)"/><circle cx="560" cy="150" r="60" fill="#fff6c9"/>
      <path d="M0 520 L140 300 L250 430 L390 240 L560 470 L720 330 V1100 H0 Z" fill="#6f8fa8"/>
-     <path d="M390 240 L430 300 L400 295 L370 320 Z" fill="#fff"/>
+     <path d="M390 240 L423 285 L405 280 L392 292 L378 280 L357 285 Z" fill="#fff"/>
      <path d="M0 640 Q200 520 360 600 T720 560 V1100 H0 Z" fill="#5f9e4f"/>
      <path d="M300 1100 Q340 820 420 700 Q460 640 520 610" stroke="#c9b38a" stroke-width="40" fill="none"/></svg>`,
   ],

@@ -1,4 +1,11 @@
+import { BrowserPositions } from './browser-positions';
 import { WebBackgroundGeolocation } from './web';
+
+function createService(): WebBackgroundGeolocation {
+  const s = new WebBackgroundGeolocation();
+  s.source = new BrowserPositions();
+  return s;
+}
 
 /** A stand-in for the browser's geolocation and permissions, driven by the test. */
 function browser() {
@@ -40,7 +47,7 @@ describe('WebBackgroundGeolocation', () => {
 
   it('records the fixes of its watch from start on, and starts only one watch', async () => {
     const b = browser();
-    const service = new WebBackgroundGeolocation();
+    const service = createService();
     expect(await service.checkStatus()).toEqual({ isRunning: false, authorization: 'authorized' });
     await service.start();
     await service.start();
@@ -57,9 +64,13 @@ describe('WebBackgroundGeolocation', () => {
 
   it('answers a one-shot request with high accuracy and the time-out, or fails', async () => {
     const b = browser();
-    const service = new WebBackgroundGeolocation();
+    const service = createService();
     const first = service.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 });
-    expect(b.oneShots[0].options).toEqual({ enableHighAccuracy: true, timeout: 15000 });
+    expect(b.oneShots[0].options).toEqual({
+      enableHighAccuracy: true,
+      timeout: 15000,
+      maximumAge: 0,
+    });
     b.oneShots[0].ok(b.fix(1, 2, 3));
     expect(await first).toEqual({ latitude: 1, longitude: 2, time: 3 });
     const second = service.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 });
@@ -67,9 +78,31 @@ describe('WebBackgroundGeolocation', () => {
     await expect(second).rejects.toThrow();
   });
 
+  it('shares the page watch with the map: starts from its last fix, one-shots take it too', async () => {
+    // Browsers leave a second watch or a one-shot unanswered while a watch is open and the
+    // position does not change; this was a user standing still, with no sample at all.
+    const b = browser();
+    const source = new BrowserPositions();
+    const stopMap = source.watch(() => undefined);
+    [...b.watchers.values()][0].ok(b.fix(39.4, -3.7, 10));
+    const s = new WebBackgroundGeolocation();
+    s.source = source;
+    await s.start();
+    expect(b.watchers.size).toBe(1);
+    expect(await s.getLocations()).toEqual([{ latitude: 39.4, longitude: -3.7, time: 10 }]);
+    expect(await s.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 })).toEqual({
+      latitude: 39.4,
+      longitude: -3.7,
+      time: 10,
+    });
+    expect(b.oneShots).toHaveLength(0);
+    stopMap();
+    expect(b.watchers.size).toBe(1);
+  });
+
   it('reports a refusal of the watch and every permission change', async () => {
     const b = browser();
-    const service = new WebBackgroundGeolocation();
+    const service = createService();
     const reports: string[] = [];
     service.onAuthorization((status) => reports.push(status));
     await service.start();
@@ -83,7 +116,7 @@ describe('WebBackgroundGeolocation', () => {
 
   it('tells when the page comes back to the foreground', () => {
     browser();
-    const service = new WebBackgroundGeolocation();
+    const service = createService();
     let back = 0;
     service.onForeground(() => back++);
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');

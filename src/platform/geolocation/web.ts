@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { log } from '../../utils/log';
+import { BrowserPositions, browserPositions } from './browser-positions';
 import {
   Authorization,
   BackgroundGeolocation,
@@ -11,27 +12,24 @@ import {
   RECORDED_LIMIT,
 } from './geolocation.port';
 
-const fromBrowser = (position: GeolocationPosition): GeoPosition => ({
-  latitude: position.coords.latitude,
-  longitude: position.coords.longitude,
-  time: position.timestamp,
-});
-
 const fromPermission = (state: PermissionState): Authorization =>
   state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : 'not-determined';
 
 /**
- * The browser keeps positions only while the page is open: `watchPosition` records every fix
- * it delivers. The Permissions API tells the authorization and its changes.
+ * The browser keeps positions only while the page is open: the page's watch on
+ * `navigator.geolocation` records every fix from `start` on. The Permissions API tells the
+ * authorization and its changes.
  */
 @Injectable()
 export class WebBackgroundGeolocation implements BackgroundGeolocation {
   private config: Partial<GeolocationConfig> = {};
-  private watchId: number | null = null;
+  private stopWatch: (() => void) | null = null;
   private readonly positions: GeoPosition[] = [];
   private readonly authorization = new Listeners<Authorization>();
   private readonly foreground = new Listeners<void>();
   private permissionWatched = false;
+  /** The page's one position watch; a test sets its own. */
+  source: BrowserPositions = browserPositions;
 
   constructor() {
     document.addEventListener('visibilitychange', () => {
@@ -45,20 +43,22 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   async start(): Promise<void> {
-    if (this.watchId !== null) return;
+    if (this.stopWatch) return;
     void this.watchPermission();
-    this.watchId = navigator.geolocation.watchPosition(
-      (position) => this.record(fromBrowser(position)),
+    // Like a phone's service, it starts from the last position the page already knows.
+    const known = this.source.latest;
+    if (known) this.record(known);
+    this.stopWatch = this.source.watch(
+      (position) => this.record(position),
       (error) => {
         log.debug('geolocation', 'watch error', { code: error.code, message: error.message });
         if (error.code === error.PERMISSION_DENIED) this.authorization.emit('denied');
       },
-      { enableHighAccuracy: this.config.desiredAccuracy === 'high', maximumAge: 0 },
     );
   }
 
   async checkStatus(): Promise<GeolocationStatus> {
-    return { isRunning: this.watchId !== null, authorization: await this.permission() };
+    return { isRunning: this.stopWatch !== null, authorization: await this.permission() };
   }
 
   async getLocations(): Promise<GeoPosition[]> {
@@ -66,13 +66,7 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   getCurrentLocation(options: OneShotOptions): Promise<GeoPosition> {
-    return new Promise((resolve, reject) =>
-      navigator.geolocation.getCurrentPosition(
-        (position) => resolve(fromBrowser(position)),
-        (error) => reject(new Error(`position unavailable (${error.code}): ${error.message}`)),
-        { enableHighAccuracy: options.enableHighAccuracy, timeout: options.timeout },
-      ),
-    );
+    return this.source.current(options);
   }
 
   onAuthorization(listener: (status: Authorization) => void): () => void {
@@ -84,7 +78,7 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   async showAppSettings(): Promise<void> {
-    // A page cannot open the browser's site settings; the user is told where to look instead.
+    // A page cannot open the browser's site settings.
     log.debug('geolocation', 'site settings cannot be opened from the page');
   }
 

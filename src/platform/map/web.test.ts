@@ -1,3 +1,4 @@
+import { BrowserPositions } from '../geolocation/browser-positions';
 import { LeafletMapView } from './web';
 
 describe('LeafletMapView', () => {
@@ -27,6 +28,7 @@ describe('LeafletMapView', () => {
       { target: { lat: 39.416775, lng: -3.703 }, zoom: 18, tilt: 30 },
       'http://127.0.0.1:9/{z}/{x}/{y}.png?key={key}',
       'k',
+      new BrowserPositions(),
     );
     return { view, element, noLocation: () => (answer = null) };
   }
