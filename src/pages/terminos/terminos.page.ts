@@ -1,15 +1,42 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { environment } from '../../enviroment/environment';
 
-// Placeholder until this screen is built.
+/** How the terms name the operator; neutral words stand in for a setting left empty. */
+export function datosDelTitular(legal: { owner: string; address: string; contact: string }) {
+  const owner = legal.owner.trim();
+  const address = legal.address.trim();
+  const contact = legal.contact.trim();
+  return {
+    titular: owner || 'el titular de la aplicación',
+    Titular: owner || 'El titular de la aplicación',
+    /** Appended to the owner's name: ", con domicilio social en …", or nothing. */
+    conDomicilio: address ? `, con domicilio social en ${address}` : '',
+    domicilio: address || 'el domicilio social del titular',
+    contacto: contact || 'la dirección de contacto del titular',
+  };
+}
+
 @Component({
   selector: 'page-terminos',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Términos y condiciones</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  templateUrl: './terminos.page.html',
+  styleUrl: './terminos.page.scss',
 })
-export class TerminosPage {}
+export class TerminosPage {
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly legal = datosDelTitular(environment.legal);
+
+  closeModal(): Promise<boolean> {
+    return this.modalCtrl.dismiss();
+  }
+}
