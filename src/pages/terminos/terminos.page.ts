@@ -18,10 +18,16 @@ export function datosDelTitular(legal: { owner: string; address: string; contact
   return {
     titular: owner || 'el titular de la aplicación',
     Titular: owner || 'El titular de la aplicación',
+    /** After "propiedad", "autorización": Spanish contracts "de el" into "del". */
+    delTitular: owner ? `de ${owner}` : 'del titular de la aplicación',
+    /** Names the owner once for the rest of the text, when there is a name to shorten. */
+    enAdelante: owner ? ' (en adelante, «el titular»)' : '',
     /** Appended to the owner's name: ", con domicilio social en …", or nothing. */
     conDomicilio: address ? `, con domicilio social en ${address}` : '',
-    domicilio: address || 'el domicilio social del titular',
-    contacto: contact || 'la dirección de contacto del titular',
+    /** Where a letter goes: "a <address>", or "al domicilio social del titular". */
+    aDomicilio: address ? `a ${address}` : 'al domicilio social del titular',
+    /** Where an e-mail goes: "a <contact>", or the neutral wording. */
+    aContacto: contact ? `a ${contact}` : 'a la dirección de contacto del titular',
   };
 }
 
