@@ -97,13 +97,13 @@ export async function openWithToken(page: Page, token: string | null, path = '/'
   await page.goto(path);
 }
 
-export const test = base.extend<{ backend: Backend; offline: void }>({
+export const test = base.extend<{ backend: Backend; blockOutsideHosts: void }>({
   backend: async ({ request }, use) => {
     await use(new Backend(request));
   },
   // The machine reaches no outside host: map tiles get a blank picture, everything else
   // outside this server is refused at once instead of hanging.
-  offline: [
+  blockOutsideHosts: [
     async ({ context, baseURL }, use) => {
       const own = new URL(baseURL!).host;
       await context.route(
