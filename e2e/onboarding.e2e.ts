@@ -132,7 +132,7 @@ facebookTest.describe('Facebook sign-in', () => {
   facebookTest.use({ baseURL: async ({ facebookServer }, use) => use(facebookServer.url) });
 
   facebookTest(
-    'an unknown Facebook user completes step 2 and lands on the tabs',
+    'an unknown Facebook user completes step 2 and lands on the tabs, and is known afterwards',
     async ({ page, backend }) => {
       const email = newEmail();
       await serveStandInSdk(page, {
@@ -168,6 +168,13 @@ facebookTest.describe('Facebook sign-in', () => {
         sexo: 'M',
         fecha_nacimiento: '2020-01-01',
       });
+
+      // Known now: on a device without a session the same sign-in goes straight to the tabs.
+      await page.evaluate(() => localStorage.clear());
+      await page.goto('/');
+      await button(page, 'CONTINUAR CON FACEBOOK').click();
+      await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
+      expect(await page.evaluate(() => localStorage.getItem('api_token'))).toMatch(/^".+"$/);
     },
   );
 });
