@@ -35,3 +35,6 @@ const stop = async () => {
 };
 process.once('SIGTERM', () => void stop());
 process.once('SIGINT', () => void stop());
+// The journey holds our stdin; when it ends (the test worker is gone), so do we.
+process.stdin.on('end', () => void stop());
+process.stdin.resume();

@@ -52,10 +52,16 @@ async function startFacebookServer(): Promise<{ url: string; stop: () => void }>
   const browser = path.join(dir, 'www', 'browser');
   const webDir = existsSync(browser) ? browser : path.join(dir, 'www');
 
-  const child: ChildProcess = spawn('npx', ['tsx', 'e2e/onboarding/facebook-server.mts'], {
-    env: { ...process.env, WEB_DIR: webDir, SQLITE_FILE: path.join(dir, 'fb.sqlite') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // Its own process group, so that stopping it also stops the node process tsx starts.
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), 'e2e/onboarding/facebook-server.mts'],
+    {
+      env: { ...process.env, WEB_DIR: webDir, SQLITE_FILE: path.join(dir, 'fb.sqlite') },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let errors = '';
   child.stderr?.on('data', (chunk) => (errors += String(chunk)));
   const port = await new Promise<string>((resolve, reject) => {
@@ -72,7 +78,11 @@ async function startFacebookServer(): Promise<{ url: string; stop: () => void }>
   return {
     url: `http://127.0.0.1:${port}`,
     stop: () => {
-      child.kill('SIGTERM');
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
