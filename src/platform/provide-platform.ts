@@ -15,6 +15,18 @@ import { SOUND_PLAYER } from './sound/sound.port';
 import { CapacitorSystemDialog } from './dialog/capacitor';
 import { SYSTEM_DIALOG } from './dialog/dialog.port';
 import { WebSplashScreen } from './splash-screen/web';
+import { BACKGROUND_GEOLOCATION } from './geolocation/geolocation.port';
+import { NativeBackgroundGeolocation } from './geolocation/native';
+import { WebBackgroundGeolocation } from './geolocation/web';
+import { MAP_VIEW_FACTORY } from './map/map.port';
+import { NativeMapViewFactory } from './map/native';
+import { LeafletMapViewFactory } from './map/web';
+import { FOREGROUND_SERVICE } from './foreground-service/foreground-service.port';
+import { NativeForegroundService } from './foreground-service/native';
+import { WebForegroundService } from './foreground-service/web';
+import { SHARE_SHEET } from './share/share.port';
+import { NativeShareSheet } from './share/native';
+import { WebShareSheet } from './share/web';
 
 /** One row per port: its token, the web implementation and the native one. */
 type Binding = [token: InjectionToken<unknown>, web: Type<unknown>, native: Type<unknown>];
@@ -26,6 +38,10 @@ const BINDINGS: Binding[] = [
   [DEVICE_PLATFORM, CapacitorDevicePlatform, CapacitorDevicePlatform],
   [SOUND_PLAYER, HtmlAudioSoundPlayer, HtmlAudioSoundPlayer],
   [SYSTEM_DIALOG, CapacitorSystemDialog, CapacitorSystemDialog],
+  [BACKGROUND_GEOLOCATION, WebBackgroundGeolocation, NativeBackgroundGeolocation],
+  [MAP_VIEW_FACTORY, LeafletMapViewFactory, NativeMapViewFactory],
+  [FOREGROUND_SERVICE, WebForegroundService, NativeForegroundService],
+  [SHARE_SHEET, WebShareSheet, NativeShareSheet],
 ];
 
 /** Binds every port to the web or the native implementation, chosen once at start-up. */

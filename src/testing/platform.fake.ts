@@ -20,6 +20,14 @@ import { FakeSoundPlayer } from './fakes/sound.fake';
 import { FakeSystemDialog } from './fakes/dialog.fake';
 import { SOUND_PLAYER } from '../platform/sound/sound.port';
 import { SYSTEM_DIALOG } from '../platform/dialog/dialog.port';
+import { BACKGROUND_GEOLOCATION } from '../platform/geolocation/geolocation.port';
+import { MAP_VIEW_FACTORY } from '../platform/map/map.port';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service/foreground-service.port';
+import { SHARE_SHEET } from '../platform/share/share.port';
+import { FakeBackgroundGeolocation } from './fakes/geolocation.fake';
+import { FakeMapViewFactory } from './fakes/map.fake';
+import { FakeForegroundService } from './fakes/foreground-service.fake';
+import { FakeShareSheet } from './fakes/share.fake';
 
 /** One set of fakes for a test: the ports of the platform and Ionic's controllers. */
 export class Fakes {
@@ -29,6 +37,10 @@ export class Fakes {
   readonly device = new FakeDevicePlatform();
   readonly sound = new FakeSoundPlayer();
   readonly dialog = new FakeSystemDialog();
+  readonly geolocation = new FakeBackgroundGeolocation();
+  readonly maps = new FakeMapViewFactory();
+  readonly foreground = new FakeForegroundService();
+  readonly share = new FakeShareSheet();
   readonly nav = new FakeNavController();
   readonly toasts = new FakeOverlayController();
   readonly alerts = new FakeOverlayController();
@@ -44,6 +56,10 @@ export class Fakes {
       { provide: DEVICE_PLATFORM, useValue: this.device },
       { provide: SOUND_PLAYER, useValue: this.sound },
       { provide: SYSTEM_DIALOG, useValue: this.dialog },
+      { provide: BACKGROUND_GEOLOCATION, useValue: this.geolocation },
+      { provide: MAP_VIEW_FACTORY, useValue: this.maps },
+      { provide: FOREGROUND_SERVICE, useValue: this.foreground },
+      { provide: SHARE_SHEET, useValue: this.share },
       { provide: NavController, useValue: this.nav },
       { provide: ToastController, useValue: this.toasts },
       { provide: AlertController, useValue: this.alerts },
