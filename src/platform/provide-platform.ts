@@ -15,6 +15,17 @@ import { SOUND_PLAYER } from './sound/sound.port';
 import { CapacitorSystemDialog } from './dialog/capacitor';
 import { SYSTEM_DIALOG } from './dialog/dialog.port';
 import { WebSplashScreen } from './splash-screen/web';
+import { VIBRATION } from './vibration/vibration.port';
+import { WebVibration } from './vibration/web';
+import { NativeVibration } from './vibration/native';
+import { LOCAL_NOTIFICATIONS } from './local-notifications/local-notifications.port';
+import { WebLocalNotifications } from './local-notifications/web';
+import { NativeLocalNotifications } from './local-notifications/native';
+import { PUSH_SERVICE } from './push/push.port';
+import { WebPushService } from './push/web';
+import { NativePushService } from './push/native';
+import { NETWORK_STATUS } from './network/network.port';
+import { BrowserNetworkStatus } from './network/browser';
 
 /** One row per port: its token, the web implementation and the native one. */
 type Binding = [token: InjectionToken<unknown>, web: Type<unknown>, native: Type<unknown>];
@@ -26,6 +37,10 @@ const BINDINGS: Binding[] = [
   [DEVICE_PLATFORM, CapacitorDevicePlatform, CapacitorDevicePlatform],
   [SOUND_PLAYER, HtmlAudioSoundPlayer, HtmlAudioSoundPlayer],
   [SYSTEM_DIALOG, CapacitorSystemDialog, CapacitorSystemDialog],
+  [VIBRATION, WebVibration, NativeVibration],
+  [LOCAL_NOTIFICATIONS, WebLocalNotifications, NativeLocalNotifications],
+  [PUSH_SERVICE, WebPushService, NativePushService],
+  [NETWORK_STATUS, BrowserNetworkStatus, BrowserNetworkStatus],
 ];
 
 /** Binds every port to the web or the native implementation, chosen once at start-up. */

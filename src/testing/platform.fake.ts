@@ -20,6 +20,14 @@ import { FakeSoundPlayer } from './fakes/sound.fake';
 import { FakeSystemDialog } from './fakes/dialog.fake';
 import { SOUND_PLAYER } from '../platform/sound/sound.port';
 import { SYSTEM_DIALOG } from '../platform/dialog/dialog.port';
+import { FakeVibration } from './fakes/vibration.fake';
+import { FakeLocalNotifications } from './fakes/local-notifications.fake';
+import { FakePushService } from './fakes/push.fake';
+import { FakeNetworkStatus } from './fakes/network.fake';
+import { VIBRATION } from '../platform/vibration/vibration.port';
+import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
+import { PUSH_SERVICE } from '../platform/push/push.port';
+import { NETWORK_STATUS } from '../platform/network/network.port';
 
 /** One set of fakes for a test: the ports of the platform and Ionic's controllers. */
 export class Fakes {
@@ -29,6 +37,10 @@ export class Fakes {
   readonly device = new FakeDevicePlatform();
   readonly sound = new FakeSoundPlayer();
   readonly dialog = new FakeSystemDialog();
+  readonly vibration = new FakeVibration();
+  readonly notices = new FakeLocalNotifications();
+  readonly push = new FakePushService();
+  readonly network = new FakeNetworkStatus();
   readonly nav = new FakeNavController();
   readonly toasts = new FakeOverlayController();
   readonly alerts = new FakeOverlayController();
@@ -44,6 +56,10 @@ export class Fakes {
       { provide: DEVICE_PLATFORM, useValue: this.device },
       { provide: SOUND_PLAYER, useValue: this.sound },
       { provide: SYSTEM_DIALOG, useValue: this.dialog },
+      { provide: VIBRATION, useValue: this.vibration },
+      { provide: LOCAL_NOTIFICATIONS, useValue: this.notices },
+      { provide: PUSH_SERVICE, useValue: this.push },
+      { provide: NETWORK_STATUS, useValue: this.network },
       { provide: NavController, useValue: this.nav },
       { provide: ToastController, useValue: this.toasts },
       { provide: AlertController, useValue: this.alerts },
