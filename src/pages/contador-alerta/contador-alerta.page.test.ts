@@ -26,7 +26,9 @@ function mapAnswering(answer: () => Promise<MapLocation>): MapView {
 describe('ContadorAlertaPage', () => {
   let fakes: Fakes;
   let sendAlerta: ReturnType<typeof vi.fn>;
-  let modalElement: { backdropDismiss: boolean; dismiss: ReturnType<typeof vi.fn> } | undefined;
+  let modalElement:
+    | { backdropDismiss: boolean; dismiss: ReturnType<typeof vi.fn>; style: CSSStyleDeclaration }
+    | undefined;
 
   let modal: FakeOverlay;
 
@@ -37,7 +39,11 @@ describe('ContadorAlertaPage', () => {
     fakes = new Fakes();
     fakes.notices.refuse = refuseNotice;
     modalElement = withModalElement
-      ? { backdropDismiss: true, dismiss: vi.fn(async () => true) }
+      ? {
+          backdropDismiss: true,
+          dismiss: vi.fn(async () => true),
+          style: document.createElement('div').style,
+        }
       : undefined;
     TestBed.configureTestingModule({
       providers: [

@@ -71,8 +71,15 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    // Only "DESACTIVAR", the end of the count and the back action close this screen.
-    if (this.modalElement) this.modalElement.backdropDismiss = false;
+    if (this.modalElement) {
+      // Only "DESACTIVAR", the end of the count and the back action close this screen.
+      this.modalElement.backdropDismiss = false;
+      // It fills the display on a wide screen too, where modals are a card by default.
+      for (const property of ['--width', '--height']) {
+        this.modalElement.style.setProperty(property, '100%');
+      }
+      this.modalElement.style.setProperty('--border-radius', '0');
+    }
     this.backButton = this.platform.backButton.subscribeWithPriority(BACK_PRIORITY, () =>
       this.closeModal(),
     );
