@@ -26,6 +26,18 @@ import { WebPushService } from './push/web';
 import { NativePushService } from './push/native';
 import { NETWORK_STATUS } from './network/network.port';
 import { BrowserNetworkStatus } from './network/browser';
+import { BACKGROUND_GEOLOCATION } from './geolocation/geolocation.port';
+import { NativeBackgroundGeolocation } from './geolocation/native';
+import { WebBackgroundGeolocation } from './geolocation/web';
+import { MAP_VIEW_FACTORY } from './map/map.port';
+import { NativeMapViewFactory } from './map/native';
+import { LeafletMapViewFactory } from './map/web';
+import { FOREGROUND_SERVICE } from './foreground-service/foreground-service.port';
+import { NativeForegroundService } from './foreground-service/native';
+import { WebForegroundService } from './foreground-service/web';
+import { SHARE_SHEET } from './share/share.port';
+import { NativeShareSheet } from './share/native';
+import { WebShareSheet } from './share/web';
 
 /** One row per port: its token, the web implementation and the native one. */
 type Binding = [token: InjectionToken<unknown>, web: Type<unknown>, native: Type<unknown>];
@@ -41,6 +53,10 @@ const BINDINGS: Binding[] = [
   [LOCAL_NOTIFICATIONS, WebLocalNotifications, NativeLocalNotifications],
   [PUSH_SERVICE, WebPushService, NativePushService],
   [NETWORK_STATUS, BrowserNetworkStatus, BrowserNetworkStatus],
+  [BACKGROUND_GEOLOCATION, WebBackgroundGeolocation, NativeBackgroundGeolocation],
+  [MAP_VIEW_FACTORY, LeafletMapViewFactory, NativeMapViewFactory],
+  [FOREGROUND_SERVICE, WebForegroundService, NativeForegroundService],
+  [SHARE_SHEET, WebShareSheet, NativeShareSheet],
 ];
 
 /** Binds every port to the web or the native implementation, chosen once at start-up. */

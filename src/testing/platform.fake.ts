@@ -28,6 +28,14 @@ import { VIBRATION } from '../platform/vibration/vibration.port';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { PUSH_SERVICE } from '../platform/push/push.port';
 import { NETWORK_STATUS } from '../platform/network/network.port';
+import { BACKGROUND_GEOLOCATION } from '../platform/geolocation/geolocation.port';
+import { MAP_VIEW_FACTORY } from '../platform/map/map.port';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service/foreground-service.port';
+import { SHARE_SHEET } from '../platform/share/share.port';
+import { FakeBackgroundGeolocation } from './fakes/geolocation.fake';
+import { FakeMapViewFactory } from './fakes/map.fake';
+import { FakeForegroundService } from './fakes/foreground-service.fake';
+import { FakeShareSheet } from './fakes/share.fake';
 
 /** One set of fakes for a test: the ports of the platform and Ionic's controllers. */
 export class Fakes {
@@ -41,6 +49,10 @@ export class Fakes {
   readonly notices = new FakeLocalNotifications();
   readonly push = new FakePushService();
   readonly network = new FakeNetworkStatus();
+  readonly geolocation = new FakeBackgroundGeolocation();
+  readonly maps = new FakeMapViewFactory();
+  readonly foreground = new FakeForegroundService();
+  readonly share = new FakeShareSheet();
   readonly nav = new FakeNavController();
   readonly toasts = new FakeOverlayController();
   readonly alerts = new FakeOverlayController();
@@ -60,6 +72,10 @@ export class Fakes {
       { provide: LOCAL_NOTIFICATIONS, useValue: this.notices },
       { provide: PUSH_SERVICE, useValue: this.push },
       { provide: NETWORK_STATUS, useValue: this.network },
+      { provide: BACKGROUND_GEOLOCATION, useValue: this.geolocation },
+      { provide: MAP_VIEW_FACTORY, useValue: this.maps },
+      { provide: FOREGROUND_SERVICE, useValue: this.foreground },
+      { provide: SHARE_SHEET, useValue: this.share },
       { provide: NavController, useValue: this.nav },
       { provide: ToastController, useValue: this.toasts },
       { provide: AlertController, useValue: this.alerts },
