@@ -15,6 +15,9 @@ import { SOUND_PLAYER } from './sound/sound.port';
 import { CapacitorSystemDialog } from './dialog/capacitor';
 import { SYSTEM_DIALOG } from './dialog/dialog.port';
 import { WebSplashScreen } from './splash-screen/web';
+import { PHOTO_PICKER } from './photo/photo.port';
+import { NativePhotoPicker } from './photo/native';
+import { WebPhotoPicker } from './photo/web';
 
 /** One row per port: its token, the web implementation and the native one. */
 type Binding = [token: InjectionToken<unknown>, web: Type<unknown>, native: Type<unknown>];
@@ -26,6 +29,7 @@ const BINDINGS: Binding[] = [
   [DEVICE_PLATFORM, CapacitorDevicePlatform, CapacitorDevicePlatform],
   [SOUND_PLAYER, HtmlAudioSoundPlayer, HtmlAudioSoundPlayer],
   [SYSTEM_DIALOG, CapacitorSystemDialog, CapacitorSystemDialog],
+  [PHOTO_PICKER, WebPhotoPicker, NativePhotoPicker],
 ];
 
 /** Binds every port to the web or the native implementation, chosen once at start-up. */

@@ -20,6 +20,8 @@ import { FakeSoundPlayer } from './fakes/sound.fake';
 import { FakeSystemDialog } from './fakes/dialog.fake';
 import { SOUND_PLAYER } from '../platform/sound/sound.port';
 import { SYSTEM_DIALOG } from '../platform/dialog/dialog.port';
+import { PHOTO_PICKER } from '../platform/photo/photo.port';
+import { FakePhotoPicker } from './fakes/photo.fake';
 
 /** One set of fakes for a test: the ports of the platform and Ionic's controllers. */
 export class Fakes {
@@ -29,6 +31,7 @@ export class Fakes {
   readonly device = new FakeDevicePlatform();
   readonly sound = new FakeSoundPlayer();
   readonly dialog = new FakeSystemDialog();
+  readonly photo = new FakePhotoPicker();
   readonly nav = new FakeNavController();
   readonly toasts = new FakeOverlayController();
   readonly alerts = new FakeOverlayController();
@@ -44,6 +47,7 @@ export class Fakes {
       { provide: DEVICE_PLATFORM, useValue: this.device },
       { provide: SOUND_PLAYER, useValue: this.sound },
       { provide: SYSTEM_DIALOG, useValue: this.dialog },
+      { provide: PHOTO_PICKER, useValue: this.photo },
       { provide: NavController, useValue: this.nav },
       { provide: ToastController, useValue: this.toasts },
       { provide: AlertController, useValue: this.alerts },
