@@ -72,10 +72,6 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   deportes: Deporte[] = [];
   isLoading = true;
 
-  readonly formatFecha = formatFecha;
-  readonly formatDistancia = formatDistancia;
-  readonly formatDuracion = formatDuracion;
-  readonly formatCalorias = formatCalorias;
   readonly colorFila = colorFila;
 
   constructor() {
@@ -103,6 +99,16 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
 
   icono(actividad: Actividad): IconSource {
     return sportIcon(actividad.icon);
+  }
+
+  /** The figures of a row, in the formats of the summary. */
+  cifras(actividad: Actividad): Record<'fecha' | 'distancia' | 'duracion' | 'calorias', string> {
+    return {
+      fecha: formatFecha(actividad.fecha),
+      distancia: formatDistancia(actividad.distancia_recorrida),
+      duracion: formatDuracion(actividad.duracion),
+      calorias: formatCalorias(actividad.calorias),
+    };
   }
 
   obtenerDeportes(): void {
