@@ -38,6 +38,8 @@ import { FakeForegroundService } from './fakes/foreground-service.fake';
 import { FakeShareSheet } from './fakes/share.fake';
 import { PHOTO_PICKER } from '../platform/photo/photo.port';
 import { FakePhotoPicker } from './fakes/photo.fake';
+import { FACEBOOK_SIGN_IN } from '../platform/facebook/facebook.port';
+import { FakeFacebookSignIn } from './fakes/facebook.fake';
 
 /** One set of fakes for a test: the ports of the platform and Ionic's controllers. */
 export class Fakes {
@@ -56,6 +58,7 @@ export class Fakes {
   readonly foreground = new FakeForegroundService();
   readonly share = new FakeShareSheet();
   readonly photo = new FakePhotoPicker();
+  readonly facebook = new FakeFacebookSignIn();
   readonly nav = new FakeNavController();
   readonly toasts = new FakeOverlayController();
   readonly alerts = new FakeOverlayController();
@@ -80,6 +83,7 @@ export class Fakes {
       { provide: FOREGROUND_SERVICE, useValue: this.foreground },
       { provide: SHARE_SHEET, useValue: this.share },
       { provide: PHOTO_PICKER, useValue: this.photo },
+      { provide: FACEBOOK_SIGN_IN, useValue: this.facebook },
       { provide: NavController, useValue: this.nav },
       { provide: ToastController, useValue: this.toasts },
       { provide: AlertController, useValue: this.alerts },
