@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { screenPath } from '../../app/screens';
 import { ApiProvider } from '../api/api';
 import { Events } from '../events/events';
