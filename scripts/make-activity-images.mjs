@@ -4,20 +4,6 @@ import { chromium } from '@playwright/test';
 const out = new URL('../src/assets/imgs/', import.meta.url).pathname;
 const font = "font-family: 'DejaVu Sans', 'Liberation Sans', sans-serif;";
 const items = {
-  'logo-letras.png': [
-    420,
-    90,
-    `<svg xmlns="http://www.w3.org/2000/svg" width="420" height="90"><text x="4" y="68" fill="#fff" style="${font} font-weight:bold; font-size:64px; letter-spacing:6px">KORVANE</text></svg>`,
-  ],
-  'logo.png': [
-    128,
-    128,
-    `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">
-     <circle cx="64" cy="64" r="60" fill="#fff"/><circle cx="64" cy="64" r="52" fill="#1f417e"/>
-     <path d="M64 24 L96 38 V62 C96 84 82 98 64 106 C46 98 32 84 32 62 V38 Z" fill="#ee3737" stroke="#fff" stroke-width="4"/>
-     <circle cx="66" cy="46" r="7" fill="#fff"/>
-     <path d="M58 58 L70 56 L78 70 M70 56 L64 76 L74 90 M64 76 L52 86 M60 60 L50 68" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round" fill="none"/></svg>`,
-  ],
   'fondo-lineas.png': [
     800,
     400,

@@ -1,0 +1,32 @@
+// Starts the reference server for the end-to-end journeys: the built app from www/, a fresh
+// SQLite file, the outbox page on, and rate limits loose enough for many test logins.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
+const child = spawn('npm', ['run', 'start', '-w', 'server'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: process.env.E2E_PORT ?? '8199',
+    HOST: '127.0.0.1',
+    SQLITE_FILE: path.join(dataDir, 'e2e.sqlite'),
+    OUTBOX_PAGE: 'on',
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_CLIENT: '100000',
+    RATE_LIMIT_PER_ADDRESS: '100000',
+    LOST_SIGNAL_SECONDS: process.env.LOST_SIGNAL_SECONDS ?? '30',
+  },
+});
+
+const stop = () => {
+  child.kill('SIGTERM');
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import formbody from '@fastify/formbody';
+import { sql } from 'kysely';
+import type { Settings } from './settings.js';
+import { openDatabase, type Db } from './db/index.js';
+import type { AppContext } from './context.js';
+import { installErrorHandler } from './http/errors.js';
+import { requireUser } from './http/auth.js';
+import { RateLimiter } from './http/rateLimiter.js';
+import { Sessions } from './accounts/sessions.js';
+import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
+import { registerAccountRoutes } from './accounts/routes.js';
+import { registerProfileRoutes } from './profile/routes.js';
+import { registerActivityRoutes } from './activities/routes.js';
+import { registerSafetyRoutes, Safety } from './safety/routes.js';
+import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
+import { registerOutboxPage } from './mail/outboxPage.js';
+import { LocalBus, PgBus, type EventBus } from './push/bus.js';
+import { DevChannel, DevRegistrationIds } from './push/devChannel.js';
+import { FcmDeliverer, type FetchLike } from './push/fcm.js';
+import { PushService } from './push/service.js';
+import type { Deliverer } from './push/types.js';
+import { registerWebApp } from './web/static.js';
+
+export interface AppDeps {
+  now?: () => number;
+  facebook?: FacebookVerifier;
+  fetch?: FetchLike;
+  mailer?: Mailer;
+  /** Extra deliverers, tried before the built-in ones (tests use this to watch pushes). */
+  deliverers?: Deliverer[];
+  sweepIntervalMs?: number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface KorvaneApp extends FastifyInstance {
+  korvane: { ctx: AppContext; safety: Safety; devChannel?: DevChannel; bus: EventBus };
+}
+
+// Never log bodies; these paths catch credentials wherever a log call passes an object.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  '*.password',
+  '*.password_confirmation',
+  '*.api_token',
+  '*.facebook_token',
+  '*.registerToken',
+  '*.token',
+];
+
+export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      // Query strings carry e-mail tokens and push ids, so only the path is logged.
+      req: (req: any) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      res: (res: any) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+async function serverSecret(db: Db, name: string): Promise<string> {
+  const existing = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
+  if (existing) return existing.value;
+  await db.kysely
+    .insertInto('server_secrets')
+    .values({ name, value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  // Another instance may have won the race; everyone uses the stored value.
+  const row = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+  return row.value;
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<KorvaneApp> {
+  const now = deps.now ?? Date.now;
+  const app = Fastify({
+    logger: deps.logger ?? loggerOptions(settings),
+    // Our own onResponse hook logs requests; Fastify's two lines per request are too much at 10k/s.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false } },
+  }) as unknown as KorvaneApp;
+
+  const db = await openDatabase(settings);
+  let bus: EventBus;
+  if (db.dialect === 'postgres') {
+    const pgBus = new PgBus(db.pgConfig!, (channel, text) => sql`SELECT pg_notify(${channel}, ${text})`.execute(db.kysely), `korvane_${settings.pgSchema}`, app.log);
+    await pgBus.whenReady();
+    bus = pgBus;
+  } else {
+    bus = new LocalBus();
+  }
+
+  const deliverers: Deliverer[] = [...(deps.deliverers ?? [])];
+  let devChannel: DevChannel | undefined;
+  if (settings.devPushChannel) {
+    const secret = settings.pushChannelSecret ?? (await serverSecret(db, 'dev-push-channel'));
+    devChannel = new DevChannel(new DevRegistrationIds(secret), bus);
+    deliverers.push(devChannel);
+  }
+  const fetchFn = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
+
+  const sessions = new Sessions(db, bus, now);
+  const ctx: AppContext = {
+    settings,
+    db,
+    now,
+    log: app.log,
+    mailer: deps.mailer ?? (settings.smtp ? new SmtpMailer(settings.smtp, app.log) : new OutboxMailer(db, now, app.log)),
+    bus,
+    push: new PushService(db, deliverers, app.log),
+    sessions,
+    limiter: new RateLimiter(db, now),
+    facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
+  };
+  const safety = new Safety(ctx);
+  app.decorate('korvane', { ctx, safety, devChannel, bus });
+
+  installErrorHandler(app);
+  await app.register(rateLimit, { global: false });
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    if (status >= 500) request.log.error({ req: request, res: reply, ms: reply.elapsedTime }, 'request failed');
+    else if (status >= 400) request.log.info({ req: request, res: reply }, 'request refused');
+    else request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
+  });
+
+  const { sendConfirmation } = registerAccountRoutes(app, ctx);
+  await app.register(async (scope) => {
+    // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
+    scope.addHook('onRequest', requireUser(sessions));
+    registerProfileRoutes(scope, ctx, sendConfirmation);
+    registerActivityRoutes(scope, ctx);
+    registerSafetyRoutes(scope, ctx, safety);
+  });
+  devChannel?.register(app);
+  registerOutboxPage(app, ctx);
+  await registerWebApp(app, settings.webDir);
+
+  const sweepMs = deps.sweepIntervalMs ?? 10_000;
+  let sweeper: NodeJS.Timeout | undefined;
+  if (sweepMs > 0) {
+    sweeper = setInterval(() => {
+      Promise.all([safety.sweepLostSignal(), ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds)]).catch((err: Error) =>
+        app.log.warn({ err: err.message }, 'background sweep failed'),
+      );
+    }, sweepMs);
+    sweeper.unref();
+  }
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    devChannel?.close();
+    sessions.close();
+    await bus.close();
+    await db.close();
+  });
+
+  return app;
+}

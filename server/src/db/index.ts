@@ -1,0 +1,122 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema.js';
+import { migrationProvider } from './migrations.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: DialectName;
+  /** Set on PostgreSQL: LISTEN needs a connection of its own. */
+  pgConfig?: pg.ClientConfig;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  databaseUrl?: string;
+  pgSchema: string;
+  pgPoolSize: number;
+  sqliteFile: string;
+}
+
+// pg hands bigint and numeric back as text by default; every such value here fits a double.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (v: string) => Number(v);
+    if (oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as any);
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * Kysely's SQLite driver prepares every statement anew; the hot endpoints run the
+ * same few statements thousands of times a second, so keep prepared ones around.
+ */
+function cachingSqlite(db: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        if (cache.size > 1000) cache.clear();
+        stmt = db.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+    close() {
+      db.close();
+    },
+  };
+}
+
+export function pgClientConfig(databaseUrl: string, schema: string): pg.ClientConfig {
+  return {
+    connectionString: databaseUrl,
+    options: `-c search_path=${schema},public`,
+    types: pgTypes,
+  };
+}
+
+export async function openDatabase(opts: DbOptions): Promise<Db> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(opts.pgSchema)) throw new Error("pgSchema must be a lower-case SQL identifier");
+  if (opts.databaseUrl) {
+    const config = pgClientConfig(opts.databaseUrl, opts.pgSchema);
+    // Create the schema before the pool's search_path refers to it.
+    const boot = new pg.Client({ connectionString: opts.databaseUrl });
+    await boot.connect();
+    try {
+      await boot.query(`CREATE SCHEMA IF NOT EXISTS "${opts.pgSchema}"`);
+      const ext = await boot.query(`SELECT 1 FROM pg_extension WHERE extname = 'postgis'`);
+      if (ext.rowCount === 0) {
+        try {
+          await boot.query('CREATE EXTENSION IF NOT EXISTS postgis');
+        } catch (err) {
+          throw new Error(
+            `PostGIS is not installed in this database and cannot be created by this user (${(err as Error).message}); ` +
+              'run "CREATE EXTENSION postgis" as a superuser',
+          );
+        }
+      }
+    } finally {
+      await boot.end();
+    }
+    const pool = new pg.Pool({ ...config, max: opts.pgPoolSize });
+    pool.on('error', () => {
+      // An idle client lost its connection; the pool replaces it on next use.
+    });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    await migrate(kysely, 'postgres', opts.pgSchema);
+    return { kysely, dialect: 'postgres', pgConfig: config, close: () => kysely.destroy() };
+  }
+
+  mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
+  const raw = new SqliteDatabase(opts.sqliteFile);
+  raw.pragma('journal_mode = WAL');
+  // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
+  await migrate(kysely, 'sqlite');
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema?: string) {
+  const migrator = new Migrator({
+    db: kysely,
+    provider: migrationProvider(dialect),
+    ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
+  }
+}
+
+export { sql };

@@ -1,0 +1,194 @@
+import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import type { DialectName } from './index.js';
+import { SPORTS } from './seed.js';
+
+// Column types are chosen so that one spelling works on both engines: SQLite maps
+// "bigint" to integer affinity and "double precision" to real affinity.
+function withId<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  dialect: DialectName,
+  big = false,
+): CreateTableBuilder<T, 'id'> {
+  if (dialect === 'sqlite') {
+    // Must be exactly "integer primary key" to alias SQLite's rowid.
+    return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  }
+  return table.addColumn('id', big ? 'bigint' : 'integer', (c) => c.primaryKey().generatedAlwaysAsIdentity());
+}
+
+function initial(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('deportes'), dialect)
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('met', 'double precision', (c) => c.notNull())
+        .addColumn('vel', 'double precision', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('users'), dialect)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('email_confirmed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('password_hash', 'text')
+        .addColumn('facebook_id', 'text', (c) => c.unique())
+        .addColumn('name', 'text')
+        .addColumn('phone', 'text')
+        .addColumn('other_phone', 'text')
+        .addColumn('referido', 'text')
+        .addColumn('sexo', 'text')
+        .addColumn('fecha_nacimiento', 'text')
+        .addColumn('edad', 'double precision')
+        .addColumn('peso', 'double precision')
+        .addColumn('altura', 'double precision')
+        .addColumn('tmb', 'double precision')
+        .addColumn('deporte_id', 'integer', (c) => c.references('deportes.id'))
+        .addColumn('avatar', 'text')
+        .addColumn('alertas', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('alergias', 'text')
+        .addColumn('antecedentes', 'text')
+        .addColumn('numero_seg_social', 'text')
+        .addColumn('datos_medicos', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('email_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('email_tokens_user').on('email_tokens').column('user_id').execute();
+
+      await withId(db.schema.createTable('actividades'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('duracion', 'double precision', (c) => c.notNull())
+        .addColumn('distancia_recorrida', 'double precision')
+        .addColumn('historico', 'text', (c) => c.notNull())
+        .addColumn('calorias', 'double precision')
+        .addColumn('fecha_inicio', 'bigint', (c) => c.notNull())
+        .addColumn('fecha', 'text', (c) => c.notNull())
+        .addColumn('deporte_id', 'integer')
+        .addColumn('competicion', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('actividades_user_start', ['user_id', 'fecha_inicio'])
+        .execute();
+
+      await db.schema
+        .createTable('push_registrations')
+        .addColumn('registration_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_registrations_user').on('push_registrations').column('user_id').execute();
+
+      await withId(db.schema.createTable('tracks'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('tracks_user').on('tracks').column('user_id').execute();
+
+      await withId(db.schema.createTable('track_points'), dialect, true)
+        .addColumn('track_id', 'integer', (c) => c.notNull().references('tracks.id').onDelete('cascade'))
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lon', 'double precision', (c) => c.notNull())
+        .addColumn('ts', 'bigint', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('track_points_track').on('track_points').column('track_id').execute();
+
+      let latest = db.schema
+        .createTable('latest_positions')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lon', 'double precision', (c) => c.notNull())
+        .addColumn('ts', 'bigint', (c) => c.notNull())
+        .addColumn('deporte_id', 'integer')
+        .addColumn('competicion', 'integer', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addColumn('track_id', 'integer');
+      if (dialect === 'postgres') {
+        latest = latest.addColumn('geog', sql`geography(Point, 4326)`, (c) => c.notNull());
+      }
+      await latest.execute();
+      await db.schema.createIndex('latest_positions_received').on('latest_positions').column('received_at').execute();
+
+      if (dialect === 'sqlite') {
+        // The R*Tree mirrors latest_positions; triggers keep the two in the same transaction.
+        await sql`CREATE VIRTUAL TABLE positions_index USING rtree(id, min_lat, max_lat, min_lon, max_lon)`.execute(db);
+        await sql`CREATE TRIGGER latest_positions_ins AFTER INSERT ON latest_positions BEGIN
+          INSERT OR REPLACE INTO positions_index VALUES (new.user_id, new.lat, new.lat, new.lon, new.lon);
+        END`.execute(db);
+        await sql`CREATE TRIGGER latest_positions_upd AFTER UPDATE OF lat, lon ON latest_positions BEGIN
+          UPDATE positions_index SET min_lat = new.lat, max_lat = new.lat, min_lon = new.lon, max_lon = new.lon
+          WHERE id = new.user_id;
+        END`.execute(db);
+        await sql`CREATE TRIGGER latest_positions_del AFTER DELETE ON latest_positions BEGIN
+          DELETE FROM positions_index WHERE id = old.user_id;
+        END`.execute(db);
+      } else {
+        await sql`CREATE INDEX latest_positions_geog ON latest_positions USING GIST (geog)`.execute(db);
+      }
+
+      await withId(db.schema.createTable('incidents'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lon', 'double precision', (c) => c.notNull())
+        .addColumn('client_ts', 'bigint', (c) => c.notNull())
+        .addColumn('deporte_id', 'integer')
+        .addColumn('competicion', 'integer', (c) => c.notNull())
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('closed_at', 'bigint')
+        .addColumn('notified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('incidents_once', ['user_id', 'kind', 'client_ts'])
+        .execute();
+      await db.schema.createIndex('incidents_status').on('incidents').columns(['status', 'opened_at']).execute();
+
+      await withId(db.schema.createTable('outbox'), dialect)
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('text_body', 'text', (c) => c.notNull())
+        .addColumn('html_body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_counters_pk', ['bucket', 'window_start'])
+        .execute();
+
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.insertInto('deportes').values(SPORTS).execute();
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}

@@ -1,0 +1,151 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  email_confirmed: number;
+  password_hash: string | null;
+  facebook_id: string | null;
+  name: string | null;
+  phone: string | null;
+  other_phone: string | null;
+  referido: string | null;
+  sexo: string | null;
+  fecha_nacimiento: string | null;
+  edad: number | null;
+  peso: number | null;
+  altura: number | null;
+  tmb: number | null;
+  deporte_id: number | null;
+  avatar: string | null;
+  alertas: number;
+  alergias: string | null;
+  antecedentes: string | null;
+  numero_seg_social: string | null;
+  datos_medicos: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface EmailTokensTable {
+  token_hash: string;
+  user_id: number;
+  purpose: 'confirm' | 'reset';
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface DeportesTable {
+  id: Generated<number>;
+  nombre: string;
+  icon: string;
+  met: number;
+  vel: number;
+}
+
+export interface ActividadesTable {
+  id: Generated<number>;
+  user_id: number;
+  duracion: number;
+  distancia_recorrida: number | null;
+  historico: string;
+  calorias: number | null;
+  fecha_inicio: number;
+  fecha: string;
+  deporte_id: number | null;
+  competicion: number;
+  created_at: number;
+}
+
+export interface PushRegistrationsTable {
+  registration_id: string;
+  user_id: number;
+  platform: string;
+  updated_at: number;
+}
+
+export interface LatestPositionsTable {
+  user_id: number;
+  lat: number;
+  lon: number;
+  ts: number;
+  deporte_id: number | null;
+  competicion: number;
+  received_at: number;
+  track_id: number | null;
+}
+
+export interface TracksTable {
+  id: Generated<number>;
+  user_id: number;
+  started_at: number;
+  ended_at: number | null;
+}
+
+export interface TrackPointsTable {
+  id: Generated<number>;
+  track_id: number;
+  lat: number;
+  lon: number;
+  ts: number;
+  received_at: number;
+}
+
+export type IncidentKind = 'prealerta' | 'alerta' | 'sin_senal';
+
+export interface IncidentsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: IncidentKind;
+  lat: number;
+  lon: number;
+  client_ts: number;
+  deporte_id: number | null;
+  competicion: number;
+  opened_at: number;
+  status: 'abierta' | 'cerrada';
+  closed_at: number | null;
+  notified: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  created_at: number;
+}
+
+export interface RateCountersTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  email_tokens: EmailTokensTable;
+  deportes: DeportesTable;
+  actividades: ActividadesTable;
+  push_registrations: PushRegistrationsTable;
+  latest_positions: LatestPositionsTable;
+  tracks: TracksTable;
+  track_points: TrackPointsTable;
+  incidents: IncidentsTable;
+  outbox: OutboxTable;
+  rate_counters: RateCountersTable;
+  server_secrets: ServerSecretsTable;
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { HttpError } from '../http/errors.js';
+import { escapeHtml, page, PAGE_SECURITY_HEADERS } from '../web/html.js';
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+function linksOf(text: string): string[] {
+  return text.match(/https?:\/\/[^\s<>"]+/g) ?? [];
+}
+
+/**
+ * The development outbox: mail that had no SMTP server to go to. It holds live
+ * confirmation and recovery links, so by default only this machine may read it.
+ */
+export function registerOutboxPage(app: FastifyInstance, ctx: AppContext) {
+  const mode = ctx.settings.outboxPage;
+  if (mode === 'off' || ctx.settings.smtp) return;
+
+  const guard = async (request: FastifyRequest) => {
+    if (mode === 'local' && !LOOPBACK.test(request.ip)) throw new HttpError(404, 'No encontrado');
+  };
+  const query = { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } } };
+
+  async function messages(to?: string) {
+    let q = ctx.db.kysely.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(100);
+    if (to) q = q.where('to_address', '=', to.trim().toLowerCase());
+    return q.execute();
+  }
+
+  app.get('/dev/outbox.json', { onRequest: guard, schema: query }, async (request, reply) => {
+    const rows = await messages((request.query as { to?: string }).to);
+    reply.header('cache-control', 'no-store');
+    return rows.map((m) => ({ id: m.id, to: m.to_address, subject: m.subject, text: m.text_body, links: linksOf(m.text_body), created_at: m.created_at }));
+  });
+
+  app.get('/dev/outbox', { onRequest: guard, schema: query }, async (request, reply) => {
+    const rows = await messages((request.query as { to?: string }).to);
+    const items = rows
+      .map(
+        (m) => `<article><h2>${escapeHtml(m.subject)}</h2><small>Para ${escapeHtml(m.to_address)} · ${escapeHtml(new Date(m.created_at).toLocaleString('es-ES'))}</small>
+<pre>${escapeHtml(m.text_body)}</pre>${linksOf(m.text_body)
+          .map((l) => `<p><a href="${escapeHtml(l)}">${escapeHtml(l)}</a></p>`)
+          .join('')}</article>`,
+      )
+      .join('');
+    reply.code(200).headers(PAGE_SECURITY_HEADERS).type('text/html; charset=utf-8');
+    return page(
+      'Buzón de salida',
+      `<h1>Buzón de salida</h1><p>Correos que el servidor habría enviado. Abre el enlace de confirmación para activar una cuenta.</p>${items || '<p>No hay correos.</p>'}`,
+    );
+  });
+}

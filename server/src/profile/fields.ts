@@ -1,0 +1,96 @@
+import type { Selectable, Updateable } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { UsersTable } from '../db/schema.js';
+import { HttpError } from '../http/errors.js';
+import { email, flag, identifier, numeric, optionalText, toFlag, toNumber } from '../http/schemas.js';
+
+// 15 MB of JSON holds a 1920×1080 JPEG data URL with room to spare.
+const AVATAR_MAX = 15 * 1024 * 1024 - 4096;
+
+export const PROFILE_PROPERTIES = {
+  name: optionalText(200),
+  email,
+  phone: optionalText(40),
+  other_phone: optionalText(40),
+  referido: optionalText(200),
+  sexo: { type: ['string', 'null'], enum: ['M', 'F', '', null] },
+  fecha_nacimiento: { type: ['string', 'null'], maxLength: 40, pattern: '^(\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?)?$' },
+  edad: numeric({ nullable: true, emptyText: true, min: 0, max: 150 }),
+  peso: numeric({ nullable: true, emptyText: true, min: 0, max: 500 }),
+  altura: numeric({ nullable: true, emptyText: true, min: 0, max: 300 }),
+  TMB: numeric({ nullable: true, emptyText: true, min: -10000, max: 20000 }),
+  deporte: identifier(true),
+  avatar: { type: ['string', 'null'], maxLength: AVATAR_MAX, pattern: '^(https?://|data:image/(jpeg|jpg|png|webp);base64,)' },
+  alertas: flag,
+  alergias: optionalText(4000),
+  antecedentes: optionalText(8000),
+  numero_seg_social: optionalText(40),
+  datos_medicos: optionalText(8000),
+} as const;
+
+type UserUpdate = Updateable<UsersTable>;
+
+function textOrNull(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return String(v);
+}
+
+function validDate(v: unknown): string | null {
+  if (v === null || v === undefined || v === '') return null;
+  const day = String(v).slice(0, 10);
+  const d = new Date(`${day}T00:00:00Z`);
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== day) {
+    throw new HttpError(422, 'Datos no válidos en "fecha_nacimiento": fecha inexistente');
+  }
+  return day;
+}
+
+/**
+ * The profile columns a body sets. Only the keys present in the body are touched,
+ * so a save without a new picture keeps the stored one.
+ */
+export async function profileValues(ctx: AppContext, body: Record<string, unknown>): Promise<UserUpdate> {
+  const out: UserUpdate = {};
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(body, k);
+  for (const k of ['name', 'phone', 'other_phone', 'referido', 'alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos', 'avatar'] as const) {
+    if (has(k)) out[k] = textOrNull(body[k]);
+  }
+  if (has('sexo')) out.sexo = body.sexo ? String(body.sexo) : null;
+  if (has('fecha_nacimiento')) out.fecha_nacimiento = validDate(body.fecha_nacimiento);
+  if (has('edad')) out.edad = toNumber(body.edad);
+  if (has('peso')) out.peso = toNumber(body.peso);
+  if (has('altura')) out.altura = toNumber(body.altura);
+  if (has('TMB')) out.tmb = toNumber(body.TMB);
+  if (has('alertas')) out.alertas = toFlag(body.alertas);
+  if (has('deporte') && body.deporte !== null) {
+    const id = toNumber(body.deporte)!;
+    const sport = await ctx.db.kysely.selectFrom('deportes').select('id').where('id', '=', id).executeTakeFirst();
+    if (!sport) throw new HttpError(422, 'Datos no válidos en "deporte": deporte desconocido');
+    out.deporte_id = id;
+  }
+  return out;
+}
+
+export function toUsuario(u: Selectable<UsersTable>) {
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    phone: u.phone,
+    other_phone: u.other_phone,
+    referido: u.referido,
+    sexo: u.sexo,
+    fecha_nacimiento: u.fecha_nacimiento,
+    edad: u.edad,
+    peso: u.peso,
+    altura: u.altura,
+    TMB: u.tmb,
+    deporte: u.deporte_id,
+    avatar: u.avatar,
+    alertas: u.alertas,
+    alergias: u.alergias,
+    antecedentes: u.antecedentes,
+    numero_seg_social: u.numero_seg_social,
+    datos_medicos: u.datos_medicos,
+  };
+}

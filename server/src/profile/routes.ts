@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { HttpError } from '../http/errors.js';
+import { email } from '../http/schemas.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { normalizeEmail } from '../accounts/tokens.js';
+import { PROFILE_PROPERTIES, profileValues, toUsuario } from './fields.js';
+
+export function toDeporte(d: { id: number; nombre: string; icon: string; met: number; vel: number }) {
+  return { id: d.id, nombre: d.nombre, icon: d.icon, MET: d.met, vel: d.vel };
+}
+
+export function registerProfileRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  sendConfirmation: (userId: number, to: string, name: string | null) => Promise<void>,
+) {
+  const { db, now } = ctx;
+
+  app.get('/api/auth/user', async (request) => {
+    const user = await db.kysely.selectFrom('users').selectAll().where('id', '=', request.userId).executeTakeFirst();
+    if (!user) throw new HttpError(401, 'Sesión no válida');
+    return toUsuario(user);
+  });
+
+  app.post(
+    '/api/auth/update-user',
+    {
+      bodyLimit: ctx.settings.profileBodyLimitBytes,
+      schema: { body: { type: 'object', properties: { ...PROFILE_PROPERTIES, email: { ...email, type: ['string', 'null'] } } } },
+    },
+    async (request) => {
+      const body = request.body as Record<string, unknown>;
+      const values = await profileValues(ctx, body);
+      const current = await db.kysely.selectFrom('users').select(['email', 'name']).where('id', '=', request.userId).executeTakeFirstOrThrow();
+      const newEmail = typeof body.email === 'string' ? normalizeEmail(body.email) : current.email;
+      const emailChanged = newEmail !== current.email;
+      try {
+        await db.kysely
+          .updateTable('users')
+          // A new address has to be confirmed again before it can be used to log in.
+          .set({ ...values, ...(emailChanged ? { email: newEmail, email_confirmed: 0 } : {}), updated_at: now() })
+          .where('id', '=', request.userId)
+          .execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new HttpError(422, 'El usuario ya se encuentra registrado');
+        throw err;
+      }
+      if (emailChanged) await sendConfirmation(request.userId, newEmail, values.name ?? current.name);
+      return { ok: true };
+    },
+  );
+
+  app.get('/api/auth/deportes', async () => {
+    const rows = await db.kysely.selectFrom('deportes').selectAll().orderBy('id').execute();
+    return rows.map(toDeporte);
+  });
+
+  app.get('/api/auth/deporte', async (request) => {
+    const row = await db.kysely
+      .selectFrom('users')
+      .innerJoin('deportes', 'deportes.id', 'users.deporte_id')
+      .select(['deportes.id', 'deportes.nombre', 'deportes.icon', 'deportes.met', 'deportes.vel'])
+      .where('users.id', '=', request.userId)
+      .executeTakeFirst();
+    const sport = row ?? (await db.kysely.selectFrom('deportes').selectAll().orderBy('id').executeTakeFirstOrThrow());
+    return toDeporte(sport);
+  });
+
+  app.post(
+    '/api/auth/guardar-token',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['registerToken', 'platform'],
+          properties: {
+            registerToken: { type: 'string', minLength: 1, maxLength: 4096 },
+            platform: { type: 'string', enum: ['ios', 'android'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { registerToken, platform } = request.body as { registerToken: string; platform: string };
+      // One device, one owner: the latest user to log in on it takes the id over.
+      await db.kysely
+        .insertInto('push_registrations')
+        .values({ registration_id: registerToken, user_id: request.userId, platform, updated_at: now() })
+        .onConflict((oc) => oc.column('registration_id').doUpdateSet({ user_id: request.userId, platform, updated_at: now() }))
+        .execute();
+      return { ok: true };
+    },
+  );
+}

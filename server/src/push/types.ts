@@ -1,0 +1,42 @@
+export interface HelpLocation {
+  lat: number;
+  long: number;
+  timestamp: number;
+  deporte: number | null;
+  competicion: boolean;
+}
+
+/** A push notice in the shape the app's push service hands to its notice handler. */
+export interface Notice {
+  title: string;
+  message: string;
+  additionalData: {
+    foreground: true;
+    apiData: HelpLocation;
+  };
+}
+
+export interface Registration {
+  registrationId: string;
+  platform: string;
+}
+
+export interface DeliveryResult {
+  delivered: number;
+  /** Ids the push gateway reported as gone; they are removed from the store. */
+  invalid: string[];
+}
+
+export interface Deliverer {
+  readonly name: string;
+  accepts(registrationId: string): boolean;
+  deliver(registrations: Registration[], notice: Notice): Promise<DeliveryResult>;
+}
+
+export function helpNotice(location: HelpLocation): Notice {
+  return {
+    title: 'Usuario en peligro',
+    message: 'Un deportista cercano ha pedido ayuda. Consulta su ubicación en el mapa.',
+    additionalData: { foreground: true, apiData: location },
+  };
+}

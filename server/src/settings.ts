@@ -1,0 +1,215 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type OutboxPage = 'off' | 'local' | 'on';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+  from: string;
+}
+
+export interface FacebookSettings {
+  appId: string;
+  appSecret: string;
+}
+
+export interface FcmServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute URL the e-mail links point at; derived from the request when unset. */
+  publicUrl?: string;
+  /** PostgreSQL connection string; SQLite is used when absent. */
+  databaseUrl?: string;
+  /** Schema that holds our tables on PostgreSQL (lets test runs live side by side). */
+  pgSchema: string;
+  pgPoolSize: number;
+  sqliteFile: string;
+  webDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  smtp?: SmtpSettings;
+  mailFrom: string;
+  outboxPage: OutboxPage;
+  facebook?: FacebookSettings;
+  fcm?: FcmServiceAccount;
+  devPushChannel: boolean;
+  /** Signs development-channel registration ids; generated and kept in the database when unset. */
+  pushChannelSecret?: string;
+  lostSignalSeconds: number;
+  alertRadiusMeters: number;
+  recentPositionSeconds: number;
+  rateLimitPerClient: number;
+  rateLimitPerAddress: number;
+  rateLimitWindowSeconds: number;
+  profileBodyLimitBytes: number;
+  bodyLimitBytes: number;
+  activityBodyLimitBytes: number;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function readServiceAccount(env: Env): FcmServiceAccount | undefined {
+  const file = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const inline = text(env, 'FCM_SERVICE_ACCOUNT_JSON');
+  if (!file && !inline) return undefined;
+  if (file && inline) throw new SettingsError('Set only one of FCM_SERVICE_ACCOUNT_FILE and FCM_SERVICE_ACCOUNT_JSON');
+  let raw: string;
+  try {
+    raw = file ? readFileSync(file, 'utf8') : inline!;
+  } catch (err) {
+    throw new SettingsError(`FCM_SERVICE_ACCOUNT_FILE cannot be read: ${(err as Error).message}`);
+  }
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    throw new SettingsError('The FCM service account is not valid JSON');
+  }
+  const { project_id, client_email, private_key, token_uri } = json;
+  if (typeof project_id !== 'string' || typeof client_email !== 'string' || typeof private_key !== 'string') {
+    throw new SettingsError('The FCM service account needs project_id, client_email and private_key');
+  }
+  if (!private_key.includes('PRIVATE KEY')) throw new SettingsError('The FCM service account private_key is not a PEM key');
+  return {
+    projectId: project_id,
+    clientEmail: client_email,
+    privateKey: private_key,
+    tokenUri: typeof token_uri === 'string' ? token_uri : 'https://oauth2.googleapis.com/token',
+  };
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const pgSchema = text(env, 'DATABASE_SCHEMA') ?? 'public';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) {
+    throw new SettingsError('DATABASE_SCHEMA must be a lower-case SQL identifier');
+  }
+
+  const publicUrl = text(env, 'PUBLIC_URL');
+  if (publicUrl) {
+    try {
+      const u = new URL(publicUrl);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+    } catch {
+      throw new SettingsError(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
+    }
+  }
+
+  const mailFrom = text(env, 'MAIL_FROM') ?? 'Korvane <no-reply@korvane.invalid>';
+  let smtp: SmtpSettings | undefined;
+  const smtpHost = text(env, 'SMTP_HOST');
+  if (smtpHost) {
+    const port = intSetting(env, 'SMTP_PORT', 587, 1, 65535);
+    smtp = {
+      host: smtpHost,
+      port,
+      secure: boolSetting(env, 'SMTP_SECURE', port === 465),
+      user: text(env, 'SMTP_USER'),
+      password: env.SMTP_PASSWORD,
+      from: mailFrom,
+    };
+    if (smtp.user && !smtp.password) throw new SettingsError('SMTP_USER is set but SMTP_PASSWORD is not');
+  } else if (text(env, 'SMTP_USER') || text(env, 'SMTP_PORT')) {
+    throw new SettingsError('SMTP_USER/SMTP_PORT are set but SMTP_HOST is not');
+  }
+
+  const outboxRaw = text(env, 'OUTBOX_PAGE')?.toLowerCase();
+  let outboxPage: OutboxPage = production ? 'off' : 'local';
+  if (outboxRaw !== undefined) {
+    if (outboxRaw !== 'off' && outboxRaw !== 'local' && outboxRaw !== 'on') {
+      throw new SettingsError('OUTBOX_PAGE must be off, local or on');
+    }
+    outboxPage = outboxRaw;
+  }
+
+  const fbId = text(env, 'FACEBOOK_APP_ID');
+  const fbSecret = text(env, 'FACEBOOK_APP_SECRET');
+  if (Boolean(fbId) !== Boolean(fbSecret)) {
+    throw new SettingsError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+  }
+  if (fbId && !/^\d+$/.test(fbId)) throw new SettingsError('FACEBOOK_APP_ID must be digits');
+
+  const pushChannelSecret = text(env, 'PUSH_CHANNEL_SECRET');
+  if (pushChannelSecret && pushChannelSecret.length < 32) {
+    throw new SettingsError('PUSH_CHANNEL_SECRET must be at least 32 characters');
+  }
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL "${logLevel}" is not a pino level`);
+  }
+
+  const host = text(env, 'HOST') ?? '0.0.0.0';
+
+  return {
+    port: intSetting(env, 'PORT', 8100, 0, 65535),
+    host,
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    databaseUrl,
+    pgSchema,
+    pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 20, 1, 500),
+    sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(serverDir, 'data', 'korvane.sqlite')),
+    webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'www')),
+    logLevel,
+    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    smtp,
+    mailFrom,
+    outboxPage,
+    facebook: fbId && fbSecret ? { appId: fbId, appSecret: fbSecret } : undefined,
+    fcm: readServiceAccount(env),
+    devPushChannel: boolSetting(env, 'DEV_PUSH_CHANNEL', true),
+    pushChannelSecret,
+    lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 120, 10, 86400),
+    alertRadiusMeters: 500,
+    recentPositionSeconds: 15 * 60,
+    rateLimitPerClient: intSetting(env, 'RATE_LIMIT_PER_CLIENT', 30, 1, 100000),
+    rateLimitPerAddress: intSetting(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
+    rateLimitWindowSeconds: intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1, 86400),
+    profileBodyLimitBytes: 15 * 1024 * 1024,
+    bodyLimitBytes: 64 * 1024,
+    activityBodyLimitBytes: 4 * 1024 * 1024,
+  };
+}
