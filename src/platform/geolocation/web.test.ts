@@ -62,6 +62,24 @@ describe('WebBackgroundGeolocation', () => {
     expect((await service.checkStatus()).isRunning).toBe(true);
   });
 
+  it('records a fix only once the phone has moved the configured distance', async () => {
+    const b = browser();
+    const service = createService();
+    await service.configure({ distanceFilter: 50 });
+    await service.start();
+    const [watch] = b.watchers.values();
+    // 0.0004° of latitude is 44.5 m, 0.0005° is 55.6 m.
+    for (const [lat, time] of [
+      [39.4, 1],
+      [39.4004, 2],
+      [39.4005, 3],
+      [39.4009, 4],
+    ]) {
+      watch.ok(b.fix(lat, -3.7, time));
+    }
+    expect((await service.getLocations()).map((p) => p.time)).toEqual([1, 3]);
+  });
+
   it('answers a one-shot request with high accuracy and the time-out, or fails', async () => {
     const b = browser();
     const service = createService();
