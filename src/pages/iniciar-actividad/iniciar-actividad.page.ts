@@ -87,6 +87,10 @@ export const FOREGROUND_NOTICE = {
 
 const PERMISO_TEXTO =
   'App requires location tracking permission. Would you like to open app settings?';
+/** The store page of the app, unless the build names another link. */
+const TIENDA =
+  environment.storeUrl || 'https://play.google.com/store/apps/details?id=app.korvane&hl=es_419';
+
 const SIN_UBICACION =
   'No se ha podido obtener tu ubicación. Comprueba el permiso de ubicación e inténtalo de nuevo';
 
@@ -662,7 +666,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   async compartir(): Promise<void> {
     try {
       const outcome = await this.shareSheet.share({
-        message: `Descarga la aplicación de Korvane en google play: ${environment.storeUrl}`,
+        message: `Descarga la aplicación de Korvane en google play: ${TIENDA}`,
         subject: `${this.user.name ?? ''} te invita a descargarte Korvane, descarga ya!`,
       });
       log.debug('actividad', 'share', outcome);

@@ -190,7 +190,9 @@ describe('activity screen: safety', () => {
     await (t.fakes.alerts.last as FakeOverlay).press('Enviar');
     await settle();
     expect(t.api.bodies('send-alerta')).toEqual([]);
-    expect(t.fakes.toasts.last?.options['message']).toMatch(/^No se ha podido obtener tu ubicación/);
+    expect(t.fakes.toasts.last?.options['message']).toMatch(
+      /^No se ha podido obtener tu ubicación/,
+    );
   });
 
   describe('help requests of others', () => {
@@ -303,9 +305,8 @@ describe('activity screen: safety', () => {
       await t.page.compartir();
       const [shared] = t.fakes.share.shared;
       expect(shared.subject).toBe('Ana te invita a descargarte Korvane, descarga ya!');
-      expect(shared.message.startsWith('Descarga la aplicación de Korvane en google play: ')).toBe(
-        true,
-      );
+      const link = 'https://play.google.com/store/apps/details?id=app.korvane&hl=es_419';
+      expect(shared.message).toBe(`Descarga la aplicación de Korvane en google play: ${link}`);
       expect(t.fakes.toasts.created).toEqual([]);
     });
 
