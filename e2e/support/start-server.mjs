@@ -6,11 +6,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
+const port = process.env.E2E_PORT ?? '8199';
+// Its own process group, so that stopping this script stops the server beneath npm too.
 const child = spawn('npm', ['run', 'start', '-w', 'server'], {
   stdio: 'inherit',
+  detached: true,
   env: {
     ...process.env,
-    PORT: process.env.E2E_PORT ?? '8199',
+    PORT: port,
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     HOST: '127.0.0.1',
     SQLITE_FILE: path.join(dataDir, 'e2e.sqlite'),
     OUTBOX_PAGE: 'on',
@@ -22,8 +26,13 @@ const child = spawn('npm', ['run', 'start', '-w', 'server'], {
 });
 
 const stop = () => {
-  child.kill('SIGTERM');
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
 };
+process.on('exit', stop);
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
 child.on('exit', (code) => {
