@@ -1,16 +1,19 @@
 // Starts the reference server for the end-to-end journeys: the built app from www/, a fresh
 // SQLite file, the outbox page on, and rate limits loose enough for many test logins.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
 const port = process.env.E2E_PORT ?? '8199';
-// Its own process group, so that stopping this script stops the server beneath npm too.
-const child = spawn('npm', ['run', 'start', '-w', 'server'], {
+// The server runs as this script's only child (no npm in between), so that whoever stops
+// this script, Playwright included, stops the server with it.
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+const child = spawn(process.execPath, [tsx, 'src/server.ts'], {
+  cwd: path.resolve('server'),
   stdio: 'inherit',
-  detached: true,
   env: {
     ...process.env,
     PORT: port,
@@ -27,7 +30,7 @@ const child = spawn('npm', ['run', 'start', '-w', 'server'], {
 
 const stop = () => {
   try {
-    process.kill(-child.pid, 'SIGTERM');
+    child.kill('SIGTERM');
   } catch {
     // already gone
   }
