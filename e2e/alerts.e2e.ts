@@ -236,6 +236,29 @@ test.describe('a user who stops moving', () => {
     expect(await page.evaluate(() => localStorage.getItem('alertas_pendientes'))).toBe('null');
     await context.close();
   });
+  test('whose alert is still unsent when the app closes gets it through at the next start', async ({
+    browser,
+    backend,
+  }) => {
+    const user = await backend.user(COMPLETE_PROFILE);
+    const context = await browser.newContext();
+    const first = await openApp(context, user);
+    await startActivity(first.page);
+    await runUntil(first.page, 70000, () => calls(first.sent, 'send-prealerta').length > 0);
+    await context.setOffline(true);
+    await runUntil(first.page, 40000, () => calls(first.sent, 'send-alerta').length > 0);
+    const [lost] = calls(first.sent, 'send-alerta');
+    expect(lost.status).toBe(0);
+    await first.page.close();
+
+    await context.setOffline(false);
+    const again = await openApp(context, user);
+    await expect(again.page.locator('ion-toast')).toContainText(TOAST);
+    const resent = calls(again.sent, 'send-alerta');
+    expect(resent.map((s) => s.status)).toEqual([200]);
+    expect(resent[0].body).toEqual(lost.body);
+    await context.close();
+  });
 });
 
 test.describe('help requests of others', () => {
