@@ -236,6 +236,7 @@ test.describe('a user who stops moving', () => {
     expect(await page.evaluate(() => localStorage.getItem('alertas_pendientes'))).toBe('null');
     await context.close();
   });
+
   test('whose alert is still unsent when the app closes gets it through at the next start', async ({
     browser,
     backend,
