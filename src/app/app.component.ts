@@ -1,5 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { environment } from '../enviroment/environment';
 import { BACKGROUND_MODE } from '../platform/background-mode/background-mode.port';
 import { DEVICE_PLATFORM } from '../platform/device/device.port';

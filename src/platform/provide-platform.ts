@@ -38,6 +38,12 @@ import { WebForegroundService } from './foreground-service/web';
 import { SHARE_SHEET } from './share/share.port';
 import { NativeShareSheet } from './share/native';
 import { WebShareSheet } from './share/web';
+import { PHOTO_PICKER } from './photo/photo.port';
+import { NativePhotoPicker } from './photo/native';
+import { WebPhotoPicker } from './photo/web';
+import { FACEBOOK_SIGN_IN } from './facebook/facebook.port';
+import { NativeFacebookSignIn } from './facebook/native';
+import { WebFacebookSignIn } from './facebook/web';
 
 /** One row per port: its token, the web implementation and the native one. */
 type Binding = [token: InjectionToken<unknown>, web: Type<unknown>, native: Type<unknown>];
@@ -57,6 +63,8 @@ const BINDINGS: Binding[] = [
   [MAP_VIEW_FACTORY, LeafletMapViewFactory, NativeMapViewFactory],
   [FOREGROUND_SERVICE, WebForegroundService, NativeForegroundService],
   [SHARE_SHEET, WebShareSheet, NativeShareSheet],
+  [PHOTO_PICKER, WebPhotoPicker, NativePhotoPicker],
+  [FACEBOOK_SIGN_IN, WebFacebookSignIn, NativeFacebookSignIn],
 ];
 
 /** Binds every port to the web or the native implementation, chosen once at start-up. */

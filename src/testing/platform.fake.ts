@@ -36,6 +36,10 @@ import { FakeBackgroundGeolocation } from './fakes/geolocation.fake';
 import { FakeMapViewFactory } from './fakes/map.fake';
 import { FakeForegroundService } from './fakes/foreground-service.fake';
 import { FakeShareSheet } from './fakes/share.fake';
+import { PHOTO_PICKER } from '../platform/photo/photo.port';
+import { FakePhotoPicker } from './fakes/photo.fake';
+import { FACEBOOK_SIGN_IN } from '../platform/facebook/facebook.port';
+import { FakeFacebookSignIn } from './fakes/facebook.fake';
 
 /** One set of fakes for a test: the ports of the platform and Ionic's controllers. */
 export class Fakes {
@@ -53,6 +57,8 @@ export class Fakes {
   readonly maps = new FakeMapViewFactory();
   readonly foreground = new FakeForegroundService();
   readonly share = new FakeShareSheet();
+  readonly photo = new FakePhotoPicker();
+  readonly facebook = new FakeFacebookSignIn();
   readonly nav = new FakeNavController();
   readonly toasts = new FakeOverlayController();
   readonly alerts = new FakeOverlayController();
@@ -76,6 +82,8 @@ export class Fakes {
       { provide: MAP_VIEW_FACTORY, useValue: this.maps },
       { provide: FOREGROUND_SERVICE, useValue: this.foreground },
       { provide: SHARE_SHEET, useValue: this.share },
+      { provide: PHOTO_PICKER, useValue: this.photo },
+      { provide: FACEBOOK_SIGN_IN, useValue: this.facebook },
       { provide: NavController, useValue: this.nav },
       { provide: ToastController, useValue: this.toasts },
       { provide: AlertController, useValue: this.alerts },
