@@ -65,14 +65,27 @@ function watchSaves(page: Page): Record<string, unknown>[] {
 }
 
 test.describe('profile', () => {
-  test('a filled-in profile is saved at each leave of its tab, and logout returns to the welcome screen', async ({
+  test('a filled-in profile is saved at each leave of its tab, lets an activity start and lands in the history, and logout returns to the welcome screen', async ({
     page,
     backend,
   }) => {
+    // The start countdown and a few seconds of activity run in real time.
+    test.setTimeout(120_000);
     const user = await backend.user();
     const saves = watchSaves(page);
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 40.4168, longitude: -3.7038 });
     await openWithToken(page, user.token);
     await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
+    // The history is open from the start, so that a finished activity has to reach it live.
+    await openTab(page, 'historico-rutas');
+    await expect(page.getByText('No has realizado ninguna actividad')).toBeVisible();
+    await openTab(page, 'iniciar-actividad');
+    const start = page.getByRole('button', { name: '¡KORVANE!' });
+    await start.click();
+    await expect(page.locator('ion-toast').last()).toContainText(
+      'Debes rellenar los datos de tu perfil para iniciar actividad',
+    );
 
     await openTab(page, 'perfil');
     const perfil = page.locator('page-perfil');
@@ -176,9 +189,34 @@ test.describe('profile', () => {
       )
       .toBe('assets/icon/senderismo.svg');
 
-    // The next leave sends the form again, without the picture.
-    await openTab(page, 'perfil');
+    // The start check now passes: the choice of training or competition opens.
+    await start.click();
+    // Dispatched: the selector's two areas draw pictures that are not in the build yet, so
+    // they collapse onto each other and a pointer would land on "Competir".
+    await page.getByRole('button', { name: 'Entrenar' }).dispatchEvent('click');
+    const finish = page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' });
+    // The 10-second start countdown, then a few seconds of activity.
+    await expect(finish).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('[data-test="tiempo"]')).toHaveText('00:00:06', { timeout: 10_000 });
+    await finish.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.locator('page-resumen-actividad')).toBeVisible();
+    await page.locator('page-resumen-actividad').getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('page-resumen-actividad')).toHaveCount(0);
+
+    // The history, open since the start, shows it on top without a reload.
     await openTab(page, 'historico-rutas');
+    const rows = page.locator('page-historico-rutas ion-item.actividad');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(/Duración: 0:00:0\d/);
+    await expect(rows.first()).toHaveClass(/ion-color-activity-item-dark/);
+    const [uploaded] = await backend.call(user.token, 'GET', 'actividades');
+    expect(uploaded.deporte).toBe(3);
+    await shot(page, 'historico-nueva');
+
+    // The next leave of the profile sends the form again, without the picture.
+    await openTab(page, 'perfil');
+    await openTab(page, 'iniciar-actividad');
     await expect.poll(() => saves.length).toBe(2);
     expect(saves[0]['avatar']).toMatch(/^data:image\/jpeg;base64,/);
     expect(saves[1]).not.toHaveProperty('avatar');
