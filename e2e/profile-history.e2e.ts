@@ -269,6 +269,7 @@ test.describe('history', () => {
   test('shows the newest activity on top, opens its summary and deletes a row', async ({
     page,
     backend,
+    request,
   }) => {
     const user = await backend.user(COMPLETE_PROFILE);
     await backend.call(user.token, 'POST', 'enviar-actividad', activity(new Date(2026, 4, 3, 9)));
@@ -299,6 +300,22 @@ test.describe('history', () => {
       .last()
       .evaluate((modal: HTMLIonModalElement) => modal.dismiss());
     await expect(page.locator('ion-modal page-resumen-actividad')).toHaveCount(0);
+
+    // The app sends its whole header set with every session request, a DELETE without a body
+    // included; the server has to take that as it comes.
+    const spare = await backend.call(
+      user.token,
+      'POST',
+      'enviar-actividad',
+      activity(new Date(2026, 0, 1, 8)),
+    );
+    const asTheAppSendsIt = await request.delete(`/api/auth/borrar-actividad/${spare.id}`, {
+      headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+    });
+    expect(
+      asTheAppSendsIt.status(),
+      `DELETE with Content-Type application/json and no body: ${await asTheAppSendsIt.text()}`,
+    ).toBe(200);
 
     await slideOpen(page, rows.first());
     const borrar = page.locator('page-historico-rutas ion-item-option', { hasText: 'Borrar' });
