@@ -121,6 +121,45 @@ test.describe('an activity', () => {
     await expect(page.getByRole('button', { name: '¡KORVANE!' })).toBeVisible();
   });
 
+  test('finished without network: the summary shows, and the activity reaches the server once the network returns', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    const user = await backend.user(COMPLETE_PROFILE);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(START);
+    await page.clock.install();
+    await openWithToken(page, user.token);
+    await page.getByRole('button', { name: '¡KORVANE!' }).click();
+    await page.getByRole('button', { name: 'Competir' }).click();
+    await page.locator('page-contador ion-button', { hasText: '¡EMPEZAR YA!' }).click();
+    const finish = page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' });
+    await expect(finish).toBeVisible();
+    await page.clock.runFor(12000);
+    await expect(meters(page).tiempo).toHaveText(/^00:00:1[23]$/);
+
+    await context.setOffline(true);
+    await finish.click();
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    const summary = page.locator('page-resumen-actividad');
+    await expect(summary.getByText('Resumen de actividad')).toBeVisible();
+    const shown = await summary.locator('[data-test=duracion]').textContent();
+    expect(await backend.call(user.token, 'GET', 'actividades')).toEqual([]);
+
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await backend.call(user.token, 'GET', 'actividades')).length)
+      .toBe(1);
+    const [stored] = await backend.call(user.token, 'GET', 'actividades');
+    expect(`0:00:${Number(stored.duracion) / 1000}`).toBe(shown);
+    expect(Number(stored.competicion)).toBe(1);
+    // Accepted once, and no longer kept on the phone.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('actividades_pendientes')))
+      .toBe('null');
+  });
+
   test('an incomplete profile cannot start, and S.O.S before an activity only explains', async ({
     page,
     backend,
