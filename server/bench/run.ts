@@ -1,5 +1,6 @@
 // Figures only: position post rate with p50/p99, recipient choice time, one vs two instances.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,8 +15,9 @@ import { seedPositions, seedUsers } from './fixtures.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PG_URL = process.env.BENCH_DATABASE_URL;
 const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 330);
-const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 14);
-const USER_STEPS = (process.env.BENCH_USERS ?? '10000,20000,40000,60000').split(',').map(Number);
+const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 12);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const USER_STEPS = (process.env.BENCH_USERS ?? '20000,40000,60000').split(',').map(Number);
 const LOADGEN_PROCESSES = Number(process.env.BENCH_LOADGENS ?? 4);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const TARGET = { rate: 10_000, p99: 25 };
@@ -59,30 +61,43 @@ function pgTarget(url: string): Target {
   };
 }
 
-function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const child = fork(path.join(here, 'serve.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
-    env: { ...process.env, ...env, LOG_LEVEL: 'warn', HOST: '127.0.0.1', DEV_PUSH_CHANNEL: 'true' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** Starts the real server entry point, as an operator would, and waits until it answers. */
+async function startServer(env: Record<string, string>, workers: number): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORKERS: String(workers) },
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: any) => resolve({ port: m.ready, child }));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const ok = await fetch(`http://127.0.0.1:${port}/api/auth/deportes`).then((r) => r.status === 401, () => false);
+    if (ok) return { port, child };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error('server did not start');
 }
 
 async function stopServer(s: { child: ChildProcess }) {
-  s.child.removeAllListeners('exit');
   await new Promise<void>((resolve) => {
     const t = setTimeout(() => {
       s.child.kill('SIGKILL');
       resolve();
-    }, 5000);
+    }, 10_000);
     s.child.once('exit', () => {
       clearTimeout(t);
       resolve();
     });
-    s.child.send('stop');
+    s.child.kill('SIGTERM');
   });
 }
 
@@ -123,18 +138,18 @@ async function loadStep(ports: number[], tokens: string[]): Promise<StepResult> 
 const fmt = (r: StepResult) =>
   `${String(r.users).padStart(6)} users  ${r.rate.toFixed(0).padStart(6)} posts/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms  errors ${r.errors}`;
 
-async function postRate(target: Target, instances: number, steps: number[]): Promise<StepResult[]> {
+async function postRate(target: Target, instances: number, workers: number, steps: number[]): Promise<StepResult[]> {
   const db = await target.open();
   const { tokens } = await seedUsers(db, Math.max(...steps));
   await db.close();
   const servers = [];
-  for (let i = 0; i < instances; i++) servers.push(await startServer(target.env));
+  for (let i = 0; i < instances; i++) servers.push(await startServer(target.env, workers));
   const out: StepResult[] = [];
   try {
     for (const users of steps) {
       const r = await loadStep(servers.map((s) => s.port), tokens.slice(0, users));
       out.push(r);
-      console.log(`  ${target.name} × ${instances}: ${fmt(r)}`);
+      console.log(`  ${target.name}, ${instances} instance(s) × ${workers} worker(s): ${fmt(r)}`);
       if (r.errors > 0 || r.p99 > TARGET.p99) break;
     }
   } finally {
@@ -177,13 +192,10 @@ async function main() {
   if (!PG_URL) console.log('(set BENCH_DATABASE_URL=postgres://… to include PostgreSQL and the two-instance run)');
   for (const t of targets) {
     try {
-      console.log(`\n${t.name}: position posts, one instance`);
-      const one = await postRate(t, 1, USER_STEPS);
-      if (t.name === 'PostgreSQL') {
-        console.log(`\n${t.name}: position posts, two instances on one database`);
-        const two = await postRate(pgTarget(PG_URL!), 2, USER_STEPS.filter((u) => u >= (one.at(-1)?.users ?? 0) / 2));
-        void two;
-      }
+      console.log(`\n${t.name}: position posts`);
+      await postRate(t, 1, 1, USER_STEPS);
+      if (t.name === 'PostgreSQL') await postRate(t, 2, 1, USER_STEPS);
+      await postRate(t, 1, WORKERS, USER_STEPS);
       console.log(`\n${t.name}: recipient choice`);
       await recipientChoice(t);
     } finally {

@@ -32,6 +32,8 @@ export interface AppDeps {
   /** Extra deliverers, tried before the built-in ones (tests use this to watch pushes). */
   deliverers?: Deliverer[];
   sweepIntervalMs?: number;
+  /** The bus of a SQLite worker process; PostgreSQL always uses its own. */
+  bus?: EventBus;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -95,7 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await pgBus.whenReady();
     bus = pgBus;
   } else {
-    bus = new LocalBus();
+    bus = deps.bus ?? new LocalBus();
   }
 
   const deliverers: Deliverer[] = [...(deps.deliverers ?? [])];

@@ -8,6 +8,8 @@ import { migrationProvider } from './migrations.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
@@ -102,7 +104,7 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
   await migrate(kysely, 'sqlite');
   return { kysely, dialect: 'sqlite', sqlite: raw, close: () => kysely.destroy() };

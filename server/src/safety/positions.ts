@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import type SqliteDatabase from 'better-sqlite3';
+import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
 import { boundingBoxes, distanceMeters } from './geo.js';
 
 /** A pause longer than this starts a new track instead of joining the old one. */
@@ -71,10 +72,16 @@ interface Pending {
 class SqlitePositions implements PositionStore {
   private queue: Pending[] = [];
   private scheduled = false;
-  private writeBatch: (batch: Pending[]) => void;
+  // IMMEDIATE: the batch reads before it writes, and other worker processes may write too.
+  private writeBatch: SqliteDatabase.Transaction<(batch: Pending[]) => void>;
+
+  private noWait: SqliteDatabase.Statement;
+  private wait: SqliteDatabase.Statement;
 
   constructor(private db: Db) {
     const raw = db.sqlite!;
+    this.noWait = raw.prepare('PRAGMA busy_timeout = 0');
+    this.wait = raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     const prev = raw.prepare('SELECT track_id, received_at, idx_lat, idx_lon FROM latest_positions WHERE user_id = ?');
     const reindex = raw.prepare('INSERT OR REPLACE INTO positions_index VALUES (?, ?, ?, ?, ?)');
     const newTrack = raw.prepare('INSERT INTO tracks (user_id, started_at, ended_at) VALUES (?, ?, NULL) RETURNING id');
@@ -108,6 +115,7 @@ class SqlitePositions implements PositionStore {
   record(userId: number, fix: Fix, now: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ userId, fix, now, resolve, reject });
+      // While a flush is pending or retrying, new posts simply join its queue.
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -118,20 +126,39 @@ class SqlitePositions implements PositionStore {
   private async flush() {
     const batch = this.queue;
     this.queue = [];
-    this.scheduled = false;
     try {
       // Holding Kysely's connection keeps any of its transactions from interleaving with ours.
-      await this.db.kysely.connection().execute(async () => this.writeBatch(batch));
-      for (const p of batch) p.resolve();
+      await this.db.kysely.connection().execute(async () => this.tryWrite(batch));
     } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+        // Another worker process holds the write lock. Waiting inside SQLite would stall
+        // this process's event loop, so retry shortly with whatever has queued up since.
+        this.queue = batch.concat(this.queue);
+        setTimeout(() => void this.flush(), 1);
+        return;
+      }
+      this.scheduled = false;
       if (batch.length === 1) return batch[0].reject(err);
       // One bad post must not sink the others: retry them one by one.
       for (const p of batch) {
         await this.db.kysely
           .connection()
-          .execute(async () => this.writeBatch([p]))
+          .execute(async () => this.writeBatch.immediate([p]))
           .then(p.resolve, p.reject);
       }
+      return;
+    }
+    this.scheduled = this.queue.length > 0;
+    if (this.scheduled) setImmediate(() => void this.flush());
+    for (const p of batch) p.resolve();
+  }
+
+  private tryWrite(batch: Pending[]) {
+    this.noWait.run();
+    try {
+      this.writeBatch.immediate(batch);
+    } finally {
+      this.wait.run();
     }
   }
 
