@@ -188,7 +188,8 @@ async function recipientChoice(target: Target) {
 async function main() {
   console.log(`Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; each user posts every 4 s)`);
   console.log(`target: ${TARGET.rate} posts/s at p99 < ${TARGET.p99} ms, recipient choice < 5 ms`);
-  const targets = [sqliteTarget(), ...(PG_URL ? [pgTarget(PG_URL)] : [])];
+  const only = process.env.BENCH_ONLY;
+  const targets = [...(only !== 'postgres' ? [sqliteTarget()] : []), ...(PG_URL && only !== 'sqlite' ? [pgTarget(PG_URL)] : [])];
   if (!PG_URL) console.log('(set BENCH_DATABASE_URL=postgres://… to include PostgreSQL and the two-instance run)');
   for (const t of targets) {
     try {
