@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { positionStore } from '../src/safety/positions.js';
 import { seedPositions, seedUsers } from './fixtures.js';
@@ -50,7 +51,7 @@ function pgTarget(url: string): Target {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   return {
     name: 'PostgreSQL',
-    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '32' },
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '8' },
     open: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8, sqliteFile: '' }),
     drop: async () => {
       const c = new pg.Client({ connectionString: url });
@@ -141,6 +142,7 @@ const fmt = (r: StepResult) =>
 async function postRate(target: Target, instances: number, workers: number, steps: number[]): Promise<StepResult[]> {
   const db = await target.open();
   const { tokens } = await seedUsers(db, Math.max(...steps));
+  await sql`ANALYZE`.execute(db.kysely);
   await db.close();
   const servers = [];
   for (let i = 0; i < instances; i++) servers.push(await startServer(target.env, workers));
@@ -164,6 +166,8 @@ async function recipientChoice(target: Target) {
     const { ids } = await seedUsers(db, 100_000, { alertas: true });
     // A 40 km square around a city: about 60 users within any 500 m circle.
     await seedPositions(db, ids, ORIGIN, 40);
+    // Fresh statistics, as autovacuum would have gathered on a live system.
+    await sql`ANALYZE`.execute(db.kysely);
     const store = positionStore(db);
     const times: number[] = [];
     let found = 0;

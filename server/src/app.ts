@@ -167,6 +167,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     devChannel?.close();
     sessions.close();
     await bus.close();
+    await safety.positions.close?.();
     await db.close();
   });
 

@@ -65,9 +65,9 @@ describe('the server process', () => {
     async function user(n: number) {
       const email = `worker${n}.${Date.now()}@example.com`;
       await post('signup', { email, password: 'clave', password_confirmation: 'clave', name: 'W', terminos: true });
-      const mail = await (await fetch(`${base}/dev/outbox.json?to=${encodeURIComponent(email)}`)).json();
+      const mail: any = await (await fetch(`${base}/dev/outbox.json?to=${encodeURIComponent(email)}`)).json();
       await fetch(mail[0].links[0].replace(/^http:\/\/localhost:\d+/, base));
-      const login = await (await post('login', { email, password: 'clave' })).json();
+      const login: any = await (await post('login', { email, password: 'clave' })).json();
       return login.api_token as string;
     }
 

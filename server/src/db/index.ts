@@ -15,6 +15,7 @@ export interface Db {
   dialect: DialectName;
   /** Set on PostgreSQL: LISTEN needs a connection of its own. */
   pgConfig?: pg.ClientConfig;
+  pgPositionsPoolSize?: number;
   /** Set on SQLite, for the hot paths that batch several writes into one transaction. */
   sqlite?: SqliteDatabase.Database;
   close(): Promise<void>;
@@ -95,7 +96,7 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(kysely, 'postgres', opts.pgSchema);
-    return { kysely, dialect: 'postgres', pgConfig: config, close: () => kysely.destroy() };
+    return { kysely, dialect: 'postgres', pgConfig: config, pgPositionsPoolSize: Math.max(2, Math.ceil(opts.pgPoolSize / 2)), close: () => kysely.destroy() };
   }
 
   mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });

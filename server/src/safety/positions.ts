@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
 import { boundingBoxes, distanceMeters } from './geo.js';
 
@@ -30,6 +31,7 @@ export interface PositionStore {
   record(userId: number, fix: Fix, now: number): Promise<void>;
   /** Users with alerts on whose latest position is recent and within the radius. */
   nearby(q: NearbyQuery): Promise<number[]>;
+  close?(): Promise<void>;
 }
 
 export function positionStore(db: Db): PositionStore {
@@ -183,33 +185,93 @@ class SqlitePositions implements PositionStore {
   }
 }
 
-class PgPositions implements PositionStore {
-  constructor(private db: Db) {}
+// Posts that arrive together go to PostgreSQL as one statement over arrays: one round
+// trip and one commit for the lot. Each input row carries its own time of receipt.
+const PG_BATCH_SQL = `
+  WITH input AS (
+    SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[], $4::bigint[], $5::int[], $6::int[], $7::bigint[])
+      AS t(user_id, lat, lon, ts, deporte_id, competicion, received_at)
+  ), prev AS (
+    SELECT i.user_id, lp.track_id FROM input i
+    JOIN latest_positions lp ON lp.user_id = i.user_id
+    WHERE lp.track_id IS NOT NULL AND lp.received_at > i.received_at - $8::bigint
+  ), new_tracks AS (
+    INSERT INTO tracks (user_id, started_at)
+    SELECT i.user_id, i.received_at FROM input i WHERE NOT EXISTS (SELECT 1 FROM prev p WHERE p.user_id = i.user_id)
+    RETURNING id, user_id
+  ), tid AS (
+    SELECT user_id, track_id AS id FROM prev UNION ALL SELECT user_id, id FROM new_tracks
+  ), points AS (
+    INSERT INTO track_points (track_id, lat, lon, ts, received_at)
+    SELECT t.id, i.lat, i.lon, i.ts, i.received_at FROM input i JOIN tid t ON t.user_id = i.user_id
+  )
+  INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, geog)
+  SELECT i.user_id, i.lat, i.lon, i.ts, i.deporte_id, i.competicion, i.received_at, t.id,
+         ST_SetSRID(ST_MakePoint(i.lon, i.lat), 4326)::geography
+  FROM input i JOIN tid t ON t.user_id = i.user_id
+  ON CONFLICT (user_id) DO UPDATE SET
+    lat = EXCLUDED.lat, lon = EXCLUDED.lon, ts = EXCLUDED.ts, deporte_id = EXCLUDED.deporte_id,
+    competicion = EXCLUDED.competicion, received_at = EXCLUDED.received_at,
+    track_id = EXCLUDED.track_id, geog = EXCLUDED.geog`;
 
-  // One statement, so one round trip and one commit per position.
-  async record(userId: number, fix: Fix, now: number) {
-    await sql`
-      WITH prev AS (
-        SELECT track_id FROM latest_positions
-        WHERE user_id = ${userId} AND track_id IS NOT NULL AND received_at > ${now - TRACK_GAP_MS}
-      ), new_track AS (
-        INSERT INTO tracks (user_id, started_at)
-        SELECT ${userId}::integer, ${now}::bigint WHERE NOT EXISTS (SELECT 1 FROM prev)
-        RETURNING id
-      ), tid AS (
-        SELECT track_id AS id FROM prev UNION ALL SELECT id FROM new_track
-      ), point AS (
-        INSERT INTO track_points (track_id, lat, lon, ts, received_at)
-        SELECT id, ${fix.lat}::float8, ${fix.lon}::float8, ${fix.ts}::bigint, ${now}::bigint FROM tid
-      )
-      INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, geog)
-      VALUES (${userId}, ${fix.lat}, ${fix.lon}, ${fix.ts}, ${fix.deporteId}, ${fix.competicion}, ${now},
-              (SELECT id FROM tid LIMIT 1),
-              ST_SetSRID(ST_MakePoint(${fix.lon}::float8, ${fix.lat}::float8), 4326)::geography)
-      ON CONFLICT (user_id) DO UPDATE SET
-        lat = EXCLUDED.lat, lon = EXCLUDED.lon, ts = EXCLUDED.ts, deporte_id = EXCLUDED.deporte_id,
-        competicion = EXCLUDED.competicion, received_at = EXCLUDED.received_at,
-        track_id = EXCLUDED.track_id, geog = EXCLUDED.geog`.execute(this.db.kysely);
+class PgPositions implements PositionStore {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private pool: pg.Pool;
+
+  constructor(private db: Db) {
+    // Positions are superseded every few seconds: losing the last fraction of a second of
+    // them to a database crash is harmless, so their commits do not wait for the disk.
+    this.pool = new pg.Pool({ ...db.pgConfig, options: `${db.pgConfig!.options ?? ''} -c synchronous_commit=off`, max: db.pgPositionsPoolSize ?? 8 });
+    this.pool.on('error', () => {});
+  }
+
+  record(userId: number, fix: Fix, now: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ userId, fix, now, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush() {
+    this.scheduled = false;
+    let pending = this.queue;
+    this.queue = [];
+    // A row may be changed only once per statement, so a user's second post waits for the next one.
+    while (pending.length) {
+      const seen = new Set<number>();
+      const batch: Pending[] = [];
+      const later: Pending[] = [];
+      for (const p of pending) (seen.has(p.userId) ? later : batch).push(p), seen.add(p.userId);
+      pending = later;
+      void this.write(batch);
+    }
+  }
+
+  private async write(batch: Pending[]) {
+    try {
+      await this.pool.query(PG_BATCH_SQL, [
+        batch.map((p) => p.userId),
+        batch.map((p) => p.fix.lat),
+        batch.map((p) => p.fix.lon),
+        batch.map((p) => p.fix.ts),
+        batch.map((p) => p.fix.deporteId),
+        batch.map((p) => p.fix.competicion),
+        batch.map((p) => p.now),
+        TRACK_GAP_MS,
+      ]);
+      for (const p of batch) p.resolve();
+    } catch (err) {
+      if (batch.length === 1) return batch[0].reject(err);
+      for (const p of batch) await this.write([p]);
+    }
+  }
+
+  async close() {
+    await this.pool.end();
   }
 
   async nearby(q: NearbyQuery): Promise<number[]> {
