@@ -10,12 +10,11 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index.js';
-import { positionStore } from '../src/safety/positions.js';
-import { seedPositions, seedUsers } from './fixtures.js';
+import { seedUsers } from './fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PG_URL = process.env.BENCH_DATABASE_URL;
-const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 330);
+const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 420);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 12);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const USER_STEPS = (process.env.BENCH_USERS ?? '20000,40000,60000').split(',').map(Number);
@@ -110,12 +109,12 @@ interface StepResult {
   errors: number;
 }
 
-async function loadStep(ports: number[], tokens: string[]): Promise<StepResult> {
+async function loadStep(ports: number[], tokens: string[], timing = { intervalMs: 4000, durationMs: STEP_SECONDS * 1000, warmupMs: 4000 }, quiet = false): Promise<StepResult> {
   const per = Math.ceil(tokens.length / LOADGEN_PROCESSES);
   const results = await Promise.all(
     Array.from({ length: LOADGEN_PROCESSES }, (_, k) => {
       const child = fork(path.join(here, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      child.send({ ports, tokens: tokens.slice(k * per, (k + 1) * per), intervalMs: 4000, durationMs: STEP_SECONDS * 1000, warmupMs: 4000, origin: ORIGIN });
+      child.send({ ports, tokens: tokens.slice(k * per, (k + 1) * per), ...timing, origin: ORIGIN });
       return new Promise<{ latencies: number[]; errors: number; measuredMs: number }>((resolve, reject) => {
         child.once('message', (m: any) => resolve(m));
         child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
@@ -124,7 +123,7 @@ async function loadStep(ports: number[], tokens: string[]): Promise<StepResult> 
   );
   const kinds: Record<string, number> = {};
   for (const r of results as any[]) for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + (v as number);
-  if (Object.keys(kinds).length) console.log(`    errors by kind: ${JSON.stringify(kinds)}`);
+  if (!quiet && Object.keys(kinds).length) console.log(`    errors by kind: ${JSON.stringify(kinds)}`);
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const pct = (p: number) => (all.length ? all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] : NaN);
   return {
@@ -148,6 +147,8 @@ async function postRate(target: Target, instances: number, workers: number, step
   for (let i = 0; i < instances; i++) servers.push(await startServer(target.env, workers));
   const out: StepResult[] = [];
   try {
+    // Every user posts once first, so the measured steps see tracks and positions that exist.
+    await loadStep(servers.map((s) => s.port), tokens, { intervalMs: 6000, durationMs: 6000, warmupMs: 6000 }, true);
     for (const users of steps) {
       const r = await loadStep(servers.map((s) => s.port), tokens.slice(0, users));
       out.push(r);
@@ -161,32 +162,12 @@ async function postRate(target: Target, instances: number, workers: number, step
 }
 
 async function recipientChoice(target: Target) {
-  const db = await target.open();
-  try {
-    const { ids } = await seedUsers(db, 100_000, { alertas: true });
-    // A 40 km square around a city: about 60 users within any 500 m circle.
-    await seedPositions(db, ids, ORIGIN, 40);
-    // Fresh statistics, as autovacuum would have gathered on a live system.
-    await sql`ANALYZE`.execute(db.kysely);
-    const store = positionStore(db);
-    const times: number[] = [];
-    let found = 0;
-    for (let i = 0; i < 1200; i++) {
-      const q = { lat: ORIGIN.lat + (Math.random() - 0.5) * 0.3, lon: ORIGIN.long + (Math.random() - 0.5) * 0.4, radiusM: 500, since: Date.now() - 15 * 60_000, excludeUserId: ids[0] };
-      const t0 = performance.now();
-      const r = await store.nearby(q);
-      if (i >= 200) {
-        times.push(performance.now() - t0);
-        found += r.length;
-      }
-    }
-    times.sort((a, b) => a - b);
-    console.log(
-      `  ${target.name}: recipient choice among 100000 users: p50 ${times[times.length >> 1].toFixed(3)} ms, p99 ${times[Math.floor(times.length * 0.99)].toFixed(3)} ms, ${(found / times.length).toFixed(1)} recipients on average`,
-    );
-  } finally {
-    await db.close();
-  }
+  const child = fork(path.join(here, 'recipients.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...target.env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const r: any = await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => code !== 0 && reject(new Error(`recipient bench exited with ${code}`)));
+  });
+  console.log(`  ${target.name}: recipient choice among 100000 users: p50 ${r.p50} ms, p90 ${r.p90} ms, p99 ${r.p99} ms, max ${r.max} ms; ${r.avg} recipients on average`);
 }
 
 async function main() {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
-import { boundingBoxes, distanceMeters } from './geo.js';
+import { boundingBoxes, distanceMeters, type Box } from './geo.js';
 
 /** A pause longer than this starts a new track instead of joining the old one. */
 export const TRACK_GAP_MS = 3600 * 1000;
@@ -56,6 +56,21 @@ export function indexBox(lat: number, lon: number) {
 function insideBox(fix: Fix, idxLat: number, idxLon: number) {
   // Half the slack, so the 32-bit floats of the R*Tree can never leave the point outside.
   return Math.abs(fix.lat - idxLat) <= SLACK_LAT / 2 && Math.abs(fix.lon - idxLon) <= slackLon(idxLat) / 2 && Math.abs(fix.lat) < 89;
+}
+
+// CROSS JOIN fixes the join order in SQLite: the R*Tree must drive, whatever the statistics say.
+export function sqliteNearbyQuery(box: Box, q: NearbyQuery) {
+  return sql<{ user_id: number; lat: number; lon: number }>`
+    SELECT lp.user_id, lp.lat, lp.lon
+    FROM positions_index pi
+    CROSS JOIN latest_positions lp
+    CROSS JOIN users u
+    WHERE lp.user_id = pi.id AND u.id = lp.user_id
+      AND pi.max_lat >= ${box.minLat} AND pi.min_lat <= ${box.maxLat}
+      AND pi.max_lon >= ${box.minLon} AND pi.min_lon <= ${box.maxLon}
+      AND lp.received_at >= ${q.since}
+      AND u.alertas = 1
+      AND lp.user_id <> ${q.excludeUserId}`;
 }
 
 interface Pending {
@@ -167,16 +182,7 @@ class SqlitePositions implements PositionStore {
   async nearby(q: NearbyQuery): Promise<number[]> {
     const found = new Set<number>();
     for (const box of boundingBoxes(q.lat, q.lon, q.radiusM)) {
-      const rows = await sql<{ user_id: number; lat: number; lon: number }>`
-        SELECT lp.user_id, lp.lat, lp.lon
-        FROM positions_index pi
-        JOIN latest_positions lp ON lp.user_id = pi.id
-        JOIN users u ON u.id = lp.user_id
-        WHERE pi.max_lat >= ${box.minLat} AND pi.min_lat <= ${box.maxLat}
-          AND pi.max_lon >= ${box.minLon} AND pi.min_lon <= ${box.maxLon}
-          AND lp.received_at >= ${q.since}
-          AND u.alertas = 1
-          AND lp.user_id <> ${q.excludeUserId}`.execute(this.db.kysely);
+      const rows = await sqliteNearbyQuery(box, q).execute(this.db.kysely);
       for (const r of rows.rows) {
         if (distanceMeters(q.lat, q.lon, r.lat, r.lon) <= q.radiusM) found.add(r.user_id);
       }
@@ -218,11 +224,14 @@ class PgPositions implements PositionStore {
   private queue: Pending[] = [];
   private scheduled = false;
   private pool: pg.Pool;
+  private inFlight = 0;
+  private maxInFlight: number;
 
   constructor(private db: Db) {
     // Positions are superseded every few seconds: losing the last fraction of a second of
     // them to a database crash is harmless, so their commits do not wait for the disk.
-    this.pool = new pg.Pool({ ...db.pgConfig, options: `${db.pgConfig!.options ?? ''} -c synchronous_commit=off`, max: db.pgPositionsPoolSize ?? 8 });
+    this.maxInFlight = db.pgPositionsPoolSize ?? 4;
+    this.pool = new pg.Pool({ ...db.pgConfig, options: `${db.pgConfig!.options ?? ''} -c synchronous_commit=off`, max: this.maxInFlight });
     this.pool.on('error', () => {});
   }
 
@@ -236,24 +245,33 @@ class PgPositions implements PositionStore {
     });
   }
 
+  /**
+   * Sends what has queued up while a connection is free. When all are busy the queue
+   * grows instead, so a slow database gets fewer, larger statements rather than a backlog.
+   */
   private flush() {
     this.scheduled = false;
-    let pending = this.queue;
-    this.queue = [];
-    // A row may be changed only once per statement, so a user's second post waits for the next one.
-    while (pending.length) {
+    while (this.queue.length && this.inFlight < this.maxInFlight) {
+      // A row may be changed only once per statement, so a user's second post waits for the next one.
       const seen = new Set<number>();
       const batch: Pending[] = [];
       const later: Pending[] = [];
-      for (const p of pending) (seen.has(p.userId) ? later : batch).push(p), seen.add(p.userId);
-      pending = later;
-      void this.write(batch);
+      for (const p of this.queue) (seen.has(p.userId) ? later : batch).push(p), seen.add(p.userId);
+      this.queue = later;
+      this.inFlight++;
+      void this.write(batch).finally(() => {
+        this.inFlight--;
+        if (this.queue.length && !this.scheduled) {
+          this.scheduled = true;
+          setImmediate(() => this.flush());
+        }
+      });
     }
   }
 
-  private async write(batch: Pending[]) {
+  private async write(batch: Pending[]): Promise<void> {
     try {
-      await this.pool.query(PG_BATCH_SQL, [
+      await this.pool.query({ name: 'korvane_positions_batch', text: PG_BATCH_SQL, values: [
         batch.map((p) => p.userId),
         batch.map((p) => p.fix.lat),
         batch.map((p) => p.fix.lon),
@@ -262,7 +280,7 @@ class PgPositions implements PositionStore {
         batch.map((p) => p.fix.competicion),
         batch.map((p) => p.now),
         TRACK_GAP_MS,
-      ]);
+      ] });
       for (const p of batch) p.resolve();
     } catch (err) {
       if (batch.length === 1) return batch[0].reject(err);
