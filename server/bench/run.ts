@@ -183,7 +183,13 @@ async function main() {
       if (t.name === 'PostgreSQL') await postRate(t, 2, 1, USER_STEPS);
       await postRate(t, 1, WORKERS, USER_STEPS);
       console.log(`\n${t.name}: recipient choice`);
-      await recipientChoice(t);
+      // A database of its own: exactly 100,000 users, and no WAL left over from the load runs.
+      const fresh = t.name === 'SQLite' ? sqliteTarget() : pgTarget(PG_URL!);
+      try {
+        await recipientChoice(fresh);
+      } finally {
+        await fresh.drop();
+      }
     } finally {
       await t.drop();
     }
