@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { AppContext } from './context.js';
+import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
 import { installErrorHandler } from './http/errors.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
@@ -127,6 +128,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('korvane', { ctx, safety, devChannel, bus });
 
   installErrorHandler(app);
+  ignoreContentTypeWithoutBody(app);
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 

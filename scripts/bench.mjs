@@ -1,0 +1,26 @@
+// `npm run bench`: the app's figures, then the server's. Figures only, no assertions.
+import { spawnSync } from 'node:child_process';
+import { ensureChromium, ensureDependencies } from './ensure-deps.mjs';
+
+ensureDependencies();
+ensureChromium();
+let status = 0;
+for (const [name, command] of [
+  ['app', ['node', 'scripts/bench-app.mjs']],
+  [
+    'tracker',
+    [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--include',
+      'src/pages/iniciar-actividad/tracker.bench.ts',
+    ],
+  ],
+  ['server', ['npm', 'run', 'bench', '-w', 'server']],
+]) {
+  console.log(`\n=== ${name} benchmarks ===`);
+  status ||= spawnSync(command[0], command.slice(1), { stdio: 'inherit' }).status ?? 1;
+}
+process.exit(status);

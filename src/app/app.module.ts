@@ -1,0 +1,41 @@
+import { registerLocaleData } from '@angular/common';
+import { provideHttpClient } from '@angular/common/http';
+import localeEs from '@angular/common/locales/es';
+import {
+  NgModule,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { isPlatform } from '@ionic/core/components';
+import { providePlatform } from '../platform/provide-platform';
+import { MyApp } from './app.component';
+import { routes } from './app.routes';
+
+// Registered before any screen shows. Only the dates that name "es-ES" use it; every other
+// format keeps the default locale, with its decimal point.
+registerLocaleData(localeEs, 'es-ES');
+
+@NgModule({
+  declarations: [MyApp],
+  imports: [BrowserModule, IonApp, IonRouterOutlet],
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({
+      swipeBackEnabled: false,
+      ...(isPlatform('ios') ? { backButtonText: 'Volver' } : {}),
+    }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes),
+    provideHttpClient(),
+    providePlatform(),
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

@@ -1,0 +1,29 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+
+/** Training or competition: hands back false or true, or nothing when cancelled. */
+@Component({
+  selector: 'page-selector-actividad',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
+  templateUrl: './selector-actividad.page.html',
+  styleUrl: './selector-actividad.page.scss',
+})
+export class SelectorActividadPage {
+  private readonly modalCtrl = inject(ModalController);
+
+  closeModal(competicion: boolean): void {
+    void this.modalCtrl.dismiss(competicion);
+  }
+
+  /** The phone's back action closes it the same way: no value, so nothing starts. */
+  cancelar(): void {
+    void this.modalCtrl.dismiss();
+  }
+}

@@ -1,0 +1,52 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { analytics, person } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { screenPath } from '../../app/screens';
+import { ApiProvider } from '../../providers/api/api';
+import { Deporte } from '../../providers/api/records';
+import { log } from '../../utils/log';
+import { IconSource, sportIcon } from '../../utils/sport-icon';
+
+@Component({
+  selector: 'page-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+})
+export class TabsPage implements OnInit, OnDestroy {
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(NavController);
+  private subscription?: Subscription;
+
+  /** The user's sport; the container shows nothing until it is known. */
+  deporte?: Deporte;
+  icon: IconSource = {};
+
+  constructor() {
+    addIcons({ analytics, person });
+  }
+
+  ngOnInit(): void {
+    this.api.getDeporte().then(
+      (deporte) => this.setDeporte(deporte),
+      (error) => {
+        // An expired token ends here too; it stays stored and the next start tries it again.
+        log.debug('tabs', 'sport request failed', error);
+        void this.nav.navigateRoot(screenPath('PantallasTutorial'));
+      },
+    );
+    this.subscription = this.api.deporteChanges.subscribe((deporte) => this.setDeporte(deporte));
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  private setDeporte(deporte: Deporte | null | undefined): void {
+    // A backend that knows no sport for the user leaves the container empty.
+    this.deporte = deporte ?? undefined;
+    this.icon = sportIcon(deporte?.icon);
+  }
+}

@@ -1,0 +1,81 @@
+/** Identifiers and numbers may travel as JSON numbers or as texts of digits. */
+export type Id = number | string;
+export type Numeric = number | string;
+
+export interface Usuario {
+  name?: string;
+  email?: string;
+  password?: string;
+  password_confirmation?: string;
+  terminos?: boolean;
+  phone?: string;
+  other_phone?: string;
+  referido?: string;
+  sexo?: string;
+  fecha_nacimiento?: string;
+  edad?: Numeric;
+  peso?: Numeric;
+  altura?: Numeric;
+  TMB?: Numeric | null;
+  deporte?: Id;
+  avatar?: string;
+  alertas?: Numeric | boolean;
+  alergias?: string | null;
+  antecedentes?: string | null;
+  numero_seg_social?: string;
+  datos_medicos?: string | null;
+  api_token?: string;
+}
+
+export interface Deporte {
+  id: Id;
+  nombre?: string;
+  icon?: string;
+  MET?: Numeric;
+  vel?: Numeric;
+}
+
+export interface Localizacion {
+  lat: number;
+  long: number;
+  timestamp: number;
+  deporte?: Id;
+  competicion?: boolean;
+}
+
+export interface Actividad {
+  id?: Id;
+  duracion: number;
+  distancia_recorrida: number;
+  historico: string;
+  calorias: number;
+  fecha_inicio: number;
+  fecha: string;
+  deporte?: Id;
+  competicion: boolean | Numeric;
+  icon?: string;
+}
+
+/** The Facebook profile handed to `login-facebook` by the welcome screen. */
+export interface PerfilFacebook {
+  id?: string;
+  email?: string;
+  name?: string;
+  picture?: unknown;
+  gender?: string;
+  avatar?: string;
+  facebook_token?: string;
+  [field: string]: unknown;
+}
+
+/** The answer of `login` and `login-facebook`. */
+export interface Sesion {
+  api_token: string;
+}
+
+/** The location record carried by a help-request notice; only `lat` and `long` are read. */
+export interface AyudaLocalizacion {
+  lat: number | string;
+  long: number | string;
+  [field: string]: unknown;
+}
