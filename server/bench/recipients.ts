@@ -16,8 +16,8 @@ const db = await openDatabase({
 const { ids } = await seedUsers(db, 100_000, { alertas: true });
 // A 40 km square around a city: about 50 users within any 500 m circle.
 await seedPositions(db, ids, ORIGIN, 40);
-// Fresh statistics, as autovacuum would have gathered on a live system.
-await sql`ANALYZE`.execute(db.kysely);
+// Vacuumed and analysed, as autovacuum would have left a live system.
+await sql.raw(db.dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db.kysely);
 const store = positionStore(db);
 const times: number[] = [];
 let found = 0;

@@ -17,7 +17,7 @@ const PG_URL = process.env.BENCH_DATABASE_URL;
 const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 420);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 12);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const USER_STEPS = (process.env.BENCH_USERS ?? '20000,40000,60000').split(',').map(Number);
+const USER_STEPS = (process.env.BENCH_USERS ?? '20000,40000,60000').split(',').filter(Boolean).map(Number);
 const LOADGEN_PROCESSES = Number(process.env.BENCH_LOADGENS ?? 4);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const TARGET = { rate: 10_000, p99: 25 };
@@ -178,10 +178,12 @@ async function main() {
   if (!PG_URL) console.log('(set BENCH_DATABASE_URL=postgres://… to include PostgreSQL and the two-instance run)');
   for (const t of targets) {
     try {
-      console.log(`\n${t.name}: position posts`);
-      await postRate(t, 1, 1, USER_STEPS);
-      if (t.name === 'PostgreSQL') await postRate(t, 2, 1, USER_STEPS);
-      await postRate(t, 1, WORKERS, USER_STEPS);
+      if (USER_STEPS.length) {
+        console.log(`\n${t.name}: position posts`);
+        await postRate(t, 1, 1, USER_STEPS);
+        if (t.name === 'PostgreSQL') await postRate(t, 2, 1, USER_STEPS);
+        await postRate(t, 1, WORKERS, USER_STEPS);
+      }
       console.log(`\n${t.name}: recipient choice`);
       // A database of its own: exactly 100,000 users, and no WAL left over from the load runs.
       const fresh = t.name === 'SQLite' ? sqliteTarget() : pgTarget(PG_URL!);
