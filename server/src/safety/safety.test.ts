@@ -51,6 +51,21 @@ describe('safety', () => {
       expect(next.track_id).not.toBe(latest.track_id);
     });
 
+    it('stores posts that arrive in the same instant, several from one user among them', async () => {
+      const a = await userAt('burst-a', null, false);
+      const b = await userAt('burst-b', null, false);
+      const posts = [a, b, a, b, a].map((u, i) =>
+        call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...north(i), timestamp: h.clock.now + i } }),
+      );
+      expect((await Promise.all(posts)).map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+      const db = h.app.korvane.ctx.db.kysely;
+      for (const [u, count] of [[a, 3], [b, 2]] as const) {
+        const latest = await db.selectFrom('latest_positions').select('track_id').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+        const points = await db.selectFrom('track_points').select('id').where('track_id', '=', latest.track_id!).execute();
+        expect(points).toHaveLength(count);
+      }
+    });
+
     it.each([
       ['an empty body', { raw: '' }],
       ['an empty object', { body: {} }],
