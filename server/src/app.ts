@@ -63,6 +63,8 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
       // Query strings carry e-mail tokens and push ids, so only the path is logged.
       req: (req: any) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
       res: (res: any) => ({ statusCode: res.statusCode }),
+      // PostgreSQL puts the failing row into an error's detail; that row may hold medical data.
+      err: (err: any) => ({ type: err?.constructor?.name, message: err?.message, code: err?.code, stack: err?.stack }),
     },
   };
 }
