@@ -33,6 +33,8 @@ export interface AppDeps {
   /** Extra deliverers, tried before the built-in ones (tests use this to watch pushes). */
   deliverers?: Deliverer[];
   sweepIntervalMs?: number;
+  /** The bus of a SQLite worker process; PostgreSQL always uses its own. */
+  bus?: EventBus;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -61,6 +63,8 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
       // Query strings carry e-mail tokens and push ids, so only the path is logged.
       req: (req: any) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
       res: (res: any) => ({ statusCode: res.statusCode }),
+      // PostgreSQL puts the failing row into an error's detail; that row may hold medical data.
+      err: (err: any) => ({ type: err?.constructor?.name, message: err?.message, code: err?.code, stack: err?.stack }),
     },
   };
 }
@@ -96,7 +100,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await pgBus.whenReady();
     bus = pgBus;
   } else {
-    bus = new LocalBus();
+    bus = deps.bus ?? new LocalBus();
   }
 
   const deliverers: Deliverer[] = [...(deps.deliverers ?? [])];
@@ -130,11 +134,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
-  app.addHook('onResponse', async (request, reply) => {
+  const debug = (app.log as unknown as { isLevelEnabled?(l: string): boolean }).isLevelEnabled?.('debug') ?? false;
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     if (status >= 500) request.log.error({ req: request, res: reply, ms: reply.elapsedTime }, 'request failed');
     else if (status >= 400) request.log.info({ req: request, res: reply }, 'request refused');
-    else request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
+    else if (debug) request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
+    done();
   });
 
   const { sendConfirmation } = registerAccountRoutes(app, ctx);
@@ -165,6 +171,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     devChannel?.close();
     sessions.close();
     await bus.close();
+    await safety.positions.close?.();
     await db.close();
   });
 
