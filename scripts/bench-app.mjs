@@ -15,12 +15,20 @@ if (!existsSync(path.join(WWW, 'index.html')) || process.env.BENCH_REBUILD !== '
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// The initial JavaScript is what index.html loads before any lazy screen: its module
-// scripts and the chunks it preloads.
+// The initial JavaScript is what index.html loads before any lazy screen: its module scripts
+// and every chunk they import statically, however deep (index.html preloads only some).
 const html = readFileSync(path.join(WWW, 'index.html'), 'utf8');
-const initial = new Set(
-  [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]),
-);
+const initial = new Set();
+const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+while (pending.length > 0) {
+  const file = pending.pop();
+  if (initial.has(file)) continue;
+  initial.add(file);
+  const code = readFileSync(path.join(WWW, file), 'utf8');
+  // Static imports only: `import ... from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
+  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g))
+    pending.push(m[1]);
+}
 let raw = 0;
 let gzip = 0;
 for (const file of initial) {
