@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, registeredUser, startHarness, type Harness } from './testing/harness.js';
+
+// Every endpoint that needs a session, with a body that would otherwise be accepted.
+const PROTECTED: [method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown][] = [
+  ['POST', '/api/auth/guardar-token', { registerToken: 'test.x', platform: 'android' }],
+  ['GET', '/api/auth/user'],
+  ['POST', '/api/auth/update-user', { name: 'X' }],
+  ['POST', '/api/auth/enviar-actividad', { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: 1, fecha: '2', competicion: false }],
+  ['GET', '/api/auth/actividades'],
+  ['DELETE', '/api/auth/borrar-actividad/1'],
+  ['GET', '/api/auth/deporte'],
+  ['GET', '/api/auth/deportes'],
+  ['POST', '/api/auth/send-location', { lat: 1, long: 1, timestamp: 1 }],
+  ['POST', '/api/auth/send-alerta', { lat: 1, long: 1, timestamp: 1 }],
+  ['POST', '/api/auth/send-prealerta', { lat: 1, long: 1, timestamp: 1 }],
+];
+
+describe('API contract', () => {
+  let h: Harness;
+  let token: string;
+  beforeAll(async () => {
+    h = await startHarness();
+    token = (await registeredUser(h.app)).token;
+  });
+  afterAll(() => h.close());
+
+  describe.each(PROTECTED)('%s %s', (method, path, body) => {
+    it.each([
+      ['no header', {}],
+      ['an unknown token', { authorization: 'Bearer ' + 'A'.repeat(43) }],
+      ['a malformed header', { authorization: 'Token abc' }],
+    ])('answers 401 with %s', async (_name, headers) => {
+      const res = await call(h.app, method, path, { body, headers });
+      expect(res.status).toBe(401);
+    });
+  });
+
+  it('checks the session before the body, so a stranger learns nothing from validation', async () => {
+    const res = await call(h.app, 'POST', '/api/auth/send-location', { raw: '{not json' });
+    expect(res.status).toBe(401);
+  });
+
+  it.each([
+    ['malformed JSON', { raw: '{"lat": 1,' }, 422],
+    ['an empty body', { raw: '' }, 422],
+    ['JSON null', { raw: 'null' }, 422],
+    ['a JSON array', { body: [1, 2] }, 422],
+    ['text instead of JSON', { raw: 'lat=1', headers: { 'content-type': 'text/plain' } }, 422],
+    ['an unknown content type', { raw: '<x/>', headers: { 'content-type': 'application/xml' } }, 415],
+    ['a body over the limit', { body: { lat: 1, long: 1, timestamp: 1, relleno: 'x'.repeat(200_000) } }, 413],
+  ])('refuses %s with a 4xx and a message', async (_name, opts, status) => {
+    const res = await call(h.app, 'POST', '/api/auth/send-location', { token, ...(opts as object) });
+    expect(res.status).toBe(status);
+    expect(typeof res.json?.message).toBe('string');
+  });
+
+  it('takes a profile picture far above the small body limit on update-user only', async () => {
+    const avatar = 'data:image/jpeg;base64,' + Buffer.alloc(1_500_000, 7).toString('base64');
+    expect((await call(h.app, 'POST', '/api/auth/update-user', { token, body: { avatar } })).status).toBe(200);
+    expect((await call(h.app, 'POST', '/api/auth/guardar-token', { token, body: { registerToken: avatar, platform: 'android' } })).status).toBe(413);
+  });
+
+  it('answers JSON 404 for unknown API paths', async () => {
+    const res = await call(h.app, 'GET', '/api/auth/no-existe', { token });
+    expect(res.status).toBe(404);
+    expect(res.json.statusCode).toBe(404);
+  });
+});
