@@ -23,6 +23,7 @@ import { FcmDeliverer, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/service.js';
 import type { Deliverer } from './push/types.js';
 import { registerWebApp } from './web/static.js';
+import { registerControlRoom } from './control/routes.js';
 
 export interface AppDeps {
   now?: () => number;
@@ -33,6 +34,7 @@ export interface AppDeps {
   deliverers?: Deliverer[];
   sweepIntervalMs?: number;
   logger?: FastifyServerOptions['logger'];
+  control?: import('./control/routes.js').ControlOptions;
 }
 
 export interface KorvaneApp extends FastifyInstance {
@@ -135,6 +137,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     else request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
   });
 
+  await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
   const { sendConfirmation } = registerAccountRoutes(app, ctx);
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.

@@ -1,0 +1,272 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { distanceMeters } from '../safety/geo.js';
+import type { BoardStatus, ControlBoardTable, ControlKysely } from './schema.js';
+import { controlDb } from './schema.js';
+import type { ControlEvent, ControlFeed } from './feed.js';
+import type { Incidents } from './incidents.js';
+
+/** A user who was still counts as moving again once this far from where the pre-alert came from. */
+export const MOVED_AGAIN_METERS = 30;
+/** Finished activities stay on the board this long, so an operator sees them end. */
+export const FINISHED_VISIBLE_MS = 30 * 60 * 1000;
+/** A user silent this long, with no open case, leaves the board. */
+export const SILENT_FORGOTTEN_MS = 6 * 3600 * 1000;
+const SWEEP_LOCK_KEY = 7_240_117;
+
+export interface BoardRow {
+  userId: number;
+  name: string | null;
+  deporte: string | null;
+  icon: string | null;
+  competicion: boolean;
+  startedAt: number;
+  lat: number;
+  lon: number;
+  ts: number;
+  receivedAt: number;
+  status: BoardStatus;
+  version: number;
+}
+
+export interface Fix {
+  lat: number;
+  lon: number;
+  ts: number;
+  deporteId: number | null;
+  competicion: number;
+}
+
+type Row = ControlBoardTable;
+
+export function statusOf(r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>): BoardStatus {
+  if (r.finished_at !== null) return 'finished';
+  if (r.danger_at !== null) return 'danger';
+  if (r.lost_at !== null) return 'no_signal';
+  if (r.still_at !== null) return 'still';
+  return 'moving';
+}
+
+function boardQuery(k: ControlKysely) {
+  return k
+    .selectFrom('control_board as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .leftJoin('deportes as d', 'd.id', 'b.deporte_id')
+    .select([
+      'b.user_id as userId',
+      'u.name',
+      'd.nombre as deporte',
+      'd.icon',
+      'b.competicion',
+      'b.started_at as startedAt',
+      'b.lat',
+      'b.lon',
+      'b.ts',
+      'b.received_at as receivedAt',
+      'b.status',
+      'b.version',
+    ]);
+}
+
+function view(r: any): BoardRow {
+  return { ...r, userId: Number(r.userId), competicion: r.competicion === 1, version: Number(r.version) };
+}
+
+export async function boardRows(k: ControlKysely): Promise<BoardRow[]> {
+  return (await boardQuery(k).orderBy('b.user_id').execute()).map(view);
+}
+
+/**
+ * The live board: one row per user with an activity under way, kept from what the app posts.
+ * Every change of status is recorded in the event log in the same transaction.
+ */
+export class Board {
+  private k: ControlKysely;
+
+  constructor(
+    private db: Db,
+    private feed: ControlFeed,
+    private incidents: Incidents,
+    private now: () => number,
+    private lostSignalMs: () => number,
+  ) {
+    this.k = controlDb(db.kysely);
+  }
+
+  private async changed(trx: ControlKysely, userId: number): Promise<ControlEvent> {
+    const row = await boardQuery(trx).where('b.user_id', '=', userId).executeTakeFirstOrThrow();
+    const e = await this.feed.append(trx, 'board', view(row));
+    await trx.updateTable('control_board').set({ version: e.id }).where('user_id', '=', userId).execute();
+    (e.data as BoardRow).version = e.id;
+    return e;
+  }
+
+  private async trackOf(trx: ControlKysely, userId: number): Promise<number | null> {
+    const lp = await trx.selectFrom('latest_positions').select('track_id').where('user_id', '=', userId).executeTakeFirst();
+    return lp?.track_id ?? null;
+  }
+
+  private fresh(userId: number, trackId: number | null, fix: Fix, t: number): Row {
+    return {
+      user_id: userId,
+      track_id: trackId,
+      started_at: t,
+      lat: fix.lat,
+      lon: fix.lon,
+      ts: fix.ts,
+      received_at: t,
+      deporte_id: fix.deporteId,
+      competicion: fix.competicion,
+      still_at: null,
+      still_lat: null,
+      still_lon: null,
+      danger_at: null,
+      lost_at: null,
+      finished_at: null,
+      status: 'moving',
+      version: 0,
+    };
+  }
+
+  private async put(trx: ControlKysely, row: Row) {
+    const { user_id, ...rest } = row;
+    await trx
+      .insertInto('control_board')
+      .values(row)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(rest))
+      .execute();
+  }
+
+  private async run(work: (trx: ControlKysely) => Promise<(ControlEvent | null)[]>): Promise<ControlEvent[]> {
+    const events = await this.k.transaction().execute(work);
+    const list = events.filter((e): e is ControlEvent => e !== null);
+    await this.feed.publish(list);
+    return list;
+  }
+
+  /** A position from send-location, already stored by the safety routes. */
+  async position(userId: number, fix: Fix): Promise<ControlEvent[]> {
+    const t = this.now();
+    const events = await this.run(async (trx) => {
+      const trackId = await this.trackOf(trx, userId);
+      const row = await trx.selectFrom('control_board').selectAll().where('user_id', '=', userId).executeTakeFirst();
+      if (!row || row.finished_at !== null || row.track_id !== trackId) {
+        await this.put(trx, this.fresh(userId, trackId, fix, t));
+        return [await this.changed(trx, userId)];
+      }
+      const out: (ControlEvent | null)[] = [];
+      const next: Row = { ...row, lat: fix.lat, lon: fix.lon, ts: fix.ts, received_at: t, deporte_id: fix.deporteId ?? row.deporte_id, competicion: fix.competicion };
+      if (row.lost_at !== null) {
+        next.lost_at = null;
+        out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
+      }
+      if (row.still_at !== null && row.still_lat !== null && row.still_lon !== null && distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS) {
+        next.still_at = next.still_lat = next.still_lon = null;
+        out.push(await this.incidents.recovered(trx, userId, 'movimiento', fix.lat, fix.lon));
+      }
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      if (next.status !== row.status) out.push(await this.changed(trx, userId));
+      return out;
+    });
+    this.feed.queuePosition({ u: userId, a: fix.lat, o: fix.lon, t: fix.ts, r: t });
+    return events;
+  }
+
+  private async flagged(userId: number, fix: Fix, kind: 'prealerta' | 'alerta'): Promise<ControlEvent[]> {
+    const t = this.now();
+    return this.run(async (trx) => {
+      const trackId = await this.trackOf(trx, userId);
+      const existing = await trx.selectFrom('control_board').selectAll().where('user_id', '=', userId).executeTakeFirst();
+      // An alert with no activity on the board (or after one finished) still puts the user on it.
+      const row = existing && existing.finished_at === null ? existing : this.fresh(userId, trackId, fix, t);
+      const next: Row = { ...row };
+      if (kind === 'prealerta') {
+        next.still_at = t;
+        next.still_lat = fix.lat;
+        next.still_lon = fix.lon;
+      } else {
+        next.danger_at ??= t;
+      }
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      const incident = await this.incidents.report(trx, userId, kind, fix.lat, fix.lon, next.track_id);
+      return [incident, await this.changed(trx, userId)];
+    });
+  }
+
+  prealerta(userId: number, fix: Fix) {
+    return this.flagged(userId, fix, 'prealerta');
+  }
+
+  alerta(userId: number, fix: Fix) {
+    return this.flagged(userId, fix, 'alerta');
+  }
+
+  /** The finished activity was uploaded: the user is accounted for, whatever the last position. */
+  async finished(userId: number): Promise<ControlEvent[]> {
+    const t = this.now();
+    return this.run(async (trx) => {
+      const row = await trx.selectFrom('control_board').selectAll().where('user_id', '=', userId).executeTakeFirst();
+      if (!row || row.finished_at !== null) return [];
+      const next: Row = { ...row, finished_at: t, lost_at: null };
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      return [await this.changed(trx, userId)];
+    });
+  }
+
+  /** An operator closed the user's case: the pre-alert or alert behind it is settled. */
+  async settled(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
+    const row = await trx.selectFrom('control_board').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    if (!row) return null;
+    const next: Row = { ...row, still_at: null, still_lat: null, still_lon: null, danger_at: null };
+    next.status = statusOf(next);
+    await this.put(trx, next);
+    return next.status === row.status ? null : this.changed(trx, userId);
+  }
+
+  /**
+   * Marks the users whose positions stopped arriving. Every instance runs it, but on PostgreSQL
+   * only the one holding the advisory lock scans, and everywhere the conditional UPDATE claims
+   * each user once, so one loss of signal opens one case.
+   */
+  async sweep(): Promise<ControlEvent[]> {
+    const t = this.now();
+    const cutoff = t - this.lostSignalMs();
+    return this.run(async (trx) => {
+      if (this.db.dialect === 'postgres') {
+        const lock = await sql<{ ok: boolean }>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK_KEY}) AS ok`.execute(trx);
+        if (!lock.rows[0]?.ok) return [];
+      }
+      const claimed = await trx
+        .updateTable('control_board')
+        .set({ lost_at: t, status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END` })
+        .where('finished_at', 'is', null)
+        .where('lost_at', 'is', null)
+        .where('received_at', '<', cutoff)
+        .returning(['user_id', 'lat', 'lon', 'track_id'])
+        .execute();
+      const out: ControlEvent[] = [];
+      for (const c of claimed) {
+        out.push(await this.incidents.report(trx, c.user_id, 'sin_senal', c.lat, c.lon, c.track_id));
+        out.push(await this.changed(trx, c.user_id));
+      }
+      const gone = await trx
+        .deleteFrom('control_board')
+        .where((eb) =>
+          eb.or([
+            eb('finished_at', '<', t - FINISHED_VISIBLE_MS),
+            eb.and([
+              eb('received_at', '<', t - SILENT_FORGOTTEN_MS),
+              eb.not(eb.exists(eb.selectFrom('control_incidents as i').select('i.id').whereRef('i.user_id', '=', 'control_board.user_id').where('i.status', '<>', 'cerrada'))),
+            ]),
+          ]),
+        )
+        .returning('user_id')
+        .execute();
+      for (const g of gone) out.push(await this.feed.append(trx, 'board-remove', { userId: g.user_id }));
+      return out;
+    });
+  }
+}
