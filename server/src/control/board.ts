@@ -13,6 +13,7 @@ export const FINISHED_VISIBLE_MS = 30 * 60 * 1000;
 /** A user silent this long, with no open case, leaves the board. */
 export const SILENT_FORGOTTEN_MS = 6 * 3600 * 1000;
 const SWEEP_LOCK_KEY = 7_240_117;
+const USER_LOCK_SPACE = 7_240_118;
 
 export interface BoardRow {
   userId: number;
@@ -137,6 +138,8 @@ export class Board {
       .execute();
   }
 
+  private chains = new Map<number, Promise<unknown>>();
+
   private async run(work: (trx: ControlKysely) => Promise<(ControlEvent | null)[]>): Promise<ControlEvent[]> {
     const events = await this.k.transaction().execute(work);
     const list = events.filter((e): e is ControlEvent => e !== null);
@@ -144,12 +147,37 @@ export class Board {
     return list;
   }
 
+  /**
+   * One user's reports are applied one after another: a position and the pre-alert right
+   * behind it must not both read the old row and the later write undo the earlier. Within an
+   * instance a promise chain orders them; across instances the PostgreSQL row lock does.
+   */
+  private forUser(userId: number, work: (trx: ControlKysely, row: Row | undefined) => Promise<(ControlEvent | null)[]>): Promise<ControlEvent[]> {
+    const prev = this.chains.get(userId) ?? Promise.resolve();
+    const next = prev.then(() =>
+        this.run(async (trx) => {
+          let q = trx.selectFrom('control_board').selectAll().where('user_id', '=', userId);
+          if (this.db.dialect === 'postgres') {
+            // The advisory lock also covers a user whose row does not exist yet.
+            await sql`SELECT pg_advisory_xact_lock(${USER_LOCK_SPACE}, ${userId})`.execute(trx);
+            q = q.forUpdate();
+          }
+          return work(trx, await q.executeTakeFirst());
+        }),
+    );
+    const settled = next.catch(() => undefined);
+    this.chains.set(userId, settled);
+    void settled.then(() => {
+      if (this.chains.get(userId) === settled) this.chains.delete(userId);
+    });
+    return next;
+  }
+
   /** A position from send-location, already stored by the safety routes. */
   async position(userId: number, fix: Fix): Promise<ControlEvent[]> {
     const t = this.now();
-    const events = await this.run(async (trx) => {
+    const events = await this.forUser(userId, async (trx, row) => {
       const trackId = await this.trackOf(trx, userId);
-      const row = await trx.selectFrom('control_board').selectAll().where('user_id', '=', userId).executeTakeFirst();
       if (!row || row.finished_at !== null || row.track_id !== trackId) {
         await this.put(trx, this.fresh(userId, trackId, fix, t));
         return [await this.changed(trx, userId)];
@@ -175,9 +203,8 @@ export class Board {
 
   private async flagged(userId: number, fix: Fix, kind: 'prealerta' | 'alerta'): Promise<ControlEvent[]> {
     const t = this.now();
-    return this.run(async (trx) => {
+    return this.forUser(userId, async (trx, existing) => {
       const trackId = await this.trackOf(trx, userId);
-      const existing = await trx.selectFrom('control_board').selectAll().where('user_id', '=', userId).executeTakeFirst();
       // An alert with no activity on the board (or after one finished) still puts the user on it.
       const row = existing && existing.finished_at === null ? existing : this.fresh(userId, trackId, fix, t);
       const next: Row = { ...row };
@@ -206,8 +233,7 @@ export class Board {
   /** The finished activity was uploaded: the user is accounted for, whatever the last position. */
   async finished(userId: number): Promise<ControlEvent[]> {
     const t = this.now();
-    return this.run(async (trx) => {
-      const row = await trx.selectFrom('control_board').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    return this.forUser(userId, async (trx, row) => {
       if (!row || row.finished_at !== null) return [];
       const next: Row = { ...row, finished_at: t, lost_at: null };
       next.status = statusOf(next);

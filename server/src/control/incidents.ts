@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ControlKysely, CaseKind, Outcome } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import type { Operator } from './operators.js';
@@ -124,7 +125,7 @@ export class Incidents {
           closed_at: null,
           outcome: null,
         })
-        .onConflict((oc) => oc.column('user_id').where('status', '<>', 'cerrada').doNothing())
+        .onConflict((oc) => oc.column('user_id').where(sql<boolean>`status <> 'cerrada'`).doNothing())
         .returning('id')
         .executeTakeFirst();
       if (row) {

@@ -29,6 +29,8 @@ export interface ControlRoom {
   sessions: OperatorSessions;
   /** One lost-signal check and clean-up, as the timer runs it. */
   sweep(): Promise<ControlEvent[]>;
+  /** Resolves once the board has taken in every app report answered so far. */
+  idle(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -74,6 +76,7 @@ export async function registerControlRoom(app: FastifyInstance, ctx: AppContext,
   const incidents = new Incidents(feed, now);
   const board = new Board(db, feed, incidents, now, () => settings.lostSignalSeconds * 1000);
   const sessions = new OperatorSessions(db, await secret(db, 'control-csrf'), now);
+  const inFlight = new Set<Promise<unknown>>();
   const room: ControlRoom = {
     board,
     incidents,
@@ -84,6 +87,9 @@ export async function registerControlRoom(app: FastifyInstance, ctx: AppContext,
       await Promise.all([feed.prune(), sessions.sweep()]);
       return events;
     },
+    async idle() {
+      while (inFlight.size) await Promise.allSettled([...inFlight]);
+    },
   };
   app.decorate('controlRoom', room);
 
@@ -91,13 +97,19 @@ export async function registerControlRoom(app: FastifyInstance, ctx: AppContext,
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode !== 200 || request.method !== 'POST') return;
     const url = request.routeOptions.url;
+    let work: Promise<unknown> | undefined;
+    if (url === '/api/auth/send-location') work = board.position(request.userId, fixOf(request.body));
+    else if (url === '/api/auth/send-prealerta') work = board.prealerta(request.userId, fixOf(request.body));
+    else if (url === '/api/auth/send-alerta') work = board.alerta(request.userId, fixOf(request.body));
+    else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
+    if (!work) return;
+    inFlight.add(work);
     try {
-      if (url === '/api/auth/send-location') await board.position(request.userId, fixOf(request.body));
-      else if (url === '/api/auth/send-prealerta') await board.prealerta(request.userId, fixOf(request.body));
-      else if (url === '/api/auth/send-alerta') await board.alerta(request.userId, fixOf(request.body));
-      else if (url === '/api/auth/enviar-actividad') await board.finished(request.userId);
+      await work;
     } catch (err) {
       request.log.error({ err: (err as Error).message, url }, 'control board not updated');
+    } finally {
+      inFlight.delete(work);
     }
   });
 
