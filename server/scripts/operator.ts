@@ -4,7 +4,14 @@
 import { createInterface } from 'node:readline';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { openDatabase } from '../src/db/index.js';
-import { addOperator, listOperators, MIN_OPERATOR_PASSWORD, OperatorError, setOperatorDisabled, setOperatorPassword } from '../src/control/operators.js';
+import {
+  addOperator,
+  listOperators,
+  MIN_OPERATOR_PASSWORD,
+  OperatorError,
+  setOperatorDisabled,
+  setOperatorPassword,
+} from '../src/control/operators.js';
 
 const USAGE = `Uso:
   npm run operator -- add <correo>        crea un operador (pide la contraseña)
@@ -45,7 +52,9 @@ function ask(prompt: string, lines: AsyncIterator<string> | null): Promise<strin
 }
 
 async function newPassword(): Promise<string> {
-  const piped = process.stdin.isTTY ? null : createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  const piped = process.stdin.isTTY
+    ? null
+    : createInterface({ input: process.stdin })[Symbol.asyncIterator]();
   const first = await ask(`Contraseña (mínimo ${MIN_OPERATOR_PASSWORD} caracteres): `, piped);
   const second = piped ? first : await ask('Repite la contraseña: ', null);
   if (first !== second) throw new OperatorError('Las contraseñas no coinciden');
@@ -76,7 +85,8 @@ async function main() {
         console.log(command === 'disable' ? 'Operador desactivado.' : 'Operador activado.');
         return 0;
       case 'list':
-        for (const op of await listOperators(db)) console.log(`${op.email}${op.disabled ? ' (desactivado)' : ''}`);
+        for (const op of await listOperators(db))
+          console.log(`${op.email}${op.disabled ? ' (desactivado)' : ''}`);
         return 0;
       default:
         console.error(USAGE);

@@ -23,7 +23,12 @@ export class ControlApi {
     if (body !== undefined) headers['content-type'] = 'application/json';
     let res: Response;
     try {
-      res = await fetch(BASE + path, { method, headers, credentials: 'same-origin', body: body === undefined ? undefined : JSON.stringify(body) });
+      res = await fetch(BASE + path, {
+        method,
+        headers,
+        credentials: 'same-origin',
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
     } catch {
       throw new ApiError(0, 'No hay conexión con el servidor');
     }
@@ -35,13 +40,19 @@ export class ControlApi {
     }
     if (!res.ok) {
       const message = (json as { message?: unknown } | null)?.message;
-      throw new ApiError(res.status, typeof message === 'string' ? message : `Error del servidor (${res.status})`);
+      throw new ApiError(
+        res.status,
+        typeof message === 'string' ? message : `Error del servidor (${res.status})`,
+      );
     }
     return json as T;
   }
 
   async login(email: string, password: string): Promise<string> {
-    const r = await this.request<{ operator: { email: string }; csrf: string }>('POST', 'login', { email, password });
+    const r = await this.request<{ operator: { email: string }; csrf: string }>('POST', 'login', {
+      email,
+      password,
+    });
     this.csrf = r.csrf;
     return r.operator.email;
   }

@@ -14,9 +14,16 @@ const ROW_HEIGHT = 52;
   imports: [DatePipe],
   template: `
     <div class="head" aria-hidden="true">
-      <span>Usuario</span><span>Deporte</span><span>Inicio</span><span>Última posición</span><span>Estado</span>
+      <span>Usuario</span><span>Deporte</span><span>Inicio</span><span>Última posición</span
+      ><span>Estado</span>
     </div>
-    <div class="viewport" role="listbox" aria-label="Usuarios con actividad" tabindex="0" (scroll)="onScroll($event)">
+    <div
+      class="viewport"
+      role="listbox"
+      aria-label="Usuarios con actividad"
+      tabindex="0"
+      (scroll)="onScroll($event)"
+    >
       <div class="spacer" [style.height.px]="rows().length * rowHeight">
         <div class="window" [style.transform]="'translateY(' + slice().first * rowHeight + 'px)'">
           @for (r of slice().rows; track r.userId) {
@@ -49,21 +56,92 @@ const ROW_HEIGHT = 52;
   `,
   styles: [
     `
-      :host { display: flex; flex-direction: column; min-height: 0; }
-      .head, .row { display: grid; grid-template-columns: 1.4fr 1fr 0.6fr 1.6fr 1.1fr; gap: 8px; align-items: center; padding: 0 12px; }
-      .head { font-size: 12px; text-transform: uppercase; color: #5b6b7b; height: 28px; border-bottom: 1px solid #d8dee4; }
-      .viewport { flex: 1; overflow-y: auto; position: relative; outline: none; }
-      .spacer { position: relative; }
-      .window { position: absolute; top: 0; left: 0; right: 0; will-change: transform; }
-      .row { height: 52px; box-sizing: border-box; border-bottom: 1px solid #eef1f4; cursor: pointer; font-size: 14px; }
-      .row:hover { background: #f4f8ff; }
-      .row.selected { background: #e3edff; }
-      .name { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-      .pos { font-variant-numeric: tabular-nums; font-size: 13px; display: flex; flex-direction: column; }
-      .pos small { color: #5b6b7b; }
-      .pos small.stale { color: #b42318; font-weight: 600; }
-      .status { justify-self: start; padding: 3px 8px; border-radius: 999px; font-size: 12px; font-weight: 700; }
-      .empty { padding: 24px; color: #5b6b7b; text-align: center; }
+      :host {
+        display: flex;
+        flex-direction: column;
+        min-height: 0;
+      }
+      .head,
+      .row {
+        display: grid;
+        grid-template-columns: 1.3fr 1.2fr 0.5fr 1.4fr 1.2fr;
+        gap: 8px;
+        align-items: center;
+        padding: 0 12px;
+      }
+      .head {
+        font-size: 12px;
+        text-transform: uppercase;
+        color: #5b6b7b;
+        height: 28px;
+        border-bottom: 1px solid #d8dee4;
+      }
+      .viewport {
+        flex: 1;
+        overflow-y: auto;
+        position: relative;
+        outline: none;
+      }
+      .spacer {
+        position: relative;
+      }
+      .window {
+        position: absolute;
+        top: 0;
+        left: 0;
+        right: 0;
+        will-change: transform;
+      }
+      .row {
+        height: 52px;
+        box-sizing: border-box;
+        border-bottom: 1px solid #eef1f4;
+        cursor: pointer;
+        font-size: 14px;
+      }
+      .row:hover {
+        background: #f4f8ff;
+      }
+      .row.selected {
+        background: #e3edff;
+      }
+      .row > span {
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+      .name {
+        font-weight: 600;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+      .pos {
+        font-variant-numeric: tabular-nums;
+        font-size: 13px;
+        display: flex;
+        flex-direction: column;
+      }
+      .pos small {
+        color: #5b6b7b;
+      }
+      .pos small.stale {
+        color: #b42318;
+        font-weight: 600;
+      }
+      .status {
+        justify-self: start;
+        white-space: nowrap;
+        padding: 3px 8px;
+        border-radius: 999px;
+        font-size: 12px;
+        font-weight: 700;
+      }
+      .empty {
+        padding: 24px;
+        color: #5b6b7b;
+        text-align: center;
+      }
     `,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

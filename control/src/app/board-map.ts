@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, AfterViewInit, output, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  AfterViewInit,
+  output,
+  viewChild,
+} from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import type { BoardRow, BoardStatus } from './model';
 import { HOME, TILE_URL } from './config';
@@ -24,8 +32,14 @@ async function loadLeaflet(): Promise<L> {
   template: `<div #host class="map" role="region" aria-label="Mapa de usuarios"></div>`,
   styles: [
     `
-      :host { display: block; position: relative; }
-      .map { position: absolute; inset: 0; }
+      :host {
+        display: block;
+        position: relative;
+      }
+      .map {
+        position: absolute;
+        inset: 0;
+      }
     `,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -36,11 +50,15 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
   private L?: L;
   private map?: Leaflet.Map;
   private cluster?: Leaflet.MarkerClusterGroup;
-  private markers = new Map<number, { marker: Leaflet.Marker; status: BoardStatus; selected: boolean }>();
+  private markers = new Map<
+    number,
+    { marker: Leaflet.Marker; status: BoardStatus; selected: boolean }
+  >();
   private track?: Leaflet.Polyline;
   private selected: number | null = null;
   private pending: BoardRow[] | null = null;
   private fitted = false;
+  private resize?: ResizeObserver;
   readonly ready: Promise<void>;
   private resolveReady!: () => void;
 
@@ -51,7 +69,10 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
   async ngAfterViewInit() {
     const L = await loadLeaflet();
     this.L = L;
-    this.map = L.map(this.host().nativeElement, { preferCanvas: true, zoomControl: true }).setView([HOME.lat, HOME.lon], HOME.zoom);
+    this.map = L.map(this.host().nativeElement, { preferCanvas: true, zoomControl: true }).setView(
+      [HOME.lat, HOME.lon],
+      HOME.zoom,
+    );
     L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(this.map);
     this.cluster = L.markerClusterGroup({
       chunkedLoading: true,
@@ -60,11 +81,15 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       iconCreateFunction: (c) => this.clusterIcon(c),
     });
     this.map.addLayer(this.cluster);
+    // The map's box changes when the case panel opens or the window is resized.
+    this.resize = new ResizeObserver(() => this.map?.invalidateSize());
+    this.resize.observe(this.host().nativeElement);
     this.resolveReady();
     if (this.pending) this.sync(this.pending);
   }
 
   ngOnDestroy() {
+    this.resize?.disconnect();
     this.map?.remove();
   }
 
@@ -107,7 +132,11 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       const selected = r.userId === this.selected;
       const known = this.markers.get(r.userId);
       if (!known) {
-        const marker = this.L.marker([r.lat, r.lon], { icon: this.icon(r.status, selected), title: `${r.name ?? 'Usuario'} · ${STATUS_LABEL[r.status]}`, kvStatus: r.status } as Leaflet.MarkerOptions);
+        const marker = this.L.marker([r.lat, r.lon], {
+          icon: this.icon(r.status, selected),
+          title: `${r.name ?? 'Usuario'} · ${STATUS_LABEL[r.status]}`,
+          kvStatus: r.status,
+        } as Leaflet.MarkerOptions);
         marker.on('click', () => this.selectUser.emit(r.userId));
         this.markers.set(r.userId, { marker, status: r.status, selected });
         add.push(marker);
@@ -135,7 +164,11 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     if (restyled.length) this.cluster.refreshClusters(restyled);
     if (!this.fitted && rows.length) {
       this.fitted = true;
-      this.map!.fitBounds(this.L.latLngBounds(rows.map((r) => [r.lat, r.lon] as [number, number])), { maxZoom: 15, padding: [30, 30] });
+      this.map!.invalidateSize();
+      this.map!.fitBounds(
+        this.L.latLngBounds(rows.map((r) => [r.lat, r.lon] as [number, number])),
+        { maxZoom: 15, padding: [30, 30] },
+      );
     }
   }
 
@@ -158,6 +191,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       ).addTo(this.map);
     }
     const m = userId === null ? undefined : this.markers.get(userId);
+    this.map.invalidateSize();
     if (m) {
       this.cluster!.zoomToShowLayer(m.marker, () => undefined);
       this.map.setView(m.marker.getLatLng(), Math.max(this.map.getZoom(), 15));

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ApiError, ControlApi } from './api';
 import { Alarm } from './alarm';
@@ -8,14 +17,28 @@ import { BoardMapComponent } from './board-map';
 import { BoardListComponent } from './board-list';
 import { IncidentQueueComponent } from './incident-queue';
 import { IncidentPanelComponent } from './incident-panel';
-import type { BoardRow, BoardStatus, Change, Incident, IncidentDetail, LivePosition, Snapshot } from './model';
+import type {
+  BoardRow,
+  BoardStatus,
+  Change,
+  Incident,
+  IncidentDetail,
+  LivePosition,
+  Snapshot,
+} from './model';
 import { matches, STATUS_LABEL } from './logic';
 
 const FLASH_MS = 8000;
 
 @Component({
   selector: 'kv-root',
-  imports: [FormsModule, BoardMapComponent, BoardListComponent, IncidentQueueComponent, IncidentPanelComponent],
+  imports: [
+    FormsModule,
+    BoardMapComponent,
+    BoardListComponent,
+    IncidentQueueComponent,
+    IncidentPanelComponent,
+  ],
   templateUrl: './console-app.html',
   styleUrl: './console-app.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -56,7 +79,13 @@ export class ConsoleApp implements OnInit, OnDestroy {
   });
 
   readonly counts = computed(() => {
-    const c: Record<BoardStatus, number> = { danger: 0, no_signal: 0, still: 0, moving: 0, finished: 0 };
+    const c: Record<BoardStatus, number> = {
+      danger: 0,
+      no_signal: 0,
+      still: 0,
+      moving: 0,
+      finished: 0,
+    };
     for (const r of this.rows()) c[r.status]++;
     return c;
   });
@@ -138,7 +167,8 @@ export class ConsoleApp implements OnInit, OnDestroy {
     if (applied.newAlert) this.raise(applied.newAlert);
     if (applied.reordered) this.scheduleRefresh();
     const open = this.detail();
-    if (c.topic === 'incident' && open && open.incident.id === c.data.id) void this.loadDetail(c.data.id, false);
+    if (c.topic === 'incident' && open && open.incident.id === c.data.id)
+      void this.loadDetail(c.data.id, false);
   }
 
   private onPositions(list: LivePosition[]) {
@@ -161,7 +191,9 @@ export class ConsoleApp implements OnInit, OnDestroy {
     const map = this.map();
     if (map) {
       map.sync(this.rows());
-      const moved = [...this.movedQueued].map((id) => this.store.rows.get(id)).filter((r): r is BoardRow => !!r);
+      const moved = [...this.movedQueued]
+        .map((id) => this.store.rows.get(id))
+        .filter((r): r is BoardRow => !!r);
       map.move(moved);
     }
     this.movedQueued.clear();

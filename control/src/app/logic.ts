@@ -12,11 +12,25 @@ export const STATUS_LABEL: Record<BoardStatus, string> = {
 };
 
 /** Order of the list: who needs help first. */
-const STATUS_RANK: Record<BoardStatus, number> = { danger: 0, no_signal: 1, still: 2, moving: 3, finished: 4 };
+const STATUS_RANK: Record<BoardStatus, number> = {
+  danger: 0,
+  no_signal: 1,
+  still: 2,
+  moving: 3,
+  finished: 4,
+};
 
-export const KIND_LABEL: Record<CaseKind, string> = { alerta: 'Alerta', sin_senal: 'Sin señal', prealerta: 'Prealerta' };
+export const KIND_LABEL: Record<CaseKind, string> = {
+  alerta: 'Alerta',
+  sin_senal: 'Sin señal',
+  prealerta: 'Prealerta',
+};
 
-export const CASE_STATUS_LABEL: Record<CaseStatus, string> = { abierta: 'Sin atender', en_curso: 'En curso', cerrada: 'Cerrada' };
+export const CASE_STATUS_LABEL: Record<CaseStatus, string> = {
+  abierta: 'Sin atender',
+  en_curso: 'En curso',
+  cerrada: 'Cerrada',
+};
 
 export const OUTCOME_LABEL: Record<Outcome, string> = {
   falsa_alarma: 'Falsa alarma',
@@ -38,7 +52,11 @@ export const TIMELINE_LABEL: Record<string, string> = {
 };
 
 export function compareRows(a: BoardRow, b: BoardRow): number {
-  return STATUS_RANK[a.status] - STATUS_RANK[b.status] || (a.name ?? '').localeCompare(b.name ?? '', 'es') || a.userId - b.userId;
+  return (
+    STATUS_RANK[a.status] - STATUS_RANK[b.status] ||
+    (a.name ?? '').localeCompare(b.name ?? '', 'es') ||
+    a.userId - b.userId
+  );
 }
 
 /** The queue: open cases, the most severe first, and among equals the one waiting longest. */
@@ -47,7 +65,9 @@ export function compareQueue(a: Incident, b: Incident): number {
 }
 
 export function isOverdue(i: Incident, now: number): boolean {
-  return i.kind === 'alerta' && i.status === 'abierta' && now - (i.alertAt ?? i.openedAt) > OVERDUE_MS;
+  return (
+    i.kind === 'alerta' && i.status === 'abierta' && now - (i.alertAt ?? i.openedAt) > OVERDUE_MS
+  );
 }
 
 /** "hace 5 s", "hace 3 min", "hace 2 h 5 min"; never negative when clocks disagree a little. */
@@ -63,11 +83,20 @@ export function ageText(since: number, now: number): string {
 export function matches(row: BoardRow, filter: string): boolean {
   if (!filter) return true;
   const f = filter.toLocaleLowerCase('es');
-  return (row.name ?? '').toLocaleLowerCase('es').includes(f) || (row.deporte ?? '').toLocaleLowerCase('es').includes(f);
+  return (
+    (row.name ?? '').toLocaleLowerCase('es').includes(f) ||
+    (row.deporte ?? '').toLocaleLowerCase('es').includes(f)
+  );
 }
 
 /** The slice of a list of fixed-height rows that a scrolled window shows, with some spare. */
-export function visibleWindow(scrollTop: number, viewHeight: number, rowHeight: number, total: number, spare = 8) {
+export function visibleWindow(
+  scrollTop: number,
+  viewHeight: number,
+  rowHeight: number,
+  total: number,
+  spare = 8,
+) {
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - spare);
   const last = Math.min(total, Math.ceil((scrollTop + viewHeight) / rowHeight) + spare);
   return { first, last: Math.max(first, last) };

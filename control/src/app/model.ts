@@ -3,7 +3,8 @@
 export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finished';
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
-export type Outcome = 'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
+export type Outcome =
+  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
 
 export interface BoardRow {
   userId: number;

@@ -38,10 +38,17 @@ export class BoardStore {
     switch (e.topic) {
       case 'board': {
         const old = this.rows.get(e.data.userId);
-        if ((old && old.version >= e.id) || (this.removedAt.get(e.data.userId) ?? 0) > e.id) return { reordered: false };
+        if ((old && old.version >= e.id) || (this.removedAt.get(e.data.userId) ?? 0) > e.id)
+          return { reordered: false };
         const row = { ...e.data, version: e.id };
         // A live position newer than the event's keeps its place.
-        if (old && old.receivedAt > row.receivedAt) Object.assign(row, { lat: old.lat, lon: old.lon, ts: old.ts, receivedAt: old.receivedAt });
+        if (old && old.receivedAt > row.receivedAt)
+          Object.assign(row, {
+            lat: old.lat,
+            lon: old.lon,
+            ts: old.ts,
+            receivedAt: old.receivedAt,
+          });
         this.rows.set(row.userId, row);
         return { reordered: !old || old.status !== row.status || old.name !== row.name };
       }
@@ -57,7 +64,8 @@ export class BoardStore {
         const old = this.incidents.get(e.data.id);
         this.incidents.set(e.data.id, e.data);
         this.incidentVersion.set(e.data.id, e.id);
-        const becameAlert = e.data.kind === 'alerta' && e.data.status !== 'cerrada' && old?.kind !== 'alerta';
+        const becameAlert =
+          e.data.kind === 'alerta' && e.data.status !== 'cerrada' && old?.kind !== 'alerta';
         return { reordered: true, newAlert: becameAlert ? e.data : undefined };
       }
     }
@@ -87,7 +95,9 @@ export class BoardStore {
   }
 
   closed(): Incident[] {
-    return [...this.incidents.values()].filter((i) => i.status === 'cerrada').sort((a, b) => (b.closedAt ?? 0) - (a.closedAt ?? 0));
+    return [...this.incidents.values()]
+      .filter((i) => i.status === 'cerrada')
+      .sort((a, b) => (b.closedAt ?? 0) - (a.closedAt ?? 0));
   }
 
   openIncidentOf(userId: number): Incident | undefined {

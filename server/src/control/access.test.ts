@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { call, registeredUser, startHarness, uniqueEmail, type Harness } from '../testing/harness.js';
+import {
+  call,
+  registeredUser,
+  startHarness,
+  uniqueEmail,
+  type Harness,
+} from '../testing/harness.js';
 import { addOperator, OperatorError } from './operators.js';
 import { controlDb } from './schema.js';
 import { cookieOf, operator, OPERATOR_PASSWORD } from './testing.js';
@@ -21,7 +27,12 @@ describe('control room access', () => {
       headers: { 'content-type': 'application/json', 'x-korvane-control': '1', ...headers },
       payload: JSON.stringify(body),
     });
-  const audit = () => controlDb(h.app.korvane.ctx.db.kysely).selectFrom('control_audit').selectAll().orderBy('id').execute();
+  const audit = () =>
+    controlDb(h.app.korvane.ctx.db.kysely)
+      .selectFrom('control_audit')
+      .selectAll()
+      .orderBy('id')
+      .execute();
 
   it('signs in with an HttpOnly, SameSite=Strict cookie scoped to the console, and signs out', async () => {
     const email = uniqueEmail('op');
@@ -37,14 +48,28 @@ describe('control room access', () => {
 
     const cookie = cookieOf(res.headers['set-cookie']);
     const csrf = res.json().csrf;
-    const session = await h.app.inject({ method: 'GET', url: '/control/api/session', headers: { cookie } });
+    const session = await h.app.inject({
+      method: 'GET',
+      url: '/control/api/session',
+      headers: { cookie },
+    });
     expect(session.json()).toEqual({ operator: { email }, csrf });
 
-    const out = await h.app.inject({ method: 'POST', url: '/control/api/logout', headers: { cookie, 'x-csrf-token': csrf } });
+    const out = await h.app.inject({
+      method: 'POST',
+      url: '/control/api/logout',
+      headers: { cookie, 'x-csrf-token': csrf },
+    });
     expect(out.statusCode).toBe(200);
-    expect((await h.app.inject({ method: 'GET', url: '/control/api/board', headers: { cookie } })).statusCode).toBe(401);
+    expect(
+      (await h.app.inject({ method: 'GET', url: '/control/api/board', headers: { cookie } }))
+        .statusCode,
+    ).toBe(401);
     // Only the hash of the session token is kept.
-    const stored = await controlDb(h.app.korvane.ctx.db.kysely).selectFrom('operator_sessions').select('token_hash').execute();
+    const stored = await controlDb(h.app.korvane.ctx.db.kysely)
+      .selectFrom('operator_sessions')
+      .select('token_hash')
+      .execute();
     expect(stored.map((s) => s.token_hash)).not.toContain(cookie.split('=')[1]);
   });
 
@@ -64,30 +89,57 @@ describe('control room access', () => {
   it('locks an address out after repeated failures, even for the right password', async () => {
     const email = uniqueEmail('op');
     await addOperator(h.app.korvane.ctx.db, email, OPERATOR_PASSWORD);
-    for (let i = 0; i < 3; i++) expect((await login({ email, password: 'mala-clave-numero' })).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await login({ email, password: 'mala-clave-numero' })).statusCode).toBe(401);
     expect((await login({ email, password: OPERATOR_PASSWORD })).statusCode).toBe(429);
   });
 
   it('refuses a login posted from another site or without the console header', async () => {
     const email = uniqueEmail('op');
     await addOperator(h.app.korvane.ctx.db, email, OPERATOR_PASSWORD);
-    expect((await login({ email, password: OPERATOR_PASSWORD }, { origin: 'https://evil.example', host: 'localhost' })).statusCode).toBe(403);
-    expect((await login({ email, password: OPERATOR_PASSWORD }, { 'x-korvane-control': '' })).statusCode).toBe(403);
-    expect((await login({ email, password: OPERATOR_PASSWORD }, { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
+    expect(
+      (
+        await login(
+          { email, password: OPERATOR_PASSWORD },
+          { origin: 'https://evil.example', host: 'localhost' },
+        )
+      ).statusCode,
+    ).toBe(403);
+    expect(
+      (await login({ email, password: OPERATOR_PASSWORD }, { 'x-korvane-control': '' })).statusCode,
+    ).toBe(403);
+    expect(
+      (await login({ email, password: OPERATOR_PASSWORD }, { 'sec-fetch-site': 'cross-site' }))
+        .statusCode,
+    ).toBe(403);
   });
 
   it('keeps the two kinds of login apart', async () => {
     const user = await registeredUser(h.app);
     const op = await operator(h.app);
     // An app token opens no console route, whether as bearer or smuggled into the cookie.
-    for (const headers of [{ authorization: `Bearer ${user.token}` }, { cookie: `korvane_control=${user.token}` }]) {
-      expect((await h.app.inject({ method: 'GET', url: '/control/api/board', headers })).statusCode).toBe(401);
+    for (const headers of [
+      { authorization: `Bearer ${user.token}` },
+      { cookie: `korvane_control=${user.token}` },
+    ]) {
+      expect(
+        (await h.app.inject({ method: 'GET', url: '/control/api/board', headers })).statusCode,
+      ).toBe(401);
     }
     // An operator's cookie opens no app route, and its token is no bearer token either.
     const opToken = op.cookie.split('=')[1];
-    expect((await call(h.app, 'GET', '/api/auth/user', { headers: { cookie: op.cookie } })).status).toBe(401);
+    expect(
+      (await call(h.app, 'GET', '/api/auth/user', { headers: { cookie: op.cookie } })).status,
+    ).toBe(401);
     expect((await call(h.app, 'GET', '/api/auth/user', { token: opToken })).status).toBe(401);
-    expect((await call(h.app, 'POST', '/api/auth/send-location', { headers: { cookie: op.cookie }, body: { ...HERE, timestamp: 1 } })).status).toBe(401);
+    expect(
+      (
+        await call(h.app, 'POST', '/api/auth/send-location', {
+          headers: { cookie: op.cookie },
+          body: { ...HERE, timestamp: 1 },
+        })
+      ).status,
+    ).toBe(401);
     expect((await op.call('GET', '/control/api/board')).status).toBe(200);
   });
 
@@ -98,8 +150,12 @@ describe('control room access', () => {
   ])('refuses a write with %s', async (_name, headers) => {
     const op = await operator(h.app);
     const other = await operator(h.app);
-    const extra = headers === 'other' ? { 'x-csrf-token': other.csrf } : (headers as Record<string, string>);
-    const res = await op.call('POST', '/control/api/logout', undefined, { host: 'localhost', ...extra });
+    const extra =
+      headers === 'other' ? { 'x-csrf-token': other.csrf } : (headers as Record<string, string>);
+    const res = await op.call('POST', '/control/api/logout', undefined, {
+      host: 'localhost',
+      ...extra,
+    });
     expect(res.status).toBe(403);
     // The session survived the refused write.
     expect((await op.call('GET', '/control/api/session')).status).toBe(200);
@@ -111,7 +167,9 @@ describe('control room access', () => {
     const rows = await audit();
     expect(rows.length).toBe(before + 1);
     const k = h.app.korvane.ctx.db.kysely;
-    await expect(sql`UPDATE control_audit SET action = 'nada'`.execute(k)).rejects.toThrow(/append-only/);
+    await expect(sql`UPDATE control_audit SET action = 'nada'`.execute(k)).rejects.toThrow(
+      /append-only/,
+    );
     await expect(sql`DELETE FROM control_audit`.execute(k)).rejects.toThrow(/append-only/);
     expect((await audit()).length).toBe(rows.length);
   });
@@ -120,6 +178,8 @@ describe('control room access', () => {
     ['a short password', 'op-short@example.com', 'corta'],
     ['a malformed address', 'no-es-correo', OPERATOR_PASSWORD],
   ])('will not create an operator with %s', async (_name, email, password) => {
-    await expect(addOperator(h.app.korvane.ctx.db, email, password)).rejects.toBeInstanceOf(OperatorError);
+    await expect(addOperator(h.app.korvane.ctx.db, email, password)).rejects.toBeInstanceOf(
+      OperatorError,
+    );
   });
 });

@@ -56,7 +56,10 @@ export function requireCsrf(sessions: OperatorSessions) {
   return async function (request: FastifyRequest, _reply: FastifyReply) {
     if (request.method === 'GET' || request.method === 'HEAD') return;
     const given = request.headers[CSRF_HEADER];
-    if (!sameOrigin(request) || !sessions.csrfMatches(request.operatorToken!, typeof given === 'string' ? given : undefined)) {
+    if (
+      !sameOrigin(request) ||
+      !sessions.csrfMatches(request.operatorToken!, typeof given === 'string' ? given : undefined)
+    ) {
       throw new HttpError(403, 'Petición rechazada: falta el token de seguridad de la consola');
     }
   };

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, freshDatabase, ON_POSTGRES, registeredUser, startHarness, type Harness, type TestDb } from '../testing/harness.js';
+import {
+  call,
+  freshDatabase,
+  ON_POSTGRES,
+  registeredUser,
+  startHarness,
+  type Harness,
+  type TestDb,
+} from '../testing/harness.js';
 import { controlDb } from './schema.js';
 import { operator, type OperatorClient } from './testing.js';
 
@@ -23,16 +31,42 @@ describe('live board and cases', () => {
     return res;
   };
   const post = (token: string, path: string, where = ORIGIN, extra: object = {}) =>
-    settled(call(h.app, 'POST', `/api/auth/${path}`, { token, body: { ...where, timestamp: h.clock.now, deporte: 1, competicion: false, ...extra } }));
+    settled(
+      call(h.app, 'POST', `/api/auth/${path}`, {
+        token,
+        body: { ...where, timestamp: h.clock.now, deporte: 1, competicion: false, ...extra },
+      }),
+    );
   const finish = (token: string) =>
     settled(
       call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token,
-        body: { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: h.clock.now, fecha: String(h.clock.now), competicion: false },
+        body: {
+          duracion: 1000,
+          distancia_recorrida: 0,
+          historico: '[]',
+          calorias: 0,
+          fecha_inicio: h.clock.now,
+          fecha: String(h.clock.now),
+          competicion: false,
+        },
       }),
     );
-  const statusOf = async (userId: number) => (await k().selectFrom('control_board').select('status').where('user_id', '=', userId).executeTakeFirst())?.status;
-  const cases = (userId: number) => k().selectFrom('control_incidents').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const statusOf = async (userId: number) =>
+    (
+      await k()
+        .selectFrom('control_board')
+        .select('status')
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+    )?.status;
+  const cases = (userId: number) =>
+    k()
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
   const tick = (ms: number) => (h.clock.now += ms);
 
   it('follows the app through moving, still, moving again, in danger and finished', async () => {
@@ -53,7 +87,10 @@ describe('live board and cases', () => {
       expect(await statusOf(u.id), what).toBe(expected);
     }
     // The user's answers were the usual ones throughout.
-    expect((await post(u.token, 'send-alerta')).json).toEqual({ ok: true, message: 'Se ha enviado una petición de auxilio al servidor' });
+    expect((await post(u.token, 'send-alerta')).json).toEqual({
+      ok: true,
+      message: 'Se ha enviado una petición de auxilio al servidor',
+    });
   });
 
   it('turns "sin señal" only after more than the set seconds without a position, and never once finished', async () => {
@@ -71,14 +108,18 @@ describe('live board and cases', () => {
     await h.app.controlRoom.sweep();
     expect(await statusOf(quiet.id)).toBe('no_signal');
     expect(await statusOf(done.id)).toBe('finished');
-    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([['sin_senal', 'abierta']]);
+    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([
+      ['sin_senal', 'abierta'],
+    ]);
     expect(await cases(done.id)).toEqual([]);
 
     // The signal comes back: the untaken case resolves itself.
     tick(5000);
     await post(quiet.token, 'send-location');
     expect(await statusOf(quiet.id)).toBe('moving');
-    expect((await cases(quiet.id)).map((c) => [c.status, c.outcome])).toEqual([['cerrada', 'senal_recuperada']]);
+    expect((await cases(quiet.id)).map((c) => [c.status, c.outcome])).toEqual([
+      ['cerrada', 'senal_recuperada'],
+    ]);
   });
 
   it('joins a pre-alert and the alert that follows into one case, and resolves an untaken pre-alert when the user moves on', async () => {
@@ -90,19 +131,34 @@ describe('live board and cases', () => {
     await post(a.token, 'send-alerta');
     const joined = await cases(a.id);
     expect(joined).toHaveLength(1);
-    expect(joined[0]).toMatchObject({ kind: 'alerta', severity: 3, status: 'abierta', alert_at: h.clock.now });
+    expect(joined[0]).toMatchObject({
+      kind: 'alerta',
+      severity: 3,
+      status: 'abierta',
+      alert_at: h.clock.now,
+    });
 
     const b = await registeredUser(h.app);
     await post(b.token, 'send-location');
     await post(b.token, 'send-prealerta');
     tick(4000);
     await post(b.token, 'send-location', north(80));
-    expect((await cases(b.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([['prealerta', 'cerrada', 'movimiento']]);
+    expect((await cases(b.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
+      ['prealerta', 'cerrada', 'movimiento'],
+    ]);
   });
 
   it('runs a case from alert to closing, with its timeline and audit entries', async () => {
     const u = await registeredUser(h.app);
-    await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { phone: '600111222', other_phone: '600333444', alergias: 'penicilina', datos_medicos: 'asma' } });
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token: u.token,
+      body: {
+        phone: '600111222',
+        other_phone: '600333444',
+        alergias: 'penicilina',
+        datos_medicos: 'asma',
+      },
+    });
     await post(u.token, 'send-location');
     await post(u.token, 'send-prealerta');
     tick(31_000);
@@ -119,27 +175,58 @@ describe('live board and cases', () => {
     expect((await op.call('POST', `${url}/take`)).status).toBe(200);
     expect((await op.call('POST', `${url}/take`)).status).toBe(200);
     const stolen = await other.call('POST', `${url}/take`);
-    expect(stolen).toMatchObject({ status: 409, json: { message: 'Otro operador ya atiende esta incidencia' } });
+    expect(stolen).toMatchObject({
+      status: 409,
+      json: { message: 'Otro operador ya atiende esta incidencia' },
+    });
     expect((await other.call('POST', `${url}/notes`, { text: 'intruso' })).status).toBe(409);
 
     const medical = await op.call('GET', `${url}/medical`);
-    expect(medical.json).toEqual({ alergias: 'penicilina', antecedentes: null, numero_seg_social: null, datos_medicos: 'asma' });
+    expect(medical.json).toEqual({
+      alergias: 'penicilina',
+      antecedentes: null,
+      numero_seg_social: null,
+      datos_medicos: 'asma',
+    });
 
     tick(4000);
     await post(u.token, 'send-location', north(5));
     expect((await op.call('POST', `${url}/notes`, { text: '   ' })).status).toBe(422);
-    expect((await op.call('POST', `${url}/notes`, { text: 'Llamada: el usuario se ha caído, está consciente' })).status).toBe(200);
-    expect((await op.call('POST', `${url}/close`, { outcome: 'cerrada_sin_mas' })).status).toBe(422);
+    expect(
+      (
+        await op.call('POST', `${url}/notes`, {
+          text: 'Llamada: el usuario se ha caído, está consciente',
+        })
+      ).status,
+    ).toBe(200);
+    expect((await op.call('POST', `${url}/close`, { outcome: 'cerrada_sin_mas' })).status).toBe(
+      422,
+    );
     tick(60_000);
     const closed = await op.call('POST', `${url}/close`, { outcome: 'falsa_alarma' });
     expect(closed.status).toBe(200);
-    expect(closed.json.incident).toMatchObject({ status: 'cerrada', outcome: 'falsa_alarma', takenBy: op.email });
-    expect(closed.json.timeline.map((t: any) => t.kind)).toEqual(['prealerta', 'alerta', 'tomada', 'nota', 'cerrada']);
+    expect(closed.json.incident).toMatchObject({
+      status: 'cerrada',
+      outcome: 'falsa_alarma',
+      takenBy: op.email,
+    });
+    expect(closed.json.timeline.map((t: any) => t.kind)).toEqual([
+      'prealerta',
+      'alerta',
+      'tomada',
+      'nota',
+      'cerrada',
+    ]);
     expect(closed.json.positions.length).toBeGreaterThan(0);
     expect(await statusOf(u.id)).toBe('moving');
     expect((await op.call('POST', `${url}/notes`, { text: 'tarde' })).status).toBe(409);
 
-    const entries = await k().selectFrom('control_audit').selectAll().where('incident_id', '=', c.id).orderBy('id').execute();
+    const entries = await k()
+      .selectFrom('control_audit')
+      .selectAll()
+      .where('incident_id', '=', c.id)
+      .orderBy('id')
+      .execute();
     expect(entries.map((e) => [e.action, e.operator_email, e.user_id])).toEqual([
       ['tomar_incidencia', op.email, u.id],
       ['ver_datos_medicos', op.email, u.id],
@@ -175,7 +262,11 @@ describe('several instances on one database', () => {
 
   it('opens one case per loss of signal however many instances check at once', async () => {
     const users = await Promise.all([1, 2, 3].map(() => registeredUser(a.app)));
-    for (const u of users) await call(a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...ORIGIN, timestamp: a.clock.now } });
+    for (const u of users)
+      await call(a.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { ...ORIGIN, timestamp: a.clock.now },
+      });
     await a.app.controlRoom.idle();
     a.clock.now += 31_000;
     b.clock.now = a.clock.now;
@@ -184,20 +275,35 @@ describe('several instances on one database', () => {
     if (ON_POSTGRES) await Promise.all(sweeps.map((s) => s()));
     else for (const s of sweeps) await s();
     const k = controlDb(a.app.korvane.ctx.db.kysely);
-    const rows = await k.selectFrom('control_incidents').select(['user_id', 'kind']).where('user_id', 'in', users.map((u) => u.id)).execute();
+    const rows = await k
+      .selectFrom('control_incidents')
+      .select(['user_id', 'kind'])
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute();
     expect(rows.map((r) => r.kind).sort()).toEqual(['sin_senal', 'sin_senal', 'sin_senal']);
   });
 
-  it.runIf(ON_POSTGRES)('keeps one open case when two instances take a pre-alert and an alert at the same moment', async () => {
-    const u = await registeredUser(a.app);
-    const body = { ...ORIGIN, timestamp: a.clock.now };
-    await Promise.all([
-      call(a.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body }),
-      call(b.app, 'POST', '/api/auth/send-alerta', { token: u.token, body }),
-    ]);
-    await Promise.all([a.app.controlRoom.idle(), b.app.controlRoom.idle()]);
-    const k = controlDb(a.app.korvane.ctx.db.kysely);
-    const rows = await k.selectFrom('control_incidents').select(['kind', 'status']).where('user_id', '=', u.id).execute();
-    expect(rows).toEqual([{ kind: 'alerta', status: 'abierta' }]);
-  });
+  it.runIf(ON_POSTGRES)(
+    'keeps one open case when two instances take a pre-alert and an alert at the same moment',
+    async () => {
+      const u = await registeredUser(a.app);
+      const body = { ...ORIGIN, timestamp: a.clock.now };
+      await Promise.all([
+        call(a.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body }),
+        call(b.app, 'POST', '/api/auth/send-alerta', { token: u.token, body }),
+      ]);
+      await Promise.all([a.app.controlRoom.idle(), b.app.controlRoom.idle()]);
+      const k = controlDb(a.app.korvane.ctx.db.kysely);
+      const rows = await k
+        .selectFrom('control_incidents')
+        .select(['kind', 'status'])
+        .where('user_id', '=', u.id)
+        .execute();
+      expect(rows).toEqual([{ kind: 'alerta', status: 'abierta' }]);
+    },
+  );
 });

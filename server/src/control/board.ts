@@ -40,7 +40,9 @@ export interface Fix {
 
 type Row = ControlBoardTable;
 
-export function statusOf(r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>): BoardStatus {
+export function statusOf(
+  r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>,
+): BoardStatus {
   if (r.finished_at !== null) return 'finished';
   if (r.danger_at !== null) return 'danger';
   if (r.lost_at !== null) return 'no_signal';
@@ -70,7 +72,12 @@ function boardQuery(k: ControlKysely) {
 }
 
 function view(r: any): BoardRow {
-  return { ...r, userId: Number(r.userId), competicion: r.competicion === 1, version: Number(r.version) };
+  return {
+    ...r,
+    userId: Number(r.userId),
+    competicion: r.competicion === 1,
+    version: Number(r.version),
+  };
 }
 
 export async function boardRows(k: ControlKysely): Promise<BoardRow[]> {
@@ -97,13 +104,21 @@ export class Board {
   private async changed(trx: ControlKysely, userId: number): Promise<ControlEvent> {
     const row = await boardQuery(trx).where('b.user_id', '=', userId).executeTakeFirstOrThrow();
     const e = await this.feed.append(trx, 'board', view(row));
-    await trx.updateTable('control_board').set({ version: e.id }).where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('control_board')
+      .set({ version: e.id })
+      .where('user_id', '=', userId)
+      .execute();
     (e.data as BoardRow).version = e.id;
     return e;
   }
 
   private async trackOf(trx: ControlKysely, userId: number): Promise<number | null> {
-    const lp = await trx.selectFrom('latest_positions').select('track_id').where('user_id', '=', userId).executeTakeFirst();
+    const lp = await trx
+      .selectFrom('latest_positions')
+      .select('track_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return lp?.track_id ?? null;
   }
 
@@ -140,7 +155,9 @@ export class Board {
 
   private chains = new Map<number, Promise<unknown>>();
 
-  private async run(work: (trx: ControlKysely) => Promise<(ControlEvent | null)[]>): Promise<ControlEvent[]> {
+  private async run(
+    work: (trx: ControlKysely) => Promise<(ControlEvent | null)[]>,
+  ): Promise<ControlEvent[]> {
     const events = await this.k.transaction().execute(work);
     const list = events.filter((e): e is ControlEvent => e !== null);
     await this.feed.publish(list);
@@ -152,18 +169,21 @@ export class Board {
    * behind it must not both read the old row and the later write undo the earlier. Within an
    * instance a promise chain orders them; across instances the PostgreSQL row lock does.
    */
-  private forUser(userId: number, work: (trx: ControlKysely, row: Row | undefined) => Promise<(ControlEvent | null)[]>): Promise<ControlEvent[]> {
+  private forUser(
+    userId: number,
+    work: (trx: ControlKysely, row: Row | undefined) => Promise<(ControlEvent | null)[]>,
+  ): Promise<ControlEvent[]> {
     const prev = this.chains.get(userId) ?? Promise.resolve();
     const next = prev.then(() =>
-        this.run(async (trx) => {
-          let q = trx.selectFrom('control_board').selectAll().where('user_id', '=', userId);
-          if (this.db.dialect === 'postgres') {
-            // The advisory lock also covers a user whose row does not exist yet.
-            await sql`SELECT pg_advisory_xact_lock(${USER_LOCK_SPACE}, ${userId})`.execute(trx);
-            q = q.forUpdate();
-          }
-          return work(trx, await q.executeTakeFirst());
-        }),
+      this.run(async (trx) => {
+        let q = trx.selectFrom('control_board').selectAll().where('user_id', '=', userId);
+        if (this.db.dialect === 'postgres') {
+          // The advisory lock also covers a user whose row does not exist yet.
+          await sql`SELECT pg_advisory_xact_lock(${USER_LOCK_SPACE}, ${userId})`.execute(trx);
+          q = q.forUpdate();
+        }
+        return work(trx, await q.executeTakeFirst());
+      }),
     );
     const settled = next.catch(() => undefined);
     this.chains.set(userId, settled);
@@ -183,12 +203,25 @@ export class Board {
         return [await this.changed(trx, userId)];
       }
       const out: (ControlEvent | null)[] = [];
-      const next: Row = { ...row, lat: fix.lat, lon: fix.lon, ts: fix.ts, received_at: t, deporte_id: fix.deporteId ?? row.deporte_id, competicion: fix.competicion };
+      const next: Row = {
+        ...row,
+        lat: fix.lat,
+        lon: fix.lon,
+        ts: fix.ts,
+        received_at: t,
+        deporte_id: fix.deporteId ?? row.deporte_id,
+        competicion: fix.competicion,
+      };
       if (row.lost_at !== null) {
         next.lost_at = null;
         out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
       }
-      if (row.still_at !== null && row.still_lat !== null && row.still_lon !== null && distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS) {
+      if (
+        row.still_at !== null &&
+        row.still_lat !== null &&
+        row.still_lon !== null &&
+        distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
+      ) {
         next.still_at = next.still_lat = next.still_lon = null;
         out.push(await this.incidents.recovered(trx, userId, 'movimiento', fix.lat, fix.lon));
       }
@@ -201,12 +234,17 @@ export class Board {
     return events;
   }
 
-  private async flagged(userId: number, fix: Fix, kind: 'prealerta' | 'alerta'): Promise<ControlEvent[]> {
+  private async flagged(
+    userId: number,
+    fix: Fix,
+    kind: 'prealerta' | 'alerta',
+  ): Promise<ControlEvent[]> {
     const t = this.now();
     return this.forUser(userId, async (trx, existing) => {
       const trackId = await this.trackOf(trx, userId);
       // An alert with no activity on the board (or after one finished) still puts the user on it.
-      const row = existing && existing.finished_at === null ? existing : this.fresh(userId, trackId, fix, t);
+      const row =
+        existing && existing.finished_at === null ? existing : this.fresh(userId, trackId, fix, t);
       const next: Row = { ...row };
       if (kind === 'prealerta') {
         next.still_at = t;
@@ -217,7 +255,14 @@ export class Board {
       }
       next.status = statusOf(next);
       await this.put(trx, next);
-      const incident = await this.incidents.report(trx, userId, kind, fix.lat, fix.lon, next.track_id);
+      const incident = await this.incidents.report(
+        trx,
+        userId,
+        kind,
+        fix.lat,
+        fix.lon,
+        next.track_id,
+      );
       return [incident, await this.changed(trx, userId)];
     });
   }
@@ -244,7 +289,11 @@ export class Board {
 
   /** An operator closed the user's case: the pre-alert or alert behind it is settled. */
   async settled(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
-    const row = await trx.selectFrom('control_board').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    const row = await trx
+      .selectFrom('control_board')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) return null;
     const next: Row = { ...row, still_at: null, still_lat: null, still_lon: null, danger_at: null };
     next.status = statusOf(next);
@@ -262,12 +311,17 @@ export class Board {
     const cutoff = t - this.lostSignalMs();
     return this.run(async (trx) => {
       if (this.db.dialect === 'postgres') {
-        const lock = await sql<{ ok: boolean }>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK_KEY}) AS ok`.execute(trx);
+        const lock = await sql<{
+          ok: boolean;
+        }>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK_KEY}) AS ok`.execute(trx);
         if (!lock.rows[0]?.ok) return [];
       }
       const claimed = await trx
         .updateTable('control_board')
-        .set({ lost_at: t, status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END` })
+        .set({
+          lost_at: t,
+          status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END`,
+        })
         .where('finished_at', 'is', null)
         .where('lost_at', 'is', null)
         .where('received_at', '<', cutoff)
@@ -275,7 +329,9 @@ export class Board {
         .execute();
       const out: ControlEvent[] = [];
       for (const c of claimed) {
-        out.push(await this.incidents.report(trx, c.user_id, 'sin_senal', c.lat, c.lon, c.track_id));
+        out.push(
+          await this.incidents.report(trx, c.user_id, 'sin_senal', c.lat, c.lon, c.track_id),
+        );
         out.push(await this.changed(trx, c.user_id));
       }
       const gone = await trx
@@ -285,13 +341,22 @@ export class Board {
             eb('finished_at', '<', t - FINISHED_VISIBLE_MS),
             eb.and([
               eb('received_at', '<', t - SILENT_FORGOTTEN_MS),
-              eb.not(eb.exists(eb.selectFrom('control_incidents as i').select('i.id').whereRef('i.user_id', '=', 'control_board.user_id').where('i.status', '<>', 'cerrada'))),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('control_incidents as i')
+                    .select('i.id')
+                    .whereRef('i.user_id', '=', 'control_board.user_id')
+                    .where('i.status', '<>', 'cerrada'),
+                ),
+              ),
             ]),
           ]),
         )
         .returning('user_id')
         .execute();
-      for (const g of gone) out.push(await this.feed.append(trx, 'board-remove', { userId: g.user_id }));
+      for (const g of gone)
+        out.push(await this.feed.append(trx, 'board-remove', { userId: g.user_id }));
       return out;
     });
   }

@@ -52,14 +52,21 @@ export class ControlFeed {
   ) {
     this.unsubscribe.push(
       bus.subscribe(DURABLE_TOPIC, (msg: { id: number; topic?: string; data?: unknown }) => {
-        if (msg.topic !== undefined) return this.broadcast({ id: msg.id, topic: msg.topic, data: msg.data });
+        if (msg.topic !== undefined)
+          return this.broadcast({ id: msg.id, topic: msg.topic, data: msg.data });
         this.k
           .selectFrom('control_events')
           .selectAll()
           .where('id', '=', msg.id)
           .executeTakeFirst()
-          .then((row) => row && this.broadcast({ id: row.id, topic: row.topic, data: JSON.parse(row.payload) }))
-          .catch((err: Error) => this.log.warn({ err: err.message }, 'control event could not be read'));
+          .then(
+            (row) =>
+              row &&
+              this.broadcast({ id: row.id, topic: row.topic, data: JSON.parse(row.payload) }),
+          )
+          .catch((err: Error) =>
+            this.log.warn({ err: err.message }, 'control event could not be read'),
+          );
       }),
       bus.subscribe(POSITIONS_TOPIC, (list: LivePosition[]) => {
         for (const c of this.clients) c.positions(list);
@@ -81,7 +88,9 @@ export class ControlFeed {
     for (const e of events) {
       const text = JSON.stringify(e);
       const msg = Buffer.byteLength(text) > MAX_INLINE ? { id: e.id } : e;
-      await this.bus.publish(DURABLE_TOPIC, msg).catch((err: Error) => this.log.warn({ err: err.message }, 'control event not published'));
+      await this.bus
+        .publish(DURABLE_TOPIC, msg)
+        .catch((err: Error) => this.log.warn({ err: err.message }, 'control event not published'));
     }
   }
 
@@ -106,21 +115,36 @@ export class ControlFeed {
   }
 
   async since(lastId: number, limit = 20_000): Promise<ControlEvent[] | null> {
-    const oldest = await this.k.selectFrom('control_events').select((eb) => eb.fn.min('id').as('id')).executeTakeFirst();
+    const oldest = await this.k
+      .selectFrom('control_events')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .executeTakeFirst();
     // Events that old have been pruned: the console needs a fresh snapshot instead.
     if (oldest?.id != null && Number(oldest.id) > lastId + 1) return null;
-    const rows = await this.k.selectFrom('control_events').selectAll().where('id', '>', lastId).orderBy('id').limit(limit + 1).execute();
+    const rows = await this.k
+      .selectFrom('control_events')
+      .selectAll()
+      .where('id', '>', lastId)
+      .orderBy('id')
+      .limit(limit + 1)
+      .execute();
     if (rows.length > limit) return null;
     return rows.map((r) => ({ id: Number(r.id), topic: r.topic, data: JSON.parse(r.payload) }));
   }
 
   async lastId(): Promise<number> {
-    const row = await this.k.selectFrom('control_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const row = await this.k
+      .selectFrom('control_events')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
     return row?.id == null ? 0 : Number(row.id);
   }
 
   async prune() {
-    await this.k.deleteFrom('control_events').where('at', '<', this.now() - EVENT_RETENTION_MS).execute();
+    await this.k
+      .deleteFrom('control_events')
+      .where('at', '<', this.now() - EVENT_RETENTION_MS)
+      .execute();
   }
 
   add(client: StreamClient) {
@@ -150,5 +174,7 @@ export class ControlFeed {
 }
 
 export function sseWrite(reply: FastifyReply, event: string, data: unknown, id?: number) {
-  reply.raw.write(`${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  reply.raw.write(
+    `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`,
+  );
 }

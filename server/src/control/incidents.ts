@@ -69,7 +69,9 @@ export async function incidentView(k: ControlKysely, id: number): Promise<Incide
 /** Open cases, and those closed in the last twelve hours, for a console's first picture. */
 export async function currentIncidents(k: ControlKysely, now: number): Promise<IncidentView[]> {
   const rows = await incidentQuery(k)
-    .where((eb) => eb.or([eb('i.status', '<>', 'cerrada'), eb('i.closed_at', '>', now - 12 * 3600 * 1000)]))
+    .where((eb) =>
+      eb.or([eb('i.status', '<>', 'cerrada'), eb('i.closed_at', '>', now - 12 * 3600 * 1000)]),
+    )
     .orderBy('i.id')
     .limit(5000)
     .execute();
@@ -90,19 +92,44 @@ export class Incidents {
     return this.feed.append(trx, 'incident', await incidentView(trx, id));
   }
 
-  private timeline(trx: ControlKysely, incidentId: number, kind: string, extra: { operatorId?: number; text?: string; lat?: number; lon?: number } = {}) {
+  private timeline(
+    trx: ControlKysely,
+    incidentId: number,
+    kind: string,
+    extra: { operatorId?: number; text?: string; lat?: number; lon?: number } = {},
+  ) {
     return trx
       .insertInto('control_timeline')
-      .values({ incident_id: incidentId, at: this.now(), kind, operator_id: extra.operatorId ?? null, text: extra.text ?? null, lat: extra.lat ?? null, lon: extra.lon ?? null })
+      .values({
+        incident_id: incidentId,
+        at: this.now(),
+        kind,
+        operator_id: extra.operatorId ?? null,
+        text: extra.text ?? null,
+        lat: extra.lat ?? null,
+        lon: extra.lon ?? null,
+      })
       .execute();
   }
 
   private open(trx: ControlKysely, userId: number) {
-    return trx.selectFrom('control_incidents').selectAll().where('user_id', '=', userId).where('status', '<>', 'cerrada').executeTakeFirst();
+    return trx
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '<>', 'cerrada')
+      .executeTakeFirst();
   }
 
   /** A pre-alert, an alert or a loss of signal: joins the user's open case, or opens one. */
-  async report(trx: ControlKysely, userId: number, kind: CaseKind, lat: number, lon: number, trackId: number | null): Promise<ControlEvent> {
+  async report(
+    trx: ControlKysely,
+    userId: number,
+    kind: CaseKind,
+    lat: number,
+    lon: number,
+    trackId: number | null,
+  ): Promise<ControlEvent> {
     const t = this.now();
     let open = await this.open(trx, userId);
     if (!open) {
@@ -125,7 +152,12 @@ export class Incidents {
           closed_at: null,
           outcome: null,
         })
-        .onConflict((oc) => oc.column('user_id').where(sql<boolean>`status <> 'cerrada'`).doNothing())
+        .onConflict((oc) =>
+          oc
+            .column('user_id')
+            .where(sql<boolean>`status <> 'cerrada'`)
+            .doNothing(),
+        )
         .returning('id')
         .executeTakeFirst();
       if (row) {
@@ -156,24 +188,51 @@ export class Incidents {
    * The user moves again, or the signal came back. A pre-alert or lost signal that nobody took
    * resolves itself; a taken case or an alert only records it, and waits for the operator.
    */
-  async recovered(trx: ControlKysely, userId: number, how: 'movimiento' | 'senal_recuperada', lat: number, lon: number): Promise<ControlEvent | null> {
+  async recovered(
+    trx: ControlKysely,
+    userId: number,
+    how: 'movimiento' | 'senal_recuperada',
+    lat: number,
+    lon: number,
+  ): Promise<ControlEvent | null> {
     const open = await this.open(trx, userId);
     if (!open) return null;
     const id = Number(open.id);
     await this.timeline(trx, id, how, { lat, lon });
-    const resolves = open.status === 'abierta' && (open.kind === 'prealerta' || (open.kind === 'sin_senal' && how === 'senal_recuperada') || (open.kind === 'sin_senal' && how === 'movimiento'));
+    const resolves =
+      open.status === 'abierta' &&
+      (open.kind === 'prealerta' ||
+        (open.kind === 'sin_senal' && how === 'senal_recuperada') ||
+        (open.kind === 'sin_senal' && how === 'movimiento'));
     const t = this.now();
     if (resolves) {
-      await trx.updateTable('control_incidents').set({ status: 'cerrada', closed_at: t, closed_by: null, outcome: how, updated_at: t }).where('id', '=', id).execute();
+      await trx
+        .updateTable('control_incidents')
+        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome: how, updated_at: t })
+        .where('id', '=', id)
+        .execute();
       await this.timeline(trx, id, 'cerrada', { text: how });
     } else {
-      await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', '=', id).execute();
+      await trx
+        .updateTable('control_incidents')
+        .set({ updated_at: t })
+        .where('id', '=', id)
+        .execute();
     }
     return this.changed(trx, id);
   }
 
-  async take(trx: ControlKysely, op: Operator, id: number, address: string | null): Promise<ControlEvent[]> {
-    const row = await trx.selectFrom('control_incidents').selectAll().where('id', '=', id).executeTakeFirst();
+  async take(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    address: string | null,
+  ): Promise<ControlEvent[]> {
+    const row = await trx
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) throw new CaseError(404, 'La incidencia no existe');
     if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
     if (row.status === 'en_curso') {
@@ -187,31 +246,67 @@ export class Incidents {
       .where('id', '=', id)
       .where('status', '=', 'abierta')
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
+    if (Number(res.numUpdatedRows) !== 1)
+      throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
     await this.timeline(trx, id, 'tomada', { operatorId: op.id });
-    await audit(trx, t, { operator: op, action: 'tomar_incidencia', userId: row.user_id, incidentId: id, address });
+    await audit(trx, t, {
+      operator: op,
+      action: 'tomar_incidencia',
+      userId: row.user_id,
+      incidentId: id,
+      address,
+    });
     return [await this.changed(trx, id)];
   }
 
   private async mine(trx: ControlKysely, op: Operator, id: number) {
-    const row = await trx.selectFrom('control_incidents').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await trx
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) throw new CaseError(404, 'La incidencia no existe');
     if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
-    if (row.status !== 'en_curso') throw new CaseError(409, 'Toma la incidencia antes de actuar sobre ella');
+    if (row.status !== 'en_curso')
+      throw new CaseError(409, 'Toma la incidencia antes de actuar sobre ella');
     if (row.taken_by !== op.id) throw new CaseError(409, 'Otro operador atiende esta incidencia');
     return row;
   }
 
-  async note(trx: ControlKysely, op: Operator, id: number, text: string, address: string | null): Promise<ControlEvent[]> {
+  async note(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    text: string,
+    address: string | null,
+  ): Promise<ControlEvent[]> {
     const row = await this.mine(trx, op, id);
     const t = this.now();
     await this.timeline(trx, id, 'nota', { operatorId: op.id, text });
-    await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', '=', id).execute();
-    await audit(trx, t, { operator: op, action: 'nota', userId: row.user_id, incidentId: id, detail: text, address });
+    await trx
+      .updateTable('control_incidents')
+      .set({ updated_at: t })
+      .where('id', '=', id)
+      .execute();
+    await audit(trx, t, {
+      operator: op,
+      action: 'nota',
+      userId: row.user_id,
+      incidentId: id,
+      detail: text,
+      address,
+    });
     return [await this.changed(trx, id)];
   }
 
-  async close(trx: ControlKysely, op: Operator, id: number, outcome: Outcome, text: string | undefined, address: string | null): Promise<{ events: ControlEvent[]; userId: number }> {
+  async close(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    outcome: Outcome,
+    text: string | undefined,
+    address: string | null,
+  ): Promise<{ events: ControlEvent[]; userId: number }> {
     if (!OPERATOR_OUTCOMES.includes(outcome)) throw new CaseError(422, 'Resultado no válido');
     const row = await this.mine(trx, op, id);
     const t = this.now();
@@ -222,7 +317,14 @@ export class Incidents {
       .where('id', '=', id)
       .execute();
     await this.timeline(trx, id, 'cerrada', { operatorId: op.id, text: outcome });
-    await audit(trx, t, { operator: op, action: 'cerrar_incidencia', userId: row.user_id, incidentId: id, detail: text ? `${outcome}: ${text}` : outcome, address });
+    await audit(trx, t, {
+      operator: op,
+      action: 'cerrar_incidencia',
+      userId: row.user_id,
+      incidentId: id,
+      detail: text ? `${outcome}: ${text}` : outcome,
+      address,
+    });
     return { events: [await this.changed(trx, id)], userId: row.user_id };
   }
 }
@@ -230,11 +332,27 @@ export class Incidents {
 export async function incidentDetail(k: ControlKysely, id: number) {
   const incident = await incidentQuery(k).where('i.id', '=', id).executeTakeFirst();
   if (!incident) return null;
-  const raw = await k.selectFrom('control_incidents').select(['track_id', 'user_id', 'opened_at', 'closed_at']).where('id', '=', id).executeTakeFirstOrThrow();
+  const raw = await k
+    .selectFrom('control_incidents')
+    .select(['track_id', 'user_id', 'opened_at', 'closed_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
   const user = await k
     .selectFrom('users as u')
     .leftJoin('deportes as d', 'd.id', 'u.deporte_id')
-    .select(['u.id', 'u.name', 'u.email', 'u.phone', 'u.other_phone', 'u.sexo', 'u.fecha_nacimiento', 'u.edad', 'u.peso', 'u.altura', 'd.nombre as deporte'])
+    .select([
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.phone',
+      'u.other_phone',
+      'u.sexo',
+      'u.fecha_nacimiento',
+      'u.edad',
+      'u.peso',
+      'u.altura',
+      'd.nombre as deporte',
+    ])
     .where('u.id', '=', raw.user_id)
     .executeTakeFirstOrThrow();
   const timeline = await k
@@ -255,7 +373,13 @@ export async function incidentDetail(k: ControlKysely, id: number) {
     later.push({ at: p.r, lat: p.lat, lon: p.lon });
     lastAt = p.r;
   }
-  return { incident: normalise(incident), user, timeline, positions: later, track: track.map(({ lat, lon, t }) => ({ lat, lon, t })) };
+  return {
+    incident: normalise(incident),
+    user,
+    timeline,
+    positions: later,
+    track: track.map(({ lat, lon, t }) => ({ lat, lon, t })),
+  };
 }
 
 export async function trackPoints(k: ControlKysely, trackId: number) {
@@ -268,4 +392,3 @@ export async function trackPoints(k: ControlKysely, trackId: number) {
     .execute();
   return rows;
 }
-

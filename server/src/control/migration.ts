@@ -10,8 +10,12 @@ function control(dialect: DialectName): Migration {
     async up(db: Kysely<any>) {
       const withId = (name: string) =>
         dialect === 'sqlite'
-          ? db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-          : db.schema.createTable(name).addColumn('id', id(dialect), (c) => c.primaryKey().generatedAlwaysAsIdentity());
+          ? db.schema
+              .createTable(name)
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          : db.schema
+              .createTable(name)
+              .addColumn('id', id(dialect), (c) => c.primaryKey().generatedAlwaysAsIdentity());
 
       await withId('operators')
         .addColumn('email', 'text', (c) => c.notNull().unique())
@@ -23,14 +27,18 @@ function control(dialect: DialectName): Migration {
       await db.schema
         .createTable('operator_sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('operator_id', 'integer', (c) =>
+          c.notNull().references('operators.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('control_board')
-        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
         .addColumn('track_id', 'integer')
         .addColumn('started_at', 'bigint', (c) => c.notNull())
         .addColumn('lat', 'double precision', (c) => c.notNull())
@@ -48,10 +56,16 @@ function control(dialect: DialectName): Migration {
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('version', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('control_board_received').on('control_board').column('received_at').execute();
+      await db.schema
+        .createIndex('control_board_received')
+        .on('control_board')
+        .column('received_at')
+        .execute();
 
       await withId('control_incidents')
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('severity', 'integer', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
@@ -69,11 +83,19 @@ function control(dialect: DialectName): Migration {
         .execute();
       // At most one case is open per user: a second report joins it instead of opening another,
       // even when two instances take the two reports at the same moment.
-      await sql`CREATE UNIQUE INDEX control_incidents_one_open ON control_incidents (user_id) WHERE status <> 'cerrada'`.execute(db);
-      await db.schema.createIndex('control_incidents_status').on('control_incidents').columns(['status', 'opened_at']).execute();
+      await sql`CREATE UNIQUE INDEX control_incidents_one_open ON control_incidents (user_id) WHERE status <> 'cerrada'`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('control_incidents_status')
+        .on('control_incidents')
+        .columns(['status', 'opened_at'])
+        .execute();
 
       await withId('control_timeline')
-        .addColumn('incident_id', 'integer', (c) => c.notNull().references('control_incidents.id').onDelete('cascade'))
+        .addColumn('incident_id', 'integer', (c) =>
+          c.notNull().references('control_incidents.id').onDelete('cascade'),
+        )
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
@@ -81,7 +103,11 @@ function control(dialect: DialectName): Migration {
         .addColumn('lat', 'double precision')
         .addColumn('lon', 'double precision')
         .execute();
-      await db.schema.createIndex('control_timeline_incident').on('control_timeline').column('incident_id').execute();
+      await db.schema
+        .createIndex('control_timeline_incident')
+        .on('control_timeline')
+        .column('incident_id')
+        .execute();
 
       await withId('control_events')
         .addColumn('at', 'bigint', (c) => c.notNull())
@@ -103,7 +129,9 @@ function control(dialect: DialectName): Migration {
       if (dialect === 'sqlite') {
         for (const op of ['UPDATE', 'DELETE']) {
           await sql
-            .raw(`CREATE TRIGGER control_audit_no_${op.toLowerCase()} BEFORE ${op} ON control_audit BEGIN SELECT RAISE(ABORT, 'control_audit is append-only'); END`)
+            .raw(
+              `CREATE TRIGGER control_audit_no_${op.toLowerCase()} BEFORE ${op} ON control_audit BEGIN SELECT RAISE(ABORT, 'control_audit is append-only'); END`,
+            )
             .execute(db);
         }
       } else {

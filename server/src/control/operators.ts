@@ -16,45 +16,84 @@ export interface Operator {
 
 export class OperatorError extends Error {}
 
-export async function addOperator(db: Db, email: string, password: string, now = Date.now()): Promise<Operator> {
+export async function addOperator(
+  db: Db,
+  email: string,
+  password: string,
+  now = Date.now(),
+): Promise<Operator> {
   const address = normalizeEmail(email);
-  if (!/^[^\s@]+@[^\s@]+$/.test(address) || address.length > 254) throw new OperatorError(`"${email}" no es una dirección de correo válida`);
-  if (password.length < MIN_OPERATOR_PASSWORD) throw new OperatorError(`La contraseña debe tener al menos ${MIN_OPERATOR_PASSWORD} caracteres`);
+  if (!/^[^\s@]+@[^\s@]+$/.test(address) || address.length > 254)
+    throw new OperatorError(`"${email}" no es una dirección de correo válida`);
+  if (password.length < MIN_OPERATOR_PASSWORD)
+    throw new OperatorError(
+      `La contraseña debe tener al menos ${MIN_OPERATOR_PASSWORD} caracteres`,
+    );
   try {
     const row = await controlDb(db.kysely)
       .insertInto('operators')
-      .values({ email: address, password_hash: await hashPassword(password), disabled: 0, created_at: now })
+      .values({
+        email: address,
+        password_hash: await hashPassword(password),
+        disabled: 0,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id, email: address };
   } catch (err) {
-    if (isUniqueViolation(err)) throw new OperatorError(`Ya existe un operador con el correo ${address}`);
+    if (isUniqueViolation(err))
+      throw new OperatorError(`Ya existe un operador con el correo ${address}`);
     throw err;
   }
 }
 
 export async function setOperatorPassword(db: Db, email: string, password: string): Promise<void> {
-  if (password.length < MIN_OPERATOR_PASSWORD) throw new OperatorError(`La contraseña debe tener al menos ${MIN_OPERATOR_PASSWORD} caracteres`);
+  if (password.length < MIN_OPERATOR_PASSWORD)
+    throw new OperatorError(
+      `La contraseña debe tener al menos ${MIN_OPERATOR_PASSWORD} caracteres`,
+    );
   const k = controlDb(db.kysely);
-  const op = await k.selectFrom('operators').select('id').where('email', '=', normalizeEmail(email)).executeTakeFirst();
+  const op = await k
+    .selectFrom('operators')
+    .select('id')
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
   if (!op) throw new OperatorError(`No existe ningún operador con el correo ${email}`);
-  await k.updateTable('operators').set({ password_hash: await hashPassword(password) }).where('id', '=', op.id).execute();
+  await k
+    .updateTable('operators')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', op.id)
+    .execute();
   // A new password ends every open console session of that operator.
   await k.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
 }
 
 export async function setOperatorDisabled(db: Db, email: string, disabled: boolean): Promise<void> {
   const k = controlDb(db.kysely);
-  const res = await k.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('email', '=', normalizeEmail(email)).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new OperatorError(`No existe ningún operador con el correo ${email}`);
+  const res = await k
+    .updateTable('operators')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1)
+    throw new OperatorError(`No existe ningún operador con el correo ${email}`);
   if (disabled) {
-    const op = await k.selectFrom('operators').select('id').where('email', '=', normalizeEmail(email)).executeTakeFirstOrThrow();
+    const op = await k
+      .selectFrom('operators')
+      .select('id')
+      .where('email', '=', normalizeEmail(email))
+      .executeTakeFirstOrThrow();
     await k.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
   }
 }
 
 export async function listOperators(db: Db) {
-  return controlDb(db.kysely).selectFrom('operators').select(['email', 'disabled', 'created_at']).orderBy('email').execute();
+  return controlDb(db.kysely)
+    .selectFrom('operators')
+    .select(['email', 'disabled', 'created_at'])
+    .orderBy('email')
+    .execute();
 }
 
 /** Console sessions: an opaque cookie token stored as its hash, and a CSRF token derived from it. */
@@ -83,7 +122,15 @@ export class OperatorSessions {
   async issue(operatorId: number): Promise<string> {
     const token = newToken();
     const t = this.now();
-    await this.k.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: operatorId, created_at: t, expires_at: t + OPERATOR_SESSION_MS }).execute();
+    await this.k
+      .insertInto('operator_sessions')
+      .values({
+        token_hash: hashToken(token),
+        operator_id: operatorId,
+        created_at: t,
+        expires_at: t + OPERATOR_SESSION_MS,
+      })
+      .execute();
     return token;
   }
 
@@ -99,7 +146,10 @@ export class OperatorSessions {
   }
 
   async revoke(token: string) {
-    await this.k.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
+    await this.k
+      .deleteFrom('operator_sessions')
+      .where('token_hash', '=', hashToken(token))
+      .execute();
   }
 
   async sweep() {
@@ -107,7 +157,9 @@ export class OperatorSessions {
   }
 
   csrfFor(token: string): string {
-    return createHmac('sha256', this.csrfSecret).update(`control-csrf:${token}`).digest('base64url');
+    return createHmac('sha256', this.csrfSecret)
+      .update(`control-csrf:${token}`)
+      .digest('base64url');
   }
 
   csrfMatches(token: string, given: string | undefined): boolean {

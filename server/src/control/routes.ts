@@ -13,10 +13,30 @@ import { normalizeEmail } from '../accounts/tokens.js';
 import { controlDb, type Outcome } from './schema.js';
 import { OperatorSessions, OPERATOR_SESSION_MS } from './operators.js';
 import { audit } from './audit.js';
-import { ControlFeed, sseWrite, type ControlEvent, type LivePosition, type StreamClient } from './feed.js';
-import { CaseError, currentIncidents, incidentDetail, Incidents, OPERATOR_OUTCOMES } from './incidents.js';
+import {
+  ControlFeed,
+  sseWrite,
+  type ControlEvent,
+  type LivePosition,
+  type StreamClient,
+} from './feed.js';
+import {
+  CaseError,
+  currentIncidents,
+  incidentDetail,
+  Incidents,
+  OPERATOR_OUTCOMES,
+} from './incidents.js';
 import { Board, boardRows, type Fix } from './board.js';
-import { CSRF_HEADER, requireCsrf, requireOperator, sameOrigin, SESSION_COOKIE, sessionCookieOptions, sessionHash } from './auth.js';
+import {
+  CSRF_HEADER,
+  requireCsrf,
+  requireOperator,
+  sameOrigin,
+  SESSION_COOKIE,
+  sessionCookieOptions,
+  sessionHash,
+} from './auth.js';
 
 const KEEP_ALIVE_MS = 15_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,10 +67,24 @@ export interface ControlOptions {
 
 async function secret(db: Db, name: string): Promise<string> {
   const k = db.kysely;
-  const found = await k.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
+  const found = await k
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (found) return found.value;
-  await k.insertInto('server_secrets').values({ name, value: randomBytes(32).toString('base64url') }).onConflict((oc) => oc.column('name').doNothing()).execute();
-  return (await k.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow()).value;
+  await k
+    .insertInto('server_secrets')
+    .values({ name, value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  return (
+    await k
+      .selectFrom('server_secrets')
+      .select('value')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow()
+  ).value;
 }
 
 function fixOf(body: any): Fix {
@@ -63,13 +97,21 @@ function fixOf(body: any): Fix {
   };
 }
 
-const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^\\d{1,12}$' } } };
+const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^\\d{1,12}$' } },
+};
 
 /**
  * The control room: operator sign-in, the live board and its event stream, and the cases.
  * Call once from buildApp, before the app's own routes, so the hook below sees their answers.
  */
-export async function registerControlRoom(app: FastifyInstance, ctx: AppContext, opts: ControlOptions = {}): Promise<ControlRoom> {
+export async function registerControlRoom(
+  app: FastifyInstance,
+  ctx: AppContext,
+  opts: ControlOptions = {},
+): Promise<ControlRoom> {
   const { db, now, log, settings } = ctx;
   const k = controlDb(db.kysely);
   const feed = new ControlFeed(k, ctx.bus, now, log, opts.positionFlushMs ?? 1000);
@@ -98,9 +140,12 @@ export async function registerControlRoom(app: FastifyInstance, ctx: AppContext,
     if (reply.statusCode !== 200 || request.method !== 'POST') return;
     const url = request.routeOptions.url;
     let work: Promise<unknown> | undefined;
-    if (url === '/api/auth/send-location') work = board.position(request.userId, fixOf(request.body));
-    else if (url === '/api/auth/send-prealerta') work = board.prealerta(request.userId, fixOf(request.body));
-    else if (url === '/api/auth/send-alerta') work = board.alerta(request.userId, fixOf(request.body));
+    if (url === '/api/auth/send-location')
+      work = board.position(request.userId, fixOf(request.body));
+    else if (url === '/api/auth/send-prealerta')
+      work = board.prealerta(request.userId, fixOf(request.body));
+    else if (url === '/api/auth/send-alerta')
+      work = board.alerta(request.userId, fixOf(request.body));
     else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
     if (!work) return;
     inFlight.add(work);
@@ -113,7 +158,8 @@ export async function registerControlRoom(app: FastifyInstance, ctx: AppContext,
     }
   });
 
-  const sweepMs = opts.sweepIntervalMs ?? Math.min(5000, Math.max(1000, (settings.lostSignalSeconds * 1000) / 6));
+  const sweepMs =
+    opts.sweepIntervalMs ?? Math.min(5000, Math.max(1000, (settings.lostSignalSeconds * 1000) / 6));
   let sweeper: NodeJS.Timeout | undefined;
   if (sweepMs > 0) {
     sweeper = setInterval(() => {
@@ -151,13 +197,17 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 254 }, password: { type: 'string', minLength: 1, maxLength: 1024 } },
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
         },
       },
     },
     async (request, reply) => {
       // No session yet, so no token: a login started from another site is refused by its origin.
-      if (!sameOrigin(request) || request.headers['x-korvane-control'] !== '1') throw new HttpError(403, 'Petición rechazada');
+      if (!sameOrigin(request) || request.headers['x-korvane-control'] !== '1')
+        throw new HttpError(403, 'Petición rechazada');
       const { email, password } = request.body as { email: string; password: string };
       const who = normalizeEmail(email);
       const byAddress = `control-login:${who}`;
@@ -171,12 +221,20 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
       const operator = await sessions.verify(who, password);
       if (!operator) {
         await limiter.hit(byAddress, settings.rateLimitPerAddress, window);
-        await audit(k, now(), { operator: { id: null, email: who }, action: 'sesion_rechazada', address: address(request) });
+        await audit(k, now(), {
+          operator: { id: null, email: who },
+          action: 'sesion_rechazada',
+          address: address(request),
+        });
         throw new HttpError(401, 'Correo o contraseña incorrectos');
       }
       const token = await sessions.issue(operator.id);
       await audit(k, now(), { operator, action: 'sesion_iniciada', address: address(request) });
-      reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000));
+      reply.setCookie(
+        SESSION_COOKIE,
+        token,
+        sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000),
+      );
       return { operator: { email: operator.email }, csrf: sessions.csrfFor(token) };
     },
   );
@@ -185,25 +243,42 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
     authed.addHook('onRequest', requireOperator(sessions));
     authed.addHook('onRequest', requireCsrf(sessions));
 
-    authed.get('/control/api/session', async (request) => ({ operator: { email: request.operator!.email }, csrf: sessions.csrfFor(request.operatorToken!) }));
+    authed.get('/control/api/session', async (request) => ({
+      operator: { email: request.operator!.email },
+      csrf: sessions.csrfFor(request.operatorToken!),
+    }));
 
     authed.post('/control/api/logout', async (request, reply) => {
       await sessions.revoke(request.operatorToken!);
-      await audit(k, now(), { operator: request.operator!, action: 'sesion_cerrada', address: address(request) });
+      await audit(k, now(), {
+        operator: request.operator!,
+        action: 'sesion_cerrada',
+        address: address(request),
+      });
       feed.dropSession(sessionHash(request.operatorToken!));
       reply.clearCookie(SESSION_COOKIE, { path: '/control/' });
       return { ok: true };
     });
 
-    authed.get('/control/api/board', async () => ({ lastEventId: await feed.lastId(), rows: await boardRows(k), incidents: await currentIncidents(k, now()) }));
+    authed.get('/control/api/board', async () => ({
+      lastEventId: await feed.lastId(),
+      rows: await boardRows(k),
+      incidents: await currentIncidents(k, now()),
+    }));
 
     authed.get('/control/api/board/:id/track', { schema: { params: idParam } }, async (request) => {
       const userId = Number((request.params as { id: string }).id);
-      const row = await k.selectFrom('control_board').select('track_id').where('user_id', '=', userId).executeTakeFirst();
+      const row = await k
+        .selectFrom('control_board')
+        .select('track_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       if (!row) throw new HttpError(404, 'El usuario no está en el tablero');
       if (row.track_id === null) return { points: [] };
       const { trackPoints } = await import('./incidents.js');
-      return { points: (await trackPoints(k, row.track_id)).map(({ lat, lon, t }) => ({ lat, lon, t })) };
+      return {
+        points: (await trackPoints(k, row.track_id)).map(({ lat, lon, t }) => ({ lat, lon, t })),
+      };
     });
 
     authed.get('/control/api/incidents/:id', { schema: { params: idParam } }, async (request) => {
@@ -212,22 +287,39 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
       return detail;
     });
 
-    authed.get('/control/api/incidents/:id/medical', { schema: { params: idParam } }, async (request) => {
-      const id = Number((request.params as { id: string }).id);
-      const incident = await k.selectFrom('control_incidents').select('user_id').where('id', '=', id).executeTakeFirst();
-      if (!incident) throw new HttpError(404, 'La incidencia no existe');
-      return k.transaction().execute(async (trx) => {
-        const medical = await trx
-          .selectFrom('users')
-          .select(['alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos'])
-          .where('id', '=', incident.user_id)
-          .executeTakeFirstOrThrow();
-        await audit(trx, now(), { operator: request.operator!, action: 'ver_datos_medicos', userId: incident.user_id, incidentId: id, address: address(request) });
-        return medical;
-      });
-    });
+    authed.get(
+      '/control/api/incidents/:id/medical',
+      { schema: { params: idParam } },
+      async (request) => {
+        const id = Number((request.params as { id: string }).id);
+        const incident = await k
+          .selectFrom('control_incidents')
+          .select('user_id')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!incident) throw new HttpError(404, 'La incidencia no existe');
+        return k.transaction().execute(async (trx) => {
+          const medical = await trx
+            .selectFrom('users')
+            .select(['alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos'])
+            .where('id', '=', incident.user_id)
+            .executeTakeFirstOrThrow();
+          await audit(trx, now(), {
+            operator: request.operator!,
+            action: 'ver_datos_medicos',
+            userId: incident.user_id,
+            incidentId: id,
+            address: address(request),
+          });
+          return medical;
+        });
+      },
+    );
 
-    const act = async (request: FastifyRequest, work: (trx: typeof k) => Promise<ControlEvent[]>) => {
+    const act = async (
+      request: FastifyRequest,
+      work: (trx: typeof k) => Promise<ControlEvent[]>,
+    ) => {
       try {
         const events = await k.transaction().execute(work);
         await feed.publish(events);
@@ -239,13 +331,38 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
     };
 
     authed.post('/control/api/incidents/:id/take', { schema: { params: idParam } }, (request) =>
-      act(request, (trx) => incidents.take(trx, request.operator!, Number((request.params as { id: string }).id), address(request))),
+      act(request, (trx) =>
+        incidents.take(
+          trx,
+          request.operator!,
+          Number((request.params as { id: string }).id),
+          address(request),
+        ),
+      ),
     );
 
     authed.post(
       '/control/api/incidents/:id/notes',
-      { schema: { params: idParam, body: { type: 'object', required: ['text'], properties: { text: { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' } } } } },
-      (request) => act(request, (trx) => incidents.note(trx, request.operator!, Number((request.params as { id: string }).id), (request.body as { text: string }).text.trim(), address(request))),
+      {
+        schema: {
+          params: idParam,
+          body: {
+            type: 'object',
+            required: ['text'],
+            properties: { text: { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' } },
+          },
+        },
+      },
+      (request) =>
+        act(request, (trx) =>
+          incidents.note(
+            trx,
+            request.operator!,
+            Number((request.params as { id: string }).id),
+            (request.body as { text: string }).text.trim(),
+            address(request),
+          ),
+        ),
     );
 
     authed.post(
@@ -253,13 +370,27 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
       {
         schema: {
           params: idParam,
-          body: { type: 'object', required: ['outcome'], properties: { outcome: { type: 'string', enum: OPERATOR_OUTCOMES }, text: { type: 'string', maxLength: 4000 } } },
+          body: {
+            type: 'object',
+            required: ['outcome'],
+            properties: {
+              outcome: { type: 'string', enum: OPERATOR_OUTCOMES },
+              text: { type: 'string', maxLength: 4000 },
+            },
+          },
         },
       },
       (request) =>
         act(request, async (trx) => {
           const body = request.body as { outcome: Outcome; text?: string };
-          const closed = await incidents.close(trx, request.operator!, Number((request.params as { id: string }).id), body.outcome, body.text?.trim() || undefined, address(request));
+          const closed = await incidents.close(
+            trx,
+            request.operator!,
+            Number((request.params as { id: string }).id),
+            body.outcome,
+            body.text?.trim() || undefined,
+            address(request),
+          );
           const settled = await board.settled(trx, closed.userId);
           return settled ? [...closed.events, settled] : closed.events;
         }),
@@ -267,7 +398,14 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
 
     authed.get(
       '/control/api/audit',
-      { schema: { querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^\\d{1,15}$' } } } } },
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { before: { type: 'string', pattern: '^\\d{1,15}$' } },
+          },
+        },
+      },
       async (request) => {
         const before = (request.query as { before?: string }).before;
         let q = k.selectFrom('control_audit').selectAll().orderBy('id', 'desc').limit(200);
@@ -283,10 +421,16 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
   void CSRF_HEADER;
 }
 
-async function openStream(request: FastifyRequest, reply: FastifyReply, ctx: AppContext, room: ControlRoom) {
+async function openStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: AppContext,
+  room: ControlRoom,
+) {
   const { feed, sessions } = room;
   const k = controlDb(ctx.db.kysely);
-  const raw = request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
+  const raw =
+    request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
   const lastEventId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   const token = request.operatorToken!;
 
@@ -346,7 +490,11 @@ async function openStream(request: FastifyRequest, reply: FastifyReply, ctx: App
       sentUpTo = missed.length ? missed[missed.length - 1].id : lastEventId!;
       // Positions are not logged; a fresh picture of them stands in for the ones missed.
       const rows = await boardRows(k);
-      sseWrite(reply, 'positions', rows.map((r) => ({ u: r.userId, a: r.lat, o: r.lon, t: r.ts, r: r.receivedAt })));
+      sseWrite(
+        reply,
+        'positions',
+        rows.map((r) => ({ u: r.userId, a: r.lat, o: r.lon, t: r.ts, r: r.receivedAt })),
+      );
     }
     for (const e of held) if (e.id > sentUpTo) sseWrite(reply, 'change', e, e.id);
     held.length = 0;
@@ -364,7 +512,9 @@ async function registerConsole(app: FastifyInstance, dir: string) {
     app.get('/control/', (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>'),
+        .send(
+          '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>',
+        ),
     );
     return;
   }

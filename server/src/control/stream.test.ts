@@ -15,34 +15,45 @@ function listen(port: number, cookie: string, lastEventId?: string) {
   const events: Sse[] = [];
   let wake: () => void = () => {};
   let buffer = '';
-  const req = http.get({ port, host: '127.0.0.1', path: '/control/api/stream', headers: { cookie, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) } }, (res) => {
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const e: Partial<Sse> = {};
-        for (const line of block.split('\n')) {
-          const [field, ...rest] = line.split(': ');
-          const value = rest.join(': ');
-          if (field === 'event') e.event = value;
-          if (field === 'id') e.id = value;
-          if (field === 'data') e.data = JSON.parse(value);
+  const req = http.get(
+    {
+      port,
+      host: '127.0.0.1',
+      path: '/control/api/stream',
+      headers: { cookie, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) },
+    },
+    (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const e: Partial<Sse> = {};
+          for (const line of block.split('\n')) {
+            const [field, ...rest] = line.split(': ');
+            const value = rest.join(': ');
+            if (field === 'event') e.event = value;
+            if (field === 'id') e.id = value;
+            if (field === 'data') e.data = JSON.parse(value);
+          }
+          if (e.event) events.push(e as Sse);
         }
-        if (e.event) events.push(e as Sse);
-      }
-      wake();
-    });
-  });
+        wake();
+      });
+    },
+  );
   return {
     events,
-    status: new Promise<number>((resolve) => req.on('response', (res) => resolve(res.statusCode ?? 0))),
+    status: new Promise<number>((resolve) =>
+      req.on('response', (res) => resolve(res.statusCode ?? 0)),
+    ),
     async until(test: (list: Sse[]) => boolean, ms = 5000) {
       const deadline = Date.now() + ms;
       while (!test(events)) {
-        if (Date.now() > deadline) throw new Error(`stream timed out with ${JSON.stringify(events.map((e) => e.event))}`);
+        if (Date.now() > deadline)
+          throw new Error(`stream timed out with ${JSON.stringify(events.map((e) => e.event))}`);
         await new Promise<void>((r) => {
           wake = r;
           setTimeout(r, 50);
@@ -66,7 +77,10 @@ describe('board stream', () => {
   afterAll(() => h.close());
 
   const post = async (token: string, path: string, lat = 40.4168) => {
-    const res = await call(h.app, 'POST', `/api/auth/${path}`, { token, body: { lat, long: -3.7038, timestamp: h.clock.now } });
+    const res = await call(h.app, 'POST', `/api/auth/${path}`, {
+      token,
+      body: { lat, long: -3.7038, timestamp: h.clock.now },
+    });
     await h.app.controlRoom.idle();
     return res;
   };
@@ -83,14 +97,21 @@ describe('board stream', () => {
     const first = listen(port, op.cookie);
     await first.until((l) => l.some((e) => e.event === 'snapshot'));
     const snapshot = first.events.find((e) => e.event === 'snapshot')!;
-    expect(snapshot.data.rows.map((r: any) => [r.userId, r.status])).toContainEqual([u.id, 'moving']);
+    expect(snapshot.data.rows.map((r: any) => [r.userId, r.status])).toContainEqual([
+      u.id,
+      'moving',
+    ]);
     expect(snapshot.id).toBe(String(snapshot.data.lastEventId));
 
     await post(u.token, 'send-prealerta');
     await first.until((l) => l.some((e) => e.event === 'change' && e.data.topic === 'incident'));
     const live = first.events.filter((e) => e.event === 'change');
     expect(live.map((e) => e.data.topic).sort()).toEqual(['board', 'incident']);
-    expect(live.find((e) => e.data.topic === 'incident')!.data.data).toMatchObject({ userId: u.id, kind: 'prealerta', status: 'abierta' });
+    expect(live.find((e) => e.data.topic === 'incident')!.data.data).toMatchObject({
+      userId: u.id,
+      kind: 'prealerta',
+      status: 'abierta',
+    });
     // Positions travel too, batched and without an id.
     await post(u.token, 'send-location', 40.4169);
     await first.until((l) => l.some((e) => e.event === 'positions'));
@@ -102,7 +123,15 @@ describe('board stream', () => {
     await post(u.token, 'send-alerta');
     await call(h.app, 'POST', '/api/auth/enviar-actividad', {
       token: u.token,
-      body: { duracion: 1, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: h.clock.now, fecha: String(h.clock.now), competicion: false },
+      body: {
+        duracion: 1,
+        distancia_recorrida: 0,
+        historico: '[]',
+        calorias: 0,
+        fecha_inicio: h.clock.now,
+        fecha: String(h.clock.now),
+        competicion: false,
+      },
     });
     await h.app.controlRoom.idle();
 
@@ -126,7 +155,10 @@ describe('board stream', () => {
     await s.until((l) => l.some((e) => e.event === 'positions'));
     expect(s.events.some((e) => e.event === 'snapshot')).toBe(false);
     s.close();
-    await h.app.korvane.ctx.db.kysely.deleteFrom('control_events' as any).where('id', '<', 3).execute();
+    await h.app.korvane.ctx.db.kysely
+      .deleteFrom('control_events' as any)
+      .where('id', '<', 3)
+      .execute();
     const t = listen(port, op.cookie, '0');
     await t.until((l) => l.some((e) => e.event === 'snapshot'));
     t.close();

@@ -9,26 +9,42 @@ export interface OperatorClient {
   email: string;
   cookie: string;
   csrf: string;
-  call(method: 'GET' | 'POST', url: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; json: any; headers: Record<string, unknown> }>;
+  call(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; json: any; headers: Record<string, unknown> }>;
 }
 
 export function cookieOf(setCookie: unknown): string {
   const list = Array.isArray(setCookie) ? setCookie : [setCookie];
-  const found = list.find((c) => typeof c === 'string' && c.startsWith(`${SESSION_COOKIE}=`)) as string | undefined;
+  const found = list.find((c) => typeof c === 'string' && c.startsWith(`${SESSION_COOKIE}=`)) as
+    string | undefined;
   if (!found) throw new Error('no session cookie set');
   return found.split(';')[0];
 }
 
 /** Creates an operator (unless given one) and signs in as the console does. */
-export async function operator(app: KorvaneApp, email = uniqueEmail('op'), create = true): Promise<OperatorClient> {
+export async function operator(
+  app: KorvaneApp,
+  email = uniqueEmail('op'),
+  create = true,
+): Promise<OperatorClient> {
   if (create) await addOperator(app.korvane.ctx.db, email, OPERATOR_PASSWORD);
   const res = await app.inject({
     method: 'POST',
     url: '/control/api/login',
-    headers: { 'content-type': 'application/json', 'x-korvane-control': '1', origin: 'http://localhost:80', host: 'localhost:80' },
+    headers: {
+      'content-type': 'application/json',
+      'x-korvane-control': '1',
+      origin: 'http://localhost:80',
+      host: 'localhost:80',
+    },
     payload: JSON.stringify({ email, password: OPERATOR_PASSWORD }),
   });
-  if (res.statusCode !== 200) throw new Error(`operator login failed: ${res.statusCode} ${res.body}`);
+  if (res.statusCode !== 200)
+    throw new Error(`operator login failed: ${res.statusCode} ${res.body}`);
   const cookie = cookieOf(res.headers['set-cookie']);
   const csrf = res.json().csrf as string;
   return {
