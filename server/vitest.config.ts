@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-const jsonReport = process.env.VITEST_JSON;
+// npm runs this from server/; a relative path means the directory npm was called from.
+const jsonReport = process.env.VITEST_JSON ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.VITEST_JSON) : undefined;
 
 export default defineConfig({
   test: {

@@ -54,7 +54,7 @@ const REDACT = [
   '*.token',
 ];
 
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
     redact: { paths: REDACT, censor: '[redacted]' },

@@ -1,10 +1,18 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { environment } from '../enviroment/environment';
 import { BACKGROUND_MODE } from '../platform/background-mode/background-mode.port';
+import { DEVICE_PLATFORM } from '../platform/device/device.port';
+import { SYSTEM_DIALOG } from '../platform/dialog/dialog.port';
+import { PUSH_SERVICE } from '../platform/push/push.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen/splash-screen.port';
+import { AlertOutbox } from '../providers/alert-outbox/alert-outbox';
 import { ApiProvider } from '../providers/api/api';
 import { Events } from '../providers/events/events';
+import { UtilitiesProvider } from '../providers/utilities/utilities';
 import { log } from '../utils/log';
+import { pushOptions } from './push-options';
 import { ScreenName, screenPath } from './screens';
 
 // Declared by AppModule, which bootstraps it; Angular bootstraps only declared roots from a module.
@@ -21,6 +29,16 @@ export class MyApp implements OnInit {
   private readonly events = inject(Events);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly backgroundMode = inject(BACKGROUND_MODE);
+  private readonly push = inject(PUSH_SERVICE);
+  private readonly device = inject(DEVICE_PLATFORM);
+  private readonly dialog = inject(SYSTEM_DIALOG);
+  private readonly utilities = inject(UtilitiesProvider);
+
+  constructor() {
+    // Created with the app, so that a distress alert left unsent by an earlier run goes out
+    // right after this start's login.
+    inject(AlertOutbox);
+  }
 
   /** The welcome screen is the first one drawn; the route table starts there. */
   readonly rootPage: ScreenName = 'PantallasTutorial';
@@ -53,9 +71,35 @@ export class MyApp implements OnInit {
     await this.nav.navigateRoot(screenPath('Tabs'));
   }
 
-  /** Registers the device for push notices after every login. */
+  /** Registers the device for push notices after every login, and takes the notices in. */
   pushSetup(): void {
-    log.debug('push', 'set-up requested');
+    const channel = this.push.init(pushOptions(this.device.name(), environment.senderID));
+
+    channel.onNotification((notice) => {
+      // A notice of the background is the system's to show; tapping it only opens the app.
+      if (notice.additionalData.foreground !== true) return;
+      this.utilities
+        .showAlert(notice.title, notice.message)
+        .catch((error) => log.debug('push', 'alert not shown', error));
+      // At once, while the alert is still open: the beep and the marker come with it.
+      const apiData = notice.additionalData.apiData;
+      if (apiData !== undefined && apiData !== null) this.api.ayudaChanges.next(apiData);
+    });
+
+    channel.onRegistration(({ registrationId }) => {
+      const platform = this.device.isIOS() ? 'ios' : 'android';
+      this.api.guardarTokenDeRegistro({ registerToken: registrationId, platform }).then(
+        (answer) => log.debug('push', 'registration id saved', answer),
+        (error) => log.debug('push', 'registration id not saved', error),
+      );
+    });
+
+    channel.onError((error) => {
+      const text = error instanceof Error ? error.message : String(error);
+      this.dialog
+        .alert('Error with Push plugin' + text)
+        .catch((failure) => log.debug('push', 'message box failed', failure));
+    });
   }
 
   private async prepareBackgroundMode(): Promise<void> {

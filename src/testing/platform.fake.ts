@@ -20,6 +20,26 @@ import { FakeSoundPlayer } from './fakes/sound.fake';
 import { FakeSystemDialog } from './fakes/dialog.fake';
 import { SOUND_PLAYER } from '../platform/sound/sound.port';
 import { SYSTEM_DIALOG } from '../platform/dialog/dialog.port';
+import { FakeVibration } from './fakes/vibration.fake';
+import { FakeLocalNotifications } from './fakes/local-notifications.fake';
+import { FakePushService } from './fakes/push.fake';
+import { FakeNetworkStatus } from './fakes/network.fake';
+import { VIBRATION } from '../platform/vibration/vibration.port';
+import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
+import { PUSH_SERVICE } from '../platform/push/push.port';
+import { NETWORK_STATUS } from '../platform/network/network.port';
+import { BACKGROUND_GEOLOCATION } from '../platform/geolocation/geolocation.port';
+import { MAP_VIEW_FACTORY } from '../platform/map/map.port';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service/foreground-service.port';
+import { SHARE_SHEET } from '../platform/share/share.port';
+import { FakeBackgroundGeolocation } from './fakes/geolocation.fake';
+import { FakeMapViewFactory } from './fakes/map.fake';
+import { FakeForegroundService } from './fakes/foreground-service.fake';
+import { FakeShareSheet } from './fakes/share.fake';
+import { PHOTO_PICKER } from '../platform/photo/photo.port';
+import { FakePhotoPicker } from './fakes/photo.fake';
+import { FACEBOOK_SIGN_IN } from '../platform/facebook/facebook.port';
+import { FakeFacebookSignIn } from './fakes/facebook.fake';
 
 /** One set of fakes for a test: the ports of the platform and Ionic's controllers. */
 export class Fakes {
@@ -29,6 +49,16 @@ export class Fakes {
   readonly device = new FakeDevicePlatform();
   readonly sound = new FakeSoundPlayer();
   readonly dialog = new FakeSystemDialog();
+  readonly vibration = new FakeVibration();
+  readonly notices = new FakeLocalNotifications();
+  readonly push = new FakePushService();
+  readonly network = new FakeNetworkStatus();
+  readonly geolocation = new FakeBackgroundGeolocation();
+  readonly maps = new FakeMapViewFactory();
+  readonly foreground = new FakeForegroundService();
+  readonly share = new FakeShareSheet();
+  readonly photo = new FakePhotoPicker();
+  readonly facebook = new FakeFacebookSignIn();
   readonly nav = new FakeNavController();
   readonly toasts = new FakeOverlayController();
   readonly alerts = new FakeOverlayController();
@@ -44,6 +74,16 @@ export class Fakes {
       { provide: DEVICE_PLATFORM, useValue: this.device },
       { provide: SOUND_PLAYER, useValue: this.sound },
       { provide: SYSTEM_DIALOG, useValue: this.dialog },
+      { provide: VIBRATION, useValue: this.vibration },
+      { provide: LOCAL_NOTIFICATIONS, useValue: this.notices },
+      { provide: PUSH_SERVICE, useValue: this.push },
+      { provide: NETWORK_STATUS, useValue: this.network },
+      { provide: BACKGROUND_GEOLOCATION, useValue: this.geolocation },
+      { provide: MAP_VIEW_FACTORY, useValue: this.maps },
+      { provide: FOREGROUND_SERVICE, useValue: this.foreground },
+      { provide: SHARE_SHEET, useValue: this.share },
+      { provide: PHOTO_PICKER, useValue: this.photo },
+      { provide: FACEBOOK_SIGN_IN, useValue: this.facebook },
       { provide: NavController, useValue: this.nav },
       { provide: ToastController, useValue: this.toasts },
       { provide: AlertController, useValue: this.alerts },

@@ -1,6 +1,13 @@
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
-import { formatCalorias, formatDistancia, formatDuracion, formatFecha } from './formats';
+import {
+  formatCalorias,
+  formatDistancia,
+  formatDuracion,
+  formatFecha,
+  formatRecorrido,
+  formatTiempo,
+} from './formats';
 
 registerLocaleData(localeEs, 'es-ES');
 
@@ -28,6 +35,16 @@ describe('activity display formats', () => {
     [null, ''],
   ])('duration %j gives "%s"', (value, shown) => {
     expect(formatDuracion(value)).toBe(shown);
+  });
+
+  it.each<[unknown, string, unknown, string]>([
+    [0, '0.00', 0, '00:00:00'],
+    [12.345, '12.35', 3723000, '01:02:03'],
+    [0.004, '0.00', 90000000, '01:00:00'],
+    [0.005, '0.01', 86399000, '23:59:59'],
+  ])('live meters: %j km shows "%s", %j ms shows "%s"', (km, distance, ms, time) => {
+    expect(formatRecorrido(km)).toBe(distance);
+    expect(formatTiempo(ms)).toBe(time);
   });
 
   it('writes the date with the Spanish weekday in local time, from a number or digits', () => {

@@ -47,3 +47,14 @@ export function formatDuracion(duracion: unknown): string {
   const ms = asNumber(duracion);
   return ms === null ? '' : formatDate(ms, 'H:mm:ss', NUMBER_LOCALE, 'UTC');
 }
+
+/** The live distance meter: exactly two decimals, half up: 12.345 gives "12.35". */
+export function formatRecorrido(value: unknown): string {
+  const n = asNumber(value);
+  return formatNumber(n ?? 0, NUMBER_LOCALE, '1.2-2');
+}
+
+/** The live time meter: two digits each, the hours wrapping at a day: 3723000 gives "01:02:03". */
+export function formatTiempo(duracion: unknown): string {
+  return formatDate(asNumber(duracion) ?? 0, 'HH:mm:ss', NUMBER_LOCALE, 'UTC');
+}

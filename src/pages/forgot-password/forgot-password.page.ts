@@ -1,15 +1,70 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { mail } from 'ionicons/icons';
+import { ApiProvider } from '../../providers/api/api';
+import { UtilitiesProvider } from '../../providers/utilities/utilities';
+import { log } from '../../utils/log';
 
-// Placeholder until this screen is built.
 @Component({
   selector: 'page-forgot-password',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Recuperar contraseña</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonInput,
+    IonIcon,
+  ],
+  templateUrl: './forgot-password.page.html',
+  styleUrl: './forgot-password.page.scss',
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly api = inject(ApiProvider);
+  private readonly utilities = inject(UtilitiesProvider);
+
+  readonly form = inject(FormBuilder).nonNullable.group({
+    email: ['', [Validators.required, Validators.email]],
+  });
+
+  constructor() {
+    addIcons({ mail });
+  }
+
+  /** The modal stays open either way, with the address still in the field. */
+  async submitForm(): Promise<void> {
+    if (this.form.invalid) return;
+    await this.utilities.showLoading();
+    let message: string;
+    try {
+      await this.api.forgotPassword(this.form.getRawValue());
+      message = 'Se ha enviado el correo correctamente';
+    } catch (error) {
+      log.debug('forgot-password', 'request failed', error);
+      message = 'Error al enviar el email';
+    }
+    this.utilities
+      .showToast(message)
+      .catch((error) => log.debug('forgot-password', 'toast failed', error));
+    this.utilities.dismissLoading();
+  }
+
+  closeModal(): Promise<boolean> {
+    return this.modalCtrl.dismiss();
+  }
+}

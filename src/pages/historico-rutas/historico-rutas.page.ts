@@ -1,15 +1,182 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { fitness, flame, stopwatch, trash } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { loadScreen } from '../../app/screens';
+import { ApiProvider } from '../../providers/api/api';
+import { Actividad, Deporte, Id } from '../../providers/api/records';
+import { UtilitiesProvider } from '../../providers/utilities/utilities';
+import { formatCalorias, formatDistancia, formatDuracion, formatFecha } from '../../utils/formats';
+import { sameId } from '../../utils/ids';
+import { log } from '../../utils/log';
+import { IconSource, sportIcon } from '../../utils/sport-icon';
 
-// Placeholder until this screen is built.
+/** The part of a sliding row that the delete needs. */
+export interface SlidingRow {
+  close(): Promise<unknown>;
+}
+
+/** 1, "1" and true mark a competition; everything else is a training. */
+export function esCompeticion(value: unknown): boolean {
+  return value === true || Number(value) === 1;
+}
+
+/** Competitions stand out; the other rows alternate by their place in the shown list. */
+export function colorFila(actividad: Pick<Actividad, 'competicion'>, position: number): string {
+  if (actividad.competicion === true) return 'secondary';
+  return position % 2 === 0 ? 'activity-item-dark' : 'activity-item-light';
+}
+
 @Component({
   selector: 'page-historico-rutas',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Historico</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonIcon,
+    IonLabel,
+  ],
+  templateUrl: './historico-rutas.page.html',
+  styleUrl: './historico-rutas.page.scss',
 })
-export class HistoricoRutasPage {}
+export class HistoricoRutasPage implements OnInit, OnDestroy {
+  private readonly api = inject(ApiProvider);
+  private readonly utilities = inject(UtilitiesProvider);
+  private readonly modalCtrl = inject(ModalController);
+  private subscription?: Subscription;
+  /** Only the newest fetch of the list may replace it, whatever order the answers come in. */
+  private fetches = 0;
+
+  /** In the order received; shown the other way round. */
+  actividades: Actividad[] = [];
+  deportes: Deporte[] = [];
+  isLoading = true;
+
+  readonly colorFila = colorFila;
+
+  constructor() {
+    addIcons({ fitness, flame, stopwatch, trash });
+  }
+
+  ngOnInit(): void {
+    this.subscription = this.api.actividadesChanges.subscribe((actividad) => {
+      if (!actividad || typeof actividad !== 'object') return;
+      // Normalised like a loaded record, so a competition keeps its colour before any reload.
+      actividad.competicion = esCompeticion(actividad.competicion);
+      this.actividades = [...this.actividades, this.setIcono(actividad)];
+    });
+    this.obtenerDeportes();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  /** The last record received comes first. */
+  get filas(): Actividad[] {
+    return [...this.actividades].reverse();
+  }
+
+  icono(actividad: Actividad): IconSource {
+    return sportIcon(actividad.icon);
+  }
+
+  /** The figures of a row, in the formats of the summary. */
+  cifras(actividad: Actividad): Record<'fecha' | 'distancia' | 'duracion' | 'calorias', string> {
+    return {
+      fecha: formatFecha(actividad.fecha),
+      distancia: formatDistancia(actividad.distancia_recorrida),
+      duracion: formatDuracion(actividad.duracion),
+      calorias: formatCalorias(actividad.calorias),
+    };
+  }
+
+  obtenerDeportes(): void {
+    this.api.getDeportes().then(
+      (deportes) => {
+        this.deportes = Array.isArray(deportes) ? deportes.filter(isRecord) : [];
+        this.obtenerActividades();
+      },
+      (error) => log.debug('historico', 'sports request failed', error),
+    );
+  }
+
+  obtenerActividades(): void {
+    const fetch = ++this.fetches;
+    this.isLoading = true;
+    this.api.getActividades().then(
+      (actividades) => {
+        if (fetch !== this.fetches) return;
+        if (!Array.isArray(actividades)) {
+          log.debug('historico', 'activities answer is not a list', typeof actividades);
+          return;
+        }
+        this.isLoading = false;
+        this.actividades = actividades.filter(isRecord).map((actividad) => {
+          this.setIcono(actividad);
+          actividad.competicion = esCompeticion(actividad.competicion);
+          return actividad;
+        });
+      },
+      (error) => log.debug('historico', 'activities request failed', error),
+    );
+  }
+
+  /**
+   * Copies the icon of the activity's sport. A sport that is not in the list (or a list that
+   * has not arrived) leaves the record without one, and the row shows the generic sport icon.
+   */
+  setIcono(actividad: Actividad): Actividad {
+    const deporte = this.deportes.find((d) => sameId(d.id, actividad.deporte));
+    actividad.icon = deporte?.icon;
+    return actividad;
+  }
+
+  borrarActividad(id: Id | undefined, row: SlidingRow): void {
+    if (id === undefined || id === null) {
+      log.debug('historico', 'cannot delete an activity without id');
+    } else {
+      this.api.borrarActividad(id).then(
+        () => {
+          void this.utilities.showToast('Actividad borrada');
+          this.obtenerActividades();
+        },
+        (error) => log.debug('historico', 'delete failed', error),
+      );
+    }
+    // Closed at once, without waiting for the answer.
+    row.close().catch(() => undefined);
+  }
+
+  async resumenModal(actividad: Actividad): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: await loadScreen('ResumenActividad'),
+      componentProps: { actividad },
+    });
+    await modal.present();
+  }
+}
+
+function isRecord(value: unknown): value is Actividad & Deporte {
+  return typeof value === 'object' && value !== null;
+}

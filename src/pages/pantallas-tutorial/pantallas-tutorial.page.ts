@@ -1,15 +1,120 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonIcon, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { screenPath } from '../../app/screens';
+import { DEVICE_PLATFORM } from '../../platform/device/device.port';
+import { FACEBOOK_SIGN_IN, FacebookUnavailable } from '../../platform/facebook/facebook.port';
+import { ApiProvider } from '../../providers/api/api';
+import { PerfilFacebook } from '../../providers/api/records';
+import { SessionProvider, sessionToken } from '../../providers/session/session';
+import { UtilitiesProvider } from '../../providers/utilities/utilities';
+import { codeErrors } from '../../utils/code-errors';
+import { log } from '../../utils/log';
 
-// Placeholder until this screen is built.
+export const PERMISOS_FACEBOOK: readonly string[] = ['public_profile', 'email'];
+const CAMPOS_FACEBOOK = 'id,email,name,picture,gender';
+
 @Component({
   selector: 'page-pantallas-tutorial',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Bienvenida</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonContent, IonButton, IonIcon],
+  templateUrl: './pantallas-tutorial.page.html',
+  styleUrl: './pantallas-tutorial.page.scss',
 })
-export class PantallasTutorialPage {}
+export class PantallasTutorialPage {
+  private readonly nav = inject(NavController);
+  private readonly api = inject(ApiProvider);
+  private readonly utilities = inject(UtilitiesProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly facebook = inject(FACEBOOK_SIGN_IN);
+
+  /** Decided when the screen is drawn: the Facebook sign-in is not offered on iOS. */
+  readonly mostrarFacebook = !inject(DEVICE_PLATFORM).isIOS();
+
+  /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
+  private intentoEnCurso = false;
+
+  constructor() {
+    addIcons({ logoFacebook });
+  }
+
+  irALogin(): Promise<boolean> {
+    return this.nav.navigateRoot(screenPath('Login'));
+  }
+
+  irARegistro(): Promise<boolean> {
+    return this.nav.navigateRoot(screenPath('Registro'));
+  }
+
+  async loginFacebook(): Promise<void> {
+    if (this.intentoEnCurso) return;
+    this.intentoEnCurso = true;
+    try {
+      const answer = await this.facebook.login(PERMISOS_FACEBOOK);
+      if (answer.status !== 'connected' || !answer.userID || !answer.accessToken) {
+        log.debug('facebook', `sign-in ended with status ${answer.status}`);
+        return;
+      }
+      await this.getUserDetail(answer.userID, answer.accessToken);
+    } catch (error) {
+      // A cancelled or failed sign-in shows nothing; an unreachable service is worth a word.
+      log.debug('facebook', 'sign-in failed', error);
+      if (error instanceof FacebookUnavailable) await this.utilities.showToast(error.message);
+    } finally {
+      this.intentoEnCurso = false;
+    }
+  }
+
+  async getUserDetail(userID: string, accessToken: string): Promise<void> {
+    let perfil: Record<string, unknown>;
+    try {
+      perfil = await this.facebook.api(
+        `/${encodeURIComponent(userID)}/?fields=${CAMPOS_FACEBOOK}`,
+        PERMISOS_FACEBOOK,
+      );
+    } catch (error) {
+      log.debug('facebook', 'profile request failed', error);
+      return;
+    }
+    const user = perfilDeFacebook(perfil, accessToken);
+
+    await this.utilities.showLoading();
+    let answer: unknown;
+    try {
+      answer = await this.api.loginFacebook(user);
+    } catch (error) {
+      // Whatever the status, the backend does not know this Facebook user yet.
+      log.debug('facebook', 'login-facebook refused', error);
+      this.utilities.dismissLoading();
+      await this.registro2Modal(user);
+      return;
+    }
+    const token = sessionToken(answer);
+    if (token === null) {
+      this.utilities.dismissLoading();
+      await this.utilities.showToast(codeErrors(undefined));
+      return;
+    }
+    await this.session.start(token, () => this.utilities.dismissLoading());
+  }
+
+  /** Registration step 2 goes above this screen, so leaving it comes back here. */
+  registro2Modal(user: PerfilFacebook): Promise<boolean> {
+    return this.nav.navigateForward(screenPath('Registro2Page'), { state: { user } });
+  }
+}
+
+/** The record sent to `login-facebook` and handed to registration step 2. */
+export function perfilDeFacebook(
+  perfil: Record<string, unknown>,
+  accessToken: string,
+): PerfilFacebook {
+  const user: PerfilFacebook = {};
+  for (const campo of ['id', 'email', 'name', 'picture', 'gender'] as const) {
+    if (perfil[campo] !== undefined && perfil[campo] !== null) user[campo] = perfil[campo] as never;
+  }
+  const url = (perfil['picture'] as { data?: { url?: unknown } } | undefined)?.data?.url;
+  if (typeof url === 'string') user.avatar = url;
+  user.facebook_token = accessToken;
+  return user;
+}

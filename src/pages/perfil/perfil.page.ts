@@ -1,15 +1,389 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ActionSheetController,
+  AlertController,
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonNote,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+  NavController,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { female, male } from 'ionicons/icons';
+import { loadScreen, screenPath } from '../../app/screens';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
+import { PHOTO_PICKER } from '../../platform/photo/photo.port';
+import { ApiProvider } from '../../providers/api/api';
+import { Deporte, Usuario } from '../../providers/api/records';
+import { Events } from '../../providers/events/events';
+import { UtilitiesProvider } from '../../providers/utilities/utilities';
+import { sameId } from '../../utils/ids';
+import { log } from '../../utils/log';
+import { IconSource, sportIcon } from '../../utils/sport-icon';
+import {
+  alertasComoNumero,
+  calcularEdad,
+  calcularTMB,
+  fechaLegible,
+  soloFecha,
+  textoInterruptor,
+} from './perfil.logic';
 
-// Placeholder until this screen is built.
+/** The members of the save body, in the order the backend has always received them. */
+export const CAMPOS_GUARDADOS = [
+  'name',
+  'phone',
+  'other_phone',
+  'email',
+  'datos_medicos',
+  'deporte',
+  'numero_seg_social',
+  'sexo',
+  'edad',
+  'fecha_nacimiento',
+  'peso',
+  'altura',
+  'avatar',
+  'TMB',
+  'alertas',
+  'alergias',
+  'antecedentes',
+  'referido',
+] as const;
+
+type Campo = (typeof CAMPOS_GUARDADOS)[number];
+
+/** Worked out at every save, so they travel even when the record never had them. */
+const CALCULADOS = new Set<Campo>(['edad', 'TMB', 'alergias', 'antecedentes']);
+
+const rango = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+const DATA_URL_JPEG = 'data:image/jpeg;base64,';
+
 @Component({
   selector: 'page-perfil',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Perfil</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonNote,
+    IonRadioGroup,
+    IonRadio,
+    IonSelect,
+    IonSelectOption,
+    IonModal,
+    IonDatetime,
+    IonToggle,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+  ],
+  templateUrl: './perfil.page.html',
+  styleUrl: './perfil.page.scss',
 })
-export class PerfilPage {}
+export class PerfilPage implements OnInit, ViewWillLeave {
+  private readonly api = inject(ApiProvider);
+  private readonly utilities = inject(UtilitiesProvider);
+  private readonly events = inject(Events);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly photo = inject(PHOTO_PICKER);
+  private readonly nav = inject(NavController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+
+  readonly pesos = rango(1, 150);
+  readonly alturas = rango(100, 250);
+  /** Birth dates from 1900 up to today. */
+  readonly fechaMin = '1900-01-01';
+  readonly fechaMax = soloFecha(new Date().toISOString()) ?? undefined;
+
+  // Validity gates nothing: the form is saved as it stands.
+  readonly form = new FormGroup({
+    name: new FormControl<unknown>(null),
+    email: new FormControl<unknown>(null, Validators.email),
+    phone: new FormControl<unknown>(null, Validators.minLength(8)),
+    other_phone: new FormControl<unknown>(null),
+    referido: new FormControl<unknown>(null),
+    sexo: new FormControl<unknown>(null),
+    peso: new FormControl<unknown>(null, [Validators.min(20), Validators.max(349)]),
+    altura: new FormControl<unknown>(null, [Validators.min(120), Validators.max(220)]),
+    fecha_nacimiento: new FormControl<unknown>(null),
+    alertas: new FormControl<unknown>(null),
+    numero_seg_social: new FormControl<unknown>(null, Validators.minLength(12)),
+    alergias: new FormControl<unknown>(null),
+    antecedentes: new FormControl<unknown>(null),
+    deporte: new FormControl<unknown>(null),
+    edad: new FormControl<unknown>(null),
+    TMB: new FormControl<unknown>(null),
+    avatar: new FormControl<unknown>(null),
+    datos_medicos: new FormControl<unknown>(null),
+  });
+
+  /** The profile as loaded, with `alertas` as a number; none until the backend answers. */
+  user?: Usuario;
+  deportes: Deporte[] = [];
+  deporteActual?: Deporte;
+  /** Whether the allergies and medical-history switches are on. */
+  alergias = false;
+  antecedentes = false;
+  /** The picture chosen since the last save, as a data URL. */
+  base64img?: string;
+  fechaAbierta = false;
+
+  constructor() {
+    addIcons({ male, female });
+  }
+
+  ngOnInit(): void {
+    void this.loadUser();
+  }
+
+  /** Fires on every switch to another tab; not when the whole tab container goes away. */
+  ionViewWillLeave(): void {
+    this.submitForm();
+  }
+
+  async loadUser(): Promise<void> {
+    const shown = this.utilities
+      .showLoading()
+      .catch((error) => log.debug('perfil', 'loading indicator failed', error));
+    try {
+      const answer = await this.api.getUser();
+      if (typeof answer !== 'object' || answer === null)
+        throw new Error('user answer is no record');
+      const user: Usuario = { ...answer };
+      if ('alertas' in user) user.alertas = alertasComoNumero(user.alertas);
+      this.user = user;
+      this.alergias = textoNoVacio(user.alergias);
+      this.antecedentes = textoNoVacio(user.antecedentes);
+      this.getDeportes().catch((error) => log.debug('perfil', 'sports request failed', error));
+      const fields = user as Record<string, unknown>;
+      for (const [name, control] of Object.entries(this.form.controls)) {
+        if (Object.prototype.hasOwnProperty.call(fields, name)) control.setValue(fields[name]);
+      }
+    } catch (error) {
+      log.debug('perfil', 'user request failed', error);
+    } finally {
+      // Dismissing before the indicator is up would leave it on screen for good.
+      await shown;
+      this.utilities.dismissLoading();
+    }
+  }
+
+  async getDeportes(): Promise<void> {
+    const deportes = await this.api.getDeportes();
+    this.deportes = Array.isArray(deportes)
+      ? deportes.filter((d): d is Deporte => typeof d === 'object' && d !== null)
+      : [];
+    this.deporteActual ??= this.deportes.find((d) => sameId(d.id, this.user?.deporte));
+  }
+
+  /**
+   * Sends the whole form. Without a loaded profile nothing is sent: the empty form would
+   * overwrite the stored one. Without a known sport none is announced (the tab container
+   * shows its tabs only while it holds one) and the user's own `deporte` goes back unchanged.
+   */
+  submitForm(): void {
+    if (!this.user) {
+      log.debug('perfil', 'leave before the profile loaded: nothing saved');
+      return;
+    }
+    const controls = this.form.controls;
+    if (this.deporteActual) this.api.changeDeporte(this.deporteActual);
+
+    const edad = calcularEdad(controls.fecha_nacimiento.value);
+    const values = this.form.getRawValue() as Usuario;
+    const tmb = calcularTMB(values, edad);
+
+    if (this.deporteActual) controls.deporte.setValue(this.deporteActual.id);
+    controls.TMB.setValue(tmb);
+    controls.edad.setValue(edad);
+    if (!this.alergias) controls.alergias.setValue(null);
+    if (!this.antecedentes) controls.antecedentes.setValue(null);
+
+    const request = this.api.updateUser(this.cuerpo());
+    // Forgotten once sent, whatever the answer: a later save carries no picture unless a new one is chosen.
+    this.base64img = undefined;
+    request.catch((error) => {
+      log.debug('perfil', 'save failed', error);
+      void this.utilities.showToast('Error guardando el usuario');
+    });
+  }
+
+  /**
+   * The body of a save: the form's values in the backend's order, `avatar` only with a new
+   * picture, and no member the record never had and nobody filled in.
+   */
+  private cuerpo(): Usuario {
+    const values = this.form.getRawValue() as Record<Campo, unknown>;
+    const loaded = (this.user ?? {}) as Record<string, unknown>;
+    const body: Record<string, unknown> = {};
+    for (const campo of CAMPOS_GUARDADOS) {
+      const value = values[campo];
+      if (campo === 'avatar') {
+        if (this.base64img) body[campo] = this.base64img;
+        continue;
+      }
+      const filled = value !== null && value !== undefined;
+      if (filled || CALCULADOS.has(campo) || Object.prototype.hasOwnProperty.call(loaded, campo)) {
+        body[campo] = value ?? null;
+      }
+    }
+    return body as Usuario;
+  }
+
+  async adjuntarImagen(): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.photo.pickPhoto();
+    } catch (error) {
+      await this.utilities.showAlert('Error al obtener imagen', mensaje(error));
+      return;
+    }
+    const dataUrl = DATA_URL_JPEG + base64;
+    this.base64img = dataUrl;
+    if (this.user) this.user.avatar = dataUrl;
+    this.form.controls.avatar.setValue(dataUrl);
+  }
+
+  /** The sports may not have arrived (or failed to): the chooser asks for them once more. */
+  async deporteActionSheet(): Promise<void> {
+    if (this.deportes.length === 0) {
+      try {
+        await this.getDeportes();
+      } catch (error) {
+        log.debug('perfil', 'sports request failed', error);
+        void this.utilities.showToast('No se han podido cargar los deportes');
+        return;
+      }
+      if (this.deportes.length === 0) {
+        void this.utilities.showToast('No hay deportes disponibles');
+        return;
+      }
+    }
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'Selecciona un deporte',
+      buttons: this.deportes.map((deporte) => ({
+        text: deporte.nombre ?? '',
+        handler: () => {
+          this.deporteActual = deporte;
+        },
+      })),
+    });
+    await sheet.present();
+  }
+
+  async terminosModal(): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: await loadScreen('TerminosPage') });
+    await modal.present();
+  }
+
+  async cerrarSesion(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Cerrar sesión',
+      message: '¿Estás seguro de que deseas cerrar sesión?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Cerrar sesión',
+          handler: () => {
+            void this.salir();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async salir(): Promise<void> {
+    // The activity screen uploads a running activity while the session still holds.
+    this.events.publish('cerrar-sesion');
+    this.api.setTokenStorage(null);
+    try {
+      await this.store.remove('userData');
+    } catch (error) {
+      log.debug('perfil', 'userData removal failed', error);
+    }
+    try {
+      await this.nav.navigateRoot(screenPath('PantallasTutorial'));
+    } catch (error) {
+      log.debug('perfil', 'welcome screen failed to open', error);
+    }
+    // Only now: the screens of this session, and the upload above, have had the token.
+    this.api.clearTokenHeaders();
+    await this.utilities.showToast('Sesión cerrada con éxito');
+  }
+
+  // --- what the template shows ---
+
+  /** The picture chosen since the last save, else the stored one. */
+  get foto(): string | undefined {
+    const stored = this.user?.avatar;
+    return this.base64img ?? (typeof stored === 'string' && stored !== '' ? stored : undefined);
+  }
+
+  get iconoDeporte(): IconSource {
+    return sportIcon(this.deporteActual?.icon);
+  }
+
+  get textoAlertas(): string {
+    return textoInterruptor(this.form.controls.alertas.value);
+  }
+
+  get fechaTexto(): string {
+    return fechaLegible(this.form.controls.fecha_nacimiento.value);
+  }
+
+  /** The picker wants "YYYY-MM-DD"; the control keeps the form it was loaded in until changed. */
+  get fechaPicker(): string | undefined {
+    return soloFecha(this.form.controls.fecha_nacimiento.value) ?? undefined;
+  }
+
+  fechaElegida(value: string | string[] | null | undefined): void {
+    const fecha = soloFecha(Array.isArray(value) ? value[0] : value);
+    if (fecha === null) return;
+    this.form.controls.fecha_nacimiento.setValue(fecha);
+    this.form.controls.fecha_nacimiento.markAsDirty();
+  }
+
+  /** Loaded weights and heights may be texts of digits; they still match their option. */
+  mismoValor(a: unknown, b: unknown): boolean {
+    return (
+      a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+    );
+  }
+}
+
+function textoNoVacio(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+function mensaje(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return 'Error desconocido';
+}

@@ -1,15 +1,83 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonInput,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { loadScreen, screenPath } from '../../app/screens';
+import { ApiFailure } from '../../providers/api/api-failure';
+import { ApiProvider } from '../../providers/api/api';
+import { Usuario } from '../../providers/api/records';
+import { UtilitiesProvider } from '../../providers/utilities/utilities';
+import { codeErrors } from '../../utils/code-errors';
+import { confirmPassword } from '../../utils/confirm-password';
+import { log } from '../../utils/log';
+import { setTMB } from '../../utils/tmb';
 
-// Placeholder until this screen is built.
 @Component({
   selector: 'page-registro',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Registro</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonCheckbox, IonButton],
+  templateUrl: './registro.page.html',
+  styleUrl: './registro.page.scss',
 })
-export class RegistroPage {}
+export class RegistroPage {
+  private readonly nav = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly api = inject(ApiProvider);
+  private readonly utilities = inject(UtilitiesProvider);
+
+  /** In the order the values are sent. */
+  readonly form = inject(FormBuilder).nonNullable.group({
+    email: ['', Validators.required],
+    password: ['', Validators.required],
+    name: ['', Validators.required],
+    password_confirmation: ['', [Validators.required, confirmPassword]],
+    terminos: [true, Validators.requiredTrue],
+  });
+
+  constructor() {
+    // A password changed after the confirmation was typed must be confirmed again, or the
+    // account would get a password the user never repeated.
+    const confirmation = this.form.controls.password_confirmation;
+    this.form.controls.password.valueChanges.subscribe(() => confirmation.updateValueAndValidity());
+  }
+
+  async submitForm(): Promise<void> {
+    if (this.form.invalid) {
+      // The button is disabled meanwhile; this answers a submission by another way.
+      await this.utilities.showToast('Tienes que aceptar los términos y condiciones');
+      return;
+    }
+    await this.utilities.showLoading();
+    const body: Usuario = this.form.getRawValue();
+    // No physical data on this screen: the rate is no number and travels as null.
+    setTMB(body);
+    try {
+      await this.api.registro(body);
+    } catch (error) {
+      this.utilities.dismissLoading();
+      await this.utilities.showToast(codeErrors(ApiFailure.from(error)));
+      return;
+    }
+    this.utilities.dismissLoading();
+    await this.irALogin();
+    await this.utilities.showToast('Se ha enviado un email de confirmación');
+  }
+
+  async terminosModal(): Promise<void> {
+    try {
+      const modal = await this.modalCtrl.create({ component: await loadScreen('TerminosPage') });
+      await modal.present();
+    } catch (error) {
+      log.debug('registro', 'terms could not open', error);
+    }
+  }
+
+  irALogin(): Promise<boolean> {
+    return this.nav.navigateRoot(screenPath('Login'));
+  }
+}

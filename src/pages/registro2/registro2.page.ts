@@ -1,15 +1,168 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Location } from '@angular/common';
+import { Component, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { female, male } from 'ionicons/icons';
+import { loadScreen, screenPath } from '../../app/screens';
+import { ApiFailure } from '../../providers/api/api-failure';
+import { ApiProvider } from '../../providers/api/api';
+import { PerfilFacebook, Usuario } from '../../providers/api/records';
+import { SessionProvider, sessionToken } from '../../providers/session/session';
+import { UtilitiesProvider } from '../../providers/utilities/utilities';
+import { codeErrors } from '../../utils/code-errors';
+import { log } from '../../utils/log';
+import { setTMB } from '../../utils/tmb';
+import { edadEn, formatFechaNacimiento, soloFecha } from './fecha-nacimiento';
 
-// Placeholder until this screen is built.
+const rango = (desde: number, hasta: number) =>
+  Array.from({ length: hasta - desde + 1 }, (_, i) => desde + i);
+
 @Component({
   selector: 'page-registro2',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Completa tu registro</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonInput,
+    IonRadioGroup,
+    IonRadio,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonItem,
+    IonLabel,
+    IonModal,
+    IonDatetime,
+    IonCheckbox,
+    IonButton,
+  ],
+  templateUrl: './registro2.page.html',
+  styleUrl: './registro2.page.scss',
 })
-export class Registro2Page {}
+export class Registro2Page {
+  private readonly nav = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly api = inject(ApiProvider);
+  private readonly utilities = inject(UtilitiesProvider);
+  private readonly session = inject(SessionProvider);
+
+  /** The Facebook profile handed over by the welcome screen. */
+  readonly user: PerfilFacebook = perfilRecibido();
+
+  /** The lists go wider than the valid ranges; a pick outside them leaves the form invalid. */
+  readonly pesos = rango(1, 150);
+  readonly alturas = rango(100, 250);
+
+  /** In the order the values are sent. */
+  readonly form = inject(FormBuilder).nonNullable.group({
+    email: [textoDe(this.user.email), Validators.required],
+    name: [textoDe(this.user.name), Validators.required],
+    phone: ['', Validators.required],
+    edad: [0, Validators.required],
+    fecha_nacimiento: ['2020-01-01', Validators.required],
+    peso: [60, [Validators.required, Validators.min(20), Validators.max(349)]],
+    altura: [170, [Validators.required, Validators.min(120), Validators.max(220)]],
+    terminos: [true, Validators.requiredTrue],
+    sexo: ['', Validators.required],
+  });
+
+  constructor() {
+    addIcons({ male, female });
+    if (!this.user.facebook_token) {
+      // Reached without a Facebook sign-in (an address typed by hand): nothing to complete.
+      log.debug('registro2', 'opened without a Facebook profile');
+      void this.nav.navigateRoot(screenPath('PantallasTutorial'));
+    }
+  }
+
+  get fechaTexto(): string {
+    return formatFechaNacimiento(this.form.controls.fecha_nacimiento.value);
+  }
+
+  /** A profile without an e-mail address cannot complete the form. */
+  get sinEmail(): boolean {
+    return this.form.controls.email.value === '';
+  }
+
+  cambiarFecha(valor: unknown): void {
+    const fecha = soloFecha(valor);
+    if (fecha !== null) this.form.controls.fecha_nacimiento.setValue(fecha);
+  }
+
+  async submitForm(): Promise<void> {
+    if (this.form.invalid) return;
+    const body: Usuario = this.form.getRawValue();
+    body.edad = edadEn(this.form.controls.fecha_nacimiento.value, Date.now());
+    setTMB(body);
+
+    await this.utilities.showLoading();
+    try {
+      await this.api.registro(body);
+    } catch (error) {
+      this.fallo(error);
+      return;
+    }
+
+    let answer: unknown;
+    try {
+      answer = await this.api.loginFacebook({ ...body, facebook_token: this.user.facebook_token });
+    } catch (error) {
+      // The account now exists; the user stays here, not logged in, and may try again.
+      this.fallo(error);
+      return;
+    }
+    const token = sessionToken(answer);
+    if (token === null) {
+      this.fallo(undefined);
+      return;
+    }
+    await this.session.start(token, () => this.utilities.dismissLoading());
+  }
+
+  async terminosModal(): Promise<void> {
+    try {
+      const modal = await this.modalCtrl.create({ component: await loadScreen('TerminosPage') });
+      await modal.present();
+    } catch (error) {
+      log.debug('registro2', 'terms could not open', error);
+    }
+  }
+
+  private fallo(error: unknown): void {
+    log.debug('registro2', 'registration failed', error);
+    this.utilities.dismissLoading();
+    this.utilities
+      .showToast(codeErrors(error === undefined ? undefined : ApiFailure.from(error)))
+      .catch((toastError) => log.debug('registro2', 'toast failed', toastError));
+  }
+}
+
+function textoDe(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The record travels in the navigation state; after a reload the browser still holds it. */
+function perfilRecibido(): PerfilFacebook {
+  const state =
+    inject(Router).currentNavigation()?.extras.state ??
+    (inject(Location).getState() as Record<string, unknown> | null);
+  const user = state?.['user'];
+  return user && typeof user === 'object' ? (user as PerfilFacebook) : {};
+}

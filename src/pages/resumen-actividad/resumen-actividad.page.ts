@@ -1,15 +1,58 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Input, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, flame, stopwatch, walk } from 'ionicons/icons';
+import { Actividad } from '../../providers/api/records';
+import { formatCalorias, formatDistancia, formatDuracion, formatFecha } from '../../utils/formats';
+import { IconSource, sportIcon } from '../../utils/sport-icon';
 
-// Placeholder until this screen is built.
+/** A read-only summary of one activity, opened at the finish and from the history. */
 @Component({
   selector: 'page-resumen-actividad',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Resumen</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  templateUrl: './resumen-actividad.page.html',
+  styleUrl: './resumen-actividad.page.scss',
 })
-export class ResumenActividadPage {}
+export class ResumenActividadPage {
+  private readonly modalCtrl = inject(ModalController);
+
+  @Input() actividad?: Partial<Actividad>;
+
+  constructor() {
+    addIcons({ arrowBack, flame, stopwatch, walk });
+  }
+
+  get titulo(): string {
+    return formatFecha(this.actividad?.fecha).toUpperCase();
+  }
+
+  get distancia(): string {
+    return formatDistancia(this.actividad?.distancia_recorrida);
+  }
+
+  get duracion(): string {
+    return formatDuracion(this.actividad?.duracion);
+  }
+
+  get calorias(): string {
+    return formatCalorias(this.actividad?.calorias);
+  }
+
+  /** The record from the finish has no sport icon: a walking figure stands in. */
+  get icono(): IconSource {
+    return this.actividad?.icon ? sportIcon(this.actividad.icon) : { name: 'walk' };
+  }
+
+  closeModal(): void {
+    void this.modalCtrl.dismiss();
+  }
+}

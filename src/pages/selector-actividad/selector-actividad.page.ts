@@ -1,15 +1,29 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
 
-// Placeholder until this screen is built.
+/** Training or competition: hands back false or true, or nothing when cancelled. */
 @Component({
   selector: 'page-selector-actividad',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Tipo de actividad</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
+  templateUrl: './selector-actividad.page.html',
+  styleUrl: './selector-actividad.page.scss',
 })
-export class SelectorActividadPage {}
+export class SelectorActividadPage {
+  private readonly modalCtrl = inject(ModalController);
+
+  closeModal(competicion: boolean): void {
+    void this.modalCtrl.dismiss(competicion);
+  }
+
+  /** The phone's back action closes it the same way: no value, so nothing starts. */
+  cancelar(): void {
+    void this.modalCtrl.dismiss();
+  }
+}

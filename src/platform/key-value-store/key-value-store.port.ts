@@ -6,6 +6,8 @@ export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   /** Stores the text, or null. */
   set(key: string, value: string | null): Promise<void>;
+  /** Deletes the key; a key that is not there is no error. */
+  remove(key: string): Promise<void>;
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');

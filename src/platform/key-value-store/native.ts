@@ -12,4 +12,8 @@ export class NativeKeyValueStore implements KeyValueStore {
   async set(key: string, value: string | null): Promise<void> {
     await SecureStorage.set(key, JSON.stringify(value), false);
   }
+
+  async remove(key: string): Promise<void> {
+    await SecureStorage.remove(key, false);
+  }
 }

@@ -15,4 +15,8 @@ export class WebKeyValueStore implements KeyValueStore {
   async set(key: string, value: string | null): Promise<void> {
     localStorage.setItem(key, JSON.stringify(value));
   }
+
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(key);
+  }
 }

@@ -169,6 +169,24 @@ describe('ApiProvider', () => {
     await result;
   });
 
+  it('sends no token after the header set is cleared, keeps it on requests built before, and installs anew', async () => {
+    api.setTokenToHeaders('tok-1');
+    const before = api.enviarActividad({} as never);
+    api.clearTokenHeaders();
+    const signup = api.registro({ email: 'b@c.es' });
+    const reqs = http.match(() => true);
+    expect(reqs.map((r) => r.request.headers.get('Authorization'))).toEqual(['Bearer tok-1', null]);
+    reqs.forEach((r) => r.flush({}));
+    await Promise.all([before, signup]);
+
+    api.setTokenToHeaders('tok-2');
+    const after = api.getUser();
+    const req = http.expectOne(base + 'user');
+    expect(req.request.headers.get('Authorization')).toBe('Bearer tok-2');
+    req.flush({});
+    await after;
+  });
+
   it('reports the status of a failed answer, and none when no answer came', async () => {
     const rejected = api.getDeporte();
     http

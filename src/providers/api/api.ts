@@ -46,6 +46,14 @@ export class ApiProvider {
     });
   }
 
+  /**
+   * Drops the session's header set, so that nothing sent after a logout (a signup, a Facebook
+   * sign-in) carries the previous user's token. Requests already built keep their headers.
+   */
+  clearTokenHeaders(): void {
+    this.headers = null;
+  }
+
   /** Started and not awaited: a failed write is only logged. */
   setTokenStorage(token: string | null): void {
     this.store

@@ -4,6 +4,7 @@ export class FakeKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string | null>();
   failReads = false;
   readonly writes: [string, string | null][] = [];
+  readonly removals: string[] = [];
 
   async get(key: string): Promise<string | null> {
     if (this.failReads) throw new Error('store unavailable');
@@ -13,5 +14,10 @@ export class FakeKeyValueStore implements KeyValueStore {
   async set(key: string, value: string | null): Promise<void> {
     this.writes.push([key, value]);
     this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.removals.push(key);
+    this.values.delete(key);
   }
 }

@@ -1,0 +1,41 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loggerOptions } from './app.js';
+import { call, mailLink, registeredUser, startHarness, testSettings, type Harness } from './testing/harness.js';
+
+describe('logs', () => {
+  let h: Harness;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    h = await startHarness({ deps: { logger: { ...(loggerOptions(testSettings()) as object), level: 'debug', stream } as any } });
+  });
+  afterAll(() => h.close());
+
+  it('never carry passwords, tokens, push ids or medical data', async () => {
+    const password = 'contraseña-muy-secreta';
+    const u = await registeredUser(h.app, undefined, password);
+    const medical = 'Diabetes tipo 1, insulina';
+    await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { antecedentes: medical, alergias: 'Polen de olivo', datos_medicos: 'RH negativo' } });
+    await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { antecedentes: { bad: medical } } });
+    await call(h.app, 'POST', '/api/auth/guardar-token', { token: u.token, body: { registerToken: 'test.registro-privado', platform: 'ios' } });
+    await call(h.app, 'POST', '/api/auth/login', { body: { email: u.email, password: 'mal-' + password } });
+    await call(h.app, 'POST', '/api/auth/forgot-password', { body: { email: u.email } });
+    const resetLink = await mailLink(h.app, u.email);
+    await h.app.inject({ method: 'GET', url: resetLink });
+    await call(h.app, 'GET', '/api/auth/user', { headers: { authorization: `Bearer ${u.token}x` } });
+
+    const log = lines.join('');
+    expect(log.length).toBeGreaterThan(0);
+    expect(log).toContain('/api/auth/update-user');
+    const resetToken = new URLSearchParams(resetLink.split('?')[1]).get('token')!;
+    for (const secret of [password, u.token, 'registro-privado', medical, 'Polen de olivo', 'RH negativo', resetToken]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,134 @@
+import { TestBed } from '@angular/core/testing';
+import { Fakes } from '../../testing/platform.fake';
+import { AccountApiStub, settle, setUpAccount } from '../../testing/account.stub';
+import { PantallasTutorialPage } from './pantallas-tutorial.page';
+
+describe('PantallasTutorialPage', () => {
+  let fakes: Fakes;
+  let api: AccountApiStub;
+
+  function create(platform: 'android' | 'ios' | 'web' = 'android'): PantallasTutorialPage {
+    fakes = new Fakes();
+    fakes.device.platform = platform;
+    api = new AccountApiStub();
+    setUpAccount(fakes, api);
+    return TestBed.runInInjectionContext(() => new PantallasTutorialPage());
+  }
+
+  function buttonTexts(): string[] {
+    const fixture = TestBed.createComponent(PantallasTutorialPage);
+    fixture.detectChanges();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].map(
+      (b) => b.textContent?.trim() ?? '',
+    );
+  }
+
+  it.each([
+    ['android', ['CONTINUAR CON FACEBOOK', 'INICIAR SESIÓN', 'REGÍSTRATE']],
+    ['web', ['CONTINUAR CON FACEBOOK', 'INICIAR SESIÓN', 'REGÍSTRATE']],
+    ['ios', ['INICIAR SESIÓN', 'REGÍSTRATE']],
+  ] as const)('on %s shows %j', (platform, texts) => {
+    create(platform);
+    expect(buttonTexts()).toEqual(texts);
+  });
+
+  it('replaces the root with the login or the registration screen', async () => {
+    const page = create();
+    await page.irALogin();
+    await page.irARegistro();
+    expect(fakes.nav.roots).toEqual(['/login', '/registro']);
+    expect(fakes.nav.forwards).toEqual([]);
+  });
+
+  it('logs a known Facebook user in: header, token, user:login, loading gone, then the tabs', async () => {
+    const page = create();
+    await page.loginFacebook();
+    expect(fakes.facebook.logins).toEqual([['public_profile', 'email']]);
+    expect(fakes.facebook.requests).toEqual([
+      {
+        path: '/1029384756/?fields=id,email,name,picture,gender',
+        permissions: ['public_profile', 'email'],
+      },
+    ]);
+    expect(api.bodies.loginFacebook).toEqual([
+      {
+        id: '1029384756',
+        email: 'lucia@example.com',
+        name: 'Lucía Montes',
+        picture: { data: { url: 'https://graph.example/lucia.jpg', width: 50 } },
+        gender: 'female',
+        avatar: 'https://graph.example/lucia.jpg',
+        facebook_token: 'fb-access-token',
+      },
+    ]);
+    expect(api.log).toEqual([
+      'loading',
+      'loginFacebook',
+      'header:tok-1',
+      'store:tok-1',
+      'user:login',
+      'loading:dismiss',
+      'root:/tabs',
+    ]);
+  });
+
+  it.each([404, 401, undefined])(
+    'sends a user the backend refuses (status %s) on to registration step 2 with the record, silently',
+    async (status) => {
+      const page = create();
+      fakes.facebook.profile = { id: '77', name: 'Sin Correo', picture: { data: { url: 'u' } } };
+      api.fail('loginFacebook', status);
+      await page.loginFacebook();
+      const user = {
+        id: '77',
+        name: 'Sin Correo',
+        picture: { data: { url: 'u' } },
+        avatar: 'u',
+        facebook_token: 'fb-access-token',
+      };
+      expect(api.bodies.loginFacebook).toEqual([user]);
+      expect(api.log).toEqual([
+        'loading',
+        'loginFacebook',
+        'loading:dismiss',
+        'forward:/registro2',
+      ]);
+      expect(fakes.nav.forwards).toEqual([{ url: '/registro2', state: { user } }]);
+    },
+  );
+
+  it.each<[string, (f: Fakes) => void]>([
+    [
+      'a status other than connected',
+      (f) => (f.facebook.loginAnswer = { status: 'not_authorized' }),
+    ],
+    ['a cancelled sign-in', (f) => (f.facebook.loginAnswer = new Error('cancelled'))],
+    ['a failed graph request', (f) => (f.facebook.profile = new Error('graph'))],
+  ])('after %s nothing is shown and nothing is sent', async (_, arrange) => {
+    const page = create();
+    arrange(fakes);
+    await page.loginFacebook();
+    expect(api.log).toEqual([]);
+    expect(fakes.nav.roots).toEqual([]);
+    expect(fakes.nav.forwards).toEqual([]);
+  });
+
+  it('tells the user when Facebook cannot be reached at all', async () => {
+    const page = create();
+    fakes.facebook.unreachable('No se ha podido conectar con Facebook.');
+    await page.loginFacebook();
+    expect(api.log).toEqual(['toast:No se ha podido conectar con Facebook.']);
+  });
+
+  it('ignores a second tap while an attempt runs', async () => {
+    const page = create();
+    const pending = api.hold('loginFacebook');
+    const first = page.loginFacebook();
+    await page.loginFacebook();
+    await settle();
+    pending.resolve({ api_token: 'tok-9' });
+    await first;
+    expect(fakes.facebook.logins).toHaveLength(1);
+    expect(api.log.filter((entry) => entry === 'user:login')).toHaveLength(1);
+  });
+});

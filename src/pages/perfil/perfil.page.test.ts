@@ -1,0 +1,476 @@
+import { TestBed } from '@angular/core/testing';
+import { ApiFailure } from '../../providers/api/api-failure';
+import { ApiProvider } from '../../providers/api/api';
+import { Deporte, Usuario } from '../../providers/api/records';
+import { Events } from '../../providers/events/events';
+import { Fakes } from '../../testing/platform.fake';
+import { TerminosPage } from '../terminos/terminos.page';
+import { alertasComoNumero, calcularEdad, fechaLegible, textoInterruptor } from './perfil.logic';
+import { CAMPOS_GUARDADOS, PerfilPage } from './perfil.page';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const DEPORTES: Deporte[] = [
+  { id: 1, nombre: 'Correr', icon: 'custom-run' },
+  { id: 3, nombre: 'Senderismo', icon: 'custom-marcha' },
+  { id: 4, nombre: 'Bici', icon: 'bicycle' },
+];
+
+/** A profile as the backend returns it: numbers as texts, as they often arrive. */
+const USUARIO: Usuario = {
+  name: 'Ana Pérez',
+  email: 'ana@ejemplo.es',
+  phone: '600111222',
+  other_phone: '',
+  referido: null as never,
+  sexo: 'M',
+  fecha_nacimiento: '1990-01-01',
+  edad: '34',
+  peso: '70',
+  altura: '175',
+  TMB: '1648.75',
+  deporte: '3',
+  avatar: 'https://fotos.ejemplo.es/ana.jpg',
+  alertas: '1',
+  alergias: 'polen',
+  antecedentes: '',
+  numero_seg_social: 'AB1234567890',
+  datos_medicos: 'grupo 0+',
+};
+
+describe('PerfilPage', () => {
+  let fakes: Fakes;
+  let user: Deferred<Usuario>;
+  let deportes: Deferred<Deporte[]>[];
+  let saves: { body: Usuario; answer: Deferred<unknown> }[];
+  let calls: string[];
+
+  beforeEach(() => {
+    fakes = new Fakes();
+    user = deferred();
+    deportes = [];
+    saves = [];
+    calls = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers(),
+        {
+          provide: ApiProvider,
+          useValue: {
+            getUser: () => user.promise,
+            getDeportes: () => {
+              const answer = deferred<Deporte[]>();
+              deportes.push(answer);
+              return answer.promise;
+            },
+            updateUser: (body: Usuario) => {
+              calls.push('updateUser');
+              const answer = deferred<unknown>();
+              // A copy: the page must not change a body once it has been handed over.
+              saves.push({ body: JSON.parse(JSON.stringify(body)), answer });
+              return answer.promise;
+            },
+            changeDeporte: (deporte: Deporte) => calls.push(`changeDeporte:${deporte.id}`),
+            setTokenStorage: (token: string | null) => calls.push(`token:${token}`),
+            clearTokenHeaders: () => calls.push('clearHeaders'),
+          },
+        },
+      ],
+    });
+  });
+
+  function create(): PerfilPage {
+    const page = TestBed.runInInjectionContext(() => new PerfilPage());
+    page.ngOnInit();
+    return page;
+  }
+
+  /** Creates the screen with the profile and the sports answered. */
+  async function loaded(record: Usuario = USUARIO, sports: Deporte[] = DEPORTES) {
+    const page = create();
+    user.resolve(structuredClone(record));
+    await settle();
+    deportes[0].resolve(sports);
+    await settle();
+    return page;
+  }
+
+  const lastBody = () => saves[saves.length - 1].body as Record<string, unknown>;
+  const toasts = () => fakes.toasts.created.map((t) => t.options['message']);
+
+  describe('load', () => {
+    it.each<[unknown, number]>([
+      ['1', 1],
+      [1, 1],
+      ['0', 0],
+      [0, 0],
+      [null, 0],
+      ['', 0],
+      [true, 1],
+      [false, 0],
+      ['2', 2],
+      ['sí', 0],
+    ])('turns alertas %j into %s', (value, number) => {
+      expect(alertasComoNumero(value)).toBe(number);
+    });
+
+    it.each<[Usuario['alertas'] | 'absent', unknown, string]>([
+      ['1', 1, 'SI'],
+      [1, 1, 'SI'],
+      ['0', 0, 'NO'],
+      [null as never, 0, 'NO'],
+      ['absent', null, ''],
+    ])('shows a loaded alertas %j as %j with "%s"', async (alertas, value, label) => {
+      const record: Usuario = { ...USUARIO };
+      if (alertas === 'absent') delete record.alertas;
+      else record.alertas = alertas;
+      const page = await loaded(record);
+      expect(page.form.controls.alertas.value).toBe(value);
+      expect(page.textoAlertas).toBe(label);
+    });
+
+    it('fills the form, sets the medical switches, then fetches the sports and preselects the user one', async () => {
+      const page = create();
+      expect(fakes.loadings.created).toHaveLength(1);
+      expect(fakes.loadings.last?.options).toEqual({});
+      await settle();
+      expect(deportes).toHaveLength(0);
+
+      user.resolve({ ...USUARIO });
+      await settle();
+      expect(page.form.controls.name.value).toBe('Ana Pérez');
+      expect(page.form.controls.peso.value).toBe('70');
+      expect(page.alergias).toBe(true);
+      expect(page.antecedentes).toBe(false);
+      expect(page.deporteActual).toBeUndefined();
+      expect(fakes.loadings.last?.dismissed).toBe(true);
+
+      deportes[0].resolve(DEPORTES);
+      await settle();
+      expect(page.deporteActual?.nombre).toBe('Senderismo');
+      expect(page.foto).toBe(USUARIO.avatar);
+    });
+
+    it('hides the indicator and leaves the form empty when the profile cannot be fetched', async () => {
+      const page = create();
+      user.reject(new ApiFailure(500));
+      await settle();
+      expect(fakes.loadings.last?.dismissed).toBe(true);
+      expect(Object.values(page.form.getRawValue()).every((v) => v === null)).toBe(true);
+      expect(deportes).toHaveLength(0);
+      expect(toasts()).toEqual([]);
+      expect(fakes.alerts.created).toHaveLength(0);
+    });
+
+    it('offers weights 1 to 150 and heights 100 to 250', () => {
+      const page = create();
+      expect([page.pesos[0], page.pesos.at(-1), page.pesos.length]).toEqual([1, 150, 150]);
+      expect([page.alturas[0], page.alturas.at(-1), page.alturas.length]).toEqual([100, 250, 151]);
+      expect(page.mismoValor('70', 70)).toBe(true);
+      expect(page.mismoValor(null, 70)).toBe(false);
+    });
+  });
+
+  describe('save on leaving the tab', () => {
+    // 2024-06-05 12:00 local time; every age below is reckoned from it.
+    const NOW = new Date(2024, 5, 5, 12).getTime();
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('sends the form in the backend order, with age, TMB, the sport and no avatar', async () => {
+      const page = await loaded({ ...USUARIO, fecha_nacimiento: '1994-06-04' });
+      page.ionViewWillLeave();
+      expect(calls).toEqual(['changeDeporte:3', 'updateUser']);
+      const body = lastBody();
+      expect(Object.keys(body)).toEqual(CAMPOS_GUARDADOS.filter((c) => c !== 'avatar'));
+      expect(body).toMatchObject({
+        edad: 30,
+        // 10 × 70 + 6.25 × 175 − 5 × 30 + 5, from the texts "70" and "175".
+        TMB: 1648.75,
+        deporte: 3,
+        peso: '70',
+        altura: '175',
+        alertas: 1,
+        alergias: 'polen',
+        antecedentes: null,
+        datos_medicos: 'grupo 0+',
+        referido: null,
+      });
+    });
+
+    it.each<[string, string, number, number | null]>([
+      ['30 years and a day ago', '1994-06-04', NOW, 30],
+      // 1993-06-05 to 2023-06-05 holds 7 leap days: 10957 days, less than 30 × 365.25.
+      ['a birthday the 365.25-day year counts one short', '1993-06-05', Date.UTC(2023, 5, 5), 29],
+      ['a date in the future', '2034-06-06', NOW, 10],
+      ['no date', '', NOW, null],
+      ['a date that does not parse', 'ayer', NOW, null],
+    ])('reckons the age for %s, and TMB with it', async (_, fecha, now, edad) => {
+      vi.setSystemTime(now);
+      expect(calcularEdad(fecha)).toBe(edad);
+      const page = await loaded({ ...USUARIO, fecha_nacimiento: fecha, sexo: 'F' });
+      page.submitForm();
+      expect(lastBody()['edad']).toBe(edad);
+      expect(lastBody()['TMB']).toBe(edad === null ? null : 10 * 70 + 6.25 * 175 - 5 * edad - 161);
+    });
+
+    it('leaves out what the record never had and nobody filled, and keeps what was there', async () => {
+      const bare: Usuario = { name: 'Ana', email: 'ana@ejemplo.es', deporte: 4 };
+      const page = await loaded(bare);
+      page.form.controls.peso.setValue(10);
+      page.submitForm();
+      expect(lastBody()).toEqual({
+        name: 'Ana',
+        email: 'ana@ejemplo.es',
+        deporte: 4,
+        edad: null,
+        // Weights below the validator's bound are saved as chosen.
+        peso: 10,
+        TMB: null,
+        alergias: null,
+        antecedentes: null,
+      });
+    });
+
+    it('sends a chosen picture once as a data URL, then no more, even when that save failed', async () => {
+      const page = await loaded();
+      fakes.photo.willPick('QUJD');
+      await page.adjuntarImagen();
+      expect(page.foto).toBe('data:image/jpeg;base64,QUJD');
+
+      page.submitForm();
+      expect(lastBody()['avatar']).toBe('data:image/jpeg;base64,QUJD');
+      expect(page.base64img).toBeUndefined();
+      saves[0].answer.reject(new ApiFailure(500));
+      await settle();
+      expect(toasts()).toEqual(['Error guardando el usuario']);
+
+      page.submitForm();
+      expect('avatar' in lastBody()).toBe(false);
+      // The picture stays on screen though it is not sent again.
+      expect(page.foto).toBe('data:image/jpeg;base64,QUJD');
+      saves[1].answer.resolve({});
+      await settle();
+      expect(toasts()).toEqual(['Error guardando el usuario']);
+    });
+
+    it('sends null for the medical texts whose switch is off, and the opt-in as a boolean once moved', async () => {
+      const page = await loaded({ ...USUARIO, antecedentes: 'asma' });
+      page.alergias = false;
+      page.form.controls.alertas.setValue(false);
+      page.submitForm();
+      expect(lastBody()).toMatchObject({ alergias: null, antecedentes: 'asma', alertas: false });
+      // Switched on again, the text area starts empty.
+      page.alergias = true;
+      expect(page.form.controls.alergias.value).toBeNull();
+    });
+
+    it('saves nothing, and announces no sport, when the profile never loaded', async () => {
+      const page = create();
+      page.ionViewWillLeave();
+      user.reject(new ApiFailure(401));
+      await settle();
+      page.ionViewWillLeave();
+      expect(calls).toEqual([]);
+    });
+
+    it.each([
+      ['the sports have not arrived', undefined],
+      ['the user sport is not among them', [{ id: 9, nombre: 'Otro' }]],
+    ])('saves the loaded sport back but announces none when %s', async (_, sports) => {
+      const page = create();
+      user.resolve({ ...USUARIO });
+      await settle();
+      if (sports) deportes[0].resolve(sports);
+      await settle();
+      page.submitForm();
+      expect(calls).toEqual(['updateUser']);
+      expect(lastBody()['deporte']).toBe('3');
+    });
+
+    it('announces and sends a sport chosen in the sheet', async () => {
+      const page = await loaded();
+      await page.deporteActionSheet();
+      const sheet = fakes.actionSheets.last!;
+      expect(sheet.options['header']).toBe('Selecciona un deporte');
+      const buttons = sheet.options['buttons'] as { text: string; role?: string }[];
+      expect(buttons.map((b) => b.text)).toEqual(['Correr', 'Senderismo', 'Bici']);
+      expect(buttons.some((b) => b.role === 'cancel')).toBe(false);
+      await sheet.press('Bici');
+      expect(page.deporteActual?.id).toBe(4);
+      expect(calls).toEqual([]);
+      page.submitForm();
+      expect(calls).toEqual(['changeDeporte:4', 'updateUser']);
+      expect(lastBody()['deporte']).toBe(4);
+    });
+  });
+
+  describe('sport chooser before the sports', () => {
+    it('asks for the sports again and then opens, or says they could not be loaded', async () => {
+      const page = create();
+      user.resolve({ ...USUARIO });
+      await settle();
+      deportes[0].reject(new ApiFailure(undefined));
+      await settle();
+
+      const failed = page.deporteActionSheet();
+      deportes[1].reject(new ApiFailure(500));
+      await failed;
+      expect(toasts()).toEqual(['No se han podido cargar los deportes']);
+      expect(fakes.actionSheets.created).toHaveLength(0);
+
+      const opened = page.deporteActionSheet();
+      deportes[2].resolve(DEPORTES);
+      await opened;
+      expect(fakes.actionSheets.created).toHaveLength(1);
+      expect(page.deporteActual?.id).toBe(3);
+    });
+  });
+
+  it('shows the picker failure in an alert and keeps the picture', async () => {
+    const page = await loaded();
+    fakes.photo.willFail('No se ha seleccionado ninguna imagen');
+    await page.adjuntarImagen();
+    expect(fakes.alerts.last?.options).toMatchObject({
+      header: 'Error al obtener imagen',
+      message: 'No se ha seleccionado ninguna imagen',
+      buttons: ['OK'],
+    });
+    expect(page.foto).toBe(USUARIO.avatar);
+    expect(page.base64img).toBeUndefined();
+  });
+
+  it('opens the terms as a modal', async () => {
+    const page = create();
+    await page.terminosModal();
+    expect(fakes.modals.last?.options['component']).toBe(TerminosPage);
+    expect(fakes.modals.last?.presented).toBe(true);
+  });
+
+  describe('logout', () => {
+    let removal: Deferred<void>;
+    let root: Deferred<boolean>;
+
+    beforeEach(() => {
+      removal = deferred();
+      root = deferred();
+      TestBed.inject(Events).subscribe('cerrar-sesion', () => calls.push('cerrar-sesion'));
+      fakes.store.remove = (key) => {
+        calls.push(`remove:${key}`);
+        return removal.promise;
+      };
+      fakes.nav.navigateRoot = async (url) => {
+        calls.push(`root:${String(url)}`);
+        return root.promise;
+      };
+    });
+
+    async function confirmDialog(page: PerfilPage) {
+      await page.cerrarSesion();
+      const alert = fakes.alerts.last!;
+      expect(alert.options).toMatchObject({
+        header: 'Cerrar sesión',
+        message: '¿Estás seguro de que deseas cerrar sesión?',
+      });
+      return alert;
+    }
+
+    it('"Cancelar" changes nothing', async () => {
+      const page = await loaded();
+      await (await confirmDialog(page)).press('Cancelar');
+      await settle();
+      expect(calls).toEqual([]);
+    });
+
+    it('publishes, drops the token, removes userData, replaces the root, then says so', async () => {
+      const page = await loaded();
+      await (await confirmDialog(page)).press('Cerrar sesión');
+      expect(calls).toEqual(['cerrar-sesion', 'token:null', 'remove:userData']);
+
+      removal.resolve();
+      await settle();
+      expect(calls.at(-1)).toBe('root:/pantallas-tutorial');
+      expect(toasts()).toEqual([]);
+
+      root.resolve(true);
+      await settle();
+      expect(calls.slice(4)).toEqual(['clearHeaders']);
+      expect(toasts()).toEqual(['Sesión cerrada con éxito']);
+      // Leaving for the welcome screen is no tab switch: the profile is not sent.
+      expect(saves).toHaveLength(0);
+    });
+
+    it('still reaches the welcome screen when the store cannot remove userData', async () => {
+      const page = await loaded();
+      await (await confirmDialog(page)).press('Cerrar sesión');
+      removal.reject(new Error('store unavailable'));
+      root.resolve(true);
+      await settle();
+      expect(calls).toContain('root:/pantallas-tutorial');
+      expect(toasts()).toEqual(['Sesión cerrada con éxito']);
+    });
+  });
+
+  it('draws the profile: switches labelled, medical text shown, sport chosen', async () => {
+    const fixture = TestBed.createComponent(PerfilPage);
+    fixture.detectChanges();
+    const text = () => fixture.nativeElement.textContent as string;
+    expect(text()).toContain('SELECCIONA EL DEPORTE');
+    user.resolve({ ...USUARIO });
+    await settle();
+    deportes[0].resolve(DEPORTES);
+    await settle();
+    fixture.detectChanges();
+    expect(text()).toContain('Senderismo');
+    expect(text()).not.toContain('SELECCIONA EL DEPORTE');
+    const toggles = Array.from(
+      fixture.nativeElement.querySelectorAll('ion-toggle') as NodeListOf<HTMLElement>,
+    ).map((t) => t.textContent?.trim());
+    expect(toggles).toEqual(['SI', 'SI', 'NO']);
+    expect(fixture.nativeElement.querySelectorAll('ion-textarea')).toHaveLength(1);
+    expect(fixture.nativeElement.querySelector('img.avatar')?.getAttribute('src')).toBe(
+      USUARIO.avatar,
+    );
+  });
+});
+
+describe('profile texts', () => {
+  it.each<[unknown, string]>([
+    ['1990-06-05', '05 Junio 1990'],
+    ['2001-12-31T10:46:00', '31 Diciembre 2001'],
+    ['', ''],
+    [null, ''],
+  ])('shows the birth date %j as "%s"', (fecha, shown) => {
+    expect(fechaLegible(fecha)).toBe(shown);
+  });
+
+  it.each<[unknown, string]>([
+    [1, 'SI'],
+    [true, 'SI'],
+    [0, 'NO'],
+    [false, 'NO'],
+    [null, ''],
+  ])('labels a switch at %j with "%s"', (value, label) => {
+    expect(textoInterruptor(value)).toBe(label);
+  });
+});

@@ -1,0 +1,137 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
+import type {
+  BackgroundGeolocationPlugin,
+  Location,
+} from '@capacitor-community/background-geolocation';
+import { log } from '../../utils/log';
+import {
+  Authorization,
+  BackgroundGeolocation,
+  GeoPosition,
+  GeolocationConfig,
+  GeolocationStatus,
+  Listeners,
+  OneShotOptions,
+  RECORDED_LIMIT,
+} from './geolocation.port';
+
+// The plugin ships only its native code and type definitions; the bridge object is ours.
+const Plugin = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+const fromPlugin = (location: Location): GeoPosition => ({
+  latitude: location.latitude,
+  longitude: location.longitude,
+  time: location.time ?? Date.now(),
+});
+
+/**
+ * The plugin works with watchers: the service runs while our one recording watcher exists.
+ * Its background notice carries the configured title and text; the settings it has no
+ * equivalent for (provider, intervals, debug mode) are kept and logged only.
+ */
+@Injectable()
+export class NativeBackgroundGeolocation implements BackgroundGeolocation {
+  private config: Partial<GeolocationConfig> = {};
+  private watcherId: string | null = null;
+  private authorizationState: Authorization = 'not-determined';
+  private readonly positions: GeoPosition[] = [];
+  private readonly authorization = new Listeners<Authorization>();
+  private readonly foreground = new Listeners<void>();
+
+  constructor() {
+    void App.addListener('resume', () => this.foreground.emit());
+  }
+
+  async configure(config: Partial<GeolocationConfig>): Promise<void> {
+    this.config = { ...this.config, ...config };
+    log.debug('geolocation', 'configured', this.config);
+  }
+
+  async start(): Promise<void> {
+    if (this.watcherId !== null) return;
+    this.watcherId = await Plugin.addWatcher(
+      {
+        backgroundTitle: this.config.notificationTitle,
+        backgroundMessage: this.config.notificationText ?? '',
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: this.config.distanceFilter ?? 0,
+      },
+      (location, error) => {
+        if (error) {
+          log.debug('geolocation', 'watcher error', { code: error.code, message: error.message });
+          if (error.code === 'NOT_AUTHORIZED') {
+            // The plugin stops the watcher; the next start adds a new one.
+            const id = this.watcherId;
+            this.watcherId = null;
+            if (id !== null) void Plugin.removeWatcher({ id }).catch(() => undefined);
+            this.report('denied');
+          }
+          return;
+        }
+        if (!location) return;
+        this.report('authorized');
+        this.positions.push(fromPlugin(location));
+        if (this.positions.length > RECORDED_LIMIT) this.positions.shift();
+      },
+    );
+  }
+
+  async checkStatus(): Promise<GeolocationStatus> {
+    return { isRunning: this.watcherId !== null, authorization: this.authorizationState };
+  }
+
+  async getLocations(): Promise<GeoPosition[]> {
+    return [...this.positions];
+  }
+
+  /** A short-lived watcher that delivers one fresh fix, or fails after the time-out. */
+  getCurrentLocation(options: OneShotOptions): Promise<GeoPosition> {
+    return new Promise((resolve, reject) => {
+      let id: string | null = null;
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (id !== null) void Plugin.removeWatcher({ id }).catch(() => undefined);
+        outcome();
+      };
+      const timer = setTimeout(
+        () => finish(() => reject(new Error('position time-out'))),
+        options.timeout,
+      );
+      Plugin.addWatcher({ requestPermissions: false, stale: false }, (location, error) => {
+        if (error) finish(() => reject(error));
+        else if (location) finish(() => resolve(fromPlugin(location)));
+      }).then(
+        (watcher) => {
+          id = watcher;
+          if (settled) void Plugin.removeWatcher({ id }).catch(() => undefined);
+        },
+        (error: unknown) => finish(() => reject(error)),
+      );
+    });
+  }
+
+  onAuthorization(listener: (status: Authorization) => void): () => void {
+    return this.authorization.add(listener);
+  }
+
+  onForeground(listener: () => void): () => void {
+    return this.foreground.add(listener);
+  }
+
+  async showAppSettings(): Promise<void> {
+    await Plugin.openSettings();
+  }
+
+  /** A refusal is reported each time the plugin reports it; a grant only when it changes. */
+  private report(status: Authorization): void {
+    const changed = status !== this.authorizationState;
+    this.authorizationState = status;
+    if (status !== 'authorized' || changed) this.authorization.emit(status);
+  }
+}

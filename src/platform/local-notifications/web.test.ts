@@ -1,0 +1,49 @@
+import { FakeBrowserNotification } from '../../testing/fakes/browser-notification.fake';
+import { LocalNotice } from './local-notifications.port';
+import { WebLocalNotifications } from './web';
+
+const NOTICE: LocalNotice = {
+  id: 1,
+  title: '¿Estás a salvo?',
+  text: 'Desactiva la alerta',
+  icon: 'assets/img/logo.png',
+  sound: 'assets/sounds/beep.wav',
+  ledColor: 'FF0000',
+  vibrate: true,
+  timeoutMs: 30000,
+};
+
+// Runs the real notification plugin's web side against a stand-in Notification API.
+describe('WebLocalNotifications', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeBrowserNotification.reset();
+    vi.stubGlobal('Notification', FakeBrowserNotification);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('shows the notice at once and withdraws it after its time', async () => {
+    await new WebLocalNotifications().show(NOTICE);
+    const [shown] = FakeBrowserNotification.shown;
+    expect([shown.title, shown.body, shown.tag]).toEqual([
+      '¿Estás a salvo?',
+      'Desactiva la alerta',
+      '1',
+    ]);
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(shown.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.closed).toBe(true);
+  });
+
+  it('asks for permission first, and refuses when the user says no', async () => {
+    FakeBrowserNotification.reset('default');
+    FakeBrowserNotification.answer = 'denied';
+    await expect(new WebLocalNotifications().show(NOTICE)).rejects.toThrow(/denied/);
+    expect(FakeBrowserNotification.requested).toBe(1);
+    expect(FakeBrowserNotification.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,275 @@
+import { Injectable } from '@angular/core';
+import type * as Leaflet from 'leaflet';
+import { environment } from '../../enviroment/environment';
+import { log } from '../../utils/log';
+import {
+  CameraPosition,
+  MapLocation,
+  MapMarker,
+  MapMarkerOptions,
+  MapView,
+  MapViewFactory,
+} from './map.port';
+
+type L = typeof Leaflet;
+
+const STYLE_ID = 'korvane-map-styles';
+const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
+/** A location the map learnt from its own watch counts as current for this long. */
+const FRESH_MS = 10000;
+const LOCATION_TIMEOUT_MS = 10000;
+
+// Our marker is drawn in CSS, so it needs no image that could fail to load.
+const OWN_STYLES = `
+.korvane-help-marker { background: none; border: none; }
+.korvane-help-marker .pin {
+  width: 26px; height: 26px; margin: 2px; border-radius: 50% 50% 50% 0;
+  background: #ee3737; border: 3px solid #fff; transform: rotate(-45deg);
+  box-shadow: 0 2px 6px rgba(0, 0, 0, 0.4);
+}
+.korvane-help-marker.drop .pin { animation: korvane-drop 0.6s ease-in; }
+@keyframes korvane-drop {
+  from { transform: translateY(-220px) rotate(-45deg); opacity: 0; }
+  70% { opacity: 1; }
+  to { transform: translateY(0) rotate(-45deg); }
+}
+.korvane-locate {
+  width: 34px; height: 34px; background: #fff; border: none; border-radius: 4px;
+  font-size: 20px; line-height: 34px; cursor: pointer; color: #1f417e;
+}
+`;
+
+let leaflet: Promise<L> | null = null;
+
+/** Leaflet and its styles are loaded on first use, so they stay out of the app's first load. */
+function loadLeaflet(): Promise<L> {
+  leaflet ??= import('leaflet').then((module) => {
+    injectStyles();
+    return ((module as { default?: L }).default ?? module) as L;
+  });
+  leaflet.catch(() => (leaflet = null));
+  return leaflet;
+}
+
+function injectStyles(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = LEAFLET_CSS;
+  document.head.appendChild(link);
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = OWN_STYLES;
+  document.head.appendChild(style);
+}
+
+function currentPosition(): Promise<MapLocation> {
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(
+      (p) =>
+        resolve({ latLng: { lat: p.coords.latitude, lng: p.coords.longitude }, time: p.timestamp }),
+      (error) => reject(new Error(`no location (${error.code}): ${error.message}`)),
+      { enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: 0 },
+    ),
+  );
+}
+
+/**
+ * A Leaflet map. Leaflet draws a flat map, so the camera's tilt is accepted and ignored.
+ * Everything but the tiles works offline: the location comes from the browser, markers are
+ * drawn in CSS, and camera moves need no tiles.
+ */
+export class LeafletMapView implements MapView {
+  private map?: Leaflet.Map;
+  private lib?: L;
+  private readonly loaded: Promise<void>;
+  /** What `clear` removes: everything we drew except the base map and the user's location. */
+  private readonly drawn = new Set<Leaflet.Layer>();
+  private myLocation?: MapLocation;
+  /** When the location above arrived, on the page's own clock. */
+  private myLocationAt = 0;
+  private myLayer?: Leaflet.CircleMarker;
+  private myButton?: Leaflet.Control;
+  private watchId: number | null = null;
+  private resize?: ResizeObserver;
+  private removed = false;
+
+  constructor(element: HTMLElement, camera: CameraPosition, tileUrl: string, key: string) {
+    this.loaded = loadLeaflet().then((lib) => {
+      if (this.removed) throw new Error('map removed before it was ready');
+      this.lib = lib;
+      const map = lib.map(element, { zoomControl: true, attributionControl: true });
+      map.setView([camera.target.lat, camera.target.lng], camera.zoom, { animate: false });
+      const tiles = lib.tileLayer(tileUrl, {
+        key,
+        maxZoom: 19,
+        attribution: /openstreetmap/i.test(tileUrl) ? '&copy; OpenStreetMap' : '',
+      } as Leaflet.TileLayerOptions);
+      tiles.on('tileerror', () => log.debug('map', 'a tile could not load'));
+      tiles.addTo(map);
+      this.map = map;
+      // The screen may lay the area out after the map was created.
+      if (typeof ResizeObserver === 'function') {
+        this.resize = new ResizeObserver(() => map.invalidateSize());
+        this.resize.observe(element);
+      }
+    });
+    this.loaded.catch((error) => log.debug('map', 'map could not load', String(error)));
+  }
+
+  ready(): Promise<void> {
+    return this.loaded;
+  }
+
+  async getMyLocation(): Promise<MapLocation> {
+    const known = this.myLocation;
+    if (known && Math.abs(Date.now() - this.myLocationAt) < FRESH_MS) return known;
+    const location = await currentPosition();
+    this.showMyLocation(location);
+    return location;
+  }
+
+  async moveCamera(camera: CameraPosition): Promise<void> {
+    await this.loaded;
+    this.map?.setView([camera.target.lat, camera.target.lng], camera.zoom, { animate: false });
+  }
+
+  async animateCamera(camera: CameraPosition): Promise<void> {
+    await this.loaded;
+    this.map?.flyTo([camera.target.lat, camera.target.lng], camera.zoom, { duration: 0.8 });
+  }
+
+  setMyLocationEnabled(layer: boolean, button: boolean): void {
+    void this.loaded.then(() => {
+      const map = this.map;
+      const lib = this.lib;
+      if (!map || !lib) return;
+      if (layer && this.watchId === null) {
+        this.watchId = navigator.geolocation.watchPosition(
+          (p) =>
+            this.showMyLocation({
+              latLng: { lat: p.coords.latitude, lng: p.coords.longitude },
+              time: p.timestamp,
+            }),
+          (error) => log.debug('map', 'location watch error', error.message),
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+      } else if (!layer && this.watchId !== null) {
+        navigator.geolocation.clearWatch(this.watchId);
+        this.watchId = null;
+        this.myLayer?.remove();
+        this.myLayer = undefined;
+      }
+      if (button && !this.myButton) {
+        this.myButton = this.locateControl(lib).addTo(map);
+      } else if (!button && this.myButton) {
+        this.myButton.remove();
+        this.myButton = undefined;
+      }
+    });
+  }
+
+  addMarker(options: MapMarkerOptions): MapMarker {
+    let layer: Leaflet.Marker | undefined;
+    let gone = false;
+    void this.loaded.then(() => {
+      if (gone || !this.map || !this.lib) return;
+      layer = this.lib.marker([options.position.lat, options.position.lng], {
+        title: options.title,
+        alt: options.title,
+        icon: this.lib.divIcon({
+          className: options.animate ? 'korvane-help-marker drop' : 'korvane-help-marker',
+          html: '<div class="pin"></div>',
+          iconSize: [32, 32],
+          iconAnchor: [16, 32],
+        }),
+      });
+      layer.addTo(this.map);
+      this.drawn.add(layer);
+    });
+    return {
+      remove: () => {
+        gone = true;
+        if (layer) {
+          layer.remove();
+          this.drawn.delete(layer);
+        }
+      },
+    };
+  }
+
+  clear(): void {
+    for (const layer of this.drawn) layer.remove();
+    this.drawn.clear();
+  }
+
+  remove(): void {
+    this.removed = true;
+    if (this.watchId !== null) navigator.geolocation.clearWatch(this.watchId);
+    this.watchId = null;
+    this.resize?.disconnect();
+    this.map?.remove();
+    this.map = undefined;
+  }
+
+  /** Markers drawn on the map now, for the screen's own checks. */
+  get markerCount(): number {
+    return this.drawn.size;
+  }
+
+  private showMyLocation(location: MapLocation): void {
+    this.myLocation = location;
+    this.myLocationAt = Date.now();
+    if (this.watchId === null || !this.map || !this.lib) return;
+    const at: Leaflet.LatLngExpression = [location.latLng.lat, location.latLng.lng];
+    if (this.myLayer) this.myLayer.setLatLng(at);
+    else
+      this.myLayer = this.lib
+        .circleMarker(at, {
+          radius: 8,
+          color: '#fff',
+          weight: 3,
+          fillColor: '#1f7ae0',
+          fillOpacity: 1,
+        })
+        .addTo(this.map);
+  }
+
+  private locateControl(lib: L): Leaflet.Control {
+    const control = new lib.Control({ position: 'topright' });
+    control.onAdd = () => {
+      const button = lib.DomUtil.create('button', 'korvane-locate leaflet-bar');
+      button.type = 'button';
+      button.title = 'Mi ubicación';
+      button.setAttribute('aria-label', 'Mi ubicación');
+      button.textContent = '◎';
+      lib.DomEvent.disableClickPropagation(button);
+      lib.DomEvent.on(button, 'click', () => {
+        this.getMyLocation().then(
+          (location) =>
+            this.animateCamera({
+              target: location.latLng,
+              zoom: this.map?.getZoom() ?? 18,
+              tilt: 0,
+            }),
+          (error) => log.debug('map', 'no location for the button', String(error)),
+        );
+      });
+      return button;
+    };
+    return control;
+  }
+}
+
+@Injectable()
+export class LeafletMapViewFactory implements MapViewFactory {
+  private key = '';
+
+  setApiKey(key: string): void {
+    this.key = key;
+  }
+
+  create(element: HTMLElement, camera: CameraPosition): MapView {
+    return new LeafletMapView(element, camera, environment.tileUrl, this.key);
+  }
+}

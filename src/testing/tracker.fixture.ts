@@ -1,0 +1,157 @@
+import { Component, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { ApiFailure } from '../providers/api/api-failure';
+import { ApiProvider } from '../providers/api/api';
+import {
+  Actividad,
+  AyudaLocalizacion,
+  Deporte,
+  Localizacion,
+  Usuario,
+} from '../providers/api/records';
+import { Events } from '../providers/events/events';
+import { FakeOverlay } from './fakes/ionic.fake';
+import { Fakes } from './platform.fake';
+import { IniciarActividadPage, PANTALLAS } from '../pages/iniciar-actividad/iniciar-actividad.page';
+
+@Component({ selector: 'page-stub', template: '' })
+class StubScreenPage {}
+
+/** One stand-in component per screen, so a test can tell which screen a modal shows. */
+const stubs = new Map<string, Type<unknown>>();
+function stubFor(name: string): Type<unknown> {
+  let stub = stubs.get(name);
+  if (!stub) {
+    stub = class extends StubScreenPage {};
+    stubs.set(name, stub);
+  }
+  return stub;
+}
+
+/** The screen name of a modal the page created. */
+export function screenOf(modal: FakeOverlay | undefined): string | undefined {
+  const component = (modal?.options as { component?: unknown } | undefined)?.component;
+  return [...stubs].find(([, stub]) => stub === component)?.[0];
+}
+
+/** A user whose profile lets an activity start. */
+export const COMPLETO: Usuario = {
+  email: 'ana@example.com',
+  name: 'Ana',
+  phone: '600111222',
+  peso: 70,
+  altura: 175,
+  fecha_nacimiento: '1990-01-01',
+  TMB: 1648.75,
+  deporte: 3,
+};
+
+export const DEPORTE: Deporte = { id: 3, MET: 8, vel: 8, icon: 'custom-run' };
+
+/** The backend as the screen sees it: every call recorded, answers chosen by the test. */
+export class StubApi {
+  readonly calls: { op: string; body?: unknown }[] = [];
+  readonly userChanges = new Subject<Usuario>();
+  readonly ayudaChanges = new Subject<AyudaLocalizacion>();
+  readonly actividadesChanges = new Subject<Actividad>();
+  readonly deporteChanges = new Subject<Deporte>();
+  user: Promise<Usuario> = Promise.resolve(COMPLETO);
+  deporte: Promise<Deporte> = Promise.resolve(DEPORTE);
+  /** When set, `enviar-actividad` fails with this status (undefined: no answer at all). */
+  uploadFails: { status: number | undefined } | null = null;
+  alertFails = false;
+  stored: Actividad[] = [];
+
+  getUser = () => {
+    this.calls.push({ op: 'user' });
+    return this.user;
+  };
+  getDeporte = () => {
+    this.calls.push({ op: 'deporte' });
+    return this.deporte;
+  };
+  sendLocation = (body: Localizacion) => this.post('send-location', body);
+  sendPrealerta = (body: Localizacion) => this.post('send-prealerta', body);
+  sendAlerta = (body: Localizacion) =>
+    this.alertFails
+      ? (this.calls.push({ op: 'send-alerta', body }), Promise.reject(new ApiFailure(undefined)))
+      : this.post('send-alerta', body);
+  enviarActividad = (body: Actividad) => {
+    this.calls.push({ op: 'enviar-actividad', body });
+    if (this.uploadFails) return Promise.reject(new ApiFailure(this.uploadFails.status));
+    const stored = { ...body, id: this.stored.length + 1 };
+    this.stored.push(stored);
+    return Promise.resolve(stored);
+  };
+
+  bodies(op: string): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.body);
+  }
+
+  private post(op: string, body: unknown) {
+    this.calls.push({ op, body });
+    return Promise.resolve({ ok: true });
+  }
+}
+
+export interface Tracker {
+  page: IniciarActividadPage;
+  fakes: Fakes;
+  api: StubApi;
+  events: Events;
+  /** The screens of the modals the page created, in order. */
+  readonly screens: string[];
+}
+
+/** Lets pending promise callbacks run without moving the fake clock. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+export function createTracker(configure?: (api: StubApi, fakes: Fakes) => void): Tracker {
+  const fakes = new Fakes();
+  const api = new StubApi();
+  configure?.(api, fakes);
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers(),
+      { provide: ApiProvider, useValue: api },
+      {
+        provide: PANTALLAS,
+        useValue: (name: string): Promise<Type<unknown>> => Promise.resolve(stubFor(name)),
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new IniciarActividadPage());
+  page.mapCanvas = { nativeElement: document.createElement('div') };
+  const events = TestBed.inject(Events);
+  return {
+    page,
+    fakes,
+    api,
+    events,
+    get screens() {
+      return fakes.modals.created.map((m) => screenOf(m as FakeOverlay) ?? '?');
+    },
+  };
+}
+
+/** Opens the selector, picks the type, lets the start countdown close: the activity runs. */
+export async function start(t: Tracker, competicion = false): Promise<void> {
+  const before = t.fakes.modals.created.length;
+  void t.page.selectorCompeticionModal();
+  await settle();
+  const selector = t.fakes.modals.created[before] as FakeOverlay;
+  await selector.dismiss(competicion);
+  await settle();
+  const contador = t.fakes.modals.created[before + 1] as FakeOverlay;
+  await contador.dismiss();
+  await settle();
+}
+
+export const at = (latitude: number, longitude: number, time = 1000) => ({
+  latitude,
+  longitude,
+  time,
+});
