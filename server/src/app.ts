@@ -130,11 +130,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
-  app.addHook('onResponse', async (request, reply) => {
+  const debug = (app.log as unknown as { isLevelEnabled?(l: string): boolean }).isLevelEnabled?.('debug') ?? false;
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     if (status >= 500) request.log.error({ req: request, res: reply, ms: reply.elapsedTime }, 'request failed');
     else if (status >= 400) request.log.info({ req: request, res: reply }, 'request refused');
-    else request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
+    else if (debug) request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
+    done();
   });
 
   await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });

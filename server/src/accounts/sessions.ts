@@ -30,17 +30,18 @@ export class Sessions {
   }
 
   async userFor(token: string): Promise<number | null> {
-    const key = hashToken(token);
-    const hit = this.cache.get(key);
+    // Keyed by the token itself: hashing every position post shows in the profile. The
+    // cache lives in this process's memory only, like the request that carried the token.
+    const hit = this.cache.get(token);
     const now = this.now();
     if (hit && hit.until > now) return hit.userId;
-    const row = await this.db.kysely.selectFrom('sessions').select('user_id').where('token_hash', '=', key).executeTakeFirst();
+    const row = await this.db.kysely.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
     if (!row) {
-      this.cache.delete(key);
+      this.cache.delete(token);
       return null;
     }
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
-    this.cache.set(key, { userId: row.user_id, until: now + CACHE_TTL_MS });
+    this.cache.set(token, { userId: row.user_id, until: now + CACHE_TTL_MS });
     return row.user_id;
   }
 

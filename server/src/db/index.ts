@@ -13,6 +13,8 @@ export interface Db {
   dialect: DialectName;
   /** Set on PostgreSQL: LISTEN needs a connection of its own. */
   pgConfig?: pg.ClientConfig;
+  /** Set on SQLite, for the hot paths that batch several writes into one transaction. */
+  sqlite?: SqliteDatabase.Database;
   close(): Promise<void>;
 }
 
@@ -103,7 +105,7 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   raw.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
   await migrate(kysely, 'sqlite');
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  return { kysely, dialect: 'sqlite', sqlite: raw, close: () => kysely.destroy() };
 }
 
 async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema?: string) {

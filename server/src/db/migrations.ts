@@ -120,22 +120,18 @@ function initial(dialect: DialectName): Migration {
         .addColumn('competicion', 'integer', (c) => c.notNull())
         .addColumn('received_at', 'bigint', (c) => c.notNull())
         .addColumn('track_id', 'integer');
-      if (dialect === 'postgres') {
+      if (dialect === 'sqlite') {
+        latest = latest.addColumn('idx_lat', 'double precision').addColumn('idx_lon', 'double precision');
+      } else {
         latest = latest.addColumn('geog', sql`geography(Point, 4326)`, (c) => c.notNull());
       }
       await latest.execute();
       await db.schema.createIndex('latest_positions_received').on('latest_positions').column('received_at').execute();
 
       if (dialect === 'sqlite') {
-        // The R*Tree mirrors latest_positions; triggers keep the two in the same transaction.
+        // Each user's entry is a small box around the indexed position, moved only when the
+        // user leaves it, so most position posts leave the R*Tree untouched.
         await sql`CREATE VIRTUAL TABLE positions_index USING rtree(id, min_lat, max_lat, min_lon, max_lon)`.execute(db);
-        await sql`CREATE TRIGGER latest_positions_ins AFTER INSERT ON latest_positions BEGIN
-          INSERT OR REPLACE INTO positions_index VALUES (new.user_id, new.lat, new.lat, new.lon, new.lon);
-        END`.execute(db);
-        await sql`CREATE TRIGGER latest_positions_upd AFTER UPDATE OF lat, lon ON latest_positions BEGIN
-          UPDATE positions_index SET min_lat = new.lat, max_lat = new.lat, min_lon = new.lon, max_lon = new.lon
-          WHERE id = new.user_id;
-        END`.execute(db);
         await sql`CREATE TRIGGER latest_positions_del AFTER DELETE ON latest_positions BEGIN
           DELETE FROM positions_index WHERE id = old.user_id;
         END`.execute(db);

@@ -79,6 +79,9 @@ export interface LatestPositionsTable {
   competicion: number;
   received_at: number;
   track_id: number | null;
+  /** SQLite only: where the user's R*Tree box is centred. */
+  idx_lat?: number | null;
+  idx_lon?: number | null;
 }
 
 export interface TracksTable {

@@ -5,6 +5,10 @@ import { boundingBoxes, distanceMeters } from './geo.js';
 /** A pause longer than this starts a new track instead of joining the old one. */
 export const TRACK_GAP_MS = 3600 * 1000;
 
+/** Half the side of a user's box in the SQLite R*Tree. */
+export const INDEX_SLACK_M = 50;
+const SLACK_LAT = INDEX_SLACK_M / 111_320;
+
 export interface Fix {
   lat: number;
   lon: number;
@@ -31,29 +35,104 @@ export function positionStore(db: Db): PositionStore {
   return db.dialect === 'postgres' ? new PgPositions(db) : new SqlitePositions(db);
 }
 
-class SqlitePositions implements PositionStore {
-  constructor(private db: Db) {}
+function slackLon(lat: number) {
+  return Math.min(360, SLACK_LAT / Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
+}
 
-  async record(userId: number, fix: Fix, now: number) {
-    await this.db.kysely.transaction().execute(async (trx) => {
-      const prev = await trx
-        .selectFrom('latest_positions')
-        .select(['track_id', 'received_at'])
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      let trackId = prev?.track_id && prev.received_at > now - TRACK_GAP_MS ? prev.track_id : null;
-      if (trackId === null) {
-        const row = await trx.insertInto('tracks').values({ user_id: userId, started_at: now, ended_at: null }).returning('id').executeTakeFirstOrThrow();
-        trackId = row.id;
+/** The box stored for a user indexed at (lat, lon); wraps are left to the query's two boxes. */
+export function indexBox(lat: number, lon: number) {
+  const dLon = slackLon(lat);
+  return {
+    minLat: Math.max(-90, lat - SLACK_LAT),
+    maxLat: Math.min(90, lat + SLACK_LAT),
+    minLon: Math.max(-180, lon - dLon),
+    maxLon: Math.min(180, lon + dLon),
+  };
+}
+
+function insideBox(fix: Fix, idxLat: number, idxLon: number) {
+  // Half the slack, so the 32-bit floats of the R*Tree can never leave the point outside.
+  return Math.abs(fix.lat - idxLat) <= SLACK_LAT / 2 && Math.abs(fix.lon - idxLon) <= slackLon(idxLat) / 2 && Math.abs(fix.lat) < 89;
+}
+
+interface Pending {
+  userId: number;
+  fix: Fix;
+  now: number;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Every commit costs SQLite a round of WAL writes, and on slow storage that, not the
+ * SQL, bounds the post rate. Posts that arrive in the same turn of the event loop
+ * therefore share one transaction; each is answered only after that commit.
+ */
+class SqlitePositions implements PositionStore {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private writeBatch: (batch: Pending[]) => void;
+
+  constructor(private db: Db) {
+    const raw = db.sqlite!;
+    const prev = raw.prepare('SELECT track_id, received_at, idx_lat, idx_lon FROM latest_positions WHERE user_id = ?');
+    const reindex = raw.prepare('INSERT OR REPLACE INTO positions_index VALUES (?, ?, ?, ?, ?)');
+    const newTrack = raw.prepare('INSERT INTO tracks (user_id, started_at, ended_at) VALUES (?, ?, NULL) RETURNING id');
+    const point = raw.prepare('INSERT INTO track_points (track_id, lat, lon, ts, received_at) VALUES (?, ?, ?, ?, ?)');
+    const latest = raw.prepare(`
+      INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, idx_lat, idx_lon)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (user_id) DO UPDATE SET
+        lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, deporte_id = excluded.deporte_id,
+        competicion = excluded.competicion, received_at = excluded.received_at, track_id = excluded.track_id,
+        idx_lat = excluded.idx_lat, idx_lon = excluded.idx_lon`);
+    this.writeBatch = raw.transaction((batch: Pending[]) => {
+      for (const { userId, fix, now } of batch) {
+        const p = prev.get(userId) as { track_id: number | null; received_at: number; idx_lat: number | null; idx_lon: number | null } | undefined;
+        let trackId = p?.track_id && p.received_at > now - TRACK_GAP_MS ? p.track_id : null;
+        if (trackId === null) trackId = (newTrack.get(userId, now) as { id: number }).id;
+        point.run(trackId, fix.lat, fix.lon, fix.ts, now);
+        let idxLat = p?.idx_lat ?? null;
+        let idxLon = p?.idx_lon ?? null;
+        if (idxLat === null || idxLon === null || !insideBox(fix, idxLat, idxLon)) {
+          idxLat = fix.lat;
+          idxLon = fix.lon;
+          const b = indexBox(fix.lat, fix.lon);
+          reindex.run(userId, b.minLat, b.maxLat, b.minLon, b.maxLon);
+        }
+        latest.run(userId, fix.lat, fix.lon, fix.ts, fix.deporteId, fix.competicion, now, trackId, idxLat, idxLon);
       }
-      await trx.insertInto('track_points').values({ track_id: trackId, lat: fix.lat, lon: fix.lon, ts: fix.ts, received_at: now }).execute();
-      const values = { lat: fix.lat, lon: fix.lon, ts: fix.ts, deporte_id: fix.deporteId, competicion: fix.competicion, received_at: now, track_id: trackId };
-      await trx
-        .insertInto('latest_positions')
-        .values({ user_id: userId, ...values })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-        .execute();
     });
+  }
+
+  record(userId: number, fix: Fix, now: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ userId, fix, now, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush() {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    try {
+      // Holding Kysely's connection keeps any of its transactions from interleaving with ours.
+      await this.db.kysely.connection().execute(async () => this.writeBatch(batch));
+      for (const p of batch) p.resolve();
+    } catch (err) {
+      if (batch.length === 1) return batch[0].reject(err);
+      // One bad post must not sink the others: retry them one by one.
+      for (const p of batch) {
+        await this.db.kysely
+          .connection()
+          .execute(async () => this.writeBatch([p]))
+          .then(p.resolve, p.reject);
+      }
+    }
   }
 
   async nearby(q: NearbyQuery): Promise<number[]> {
