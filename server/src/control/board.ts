@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
+import { TRACK_GAP_MS } from '../safety/positions.js';
 import type { BoardStatus, ControlBoardTable, ControlKysely } from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
@@ -14,6 +15,16 @@ export const FINISHED_VISIBLE_MS = 30 * 60 * 1000;
 export const SILENT_FORGOTTEN_MS = 6 * 3600 * 1000;
 const SWEEP_LOCK_KEY = 7_240_117;
 const USER_LOCK_SPACE = 7_240_118;
+/** Positions of users who are simply moving are written together, this often. */
+const POSITION_BATCH_MS = 200;
+
+interface Queued {
+  userId: number;
+  fix: Fix;
+  t: number;
+  done(updated: boolean): void;
+  fail(err: unknown): void;
+}
 
 export interface BoardRow {
   userId: number;
@@ -91,6 +102,12 @@ export async function boardRows(k: ControlKysely): Promise<BoardRow[]> {
 export class Board {
   private k: ControlKysely;
 
+  /** What this instance last wrote for a user: enough to know a plain position changes nothing. */
+  private known = new Map<number, { status: BoardStatus; receivedAt: number }>();
+  private queued: Queued[] = [];
+  private batchTimer?: NodeJS.Timeout;
+  private writeMoving: (items: Queued[]) => Promise<Set<number>>;
+
   constructor(
     private db: Db,
     private feed: ControlFeed,
@@ -99,6 +116,73 @@ export class Board {
     private lostSignalMs: () => number,
   ) {
     this.k = controlDb(db.kysely);
+    this.writeMoving =
+      db.dialect === 'sqlite' ? this.sqliteMovingWriter() : (items) => this.pgMoving(items);
+  }
+
+  // Each guarded by status = 'moving': a row another instance (or the sweep) changed meanwhile is
+  // not touched, and its position goes the full way instead.
+  private sqliteMovingWriter() {
+    const raw = this.db.sqlite!;
+    const update = raw.prepare(
+      "UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ? WHERE user_id = ? AND status = 'moving'",
+    );
+    const tx = raw.transaction((items: Queued[]) => {
+      const done = new Set<number>();
+      for (const q of items) {
+        if (
+          update.run(
+            q.fix.lat,
+            q.fix.lon,
+            q.fix.ts,
+            q.t,
+            q.fix.deporteId,
+            q.fix.competicion,
+            q.userId,
+          ).changes === 1
+        )
+          done.add(q.userId);
+      }
+      return done;
+    });
+    // Holding Kysely's connection keeps its transactions from interleaving with this one.
+    return (items: Queued[]) => this.k.connection().execute(async () => tx(items));
+  }
+
+  private async pgMoving(items: Queued[]): Promise<Set<number>> {
+    const rows = items.map(
+      (q) =>
+        sql`(${q.userId}::integer, ${q.fix.lat}::float8, ${q.fix.lon}::float8, ${q.fix.ts}::bigint, ${q.t}::bigint, ${q.fix.deporteId}::integer, ${q.fix.competicion}::integer)`,
+    );
+    const res = await sql<{ user_id: number }>`
+      UPDATE control_board AS b SET lat = v.lat, lon = v.lon, ts = v.ts, received_at = v.received_at,
+        deporte_id = coalesce(v.deporte_id, b.deporte_id), competicion = v.competicion
+      FROM (VALUES ${sql.join(rows)}) AS v(user_id, lat, lon, ts, received_at, deporte_id, competicion)
+      WHERE b.user_id = v.user_id AND b.status = 'moving'
+      RETURNING b.user_id`.execute(this.k);
+    return new Set(res.rows.map((r) => Number(r.user_id)));
+  }
+
+  private enqueue(userId: number, fix: Fix, t: number): Promise<boolean> {
+    return new Promise((done, fail) => {
+      this.queued.push({ userId, fix, t, done, fail });
+      this.batchTimer ??= setTimeout(() => void this.flushMoving(), POSITION_BATCH_MS);
+    });
+  }
+
+  private async flushMoving() {
+    this.batchTimer = undefined;
+    const all = this.queued;
+    this.queued = [];
+    // Two posts of one user in one batch: the later one stands; both callers learn the outcome.
+    const latest = new Map<number, Queued>();
+    for (const q of all) latest.set(q.userId, q);
+    try {
+      const done = await this.writeMoving([...latest.values()]);
+      for (const q of all) q.done(done.has(q.userId));
+    } catch (err) {
+      for (const q of all) q.fail(err);
+    }
   }
 
   private async changed(trx: ControlKysely, userId: number): Promise<ControlEvent> {
@@ -145,6 +229,7 @@ export class Board {
   }
 
   private async put(trx: ControlKysely, row: Row) {
+    this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
     const { user_id, ...rest } = row;
     await trx
       .insertInto('control_board')
@@ -196,6 +281,21 @@ export class Board {
   /** A position from send-location, already stored by the safety routes. */
   async position(userId: number, fix: Fix): Promise<ControlEvent[]> {
     const t = this.now();
+    const known = this.known.get(userId);
+    // Nearly every post is a moving user's next position: no status can change, so it only
+    // joins the next batch write. Anything else takes the full, per-user way below.
+    if (
+      known?.status === 'moving' &&
+      t - known.receivedAt < TRACK_GAP_MS / 2 &&
+      !this.chains.has(userId)
+    ) {
+      known.receivedAt = t;
+      if (await this.enqueue(userId, fix, t)) {
+        this.feed.queuePosition({ u: userId, a: fix.lat, o: fix.lon, t: fix.ts, r: t });
+        return [];
+      }
+      this.known.delete(userId);
+    }
     const events = await this.forUser(userId, async (trx, row) => {
       const trackId = await this.trackOf(trx, userId);
       if (!row || row.finished_at !== null || row.track_id !== trackId) {
@@ -329,6 +429,7 @@ export class Board {
         .execute();
       const out: ControlEvent[] = [];
       for (const c of claimed) {
+        this.known.delete(c.user_id);
         out.push(
           await this.incidents.report(trx, c.user_id, 'sin_senal', c.lat, c.lon, c.track_id),
         );

@@ -167,7 +167,8 @@ export async function registerControlRoom(
     }, sweepMs);
     sweeper.unref();
   }
-  app.addHook('onClose', async () => {
+  // Open streams would hold the server's close up; they end first, and consoles reconnect elsewhere.
+  app.addHook('preClose', async () => {
     clearInterval(sweeper);
     feed.close();
   });

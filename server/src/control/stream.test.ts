@@ -104,7 +104,8 @@ describe('board stream', () => {
     expect(snapshot.id).toBe(String(snapshot.data.lastEventId));
 
     await post(u.token, 'send-prealerta');
-    await first.until((l) => l.some((e) => e.event === 'change' && e.data.topic === 'incident'));
+    const topics = (l: Sse[]) => l.filter((e) => e.event === 'change').map((e) => e.data.topic);
+    await first.until((l) => topics(l).includes('incident') && topics(l).includes('board'));
     const live = first.events.filter((e) => e.event === 'change');
     expect(live.map((e) => e.data.topic).sort()).toEqual(['board', 'incident']);
     expect(live.find((e) => e.data.topic === 'incident')!.data.data).toMatchObject({
@@ -136,7 +137,10 @@ describe('board stream', () => {
     await h.app.controlRoom.idle();
 
     const again = listen(port, op.cookie, String(lastSeen));
-    await again.until((l) => l.some((e) => e.event === 'positions'));
+    await again.until(
+      (l) =>
+        l.some((e) => e.event === 'positions') && l.filter((e) => e.event === 'change').length >= 3,
+    );
     const missed = again.events.filter((e) => e.event === 'change');
     expect(again.events.some((e) => e.event === 'snapshot')).toBe(false);
     expect(missed.map((e) => [e.data.topic, e.data.data.status ?? null])).toEqual([
