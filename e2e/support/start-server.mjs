@@ -1,16 +1,20 @@
 // Starts the reference server for the end-to-end journeys: the built app from www/, a fresh
 // SQLite file, the outbox page on, and rate limits loose enough for many test logins.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
+// One folder per port, so a journey can reach the same database (to add an operator, say).
+const port = process.env.E2E_PORT ?? '8199';
+const dataDir = path.join(tmpdir(), `korvane-e2e-${port}`);
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
 const child = spawn('npm', ['run', 'start', '-w', 'server'], {
   stdio: 'inherit',
   env: {
     ...process.env,
-    PORT: process.env.E2E_PORT ?? '8199',
+    PORT: port,
     HOST: '127.0.0.1',
     SQLITE_FILE: path.join(dataDir, 'e2e.sqlite'),
     OUTBOX_PAGE: 'on',
