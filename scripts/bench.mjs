@@ -8,6 +8,7 @@ let status = 0;
 for (const [name, command] of [
   ['app', ['node', 'scripts/bench-app.mjs']],
   ['server', ['npm', 'run', 'bench', '-w', 'server']],
+  ['control room', ['npm', 'run', 'bench:control', '-w', 'server']],
 ]) {
   console.log(`\n=== ${name} benchmarks ===`);
   status ||= spawnSync(command[0], command.slice(1), { stdio: 'inherit' }).status ?? 1;

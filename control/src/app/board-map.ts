@@ -14,6 +14,9 @@ import { STATUS_LABEL } from './logic';
 
 type L = typeof Leaflet;
 
+/** A marker hidden in a cluster is moved once it has gone this far. */
+const CLUSTERED_MOVE_M = 100;
+
 /** Leaflet, with the cluster plugin attached; the plugin expects a global L. */
 async function loadLeaflet(): Promise<L> {
   const mod = await import('leaflet');
@@ -142,8 +145,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
         add.push(marker);
         continue;
       }
-      const ll = known.marker.getLatLng();
-      if (ll.lat !== r.lat || ll.lng !== r.lon) known.marker.setLatLng([r.lat, r.lon]);
+      // Positions are move()'s business: moving clustered markers one by one here costs seconds.
       if (known.status !== r.status || known.selected !== selected) {
         known.status = r.status;
         known.selected = selected;
@@ -172,9 +174,30 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     }
   }
 
-  /** Moves the given users' markers to their rows' positions. */
+  /**
+   * Moves the given users' markers. A marker shown on its own moves at once; one inside a
+   * cluster only once it has gone far enough to matter, and then together with the others,
+   * since the cluster plugin re-files each moved marker and that adds up over thousands.
+   */
   move(rows: BoardRow[]) {
-    for (const r of rows) this.markers.get(r.userId)?.marker.setLatLng([r.lat, r.lon]);
+    if (!this.cluster || !this.map) return;
+    const regroup: Leaflet.Marker[] = [];
+    const where = new Map<Leaflet.Marker, [number, number]>();
+    for (const r of rows) {
+      const m = this.markers.get(r.userId)?.marker;
+      if (!m) continue;
+      if (this.cluster.getVisibleParent(m) === m) {
+        m.setLatLng([r.lat, r.lon]);
+      } else if (this.map.distance(m.getLatLng(), [r.lat, r.lon]) > CLUSTERED_MOVE_M) {
+        regroup.push(m);
+        where.set(m, [r.lat, r.lon]);
+      }
+    }
+    if (regroup.length) {
+      this.cluster.removeLayers(regroup);
+      for (const m of regroup) m.setLatLng(where.get(m)!);
+      this.cluster.addLayers(regroup);
+    }
     const sel = rows.find((r) => r.userId === this.selected);
     if (sel && this.track) this.track.addLatLng([sel.lat, sel.lon]);
   }

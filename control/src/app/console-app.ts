@@ -29,6 +29,8 @@ import type {
 import { matches, STATUS_LABEL } from './logic';
 
 const FLASH_MS = 8000;
+const MOVE_EVERY_MS = 1000;
+const REFRESH_EVERY_MS = 150;
 
 @Component({
   selector: 'kv-root',
@@ -50,6 +52,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
   private stream?: BoardStream;
   private clock?: ReturnType<typeof setInterval>;
   private refreshQueued = false;
+  private moveTimer?: ReturnType<typeof setTimeout>;
   private movedQueued = new Set<number>();
   private map = viewChild(BoardMapComponent);
 
@@ -155,6 +158,8 @@ export class ConsoleApp implements OnInit, OnDestroy {
     this.stream?.close();
     this.stream = undefined;
     clearInterval(this.clock);
+    clearTimeout(this.moveTimer);
+    this.moveTimer = undefined;
   }
 
   private onSnapshot(s: Snapshot) {

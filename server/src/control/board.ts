@@ -120,33 +120,79 @@ export class Board {
       db.dialect === 'sqlite' ? this.sqliteMovingWriter() : (items) => this.pgMoving(items);
   }
 
-  // Each guarded by status = 'moving': a row another instance (or the sweep) changed meanwhile is
-  // not touched, and its position goes the full way instead.
+  /**
+   * On SQLite every position goes through here, in one synchronous transaction per batch: the
+   * app's own position writes share the one connection, and a transaction per post (10,000
+   * users start within seconds of each other) would starve them. A moving user's position is a
+   * plain update; a user new on the board (or starting anew) gets a fresh row and its event.
+   * Anything that may touch a case (still, lost, in danger) is left to the full, per-user way.
+   */
   private sqliteMovingWriter() {
     const raw = this.db.sqlite!;
+    const current = raw.prepare(
+      'SELECT status, track_id, finished_at FROM control_board WHERE user_id = ?',
+    );
+    const track = raw.prepare('SELECT track_id FROM latest_positions WHERE user_id = ?');
     const update = raw.prepare(
       "UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ? WHERE user_id = ? AND status = 'moving'",
     );
+    const fresh = raw.prepare(`
+      INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion,
+        still_at, still_lat, still_lon, danger_at, lost_at, finished_at, status, version)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, NULL, NULL, 'moving', 0)
+      ON CONFLICT (user_id) DO UPDATE SET track_id = excluded.track_id, started_at = excluded.started_at,
+        lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, received_at = excluded.received_at,
+        deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
+        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, status = 'moving'`);
+    const rowView = raw.prepare(`
+      SELECT b.user_id AS userId, u.name, d.nombre AS deporte, d.icon, b.competicion, b.started_at AS startedAt,
+        b.lat, b.lon, b.ts, b.received_at AS receivedAt, b.status, b.version
+      FROM control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id
+      WHERE b.user_id = ?`);
+    const event = raw.prepare(
+      "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
+    );
+    const version = raw.prepare('UPDATE control_board SET version = ? WHERE user_id = ?');
     const tx = raw.transaction((items: Queued[]) => {
       const done = new Set<number>();
+      const events: ControlEvent[] = [];
       for (const q of items) {
-        if (
-          update.run(
-            q.fix.lat,
-            q.fix.lon,
-            q.fix.ts,
-            q.t,
-            q.fix.deporteId,
-            q.fix.competicion,
-            q.userId,
-          ).changes === 1
-        )
-          done.add(q.userId);
+        const { fix, t, userId } = q;
+        const row = current.get(userId) as
+          { status: BoardStatus; track_id: number | null; finished_at: number | null } | undefined;
+        const trackId =
+          (track.get(userId) as { track_id: number | null } | undefined)?.track_id ?? null;
+        if (!row || row.finished_at !== null || row.track_id !== trackId) {
+          fresh.run(
+            userId,
+            trackId,
+            t,
+            fix.lat,
+            fix.lon,
+            fix.ts,
+            t,
+            fix.deporteId,
+            fix.competicion,
+          );
+          const data = view(rowView.get(userId));
+          const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
+          version.run(id, userId);
+          events.push({ id, topic: 'board', data: { ...data, version: id } });
+          this.known.set(userId, { status: 'moving', receivedAt: t });
+          done.add(userId);
+        } else if (row.status === 'moving') {
+          update.run(fix.lat, fix.lon, fix.ts, t, fix.deporteId, fix.competicion, userId);
+          done.add(userId);
+        }
       }
-      return done;
+      return { done, events };
     });
     // Holding Kysely's connection keeps its transactions from interleaving with this one.
-    return (items: Queued[]) => this.k.connection().execute(async () => tx(items));
+    return async (items: Queued[]) => {
+      const { done, events } = await this.k.connection().execute(async () => tx(items));
+      await this.feed.publish(events);
+      return done;
+    };
   }
 
   private async pgMoving(items: Queued[]): Promise<Set<number>> {
@@ -283,13 +329,14 @@ export class Board {
     const t = this.now();
     const known = this.known.get(userId);
     // Nearly every post is a moving user's next position: no status can change, so it only
-    // joins the next batch write. Anything else takes the full, per-user way below.
-    if (
-      known?.status === 'moving' &&
-      t - known.receivedAt < TRACK_GAP_MS / 2 &&
-      !this.chains.has(userId)
-    ) {
-      known.receivedAt = t;
+    // joins the next batch write (on SQLite, so does a user's first). Anything else takes the
+    // full, per-user way below.
+    const batched =
+      this.db.dialect === 'sqlite'
+        ? known === undefined || known.status === 'moving'
+        : known?.status === 'moving' && t - known.receivedAt < TRACK_GAP_MS / 2;
+    if (batched && !this.chains.has(userId)) {
+      if (known) known.receivedAt = t;
       if (await this.enqueue(userId, fix, t)) {
         this.feed.queuePosition({ u: userId, a: fix.lat, o: fix.lon, t: fix.ts, r: t });
         return [];
