@@ -7,6 +7,17 @@ ensureChromium();
 let status = 0;
 for (const [name, command] of [
   ['app', ['node', 'scripts/bench-app.mjs']],
+  [
+    'tracker',
+    [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--include',
+      'src/pages/iniciar-actividad/tracker.bench.ts',
+    ],
+  ],
   ['server', ['npm', 'run', 'bench', '-w', 'server']],
   ['control room', ['npm', 'run', 'bench:control', '-w', 'server']],
 ]) {

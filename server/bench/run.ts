@@ -1,5 +1,6 @@
 // Figures only: position post rate with p50/p99, recipient choice time, one vs two instances.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,15 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index.js';
-import { positionStore } from '../src/safety/positions.js';
-import { seedPositions, seedUsers } from './fixtures.js';
+import { seedUsers } from './fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PG_URL = process.env.BENCH_DATABASE_URL;
-const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 330);
-const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 14);
-const USER_STEPS = (process.env.BENCH_USERS ?? '10000,20000,40000,60000').split(',').map(Number);
+const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 420);
+const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 12);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const USER_STEPS = (process.env.BENCH_USERS ?? '20000,40000,60000').split(',').filter(Boolean).map(Number);
 const LOADGEN_PROCESSES = Number(process.env.BENCH_LOADGENS ?? 4);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const TARGET = { rate: 10_000, p99: 25 };
@@ -48,7 +50,7 @@ function pgTarget(url: string): Target {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   return {
     name: 'PostgreSQL',
-    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '32' },
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '8' },
     open: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8, sqliteFile: '' }),
     drop: async () => {
       const c = new pg.Client({ connectionString: url });
@@ -59,30 +61,43 @@ function pgTarget(url: string): Target {
   };
 }
 
-function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const child = fork(path.join(here, 'serve.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
-    env: { ...process.env, ...env, LOG_LEVEL: 'warn', HOST: '127.0.0.1', DEV_PUSH_CHANNEL: 'true' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** Starts the real server entry point, as an operator would, and waits until it answers. */
+async function startServer(env: Record<string, string>, workers: number): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORKERS: String(workers) },
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: any) => resolve({ port: m.ready, child }));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const ok = await fetch(`http://127.0.0.1:${port}/api/auth/deportes`).then((r) => r.status === 401, () => false);
+    if (ok) return { port, child };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error('server did not start');
 }
 
 async function stopServer(s: { child: ChildProcess }) {
-  s.child.removeAllListeners('exit');
   await new Promise<void>((resolve) => {
     const t = setTimeout(() => {
       s.child.kill('SIGKILL');
       resolve();
-    }, 5000);
+    }, 10_000);
     s.child.once('exit', () => {
       clearTimeout(t);
       resolve();
     });
-    s.child.send('stop');
+    s.child.kill('SIGTERM');
   });
 }
 
@@ -94,12 +109,12 @@ interface StepResult {
   errors: number;
 }
 
-async function loadStep(ports: number[], tokens: string[]): Promise<StepResult> {
+async function loadStep(ports: number[], tokens: string[], timing = { intervalMs: 4000, durationMs: STEP_SECONDS * 1000, warmupMs: 4000 }, quiet = false): Promise<StepResult> {
   const per = Math.ceil(tokens.length / LOADGEN_PROCESSES);
   const results = await Promise.all(
     Array.from({ length: LOADGEN_PROCESSES }, (_, k) => {
       const child = fork(path.join(here, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      child.send({ ports, tokens: tokens.slice(k * per, (k + 1) * per), intervalMs: 4000, durationMs: STEP_SECONDS * 1000, warmupMs: 4000, origin: ORIGIN });
+      child.send({ ports, tokens: tokens.slice(k * per, (k + 1) * per), ...timing, origin: ORIGIN });
       return new Promise<{ latencies: number[]; errors: number; measuredMs: number }>((resolve, reject) => {
         child.once('message', (m: any) => resolve(m));
         child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
@@ -108,7 +123,7 @@ async function loadStep(ports: number[], tokens: string[]): Promise<StepResult> 
   );
   const kinds: Record<string, number> = {};
   for (const r of results as any[]) for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + (v as number);
-  if (Object.keys(kinds).length) console.log(`    errors by kind: ${JSON.stringify(kinds)}`);
+  if (!quiet && Object.keys(kinds).length) console.log(`    errors by kind: ${JSON.stringify(kinds)}`);
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const pct = (p: number) => (all.length ? all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] : NaN);
   return {
@@ -123,18 +138,21 @@ async function loadStep(ports: number[], tokens: string[]): Promise<StepResult> 
 const fmt = (r: StepResult) =>
   `${String(r.users).padStart(6)} users  ${r.rate.toFixed(0).padStart(6)} posts/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms  errors ${r.errors}`;
 
-async function postRate(target: Target, instances: number, steps: number[]): Promise<StepResult[]> {
+async function postRate(target: Target, instances: number, workers: number, steps: number[]): Promise<StepResult[]> {
   const db = await target.open();
   const { tokens } = await seedUsers(db, Math.max(...steps));
+  await sql`ANALYZE`.execute(db.kysely);
   await db.close();
   const servers = [];
-  for (let i = 0; i < instances; i++) servers.push(await startServer(target.env));
+  for (let i = 0; i < instances; i++) servers.push(await startServer(target.env, workers));
   const out: StepResult[] = [];
   try {
+    // Every user posts once first, so the measured steps see tracks and positions that exist.
+    await loadStep(servers.map((s) => s.port), tokens, { intervalMs: 6000, durationMs: 6000, warmupMs: 6000 }, true);
     for (const users of steps) {
       const r = await loadStep(servers.map((s) => s.port), tokens.slice(0, users));
       out.push(r);
-      console.log(`  ${target.name} × ${instances}: ${fmt(r)}`);
+      console.log(`  ${target.name}, ${instances} instance(s) × ${workers} worker(s): ${fmt(r)}`);
       if (r.errors > 0 || r.p99 > TARGET.p99) break;
     }
   } finally {
@@ -144,48 +162,36 @@ async function postRate(target: Target, instances: number, steps: number[]): Pro
 }
 
 async function recipientChoice(target: Target) {
-  const db = await target.open();
-  try {
-    const { ids } = await seedUsers(db, 100_000, { alertas: true });
-    // A 40 km square around a city: about 60 users within any 500 m circle.
-    await seedPositions(db, ids, ORIGIN, 40);
-    const store = positionStore(db);
-    const times: number[] = [];
-    let found = 0;
-    for (let i = 0; i < 1200; i++) {
-      const q = { lat: ORIGIN.lat + (Math.random() - 0.5) * 0.3, lon: ORIGIN.long + (Math.random() - 0.5) * 0.4, radiusM: 500, since: Date.now() - 15 * 60_000, excludeUserId: ids[0] };
-      const t0 = performance.now();
-      const r = await store.nearby(q);
-      if (i >= 200) {
-        times.push(performance.now() - t0);
-        found += r.length;
-      }
-    }
-    times.sort((a, b) => a - b);
-    console.log(
-      `  ${target.name}: recipient choice among 100000 users: p50 ${times[times.length >> 1].toFixed(3)} ms, p99 ${times[Math.floor(times.length * 0.99)].toFixed(3)} ms, ${(found / times.length).toFixed(1)} recipients on average`,
-    );
-  } finally {
-    await db.close();
-  }
+  const child = fork(path.join(here, 'recipients.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...target.env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const r: any = await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => code !== 0 && reject(new Error(`recipient bench exited with ${code}`)));
+  });
+  console.log(`  ${target.name}: recipient choice among 100000 users: p50 ${r.p50} ms, p90 ${r.p90} ms, p99 ${r.p99} ms, max ${r.max} ms; ${r.avg} recipients on average`);
 }
 
 async function main() {
   console.log(`Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; each user posts every 4 s)`);
   console.log(`target: ${TARGET.rate} posts/s at p99 < ${TARGET.p99} ms, recipient choice < 5 ms`);
-  const targets = [sqliteTarget(), ...(PG_URL ? [pgTarget(PG_URL)] : [])];
+  const only = process.env.BENCH_ONLY;
+  const targets = [...(only !== 'postgres' ? [sqliteTarget()] : []), ...(PG_URL && only !== 'sqlite' ? [pgTarget(PG_URL)] : [])];
   if (!PG_URL) console.log('(set BENCH_DATABASE_URL=postgres://… to include PostgreSQL and the two-instance run)');
   for (const t of targets) {
     try {
-      console.log(`\n${t.name}: position posts, one instance`);
-      const one = await postRate(t, 1, USER_STEPS);
-      if (t.name === 'PostgreSQL') {
-        console.log(`\n${t.name}: position posts, two instances on one database`);
-        const two = await postRate(pgTarget(PG_URL!), 2, USER_STEPS.filter((u) => u >= (one.at(-1)?.users ?? 0) / 2));
-        void two;
+      if (USER_STEPS.length) {
+        console.log(`\n${t.name}: position posts`);
+        await postRate(t, 1, 1, USER_STEPS);
+        if (t.name === 'PostgreSQL') await postRate(t, 2, 1, USER_STEPS);
+        await postRate(t, 1, WORKERS, USER_STEPS);
       }
       console.log(`\n${t.name}: recipient choice`);
-      await recipientChoice(t);
+      // A database of its own: exactly 100,000 users, and no WAL left over from the load runs.
+      const fresh = t.name === 'SQLite' ? sqliteTarget() : pgTarget(PG_URL!);
+      try {
+        await recipientChoice(fresh);
+      } finally {
+        await fresh.drop();
+      }
     } finally {
       await t.drop();
     }

@@ -4,8 +4,8 @@
 set -euo pipefail
 
 PG_VERSION=15
-DB_NAME=${KORVANE_TEST_DB:-korvane_test}
-DB_USER=${KORVANE_TEST_USER:-korvane_test}
+DB_NAME=${KORVANE_TEST_DB:-korvane_server_test}
+DB_USER=${KORVANE_TEST_USER:-korvane_server_test}
 PG_PORT=${KORVANE_TEST_PORT:-5432}
 
 log() { echo "ci-postgres: $*" >&2; }
@@ -40,8 +40,16 @@ for _ in $(seq 1 60); do
 done
 pg_isready -q -h 127.0.0.1 -p "$PG_PORT" || { log "PostgreSQL did not become ready"; exit 1; }
 
-# A fresh password each run, so none is written down anywhere.
-PASSWORD=$(head -c 24 /dev/urandom | od -An -tx1 | tr -d ' \n')
+# The password is made on this machine the first time and kept beside the cluster,
+# readable by root and postgres only, so that runs side by side agree on it.
+SECRET_FILE=/var/lib/postgresql/.${DB_USER}.password
+if [ ! -s "$SECRET_FILE" ]; then
+  umask 077
+  head -c 24 /dev/urandom | od -An -tx1 | tr -d ' \n' > "$SECRET_FILE.$$"
+  mv -n "$SECRET_FILE.$$" "$SECRET_FILE" 2>/dev/null || rm -f "$SECRET_FILE.$$"
+  chown postgres "$SECRET_FILE" 2>/dev/null || true
+fi
+PASSWORD=$(cat "$SECRET_FILE")
 psql_admin() { as_postgres psql -X -q -v ON_ERROR_STOP=1 -p "$PG_PORT" "$@"; }
 
 if [ "$(psql_admin -tAc "SELECT 1 FROM pg_roles WHERE rolname = '$DB_USER'")" != 1 ]; then

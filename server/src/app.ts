@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { AppContext } from './context.js';
+import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
 import { installErrorHandler } from './http/errors.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
@@ -33,6 +34,8 @@ export interface AppDeps {
   /** Extra deliverers, tried before the built-in ones (tests use this to watch pushes). */
   deliverers?: Deliverer[];
   sweepIntervalMs?: number;
+  /** The bus of a SQLite worker process; PostgreSQL always uses its own. */
+  bus?: EventBus;
   logger?: FastifyServerOptions['logger'];
   control?: import('./control/routes.js').ControlOptions;
 }
@@ -62,6 +65,8 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
       // Query strings carry e-mail tokens and push ids, so only the path is logged.
       req: (req: any) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
       res: (res: any) => ({ statusCode: res.statusCode }),
+      // PostgreSQL puts the failing row into an error's detail; that row may hold medical data.
+      err: (err: any) => ({ type: err?.constructor?.name, message: err?.message, code: err?.code, stack: err?.stack }),
     },
   };
 }
@@ -97,7 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await pgBus.whenReady();
     bus = pgBus;
   } else {
-    bus = new LocalBus();
+    bus = deps.bus ?? new LocalBus();
   }
 
   const deliverers: Deliverer[] = [...(deps.deliverers ?? [])];
@@ -127,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('korvane', { ctx, safety, devChannel, bus });
 
   installErrorHandler(app);
+  ignoreContentTypeWithoutBody(app);
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
@@ -168,6 +174,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     devChannel?.close();
     sessions.close();
     await bus.close();
+    await safety.positions.close?.();
     await db.close();
   });
 

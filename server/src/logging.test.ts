@@ -30,7 +30,12 @@ describe('logs', () => {
     await h.app.inject({ method: 'GET', url: resetLink });
     await call(h.app, 'GET', '/api/auth/user', { headers: { authorization: `Bearer ${u.token}x` } });
 
+    // A database error can carry the failing row in its detail.
+    const dbError = Object.assign(new Error('null value in column "name" violates not-null constraint'), { code: '23502', detail: `Failing row contains (${medical})` });
+    h.app.log.error({ err: dbError }, 'request failed');
+
     const log = lines.join('');
+    expect(log).toContain('23502');
     expect(log.length).toBeGreaterThan(0);
     expect(log).toContain('/api/auth/update-user');
     const resetToken = new URLSearchParams(resetLink.split('?')[1]).get('token')!;

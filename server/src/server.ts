@@ -1,19 +1,56 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { ClusterBus, relayBusMessages } from './cluster.js';
+import { openDatabase } from './db/index.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
 
-let settings;
-try {
-  settings = loadSettings();
-} catch (err) {
-  if (err instanceof SettingsError) {
-    console.error(`Korvane server: wrong setting: ${err.message}`);
-    process.exit(2);
+function readSettings(): Settings {
+  try {
+    return loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Korvane server: wrong setting: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
   }
-  throw err;
 }
 
-try {
-  const app = await buildApp(settings);
+async function runPrimary(settings: Settings) {
+  // Migrate once here, so the workers never race each other over the schema.
+  const db = await openDatabase(settings);
+  await db.close();
+  relayBusMessages();
+  let stopping = false;
+  const fork = (index: number) => cluster.fork({ KORVANE_WORKER_INDEX: String(index) });
+  const indexOf = new Map<number, number>();
+  for (let i = 0; i < settings.workers; i++) indexOf.set(fork(i).id, i);
+  cluster.on('exit', (worker, code, signal) => {
+    const index = indexOf.get(worker.id) ?? 0;
+    indexOf.delete(worker.id);
+    if (stopping) return;
+    console.error(`Korvane worker ${index} stopped (${signal ?? code}); starting another`);
+    setTimeout(() => indexOf.set(fork(index).id, index), 1000);
+  });
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(0), 10_000).unref();
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function runServer(settings: Settings) {
+  const worker = cluster.isWorker ? Number(process.env.KORVANE_WORKER_INDEX ?? 0) : 0;
+  const app = await buildApp(settings, {
+    bus: cluster.isWorker && !settings.databaseUrl ? new ClusterBus() : undefined,
+    // One sweeper is enough; the others would only find the same work already done.
+    ...(worker > 0 ? { sweepIntervalMs: 0 } : {}),
+  });
   const close = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');
     await app.close();
@@ -22,7 +59,18 @@ try {
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
   await app.listen({ port: settings.port, host: settings.host });
-  app.log.info({ database: settings.databaseUrl ? 'postgres' : settings.sqliteFile, webDir: settings.webDir }, 'Korvane server ready');
+  if (worker === 0) {
+    app.log.info(
+      { database: settings.databaseUrl ? 'postgres' : settings.sqliteFile, webDir: settings.webDir, workers: settings.workers },
+      'Korvane server ready',
+    );
+  }
+}
+
+const settings = readSettings();
+try {
+  if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
+  else await runServer(settings);
 } catch (err) {
   console.error(`Korvane server could not start: ${(err as Error).message}`);
   process.exit(1);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,6 +30,8 @@ export interface FcmServiceAccount {
 
 export interface Settings {
   port: number;
+  /** Processes serving the port; more than one spreads HTTP work over several cores. */
+  workers: number;
   host: string;
   /** Absolute URL the e-mail links point at; derived from the request when unset. */
   publicUrl?: string;
@@ -184,8 +187,12 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const host = text(env, 'HOST') ?? '0.0.0.0';
 
+  const workersRaw = text(env, 'WORKERS');
+  const workers = workersRaw === 'auto' ? Math.max(1, Math.min(16, availableParallelism() - 1)) : intSetting(env, 'WORKERS', 1, 1, 64);
+
   return {
     port: intSetting(env, 'PORT', 8100, 0, 65535),
+    workers,
     host,
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     databaseUrl,

@@ -12,7 +12,8 @@ import { NativeSplashScreen } from './splash-screen/native';
 import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
 import { HtmlAudioSoundPlayer } from './sound/html-audio';
 import { SOUND_PLAYER } from './sound/sound.port';
-import { CapacitorSystemDialog } from './dialog/capacitor';
+import { NativeSystemDialog } from './dialog/native';
+import { WebSystemDialog } from './dialog/web';
 import { SYSTEM_DIALOG } from './dialog/dialog.port';
 import { WebSplashScreen } from './splash-screen/web';
 import { VIBRATION } from './vibration/vibration.port';
@@ -54,7 +55,7 @@ const BINDINGS: Binding[] = [
   [BACKGROUND_MODE, WebBackgroundMode, NativeBackgroundMode],
   [DEVICE_PLATFORM, CapacitorDevicePlatform, CapacitorDevicePlatform],
   [SOUND_PLAYER, HtmlAudioSoundPlayer, HtmlAudioSoundPlayer],
-  [SYSTEM_DIALOG, CapacitorSystemDialog, CapacitorSystemDialog],
+  [SYSTEM_DIALOG, WebSystemDialog, NativeSystemDialog],
   [VIBRATION, WebVibration, NativeVibration],
   [LOCAL_NOTIFICATIONS, WebLocalNotifications, NativeLocalNotifications],
   [PUSH_SERVICE, WebPushService, NativePushService],

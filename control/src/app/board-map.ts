@@ -18,7 +18,12 @@ type L = typeof Leaflet;
 const CLUSTERED_MOVE_M = 100;
 
 /** Leaflet, with the cluster plugin attached; the plugin expects a global L. */
-async function loadLeaflet(): Promise<L> {
+let loading: Promise<L> | undefined;
+export function loadLeaflet(): Promise<L> {
+  return (loading ??= importLeaflet());
+}
+
+async function importLeaflet(): Promise<L> {
   const mod = await import('leaflet');
   const L = ((mod as unknown as { default?: L }).default ?? mod) as L;
   (globalThis as unknown as { L: L }).L = L;

@@ -13,7 +13,7 @@ import { ApiError, ControlApi } from './api';
 import { Alarm } from './alarm';
 import { BoardStore } from './store';
 import { BoardStream } from './stream';
-import { BoardMapComponent } from './board-map';
+import { BoardMapComponent, loadLeaflet } from './board-map';
 import { BoardListComponent } from './board-list';
 import { IncidentQueueComponent } from './incident-queue';
 import { IncidentPanelComponent } from './incident-panel';
@@ -95,6 +95,8 @@ export class ConsoleApp implements OnInit, OnDestroy {
 
   async ngOnInit() {
     try {
+      // The map library loads while the session is checked, not after.
+      void loadLeaflet().catch(() => undefined);
       const who = await this.api.session();
       if (who) this.start(who);
     } catch {

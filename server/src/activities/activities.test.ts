@@ -64,6 +64,24 @@ describe('activities', () => {
     expect((await call(h.app, 'DELETE', `/api/auth/borrar-actividad/${mine.id}`, { token: a.token })).status).toBe(404);
   });
 
+  it('accepts a delete that carries the JSON content type and no body, as the app sends it', async () => {
+    const { token } = await registeredUser(h.app);
+    const mine = (await call(h.app, 'POST', '/api/auth/enviar-actividad', { token, body: activity(7000) })).json;
+    const res = await h.app.inject({
+      method: 'DELETE',
+      url: `/api/auth/borrar-actividad/${mine.id}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+    const malformed = await h.app.inject({
+      method: 'POST',
+      url: '/api/auth/send-location',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '{"lat":',
+    });
+    expect(malformed.statusCode).toBe(422);
+  });
+
   it.each([
     ['no start time', { fecha_inicio: undefined }],
     ['a negative duration', { duracion: -1 }],

@@ -26,6 +26,22 @@ interface Queued {
   fail(err: unknown): void;
 }
 
+/**
+ * With several worker processes on one SQLite file, a transaction that read before another
+ * process wrote cannot write any more (SQLITE_BUSY_SNAPSHOT) and is rolled back: run it again.
+ */
+export async function retryBusy<T>(work: () => Promise<T>, attempts = 8): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work();
+    } catch (err) {
+      const code = String((err as { code?: unknown }).code ?? '');
+      if (!code.startsWith('SQLITE_BUSY') || i >= attempts) throw err;
+      await new Promise((r) => setTimeout(r, 5 * i + Math.random() * 10));
+    }
+  }
+}
+
 export interface BoardRow {
   userId: number;
   name: string | null;
@@ -189,7 +205,9 @@ export class Board {
     });
     // Holding Kysely's connection keeps its transactions from interleaving with this one.
     return async (items: Queued[]) => {
-      const { done, events } = await this.k.connection().execute(async () => tx(items));
+      // IMMEDIATE takes the write lock up front, so a worker process writing at the same time
+      // makes this wait its turn instead of failing half-way.
+      const { done, events } = await this.k.connection().execute(async () => tx.immediate(items));
       await this.feed.publish(events);
       return done;
     };

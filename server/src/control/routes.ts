@@ -27,7 +27,7 @@ import {
   Incidents,
   OPERATOR_OUTCOMES,
 } from './incidents.js';
-import { Board, boardRows, type Fix } from './board.js';
+import { Board, boardRows, retryBusy, type Fix } from './board.js';
 import {
   CSRF_HEADER,
   requireCsrf,
@@ -322,7 +322,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
       work: (trx: typeof k) => Promise<ControlEvent[]>,
     ) => {
       try {
-        const events = await k.transaction().execute(work);
+        const events = await retryBusy(() => k.transaction().execute(work));
         await feed.publish(events);
       } catch (err) {
         if (err instanceof CaseError) throw new HttpError(err.statusCode, err.message);

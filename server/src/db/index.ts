@@ -8,11 +8,14 @@ import { migrationProvider } from './migrations.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
   /** Set on PostgreSQL: LISTEN needs a connection of its own. */
   pgConfig?: pg.ClientConfig;
+  pgPositionsPoolSize?: number;
   /** Set on SQLite, for the hot paths that batch several writes into one transaction. */
   sqlite?: SqliteDatabase.Database;
   close(): Promise<void>;
@@ -93,7 +96,7 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(kysely, 'postgres', opts.pgSchema);
-    return { kysely, dialect: 'postgres', pgConfig: config, close: () => kysely.destroy() };
+    return { kysely, dialect: 'postgres', pgConfig: config, pgPositionsPoolSize: Math.max(2, Math.ceil(opts.pgPoolSize / 2)), close: () => kysely.destroy() };
   }
 
   mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
@@ -102,7 +105,7 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
   await migrate(kysely, 'sqlite');
   return { kysely, dialect: 'sqlite', sqlite: raw, close: () => kysely.destroy() };

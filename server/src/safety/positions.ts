@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import { boundingBoxes, distanceMeters } from './geo.js';
+import type SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
+import { boundingBoxes, distanceMeters, type Box } from './geo.js';
 
 /** A pause longer than this starts a new track instead of joining the old one. */
 export const TRACK_GAP_MS = 3600 * 1000;
@@ -29,6 +31,7 @@ export interface PositionStore {
   record(userId: number, fix: Fix, now: number): Promise<void>;
   /** Users with alerts on whose latest position is recent and within the radius. */
   nearby(q: NearbyQuery): Promise<number[]>;
+  close?(): Promise<void>;
 }
 
 export function positionStore(db: Db): PositionStore {
@@ -55,6 +58,21 @@ function insideBox(fix: Fix, idxLat: number, idxLon: number) {
   return Math.abs(fix.lat - idxLat) <= SLACK_LAT / 2 && Math.abs(fix.lon - idxLon) <= slackLon(idxLat) / 2 && Math.abs(fix.lat) < 89;
 }
 
+// CROSS JOIN fixes the join order in SQLite: the R*Tree must drive, whatever the statistics say.
+export function sqliteNearbyQuery(box: Box, q: NearbyQuery) {
+  return sql<{ user_id: number; lat: number; lon: number }>`
+    SELECT lp.user_id, lp.lat, lp.lon
+    FROM positions_index pi
+    CROSS JOIN latest_positions lp
+    CROSS JOIN users u
+    WHERE lp.user_id = pi.id AND u.id = lp.user_id
+      AND pi.max_lat >= ${box.minLat} AND pi.min_lat <= ${box.maxLat}
+      AND pi.max_lon >= ${box.minLon} AND pi.min_lon <= ${box.maxLon}
+      AND lp.received_at >= ${q.since}
+      AND u.alertas = 1
+      AND lp.user_id <> ${q.excludeUserId}`;
+}
+
 interface Pending {
   userId: number;
   fix: Fix;
@@ -71,10 +89,16 @@ interface Pending {
 class SqlitePositions implements PositionStore {
   private queue: Pending[] = [];
   private scheduled = false;
-  private writeBatch: (batch: Pending[]) => void;
+  // IMMEDIATE: the batch reads before it writes, and other worker processes may write too.
+  private writeBatch: SqliteDatabase.Transaction<(batch: Pending[]) => void>;
+
+  private noWait: SqliteDatabase.Statement;
+  private wait: SqliteDatabase.Statement;
 
   constructor(private db: Db) {
     const raw = db.sqlite!;
+    this.noWait = raw.prepare('PRAGMA busy_timeout = 0');
+    this.wait = raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     const prev = raw.prepare('SELECT track_id, received_at, idx_lat, idx_lon FROM latest_positions WHERE user_id = ?');
     const reindex = raw.prepare('INSERT OR REPLACE INTO positions_index VALUES (?, ?, ?, ?, ?)');
     const newTrack = raw.prepare('INSERT INTO tracks (user_id, started_at, ended_at) VALUES (?, ?, NULL) RETURNING id');
@@ -108,6 +132,7 @@ class SqlitePositions implements PositionStore {
   record(userId: number, fix: Fix, now: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ userId, fix, now, resolve, reject });
+      // While a flush is pending or retrying, new posts simply join its queue.
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -118,36 +143,46 @@ class SqlitePositions implements PositionStore {
   private async flush() {
     const batch = this.queue;
     this.queue = [];
-    this.scheduled = false;
     try {
       // Holding Kysely's connection keeps any of its transactions from interleaving with ours.
-      await this.db.kysely.connection().execute(async () => this.writeBatch(batch));
-      for (const p of batch) p.resolve();
+      await this.db.kysely.connection().execute(async () => this.tryWrite(batch));
     } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+        // Another worker process holds the write lock. Waiting inside SQLite would stall
+        // this process's event loop, so retry shortly with whatever has queued up since.
+        this.queue = batch.concat(this.queue);
+        setTimeout(() => void this.flush(), 1);
+        return;
+      }
+      this.scheduled = false;
       if (batch.length === 1) return batch[0].reject(err);
       // One bad post must not sink the others: retry them one by one.
       for (const p of batch) {
         await this.db.kysely
           .connection()
-          .execute(async () => this.writeBatch([p]))
+          .execute(async () => this.writeBatch.immediate([p]))
           .then(p.resolve, p.reject);
       }
+      return;
+    }
+    this.scheduled = this.queue.length > 0;
+    if (this.scheduled) setImmediate(() => void this.flush());
+    for (const p of batch) p.resolve();
+  }
+
+  private tryWrite(batch: Pending[]) {
+    this.noWait.run();
+    try {
+      this.writeBatch.immediate(batch);
+    } finally {
+      this.wait.run();
     }
   }
 
   async nearby(q: NearbyQuery): Promise<number[]> {
     const found = new Set<number>();
     for (const box of boundingBoxes(q.lat, q.lon, q.radiusM)) {
-      const rows = await sql<{ user_id: number; lat: number; lon: number }>`
-        SELECT lp.user_id, lp.lat, lp.lon
-        FROM positions_index pi
-        JOIN latest_positions lp ON lp.user_id = pi.id
-        JOIN users u ON u.id = lp.user_id
-        WHERE pi.max_lat >= ${box.minLat} AND pi.min_lat <= ${box.maxLat}
-          AND pi.max_lon >= ${box.minLon} AND pi.min_lon <= ${box.maxLon}
-          AND lp.received_at >= ${q.since}
-          AND u.alertas = 1
-          AND lp.user_id <> ${q.excludeUserId}`.execute(this.db.kysely);
+      const rows = await sqliteNearbyQuery(box, q).execute(this.db.kysely);
       for (const r of rows.rows) {
         if (distanceMeters(q.lat, q.lon, r.lat, r.lon) <= q.radiusM) found.add(r.user_id);
       }
@@ -156,33 +191,105 @@ class SqlitePositions implements PositionStore {
   }
 }
 
-class PgPositions implements PositionStore {
-  constructor(private db: Db) {}
+// Posts that arrive together go to PostgreSQL as one statement over arrays: one round
+// trip and one commit for the lot. Each input row carries its own time of receipt.
+const PG_BATCH_SQL = `
+  WITH input AS (
+    SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[], $4::bigint[], $5::int[], $6::int[], $7::bigint[])
+      AS t(user_id, lat, lon, ts, deporte_id, competicion, received_at)
+  ), prev AS (
+    SELECT i.user_id, lp.track_id FROM input i
+    JOIN latest_positions lp ON lp.user_id = i.user_id
+    WHERE lp.track_id IS NOT NULL AND lp.received_at > i.received_at - $8::bigint
+  ), new_tracks AS (
+    INSERT INTO tracks (user_id, started_at)
+    SELECT i.user_id, i.received_at FROM input i WHERE NOT EXISTS (SELECT 1 FROM prev p WHERE p.user_id = i.user_id)
+    RETURNING id, user_id
+  ), tid AS (
+    SELECT user_id, track_id AS id FROM prev UNION ALL SELECT user_id, id FROM new_tracks
+  ), points AS (
+    INSERT INTO track_points (track_id, lat, lon, ts, received_at)
+    SELECT t.id, i.lat, i.lon, i.ts, i.received_at FROM input i JOIN tid t ON t.user_id = i.user_id
+  )
+  INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, geog)
+  SELECT i.user_id, i.lat, i.lon, i.ts, i.deporte_id, i.competicion, i.received_at, t.id,
+         ST_SetSRID(ST_MakePoint(i.lon, i.lat), 4326)::geography
+  FROM input i JOIN tid t ON t.user_id = i.user_id
+  ON CONFLICT (user_id) DO UPDATE SET
+    lat = EXCLUDED.lat, lon = EXCLUDED.lon, ts = EXCLUDED.ts, deporte_id = EXCLUDED.deporte_id,
+    competicion = EXCLUDED.competicion, received_at = EXCLUDED.received_at,
+    track_id = EXCLUDED.track_id, geog = EXCLUDED.geog`;
 
-  // One statement, so one round trip and one commit per position.
-  async record(userId: number, fix: Fix, now: number) {
-    await sql`
-      WITH prev AS (
-        SELECT track_id FROM latest_positions
-        WHERE user_id = ${userId} AND track_id IS NOT NULL AND received_at > ${now - TRACK_GAP_MS}
-      ), new_track AS (
-        INSERT INTO tracks (user_id, started_at)
-        SELECT ${userId}::integer, ${now}::bigint WHERE NOT EXISTS (SELECT 1 FROM prev)
-        RETURNING id
-      ), tid AS (
-        SELECT track_id AS id FROM prev UNION ALL SELECT id FROM new_track
-      ), point AS (
-        INSERT INTO track_points (track_id, lat, lon, ts, received_at)
-        SELECT id, ${fix.lat}::float8, ${fix.lon}::float8, ${fix.ts}::bigint, ${now}::bigint FROM tid
-      )
-      INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, geog)
-      VALUES (${userId}, ${fix.lat}, ${fix.lon}, ${fix.ts}, ${fix.deporteId}, ${fix.competicion}, ${now},
-              (SELECT id FROM tid LIMIT 1),
-              ST_SetSRID(ST_MakePoint(${fix.lon}::float8, ${fix.lat}::float8), 4326)::geography)
-      ON CONFLICT (user_id) DO UPDATE SET
-        lat = EXCLUDED.lat, lon = EXCLUDED.lon, ts = EXCLUDED.ts, deporte_id = EXCLUDED.deporte_id,
-        competicion = EXCLUDED.competicion, received_at = EXCLUDED.received_at,
-        track_id = EXCLUDED.track_id, geog = EXCLUDED.geog`.execute(this.db.kysely);
+class PgPositions implements PositionStore {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private pool: pg.Pool;
+  private inFlight = 0;
+  private maxInFlight: number;
+
+  constructor(private db: Db) {
+    // Positions are superseded every few seconds: losing the last fraction of a second of
+    // them to a database crash is harmless, so their commits do not wait for the disk.
+    this.maxInFlight = db.pgPositionsPoolSize ?? 4;
+    this.pool = new pg.Pool({ ...db.pgConfig, options: `${db.pgConfig!.options ?? ''} -c synchronous_commit=off`, max: this.maxInFlight });
+    this.pool.on('error', () => {});
+  }
+
+  record(userId: number, fix: Fix, now: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ userId, fix, now, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /**
+   * Sends what has queued up while a connection is free. When all are busy the queue
+   * grows instead, so a slow database gets fewer, larger statements rather than a backlog.
+   */
+  private flush() {
+    this.scheduled = false;
+    while (this.queue.length && this.inFlight < this.maxInFlight) {
+      // A row may be changed only once per statement, so a user's second post waits for the next one.
+      const seen = new Set<number>();
+      const batch: Pending[] = [];
+      const later: Pending[] = [];
+      for (const p of this.queue) (seen.has(p.userId) ? later : batch).push(p), seen.add(p.userId);
+      this.queue = later;
+      this.inFlight++;
+      void this.write(batch).finally(() => {
+        this.inFlight--;
+        if (this.queue.length && !this.scheduled) {
+          this.scheduled = true;
+          setImmediate(() => this.flush());
+        }
+      });
+    }
+  }
+
+  private async write(batch: Pending[]): Promise<void> {
+    try {
+      await this.pool.query({ name: 'korvane_positions_batch', text: PG_BATCH_SQL, values: [
+        batch.map((p) => p.userId),
+        batch.map((p) => p.fix.lat),
+        batch.map((p) => p.fix.lon),
+        batch.map((p) => p.fix.ts),
+        batch.map((p) => p.fix.deporteId),
+        batch.map((p) => p.fix.competicion),
+        batch.map((p) => p.now),
+        TRACK_GAP_MS,
+      ] });
+      for (const p of batch) p.resolve();
+    } catch (err) {
+      if (batch.length === 1) return batch[0].reject(err);
+      for (const p of batch) await this.write([p]);
+    }
+  }
+
+  async close() {
+    await this.pool.end();
   }
 
   async nearby(q: NearbyQuery): Promise<number[]> {

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { sql } from 'kysely';
 import { boundingBoxes, distanceMeters } from './geo.js';
+import { sqliteNearbyQuery } from './positions.js';
+import { ON_POSTGRES } from '../testing/harness.js';
 
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const M_PER_DEG = 111_195;
@@ -46,6 +49,21 @@ describe('safety', () => {
       await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...ORIGIN, timestamp: h.clock.now + 60_000 } });
       const next = await db.selectFrom('latest_positions').select('track_id').where('user_id', '=', u.id).executeTakeFirstOrThrow();
       expect(next.track_id).not.toBe(latest.track_id);
+    });
+
+    it('stores posts that arrive in the same instant, several from one user among them', async () => {
+      const a = await userAt('burst-a', null, false);
+      const b = await userAt('burst-b', null, false);
+      const posts = [a, b, a, b, a].map((u, i) =>
+        call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...north(i), timestamp: h.clock.now + i } }),
+      );
+      expect((await Promise.all(posts)).map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+      const db = h.app.korvane.ctx.db.kysely;
+      for (const [u, count] of [[a, 3], [b, 2]] as const) {
+        const latest = await db.selectFrom('latest_positions').select('track_id').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+        const points = await db.selectFrom('track_points').select('id').where('track_id', '=', latest.track_id!).execute();
+        expect(points).toHaveLength(count);
+      }
     });
 
     it.each([
@@ -138,6 +156,32 @@ describe('safety', () => {
     await h.app.korvane.safety.sweepLostSignal();
     expect(await kinds(quiet.id)).toEqual([{ kind: 'sin_senal' }]);
     expect(await kinds(finished.id)).toEqual([]);
+  });
+});
+
+describe.skipIf(ON_POSTGRES)('the SQLite nearby search', () => {
+  it('is driven by the R*Tree even after ANALYZE has seen many users with alerts on', async () => {
+    const h = await startHarness();
+    try {
+      const db = h.app.korvane.ctx.db.kysely;
+      const now = Date.now();
+      const users = await db
+        .insertInto('users')
+        .values(Array.from({ length: 300 }, (_, i) => ({ email: `a${i}@x.es`, email_confirmed: 1, alertas: 1, created_at: now, updated_at: now })))
+        .returning('id')
+        .execute();
+      await db
+        .insertInto('latest_positions')
+        .values(users.map((u, i) => ({ user_id: u.id, lat: 40 + i / 1000, lon: -3, ts: now, deporte_id: null, competicion: 0, received_at: now, track_id: null })))
+        .execute();
+      await sql`ANALYZE`.execute(db);
+      const [box] = boundingBoxes(40, -3, 500);
+      const compiled = sqliteNearbyQuery(box, { lat: 40, lon: -3, radiusM: 500, since: 0, excludeUserId: 0 }).compile(db);
+      const plan = h.app.korvane.ctx.db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...(compiled.parameters as unknown[])) as { detail: string }[];
+      expect(plan[0].detail).toMatch(/^SCAN pi VIRTUAL TABLE INDEX/);
+    } finally {
+      await h.close();
+    }
   });
 });
 

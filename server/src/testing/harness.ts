@@ -7,7 +7,7 @@ import { buildApp, type AppDeps, type KorvaneApp } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { Deliverer, DeliveryResult, Notice, Registration } from '../push/types.js';
 
-export const PG_URL = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
+export const PG_URL = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
 export const ON_POSTGRES = Boolean(PG_URL);
 
 export interface TestDb {

@@ -1,6 +1,8 @@
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
 import { TestBed } from '@angular/core/testing';
+import { addIcons } from 'ionicons';
+import { bicycle } from 'ionicons/icons';
 import { Subject } from 'rxjs';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
@@ -22,6 +24,8 @@ function deferred<T>(): Deferred<T> {
 }
 
 registerLocaleData(localeEs, 'es-ES');
+// The built app serves every standard icon; jsdom knows only the registered ones.
+addIcons({ bicycle });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -32,6 +32,8 @@ import { MAP_VIEW_FACTORY, MapMarker, MapView } from '../../platform/map/map.por
 import { SHARE_SHEET } from '../../platform/share/share.port';
 import { SOUND_PLAYER } from '../../platform/sound/sound.port';
 import { SYSTEM_DIALOG } from '../../platform/dialog/dialog.port';
+import { NETWORK_STATUS } from '../../platform/network/network.port';
+import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
 import { ApiProvider } from '../../providers/api/api';
 import {
   Actividad,
@@ -85,7 +87,12 @@ export const FOREGROUND_NOTICE = {
 
 const PERMISO_TEXTO =
   'App requires location tracking permission. Would you like to open app settings?';
-const AUXILIO_ENVIADO = 'Se ha enviado una petición de auxilio al servidor';
+/** The store page of the app, unless the build names another link. */
+const TIENDA =
+  environment.storeUrl || 'https://play.google.com/store/apps/details?id=app.korvane&hl=es_419';
+
+const SIN_UBICACION =
+  'No se ha podido obtener tu ubicación. Comprueba el permiso de ubicación e inténtalo de nuevo';
 
 /** Where the screens opened from here come from; tests hand in their own. */
 export const PANTALLAS = new InjectionToken<(name: ScreenName) => Promise<Type<unknown>>>(
@@ -112,6 +119,8 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly sound = inject(SOUND_PLAYER);
   private readonly dialog = inject(SYSTEM_DIALOG);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly outbox = inject(AlertOutbox);
   private readonly cargarPantalla = inject(PANTALLAS);
   private readonly pendientes = new ActividadesPendientes(inject(KEY_VALUE_STORE), this.api);
 
@@ -146,6 +155,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   /** The selector or the start countdown is open: a second tap on start does nothing. */
   private arrancando = false;
   private geolocationHandlers: (() => void)[] = [];
+  private offOnline?: () => void;
   private reintento: Timer | null = null;
   private readonly subscriptions: Subscription[] = [];
   /** Screens opened from here, loaded ahead so that an alert or a summary opens offline too. */
@@ -172,6 +182,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     this.loadMap();
     this.subscriptions.push(this.api.ayudaChanges.subscribe((ayuda) => this.ayuda(ayuda)));
     this.events.subscribe('cerrar-sesion', this.onCerrarSesion);
+    this.offOnline = this.network.onOnline(() => this.reintentarPendientes());
     for (const name of [
       'SelectorActividadPage',
       'Contador',
@@ -185,6 +196,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.events.unsubscribe('cerrar-sesion', this.onCerrarSesion);
+    this.offOnline?.();
     for (const off of this.geolocationHandlers) off();
     this.geolocationHandlers = [];
     // No timer of a discarded screen may go on posting positions or raising alerts.
@@ -575,6 +587,8 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
           map: this.map,
           competicion: this.competicion,
           deporte_id: this.deporte?.id,
+          // What the countdown sends when the map knows no location at its end.
+          localizacionActual: () => this.localizacion,
         },
       });
       await modal.present();
@@ -599,17 +613,22 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     await alert.present();
   }
 
+  /**
+   * Posts the distress call through the outbox, which keeps it until the backend accepts it
+   * and then shows the toast: a dead zone must not swallow a call for help.
+   */
   async enviarAlerta(): Promise<void> {
-    try {
-      await this.api.sendAlerta(await this.ubicacionAlerta());
-      await this.utilities.showToast(AUXILIO_ENVIADO);
-    } catch (error) {
-      log.debug('actividad', 'alert post failed', error);
+    const alerta = await this.ubicacionAlerta();
+    if (!alerta) {
+      log.debug('actividad', 'no location at all: the alert cannot be sent');
+      await this.utilities.showToast(SIN_UBICACION);
+      return;
     }
+    this.outbox.enviar(alerta);
   }
 
   /** The current sample; before the first one, the map's own location of the user. */
-  private async ubicacionAlerta(): Promise<Localizacion> {
+  private async ubicacionAlerta(): Promise<Localizacion | undefined> {
     if (this.localizacion) return this.localizacion;
     try {
       const location = await this.map?.getMyLocation();
@@ -623,7 +642,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     } catch (error) {
       log.debug('actividad', 'no map location for the alert', error);
     }
-    return this.muestraActual();
+    return undefined;
   }
 
   private ayuda(ayuda: AyudaLocalizacion): void {
@@ -647,7 +666,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   async compartir(): Promise<void> {
     try {
       const outcome = await this.shareSheet.share({
-        message: `Descarga la aplicación de Korvane en google play: ${environment.storeUrl}`,
+        message: `Descarga la aplicación de Korvane en google play: ${TIENDA}`,
         subject: `${this.user.name ?? ''} te invita a descargarte Korvane, descarga ya!`,
       });
       log.debug('actividad', 'share', outcome);

@@ -55,6 +55,9 @@ describe('activity screen: safety', () => {
       expect(countdown.options).toMatchObject({
         componentProps: { map: t.fakes.maps.last, competicion: false, deporte_id: 3 },
       });
+      const props = (countdown.options as { componentProps: { localizacionActual: () => unknown } })
+        .componentProps;
+      expect(props.localizacionActual()).toBe(t.page.localizacion);
       expect(t.page.recorridoMin).toBe(0);
       expect(t.page.intervalMov).toBeNull();
       // The tracker runs on under the countdown, and the next zero window starts a new watch.
@@ -148,7 +151,7 @@ describe('activity screen: safety', () => {
       expect(t.fakes.toasts.last?.options).toMatchObject({ message: AUXILIO });
     });
 
-    it('"Cancelar" sends nothing; a failed post shows no toast', async () => {
+    it('"Cancelar" sends nothing; a failed post is sent again until accepted, then the toast', async () => {
       await running();
       await tick(1000);
       await t.page.enviarAlertaPopup();
@@ -160,6 +163,13 @@ describe('activity screen: safety', () => {
       await settle();
       expect(t.api.bodies('send-alerta')).toHaveLength(1);
       expect(t.fakes.toasts.created).toEqual([]);
+      t.api.alertFails = false;
+      t.fakes.network.online();
+      await settle();
+      const sent = t.api.bodies('send-alerta');
+      expect(sent).toHaveLength(2);
+      expect(sent[1]).toEqual(sent[0]);
+      expect(t.fakes.toasts.last?.options).toMatchObject({ message: AUXILIO });
     });
 
     it('before the first sample, sends the map location rather than an empty alert', async () => {
@@ -171,6 +181,18 @@ describe('activity screen: safety', () => {
         { lat: 39.4, long: -3.7, timestamp: 1000, deporte: 3, competicion: false },
       ]);
     });
+  });
+
+  it('with no location at all, says so instead of sending an empty alert', async () => {
+    await running((_, fakes) => (fakes.geolocation.positions = []));
+    t.fakes.maps.last!.location = null;
+    await t.page.enviarAlertaPopup();
+    await (t.fakes.alerts.last as FakeOverlay).press('Enviar');
+    await settle();
+    expect(t.api.bodies('send-alerta')).toEqual([]);
+    expect(t.fakes.toasts.last?.options['message']).toMatch(
+      /^No se ha podido obtener tu ubicación/,
+    );
   });
 
   describe('help requests of others', () => {
@@ -283,9 +305,8 @@ describe('activity screen: safety', () => {
       await t.page.compartir();
       const [shared] = t.fakes.share.shared;
       expect(shared.subject).toBe('Ana te invita a descargarte Korvane, descarga ya!');
-      expect(shared.message.startsWith('Descarga la aplicación de Korvane en google play: ')).toBe(
-        true,
-      );
+      const link = 'https://play.google.com/store/apps/details?id=app.korvane&hl=es_419';
+      expect(shared.message).toBe(`Descarga la aplicación de Korvane en google play: ${link}`);
       expect(t.fakes.toasts.created).toEqual([]);
     });
 

@@ -365,6 +365,17 @@ describe('activity tracker', () => {
       expect(await t.fakes.store.get(PENDIENTES_KEY)).toBeNull();
     });
 
+    it('a kept record goes up at once when the network returns', async () => {
+      await running(false, (api) => (api.uploadFails = { status: undefined }));
+      await tick(3000);
+      await finish();
+      t.api.uploadFails = null;
+      t.fakes.network.online();
+      await settle();
+      expect(t.api.stored).toHaveLength(1);
+      expect(await t.fakes.store.get(PENDIENTES_KEY)).toBeNull();
+    });
+
     it('a kept record goes up at the next start of the screen, only for its owner', async () => {
       t = createTracker((api, fakes) => {
         const mine = { owner: COMPLETO.email, actividad: { fecha_inicio: 1, duracion: 1000 } };

@@ -443,10 +443,10 @@ describe('PerfilPage', () => {
     fixture.detectChanges();
     expect(text()).toContain('Senderismo');
     expect(text()).not.toContain('SELECCIONA EL DEPORTE');
-    const toggles = Array.from(
-      fixture.nativeElement.querySelectorAll('ion-toggle') as NodeListOf<HTMLElement>,
+    const labels = Array.from(
+      fixture.nativeElement.querySelectorAll('.si-no') as NodeListOf<HTMLElement>,
     ).map((t) => t.textContent?.trim());
-    expect(toggles).toEqual(['SI', 'SI', 'NO']);
+    expect(labels).toEqual(['SI', 'SI', 'NO']);
     expect(fixture.nativeElement.querySelectorAll('ion-textarea')).toHaveLength(1);
     expect(fixture.nativeElement.querySelector('img.avatar')?.getAttribute('src')).toBe(
       USUARIO.avatar,

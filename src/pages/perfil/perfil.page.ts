@@ -13,7 +13,6 @@ import {
   IonLabel,
   IonList,
   IonModal,
-  IonNote,
   IonRadio,
   IonRadioGroup,
   IonSelect,
@@ -89,7 +88,6 @@ const DATA_URL_JPEG = 'data:image/jpeg;base64,';
     IonItem,
     IonLabel,
     IonInput,
-    IonNote,
     IonRadioGroup,
     IonRadio,
     IonSelect,
@@ -119,7 +117,7 @@ export class PerfilPage implements OnInit, ViewWillLeave {
   readonly alturas = rango(100, 250);
   /** Birth dates from 1900 up to today. */
   readonly fechaMin = '1900-01-01';
-  readonly fechaMax = soloFecha(new Date().toISOString()) ?? undefined;
+  readonly fechaMax = hoy();
 
   // Validity gates nothing: the form is saved as it stands.
   readonly form = new FormGroup({
@@ -376,6 +374,13 @@ export class PerfilPage implements OnInit, ViewWillLeave {
       a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
     );
   }
+}
+
+/** Today's date where the user is, as "YYYY-MM-DD". */
+function hoy(): string {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
 function textoNoVacio(value: unknown): boolean {

@@ -35,10 +35,14 @@ const fromPlugin = (location: Location): GeoPosition => ({
 export class NativeBackgroundGeolocation implements BackgroundGeolocation {
   private config: Partial<GeolocationConfig> = {};
   private watcherId: string | null = null;
+  private starting: Promise<void> | null = null;
   private authorizationState: Authorization = 'not-determined';
   private readonly positions: GeoPosition[] = [];
   private readonly authorization = new Listeners<Authorization>();
   private readonly foreground = new Listeners<void>();
+  /** The plugin's bridge; a test sets a stand-in. */
+  plugin: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher' | 'openSettings'> =
+    Plugin;
 
   constructor() {
     void App.addListener('resume', () => this.foreground.emit());
@@ -51,7 +55,13 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
 
   async start(): Promise<void> {
     if (this.watcherId !== null) return;
-    this.watcherId = await Plugin.addWatcher(
+    this.starting ??= this.addRecordingWatcher().finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  private async addRecordingWatcher(): Promise<void> {
+    let refused = false;
+    const id = await this.plugin.addWatcher(
       {
         backgroundTitle: this.config.notificationTitle,
         backgroundMessage: this.config.notificationText ?? '',
@@ -64,9 +74,11 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
           log.debug('geolocation', 'watcher error', { code: error.code, message: error.message });
           if (error.code === 'NOT_AUTHORIZED') {
             // The plugin stops the watcher; the next start adds a new one.
-            const id = this.watcherId;
+            refused = true;
+            const current = this.watcherId;
             this.watcherId = null;
-            if (id !== null) void Plugin.removeWatcher({ id }).catch(() => undefined);
+            if (current !== null)
+              void this.plugin.removeWatcher({ id: current }).catch(() => undefined);
             this.report('denied');
           }
           return;
@@ -77,6 +89,9 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
         if (this.positions.length > RECORDED_LIMIT) this.positions.shift();
       },
     );
+    // A refusal can come before the plugin has even named the watcher.
+    if (refused) void this.plugin.removeWatcher({ id }).catch(() => undefined);
+    else this.watcherId = id;
   }
 
   async checkStatus(): Promise<GeolocationStatus> {
@@ -96,23 +111,25 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (id !== null) void Plugin.removeWatcher({ id }).catch(() => undefined);
+        if (id !== null) void this.plugin.removeWatcher({ id }).catch(() => undefined);
         outcome();
       };
       const timer = setTimeout(
         () => finish(() => reject(new Error('position time-out'))),
         options.timeout,
       );
-      Plugin.addWatcher({ requestPermissions: false, stale: false }, (location, error) => {
-        if (error) finish(() => reject(error));
-        else if (location) finish(() => resolve(fromPlugin(location)));
-      }).then(
-        (watcher) => {
-          id = watcher;
-          if (settled) void Plugin.removeWatcher({ id }).catch(() => undefined);
-        },
-        (error: unknown) => finish(() => reject(error)),
-      );
+      this.plugin
+        .addWatcher({ requestPermissions: false, stale: false }, (location, error) => {
+          if (error) finish(() => reject(error));
+          else if (location) finish(() => resolve(fromPlugin(location)));
+        })
+        .then(
+          (watcher) => {
+            id = watcher;
+            if (settled) void this.plugin.removeWatcher({ id }).catch(() => undefined);
+          },
+          (error: unknown) => finish(() => reject(error)),
+        );
     });
   }
 
@@ -125,7 +142,7 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   async showAppSettings(): Promise<void> {
-    await Plugin.openSettings();
+    await this.plugin.openSettings();
   }
 
   /** A refusal is reported each time the plugin reports it; a grant only when it changes. */

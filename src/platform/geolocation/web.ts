@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
+import { haversine } from '../../utils/distancia';
 import { log } from '../../utils/log';
+import { BrowserPositions, browserPositions } from './browser-positions';
 import {
   Authorization,
   BackgroundGeolocation,
@@ -11,27 +13,24 @@ import {
   RECORDED_LIMIT,
 } from './geolocation.port';
 
-const fromBrowser = (position: GeolocationPosition): GeoPosition => ({
-  latitude: position.coords.latitude,
-  longitude: position.coords.longitude,
-  time: position.timestamp,
-});
-
 const fromPermission = (state: PermissionState): Authorization =>
   state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : 'not-determined';
 
 /**
- * The browser keeps positions only while the page is open: `watchPosition` records every fix
- * it delivers. The Permissions API tells the authorization and its changes.
+ * The browser keeps positions only while the page is open: the page's watch on
+ * `navigator.geolocation` records every fix from `start` on. The Permissions API tells the
+ * authorization and its changes.
  */
 @Injectable()
 export class WebBackgroundGeolocation implements BackgroundGeolocation {
   private config: Partial<GeolocationConfig> = {};
-  private watchId: number | null = null;
+  private stopWatch: (() => void) | null = null;
   private readonly positions: GeoPosition[] = [];
   private readonly authorization = new Listeners<Authorization>();
   private readonly foreground = new Listeners<void>();
   private permissionWatched = false;
+  /** The page's one position watch; a test sets its own. */
+  source: BrowserPositions = browserPositions;
 
   constructor() {
     document.addEventListener('visibilitychange', () => {
@@ -45,20 +44,22 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   async start(): Promise<void> {
-    if (this.watchId !== null) return;
+    if (this.stopWatch) return;
     void this.watchPermission();
-    this.watchId = navigator.geolocation.watchPosition(
-      (position) => this.record(fromBrowser(position)),
+    // Like a phone's service, it starts from the last position the page already knows.
+    const known = this.source.latest;
+    if (known) this.record(known);
+    this.stopWatch = this.source.watch(
+      (position) => this.record(position),
       (error) => {
         log.debug('geolocation', 'watch error', { code: error.code, message: error.message });
         if (error.code === error.PERMISSION_DENIED) this.authorization.emit('denied');
       },
-      { enableHighAccuracy: this.config.desiredAccuracy === 'high', maximumAge: 0 },
     );
   }
 
   async checkStatus(): Promise<GeolocationStatus> {
-    return { isRunning: this.watchId !== null, authorization: await this.permission() };
+    return { isRunning: this.stopWatch !== null, authorization: await this.permission() };
   }
 
   async getLocations(): Promise<GeoPosition[]> {
@@ -66,13 +67,7 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   getCurrentLocation(options: OneShotOptions): Promise<GeoPosition> {
-    return new Promise((resolve, reject) =>
-      navigator.geolocation.getCurrentPosition(
-        (position) => resolve(fromBrowser(position)),
-        (error) => reject(new Error(`position unavailable (${error.code}): ${error.message}`)),
-        { enableHighAccuracy: options.enableHighAccuracy, timeout: options.timeout },
-      ),
-    );
+    return this.source.current(options);
   }
 
   onAuthorization(listener: (status: Authorization) => void): () => void {
@@ -84,11 +79,26 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   async showAppSettings(): Promise<void> {
-    // A page cannot open the browser's site settings; the user is told where to look instead.
+    // A page cannot open the browser's site settings.
     log.debug('geolocation', 'site settings cannot be opened from the page');
   }
 
+  /**
+   * Like the phones' services, a fix joins the record only once the phone has moved the
+   * configured distance from the last one: the browser reports every small change, and a
+   * walker's metre-by-metre fixes would each fall under the tracker's noise floor.
+   */
   private record(position: GeoPosition): void {
+    const last = this.positions[this.positions.length - 1];
+    const filter = this.config.distanceFilter ?? 0;
+    if (
+      last &&
+      filter > 0 &&
+      haversine(last.latitude, last.longitude, position.latitude, position.longitude) * 1000 <
+        filter
+    ) {
+      return;
+    }
     this.positions.push(position);
     if (this.positions.length > RECORDED_LIMIT) this.positions.shift();
   }

@@ -6,7 +6,7 @@ const NOTICE: LocalNotice = {
   id: 1,
   title: '¿Estás a salvo?',
   text: 'Desactiva la alerta',
-  icon: 'assets/img/logo.png',
+  icon: 'assets/imgs/logo.png',
   sound: 'assets/sounds/beep.wav',
   ledColor: 'FF0000',
   vibrate: true,

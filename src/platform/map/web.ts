@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import { environment } from '../../enviroment/environment';
 import { log } from '../../utils/log';
+import { BrowserPositions, browserPositions } from '../geolocation/browser-positions';
+import { GeoPosition } from '../geolocation/geolocation.port';
 import {
   CameraPosition,
   MapLocation,
@@ -15,8 +17,6 @@ type L = typeof Leaflet;
 
 const STYLE_ID = 'korvane-map-styles';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
-/** A location the map learnt from its own watch counts as current for this long. */
-const FRESH_MS = 10000;
 const LOCATION_TIMEOUT_MS = 10000;
 
 // Our marker is drawn in CSS, so it needs no image that could fail to load.
@@ -43,7 +43,7 @@ let leaflet: Promise<L> | null = null;
 
 /** Leaflet and its styles are loaded on first use, so they stay out of the app's first load. */
 function loadLeaflet(): Promise<L> {
-  leaflet ??= import('leaflet').then((module) => {
+  leaflet ??= import('leaflet/dist/leaflet-src.esm.js').then((module) => {
     injectStyles();
     return ((module as { default?: L }).default ?? module) as L;
   });
@@ -63,16 +63,10 @@ function injectStyles(): void {
   document.head.appendChild(style);
 }
 
-function currentPosition(): Promise<MapLocation> {
-  return new Promise((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(
-      (p) =>
-        resolve({ latLng: { lat: p.coords.latitude, lng: p.coords.longitude }, time: p.timestamp }),
-      (error) => reject(new Error(`no location (${error.code}): ${error.message}`)),
-      { enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: 0 },
-    ),
-  );
-}
+const toLocation = (p: GeoPosition): MapLocation => ({
+  latLng: { lat: p.latitude, lng: p.longitude },
+  time: p.time,
+});
 
 /**
  * A Leaflet map. Leaflet draws a flat map, so the camera's tilt is accepted and ignored.
@@ -85,20 +79,24 @@ export class LeafletMapView implements MapView {
   private readonly loaded: Promise<void>;
   /** What `clear` removes: everything we drew except the base map and the user's location. */
   private readonly drawn = new Set<Leaflet.Layer>();
-  private myLocation?: MapLocation;
-  /** When the location above arrived, on the page's own clock. */
-  private myLocationAt = 0;
   private myLayer?: Leaflet.CircleMarker;
   private myButton?: Leaflet.Control;
-  private watchId: number | null = null;
+  private stopWatch: (() => void) | null = null;
   private resize?: ResizeObserver;
   private removed = false;
 
-  constructor(element: HTMLElement, camera: CameraPosition, tileUrl: string, key: string) {
+  constructor(
+    element: HTMLElement,
+    camera: CameraPosition,
+    tileUrl: string,
+    key: string,
+    private readonly positions: BrowserPositions = browserPositions,
+  ) {
     this.loaded = loadLeaflet().then((lib) => {
       if (this.removed) throw new Error('map removed before it was ready');
       this.lib = lib;
       const map = lib.map(element, { zoomControl: true, attributionControl: true });
+      map.attributionControl.setPrefix('Leaflet');
       map.setView([camera.target.lat, camera.target.lng], camera.zoom, { animate: false });
       const tiles = lib.tileLayer(tileUrl, {
         key,
@@ -122,9 +120,9 @@ export class LeafletMapView implements MapView {
   }
 
   async getMyLocation(): Promise<MapLocation> {
-    const known = this.myLocation;
-    if (known && Math.abs(Date.now() - this.myLocationAt) < FRESH_MS) return known;
-    const location = await currentPosition();
+    const location = toLocation(
+      await this.positions.current({ enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS }),
+    );
     this.showMyLocation(location);
     return location;
   }
@@ -144,19 +142,14 @@ export class LeafletMapView implements MapView {
       const map = this.map;
       const lib = this.lib;
       if (!map || !lib) return;
-      if (layer && this.watchId === null) {
-        this.watchId = navigator.geolocation.watchPosition(
-          (p) =>
-            this.showMyLocation({
-              latLng: { lat: p.coords.latitude, lng: p.coords.longitude },
-              time: p.timestamp,
-            }),
+      if (layer && !this.stopWatch) {
+        this.stopWatch = this.positions.watch(
+          (p) => this.showMyLocation(toLocation(p)),
           (error) => log.debug('map', 'location watch error', error.message),
-          { enableHighAccuracy: true, maximumAge: 0 },
         );
-      } else if (!layer && this.watchId !== null) {
-        navigator.geolocation.clearWatch(this.watchId);
-        this.watchId = null;
+      } else if (!layer && this.stopWatch) {
+        this.stopWatch();
+        this.stopWatch = null;
         this.myLayer?.remove();
         this.myLayer = undefined;
       }
@@ -205,8 +198,8 @@ export class LeafletMapView implements MapView {
 
   remove(): void {
     this.removed = true;
-    if (this.watchId !== null) navigator.geolocation.clearWatch(this.watchId);
-    this.watchId = null;
+    this.stopWatch?.();
+    this.stopWatch = null;
     this.resize?.disconnect();
     this.map?.remove();
     this.map = undefined;
@@ -218,9 +211,7 @@ export class LeafletMapView implements MapView {
   }
 
   private showMyLocation(location: MapLocation): void {
-    this.myLocation = location;
-    this.myLocationAt = Date.now();
-    if (this.watchId === null || !this.map || !this.lib) return;
+    if (!this.stopWatch || !this.map || !this.lib) return;
     const at: Leaflet.LatLngExpression = [location.latLng.lat, location.latLng.lng];
     if (this.myLayer) this.myLayer.setLatLng(at);
     else

@@ -12,7 +12,7 @@ export function devChannelUrl(apiUrl: string, registrationId?: string): string {
     : `${base}?registrationId=${encodeURIComponent(registrationId)}`;
 }
 
-const ICON = 'assets/img/logo.png';
+const ICON = 'assets/imgs/logo.png';
 const REOPEN_MS = 5000;
 
 /**

@@ -2,9 +2,9 @@ import { Injectable } from '@angular/core';
 import { Dialog } from '@capacitor/dialog';
 import { SystemDialog } from './dialog.port';
 
-/** @capacitor/dialog uses the native dialogs on phones and window.alert/confirm on the web. */
+/** The phone's own message box and confirmation. */
 @Injectable()
-export class CapacitorSystemDialog implements SystemDialog {
+export class NativeSystemDialog implements SystemDialog {
   async alert(message: string): Promise<void> {
     await Dialog.alert({ message });
   }

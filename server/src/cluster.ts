@@ -1,0 +1,42 @@
+import cluster, { type Worker } from 'node:cluster';
+import { EventEmitter } from 'node:events';
+import type { EventBus, BusHandler } from './push/bus.js';
+
+const KEY = 'korvaneBus';
+
+/**
+ * The bus of a worker process on SQLite: events go up to the primary, which hands
+ * them to every worker, the sender included, as the PostgreSQL bus would.
+ */
+export class ClusterBus implements EventBus {
+  private emitter = new EventEmitter().setMaxListeners(0);
+  private onMessage = (msg: any) => {
+    if (msg && msg[KEY]) this.emitter.emit(msg[KEY].topic, msg[KEY].payload);
+  };
+
+  constructor() {
+    process.on('message', this.onMessage);
+  }
+
+  async publish(topic: string, payload: unknown) {
+    process.send!({ [KEY]: { topic, payload } });
+  }
+
+  subscribe(topic: string, handler: BusHandler) {
+    this.emitter.on(topic, handler);
+    return () => this.emitter.off(topic, handler);
+  }
+
+  async close() {
+    process.off('message', this.onMessage);
+    this.emitter.removeAllListeners();
+  }
+}
+
+/** Primary side of ClusterBus. */
+export function relayBusMessages() {
+  cluster.on('message', (_from: Worker, msg: any) => {
+    if (!msg || !msg[KEY]) return;
+    for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(msg);
+  });
+}

@@ -1,0 +1,144 @@
+import { BrowserPositions } from './browser-positions';
+import { WebBackgroundGeolocation } from './web';
+
+function createService(): WebBackgroundGeolocation {
+  const s = new WebBackgroundGeolocation();
+  s.source = new BrowserPositions();
+  return s;
+}
+
+/** A stand-in for the browser's geolocation and permissions, driven by the test. */
+function browser() {
+  const watchers = new Map<number, { ok: PositionCallback; fail: PositionErrorCallback }>();
+  const oneShots: {
+    ok: PositionCallback;
+    fail: PositionErrorCallback;
+    options?: PositionOptions;
+  }[] = [];
+  let nextId = 1;
+  const permission = new EventTarget() as EventTarget & { state: PermissionState };
+  permission.state = 'granted';
+  const geolocation = {
+    watchPosition: (ok: PositionCallback, fail: PositionErrorCallback) => {
+      watchers.set(nextId, { ok, fail });
+      return nextId++;
+    },
+    clearWatch: (id: number) => watchers.delete(id),
+    getCurrentPosition: (
+      ok: PositionCallback,
+      fail: PositionErrorCallback,
+      options?: PositionOptions,
+    ) => oneShots.push({ ok, fail, options }),
+  };
+  const fix = (latitude: number, longitude: number, timestamp: number) =>
+    ({ coords: { latitude, longitude }, timestamp }) as GeolocationPosition;
+  const error = (code: number) =>
+    ({ code, message: 'x', PERMISSION_DENIED: 1 }) as GeolocationPositionError;
+  vi.stubGlobal('navigator', {
+    ...navigator,
+    geolocation,
+    permissions: { query: async () => permission },
+  });
+  return { watchers, oneShots, permission, fix, error };
+}
+
+describe('WebBackgroundGeolocation', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('records the fixes of its watch from start on, and starts only one watch', async () => {
+    const b = browser();
+    const service = createService();
+    expect(await service.checkStatus()).toEqual({ isRunning: false, authorization: 'authorized' });
+    await service.start();
+    await service.start();
+    expect(b.watchers.size).toBe(1);
+    const [watch] = b.watchers.values();
+    watch.ok(b.fix(39.4, -3.7, 10));
+    watch.ok(b.fix(39.5, -3.6, 20));
+    expect(await service.getLocations()).toEqual([
+      { latitude: 39.4, longitude: -3.7, time: 10 },
+      { latitude: 39.5, longitude: -3.6, time: 20 },
+    ]);
+    expect((await service.checkStatus()).isRunning).toBe(true);
+  });
+
+  it('records a fix only once the phone has moved the configured distance', async () => {
+    const b = browser();
+    const service = createService();
+    await service.configure({ distanceFilter: 50 });
+    await service.start();
+    const [watch] = b.watchers.values();
+    // 0.0004° of latitude is 44.5 m, 0.0005° is 55.6 m.
+    for (const [lat, time] of [
+      [39.4, 1],
+      [39.4004, 2],
+      [39.4005, 3],
+      [39.4009, 4],
+    ]) {
+      watch.ok(b.fix(lat, -3.7, time));
+    }
+    expect((await service.getLocations()).map((p) => p.time)).toEqual([1, 3]);
+  });
+
+  it('answers a one-shot request with high accuracy and the time-out, or fails', async () => {
+    const b = browser();
+    const service = createService();
+    const first = service.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 });
+    expect(b.oneShots[0].options).toEqual({
+      enableHighAccuracy: true,
+      timeout: 15000,
+      maximumAge: 0,
+    });
+    b.oneShots[0].ok(b.fix(1, 2, 3));
+    expect(await first).toEqual({ latitude: 1, longitude: 2, time: 3 });
+    const second = service.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 });
+    b.oneShots[1].fail(b.error(3));
+    await expect(second).rejects.toThrow();
+  });
+
+  it('shares the page watch with the map: starts from its last fix, one-shots take it too', async () => {
+    // Browsers leave a second watch or a one-shot unanswered while a watch is open and the
+    // position does not change; this was a user standing still, with no sample at all.
+    const b = browser();
+    const source = new BrowserPositions();
+    const stopMap = source.watch(() => undefined);
+    [...b.watchers.values()][0].ok(b.fix(39.4, -3.7, 10));
+    const s = new WebBackgroundGeolocation();
+    s.source = source;
+    await s.start();
+    expect(b.watchers.size).toBe(1);
+    expect(await s.getLocations()).toEqual([{ latitude: 39.4, longitude: -3.7, time: 10 }]);
+    expect(await s.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 })).toEqual({
+      latitude: 39.4,
+      longitude: -3.7,
+      time: 10,
+    });
+    expect(b.oneShots).toHaveLength(0);
+    stopMap();
+    expect(b.watchers.size).toBe(1);
+  });
+
+  it('reports a refusal of the watch and every permission change', async () => {
+    const b = browser();
+    const service = createService();
+    const reports: string[] = [];
+    service.onAuthorization((status) => reports.push(status));
+    await service.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    [...b.watchers.values()][0].fail(b.error(1));
+    b.permission.state = 'prompt';
+    b.permission.dispatchEvent(new Event('change'));
+    expect(reports).toEqual(['denied', 'not-determined']);
+  });
+
+  it('tells when the page comes back to the foreground', () => {
+    browser();
+    const service = createService();
+    let back = 0;
+    service.onForeground(() => back++);
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(back).toBe(1);
+  });
+});
