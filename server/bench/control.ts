@@ -73,7 +73,7 @@ function pgTarget(url: string): Target {
 }
 
 function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const child = fork(path.join(here, 'serve.ts'), [], {
+  const child = fork(path.join(here, 'control-serve.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,

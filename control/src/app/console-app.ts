@@ -94,12 +94,17 @@ export class ConsoleApp implements OnInit, OnDestroy {
   });
 
   async ngOnInit() {
+    // The map library and the board's stream start loading while the session is checked,
+    // not after: with thousands of users the first picture is what takes time.
+    void loadLeaflet().catch(() => undefined);
+    this.openStream();
     try {
-      // The map library loads while the session is checked, not after.
-      void loadLeaflet().catch(() => undefined);
       const who = await this.api.session();
+      performance.mark('kv-session');
       if (who) this.start(who);
+      else this.stop();
     } catch {
+      this.stop();
       this.loginError.set('No hay conexión con el servidor');
     } finally {
       this.checking.set(false);
@@ -141,16 +146,23 @@ export class ConsoleApp implements OnInit, OnDestroy {
 
   private start(who: string) {
     this.operator.set(who);
+    clearInterval(this.clock);
     this.clock = setInterval(() => this.now.set(Date.now()), 1000);
+    this.openStream();
+  }
+
+  private openStream() {
+    if (this.stream) return;
     this.stream = new BoardStream({
       snapshot: (s) => this.onSnapshot(s),
       change: (c) => this.onChange(c),
       positions: (p) => this.onPositions(p),
       connected: (open) => this.live.set(open),
       unauthorized: () => {
+        const hadSession = this.operator() !== null;
         this.stop();
         this.operator.set(null);
-        this.loginError.set('La sesión ha caducado; vuelve a entrar');
+        if (hadSession) this.loginError.set('La sesión ha caducado; vuelve a entrar');
       },
     });
     this.stream.open();
@@ -165,8 +177,10 @@ export class ConsoleApp implements OnInit, OnDestroy {
   }
 
   private onSnapshot(s: Snapshot) {
+    performance.mark('kv-snapshot');
     this.store.reset(s);
     this.refresh();
+    performance.mark('kv-snapshot-applied');
   }
 
   private onChange(c: Change) {
