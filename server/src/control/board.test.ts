@@ -93,6 +93,30 @@ describe('live board and cases', () => {
     });
   });
 
+  it.each([
+    ['the upload of the activity', 'finished'],
+    ['a pre-alert from 80 m further on', 'still'],
+  ])(
+    'does not let a position sent just before %s, and applied after it, undo it',
+    async (_what, expected) => {
+      const u = await registeredUser(h.app);
+      await post(u.token, 'send-location');
+      tick(4000);
+      // No waiting in between: the position is still in its batch when the next report lands.
+      await call(h.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { ...ORIGIN, timestamp: h.clock.now },
+      });
+      tick(100);
+      if (expected === 'finished') await finish(u.token);
+      else await post(u.token, 'send-prealerta', north(80));
+      expect(await statusOf(u.id)).toBe(expected);
+      expect((await cases(u.id)).filter((c) => c.status !== 'cerrada')).toHaveLength(
+        expected === 'still' ? 1 : 0,
+      );
+    },
+  );
+
   it('turns "sin señal" only after more than the set seconds without a position, and never once finished', async () => {
     const quiet = await registeredUser(h.app);
     const done = await registeredUser(h.app);

@@ -67,6 +67,24 @@ export interface Fix {
 
 type Row = ControlBoardTable;
 
+/**
+ * What a position received at `t` means for the user's row. Reports are applied a little after
+ * they arrive (positions in batches), so a position sent just before the activity was uploaded
+ * may come in after it: it must not start a new activity. A new one begins only with a track
+ * the position store opened after the upload (or after a long pause).
+ */
+export function positionMeaning(
+  row: Pick<Row, 'finished_at' | 'track_id' | 'status'> | undefined,
+  trackId: number | null,
+  t: number,
+): 'new' | 'stale' | 'moving' | 'other' {
+  if (!row) return 'new';
+  const newTrack = trackId !== null && trackId !== row.track_id;
+  if (row.finished_at !== null) return newTrack && t > row.finished_at ? 'new' : 'stale';
+  if (newTrack) return 'new';
+  return row.status === 'moving' ? 'moving' : 'other';
+}
+
 export function statusOf(
   r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>,
 ): BoardStatus {
@@ -175,10 +193,13 @@ export class Board {
       for (const q of items) {
         const { fix, t, userId } = q;
         const row = current.get(userId) as
-          { status: BoardStatus; track_id: number | null; finished_at: number | null } | undefined;
+          Pick<Row, 'status' | 'track_id' | 'finished_at'> | undefined;
         const trackId =
           (track.get(userId) as { track_id: number | null } | undefined)?.track_id ?? null;
-        if (!row || row.finished_at !== null || row.track_id !== trackId) {
+        const meaning = positionMeaning(row, trackId, t);
+        if (meaning === 'stale') {
+          done.add(userId);
+        } else if (meaning === 'new') {
           fresh.run(
             userId,
             trackId,
@@ -196,7 +217,7 @@ export class Board {
           events.push({ id, topic: 'board', data: { ...data, version: id } });
           this.known.set(userId, { status: 'moving', receivedAt: t });
           done.add(userId);
-        } else if (row.status === 'moving') {
+        } else if (meaning === 'moving') {
           update.run(fix.lat, fix.lon, fix.ts, t, fix.deporteId, fix.competicion, userId);
           done.add(userId);
         }
@@ -363,7 +384,9 @@ export class Board {
     }
     const events = await this.forUser(userId, async (trx, row) => {
       const trackId = await this.trackOf(trx, userId);
-      if (!row || row.finished_at !== null || row.track_id !== trackId) {
+      const meaning = positionMeaning(row, trackId, t);
+      if (meaning === 'stale') return [];
+      if (meaning === 'new' || !row) {
         await this.put(trx, this.fresh(userId, trackId, fix, t));
         return [await this.changed(trx, userId)];
       }
@@ -377,12 +400,15 @@ export class Board {
         deporte_id: fix.deporteId ?? row.deporte_id,
         competicion: fix.competicion,
       };
-      if (row.lost_at !== null) {
+      // Only a position that arrived after the loss was noticed, or after the pre-alert, says
+      // anything about it: one sent just before may be applied just after.
+      if (row.lost_at !== null && t > row.lost_at) {
         next.lost_at = null;
         out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
       }
       if (
         row.still_at !== null &&
+        t > row.still_at &&
         row.still_lat !== null &&
         row.still_lon !== null &&
         distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
