@@ -34,8 +34,8 @@ const ROW_HEIGHT = 52;
               [attr.aria-selected]="r.userId === selected()"
               [class.selected]="r.userId === selected()"
               [attr.data-user]="r.userId"
-              (click)="select.emit(r.userId)"
-              (keydown.enter)="select.emit(r.userId)"
+              (click)="pick.emit(r.userId)"
+              (keydown.enter)="pick.emit(r.userId)"
             >
               <span class="name">{{ r.name || 'Usuario ' + r.userId }}</span>
               <span>{{ r.deporte || '—' }}{{ r.competicion ? ' · competición' : '' }}</span>
@@ -150,7 +150,7 @@ export class BoardListComponent {
   readonly rows = input.required<BoardRow[]>();
   readonly now = input.required<number>();
   readonly selected = input<number | null>(null);
-  readonly select = output<number>();
+  readonly pick = output<number>();
   readonly rowHeight = ROW_HEIGHT;
   readonly label = STATUS_LABEL;
   private scrollTop = signal(0);

@@ -192,16 +192,30 @@ export class ConsoleApp implements OnInit, OnDestroy {
       void this.loadDetail(c.data.id, false);
   }
 
+  /**
+   * Thousands of positions arrive every second. They change neither the order of the list nor
+   * who is on it: the list shows them at its next clock tick, and the map moves its markers
+   * once a second.
+   */
   private onPositions(list: LivePosition[]) {
     for (const id of this.store.positions(list)) this.movedQueued.add(id);
-    this.scheduleRefresh();
+    this.moveTimer ??= setTimeout(() => this.flushMoves(), MOVE_EVERY_MS);
   }
 
-  /** Many events can land in one frame; the lists and the map are redrawn once for all of them. */
+  private flushMoves() {
+    this.moveTimer = undefined;
+    const moved = [...this.movedQueued]
+      .map((id) => this.store.rows.get(id))
+      .filter((r): r is BoardRow => !!r);
+    this.movedQueued.clear();
+    this.map()?.move(moved);
+  }
+
+  /** Status changes come in bursts (a whole city starting at once); one redraw serves a burst. */
   private scheduleRefresh() {
     if (this.refreshQueued) return;
     this.refreshQueued = true;
-    requestAnimationFrame(() => this.refresh());
+    setTimeout(() => this.refresh(), REFRESH_EVERY_MS);
   }
 
   private refresh() {
@@ -209,15 +223,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
     this.rows.set(this.store.sortedRows());
     this.queue.set(this.store.queue());
     this.closed.set(this.store.closed());
-    const map = this.map();
-    if (map) {
-      map.sync(this.rows());
-      const moved = [...this.movedQueued]
-        .map((id) => this.store.rows.get(id))
-        .filter((r): r is BoardRow => !!r);
-      map.move(moved);
-    }
-    this.movedQueued.clear();
+    this.map()?.sync(this.rows());
   }
 
   private raise(i: Incident) {

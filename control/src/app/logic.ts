@@ -51,10 +51,13 @@ export const TIMELINE_LABEL: Record<string, string> = {
   cerrada: 'Cerrada',
 };
 
+// One collator for all comparisons: localeCompare builds one per call, slow over 10,000 rows.
+const collator = new Intl.Collator('es', { sensitivity: 'base' });
+
 export function compareRows(a: BoardRow, b: BoardRow): number {
   return (
     STATUS_RANK[a.status] - STATUS_RANK[b.status] ||
-    (a.name ?? '').localeCompare(b.name ?? '', 'es') ||
+    collator.compare(a.name ?? '', b.name ?? '') ||
     a.userId - b.userId
   );
 }

@@ -41,11 +41,12 @@ export class BoardStream {
       // A closed source will not retry (the server answered with an error status): find out why.
       if (source.readyState === EventSource.CLOSED) {
         fetch('/control/api/session', { credentials: 'same-origin' })
-          .then((r) =>
-            r.status === 401
-              ? this.handlers.unauthorized()
-              : setTimeout(() => this.source === source && this.open(), 3000),
-          )
+          .then((r) => {
+            // A stream closed meanwhile (sign-out, a new sign-in) has nothing more to say.
+            if (this.source !== source) return;
+            if (r.status === 401) this.handlers.unauthorized();
+            else setTimeout(() => this.source === source && this.open(), 3000);
+          })
           .catch(() => setTimeout(() => this.source === source && this.open(), 3000));
       }
     });

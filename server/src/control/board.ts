@@ -328,7 +328,7 @@ export class Board {
   private async run(
     work: (trx: ControlKysely) => Promise<(ControlEvent | null)[]>,
   ): Promise<ControlEvent[]> {
-    const events = await this.k.transaction().execute(work);
+    const events = await retryBusy(() => this.k.transaction().execute(work));
     const list = events.filter((e): e is ControlEvent => e !== null);
     await this.feed.publish(list);
     return list;
@@ -547,8 +547,10 @@ export class Board {
         )
         .returning('user_id')
         .execute();
-      for (const g of gone)
+      for (const g of gone) {
+        this.known.delete(g.user_id);
         out.push(await this.feed.append(trx, 'board-remove', { userId: g.user_id }));
+      }
       return out;
     });
   }
