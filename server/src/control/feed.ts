@@ -6,7 +6,8 @@ const DURABLE_TOPIC = 'control-event';
 const POSITIONS_TOPIC = 'control-positions';
 // NOTIFY carries at most about 8000 bytes; bigger events travel as their id alone.
 const MAX_INLINE = 7000;
-const POSITIONS_PER_MESSAGE = 90;
+// About 85 bytes a position: 60 keep a message well under NOTIFY's limit.
+const POSITIONS_PER_MESSAGE = 60;
 /** How long the log keeps events for consoles that reconnect. */
 export const EVENT_RETENTION_MS = 24 * 3600 * 1000;
 
@@ -95,7 +96,8 @@ export class ControlFeed {
   }
 
   queuePosition(p: LivePosition) {
-    this.pending.push(p);
+    // Six decimals are a tenth of a metre: all a map needs, and a shorter message.
+    this.pending.push({ ...p, a: Math.round(p.a * 1e6) / 1e6, o: Math.round(p.o * 1e6) / 1e6 });
     if (!this.flushTimer && this.positionFlushMs > 0) {
       this.flushTimer = setTimeout(() => void this.flushPositions(), this.positionFlushMs);
       this.flushTimer.unref();
