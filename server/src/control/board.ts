@@ -234,18 +234,70 @@ export class Board {
     };
   }
 
+  /**
+   * PostgreSQL's batch: one statement moves the moving users and puts users new on the board
+   * on it (each guarded, so a row that changed meanwhile is left to the full way), and one
+   * more records the new rows' events.
+   */
   private async pgMoving(items: Queued[]): Promise<Set<number>> {
     const rows = items.map(
       (q) =>
         sql`(${q.userId}::integer, ${q.fix.lat}::float8, ${q.fix.lon}::float8, ${q.fix.ts}::bigint, ${q.t}::bigint, ${q.fix.deporteId}::integer, ${q.fix.competicion}::integer)`,
     );
-    const res = await sql<{ user_id: number }>`
-      UPDATE control_board AS b SET lat = v.lat, lon = v.lon, ts = v.ts, received_at = v.received_at,
-        deporte_id = coalesce(v.deporte_id, b.deporte_id), competicion = v.competicion
-      FROM (VALUES ${sql.join(rows)}) AS v(user_id, lat, lon, ts, received_at, deporte_id, competicion)
-      WHERE b.user_id = v.user_id AND b.status = 'moving'
-      RETURNING b.user_id`.execute(this.k);
-    return new Set(res.rows.map((r) => Number(r.user_id)));
+    const t = this.now();
+    const { done, events } = await retryBusy(() =>
+      this.k.transaction().execute(async (trx) => {
+        const res = await sql<{ user_id: number; how: string }>`
+          WITH v(user_id, lat, lon, ts, received_at, deporte_id, competicion) AS (VALUES ${sql.join(rows)}),
+          lp AS (SELECT v.*, l.track_id FROM v LEFT JOIN latest_positions l ON l.user_id = v.user_id),
+          upd AS (
+            UPDATE control_board AS b SET lat = lp.lat, lon = lp.lon, ts = lp.ts, received_at = lp.received_at,
+              deporte_id = coalesce(lp.deporte_id, b.deporte_id), competicion = lp.competicion
+            FROM lp
+            WHERE b.user_id = lp.user_id AND b.status = 'moving' AND (lp.track_id IS NULL OR lp.track_id = b.track_id)
+            RETURNING b.user_id),
+          ins AS (
+            INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, status, version)
+            SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion, 'moving', 0
+            FROM lp WHERE NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
+            ON CONFLICT (user_id) DO NOTHING
+            RETURNING user_id)
+          SELECT user_id, 'upd' AS how FROM upd UNION ALL SELECT user_id, 'ins' AS how FROM ins`.execute(
+          trx,
+        );
+        const done = new Set(res.rows.map((r) => Number(r.user_id)));
+        const added = res.rows.filter((r) => r.how === 'ins').map((r) => Number(r.user_id));
+        const events: ControlEvent[] = [];
+        if (added.length) {
+          const made = await sql<{ id: number; payload: string }>`
+            INSERT INTO control_events (at, topic, payload)
+            SELECT ${t}::bigint, 'board', json_build_object(
+              'userId', b.user_id, 'name', u.name, 'deporte', d.nombre, 'icon', d.icon, 'competicion', b.competicion = 1,
+              'startedAt', b.started_at, 'lat', b.lat, 'lon', b.lon, 'ts', b.ts, 'receivedAt', b.received_at,
+              'status', b.status, 'version', 0)::text
+            FROM control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id
+            WHERE b.user_id = ANY(${added}::int[])
+            RETURNING id, payload`.execute(trx);
+          for (const m of made.rows) {
+            const data = JSON.parse(m.payload) as BoardRow;
+            events.push({
+              id: Number(m.id),
+              topic: 'board',
+              data: { ...data, version: Number(m.id) },
+            });
+          }
+          await sql`
+            UPDATE control_board AS b SET version = x.id
+            FROM unnest(${events.map((e) => (e.data as BoardRow).userId)}::int[], ${events.map((e) => e.id)}::bigint[]) AS x(user_id, id)
+            WHERE b.user_id = x.user_id`.execute(trx);
+        }
+        return { done, events };
+      }),
+    );
+    for (const e of events)
+      this.known.set((e.data as BoardRow).userId, { status: 'moving', receivedAt: t });
+    await this.feed.publish(events);
+    return done;
   }
 
   private enqueue(userId: number, fix: Fix, t: number): Promise<boolean> {
@@ -371,9 +423,7 @@ export class Board {
     // joins the next batch write (on SQLite, so does a user's first). Anything else takes the
     // full, per-user way below.
     const batched =
-      this.db.dialect === 'sqlite'
-        ? known === undefined || known.status === 'moving'
-        : known?.status === 'moving' && t - known.receivedAt < TRACK_GAP_MS / 2;
+      known === undefined || (known.status === 'moving' && t - known.receivedAt < TRACK_GAP_MS / 2);
     if (batched && !this.chains.has(userId)) {
       if (known) known.receivedAt = t;
       if (await this.enqueue(userId, fix, t)) {

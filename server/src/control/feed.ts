@@ -8,6 +8,7 @@ const POSITIONS_TOPIC = 'control-positions';
 const MAX_INLINE = 7000;
 // About 85 bytes a position: 60 keep a message well under NOTIFY's limit.
 const POSITIONS_PER_MESSAGE = 60;
+const IDS_PER_MESSAGE = 500;
 /** How long the log keeps events for consoles that reconnect. */
 export const EVENT_RETENTION_MS = 24 * 3600 * 1000;
 
@@ -52,23 +53,33 @@ export class ControlFeed {
     private positionFlushMs = 1000,
   ) {
     this.unsubscribe.push(
-      bus.subscribe(DURABLE_TOPIC, (msg: { id: number; topic?: string; data?: unknown }) => {
-        if (msg.topic !== undefined)
-          return this.broadcast({ id: msg.id, topic: msg.topic, data: msg.data });
-        this.k
-          .selectFrom('control_events')
-          .selectAll()
-          .where('id', '=', msg.id)
-          .executeTakeFirst()
-          .then(
-            (row) =>
-              row &&
-              this.broadcast({ id: row.id, topic: row.topic, data: JSON.parse(row.payload) }),
-          )
-          .catch((err: Error) =>
-            this.log.warn({ err: err.message }, 'control event could not be read'),
-          );
-      }),
+      bus.subscribe(
+        DURABLE_TOPIC,
+        (msg: { id?: number; ids?: number[]; topic?: string; data?: unknown }) => {
+          if (msg.topic !== undefined && msg.id !== undefined)
+            return this.broadcast({ id: msg.id, topic: msg.topic, data: msg.data });
+          // Too big to travel, or many at once: the message names them and each reads them back.
+          const ids = msg.ids ?? (msg.id !== undefined ? [msg.id] : []);
+          if (!ids.length) return;
+          this.k
+            .selectFrom('control_events')
+            .selectAll()
+            .where('id', 'in', ids)
+            .orderBy('id')
+            .execute()
+            .then((rows) => {
+              for (const row of rows)
+                this.broadcast({
+                  id: Number(row.id),
+                  topic: row.topic,
+                  data: JSON.parse(row.payload),
+                });
+            })
+            .catch((err: Error) =>
+              this.log.warn({ err: err.message }, 'control events could not be read'),
+            );
+        },
+      ),
       bus.subscribe(POSITIONS_TOPIC, (list: LivePosition[]) => {
         for (const c of this.clients) c.positions(list);
       }),
@@ -86,12 +97,20 @@ export class ControlFeed {
   }
 
   async publish(events: ControlEvent[]) {
-    for (const e of events) {
-      const text = JSON.stringify(e);
-      const msg = Buffer.byteLength(text) > MAX_INLINE ? { id: e.id } : e;
-      await this.bus
+    const send = (msg: unknown) =>
+      this.bus
         .publish(DURABLE_TOPIC, msg)
         .catch((err: Error) => this.log.warn({ err: err.message }, 'control event not published'));
+    // A batch of new activities (a city starting at once) goes as lists of ids, not one
+    // message each: every message costs each instance a wake-up, and NOTIFY a lock.
+    if (events.length > 3) {
+      for (let i = 0; i < events.length; i += IDS_PER_MESSAGE)
+        await send({ ids: events.slice(i, i + IDS_PER_MESSAGE).map((e) => e.id) });
+      return;
+    }
+    for (const e of events) {
+      const text = JSON.stringify(e);
+      await send(Buffer.byteLength(text) > MAX_INLINE ? { id: e.id } : e);
     }
   }
 
