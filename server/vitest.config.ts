@@ -10,6 +10,10 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // On PostgreSQL every test file migrates a schema of its own in one shared database, and
+    // migrations of several schemas running at once now and then fail there (a relation or
+    // schema not found); one file at a time is reliable and still takes under a minute.
+    fileParallelism: !(process.env.TEST_DATABASE_URL || process.env.DATABASE_URL),
     reporters: jsonReport ? ['default', 'json'] : ['default'],
     outputFile: jsonReport ? { json: jsonReport } : undefined,
   },

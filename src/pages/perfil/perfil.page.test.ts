@@ -5,7 +5,8 @@ import { Deporte, Usuario } from '../../providers/api/records';
 import { Events } from '../../providers/events/events';
 import { Fakes } from '../../testing/platform.fake';
 import { TerminosPage } from '../terminos/terminos.page';
-import { alertasComoNumero, calcularEdad, fechaLegible, textoInterruptor } from './perfil.logic';
+import { calcularEdad, fechaLegible } from '../../utils/fecha-nacimiento';
+import { alertasComoNumero, textoInterruptor } from './perfil.logic';
 import { CAMPOS_GUARDADOS, PerfilPage } from './perfil.page';
 
 interface Deferred<T> {

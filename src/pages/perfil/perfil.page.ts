@@ -35,15 +35,9 @@ import { Events } from '../../providers/events/events';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
+import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
-import {
-  alertasComoNumero,
-  calcularEdad,
-  calcularTMB,
-  fechaLegible,
-  soloFecha,
-  textoInterruptor,
-} from './perfil.logic';
+import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
 
 /** The members of the save body, in the order the backend has always received them. */
 export const CAMPOS_GUARDADOS = [
@@ -362,7 +356,7 @@ export class PerfilPage implements OnInit, ViewWillLeave {
   }
 
   fechaElegida(value: string | string[] | null | undefined): void {
-    const fecha = soloFecha(Array.isArray(value) ? value[0] : value);
+    const fecha = soloFecha(value);
     if (fecha === null) return;
     this.form.controls.fecha_nacimiento.setValue(fecha);
     this.form.controls.fecha_nacimiento.markAsDirty();

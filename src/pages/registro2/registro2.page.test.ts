@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { PerfilFacebook } from '../../providers/api/records';
 import { Fakes } from '../../testing/platform.fake';
 import { AccountApiStub, FAILURE_TOASTS, settle, setUpAccount } from '../../testing/account.stub';
-import { edadEn, formatFechaNacimiento, soloFecha } from './fecha-nacimiento';
+import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { Registro2Page } from './registro2.page';
 
 const FACEBOOK_USER: PerfilFacebook = {
@@ -192,7 +192,7 @@ describe('birth date', () => {
     ['1996-06-20', 29],
     ['2036-06-20', 10],
   ])('born on %s is %i years old', (fecha, edad) => {
-    expect(edadEn(fecha, now)).toBe(edad);
+    expect(calcularEdad(fecha, now)).toBe(edad);
   });
 
   it.each([
@@ -200,7 +200,7 @@ describe('birth date', () => {
     ['1985-09-30', '30 Septiembre 1985'],
     ['1999-12-07', '07 Diciembre 1999'],
   ])('%s is shown as "%s"', (fecha, texto) => {
-    expect(formatFechaNacimiento(fecha)).toBe(texto);
+    expect(fechaLegible(fecha)).toBe(texto);
   });
 
   it.each<[unknown, string | null]>([

@@ -30,7 +30,7 @@ import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
 import { setTMB } from '../../utils/tmb';
-import { edadEn, formatFechaNacimiento, soloFecha } from './fecha-nacimiento';
+import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 
 const rango = (desde: number, hasta: number) =>
   Array.from({ length: hasta - desde + 1 }, (_, i) => desde + i);
@@ -93,7 +93,7 @@ export class Registro2Page {
   }
 
   get fechaTexto(): string {
-    return formatFechaNacimiento(this.form.controls.fecha_nacimiento.value);
+    return fechaLegible(this.form.controls.fecha_nacimiento.value);
   }
 
   /** A profile without an e-mail address cannot complete the form. */
@@ -109,7 +109,7 @@ export class Registro2Page {
   async submitForm(): Promise<void> {
     if (this.form.invalid) return;
     const body: Usuario = this.form.getRawValue();
-    body.edad = edadEn(this.form.controls.fecha_nacimiento.value, Date.now());
+    body.edad = calcularEdad(this.form.controls.fecha_nacimiento.value) ?? 0;
     setTMB(body);
 
     await this.utilities.showLoading();
