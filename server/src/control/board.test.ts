@@ -117,6 +117,19 @@ describe('live board and cases', () => {
     },
   );
 
+  it('keeps a user off the board whose upload overtook the first positions', async () => {
+    const u = await registeredUser(h.app);
+    await call(h.app, 'POST', '/api/auth/send-location', {
+      token: u.token,
+      body: { ...ORIGIN, timestamp: h.clock.now },
+    });
+    await finish(u.token);
+    tick(31_000);
+    await h.app.controlRoom.sweep();
+    expect(await statusOf(u.id)).toBeUndefined();
+    expect(await cases(u.id)).toEqual([]);
+  });
+
   it('turns "sin señal" only after more than the set seconds without a position, and never once finished', async () => {
     const quiet = await registeredUser(h.app);
     const done = await registeredUser(h.app);

@@ -78,7 +78,8 @@ export function positionMeaning(
   trackId: number | null,
   t: number,
 ): 'new' | 'stale' | 'moving' | 'other' {
-  if (!row) return 'new';
+  // A track the store has already closed means the activity was uploaded meanwhile.
+  if (!row) return trackId === null ? 'stale' : 'new';
   const newTrack = trackId !== null && trackId !== row.track_id;
   if (row.finished_at !== null) return newTrack && t > row.finished_at ? 'new' : 'stale';
   if (newTrack) return 'new';
@@ -259,7 +260,7 @@ export class Board {
           ins AS (
             INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, status, version)
             SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion, 'moving', 0
-            FROM lp WHERE NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
+            FROM lp WHERE lp.track_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
             ON CONFLICT (user_id) DO NOTHING
             RETURNING user_id)
           SELECT user_id, 'upd' AS how FROM upd UNION ALL SELECT user_id, 'ins' AS how FROM ins`.execute(
