@@ -22,4 +22,6 @@ for (const [variable, constant] of Object.entries(SETTINGS)) {
 }
 
 const result = spawnSync('npx', args, { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+// The control room's console, which the server serves at /control/, is built alongside.
+const built = result.status === 0 ? spawnSync('npm', ['run', 'build', '-w', 'control'], { stdio: 'inherit' }) : result;
+process.exit(built.status ?? 1);

@@ -41,6 +41,21 @@ const suites = [
     counts: vitestCounts,
   },
   {
+    name: 'control console',
+    command: [
+      'npm',
+      'test',
+      '-w',
+      'control',
+      '--',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${out}/control.json`,
+    ],
+    report: `${out}/control.json`,
+    counts: vitestCounts,
+  },
+  {
     name: 'server (SQLite)',
     command: ['npm', 'test', '-w', 'server'],
     env: { VITEST_JSON: `${out}/server-sqlite.json`, TEST_DATABASE_URL: '', DATABASE_URL: '' },

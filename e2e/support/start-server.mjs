@@ -2,12 +2,15 @@
 // SQLite file, the outbox page on, and rate limits loose enough for many test logins.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
 const port = process.env.E2E_PORT ?? '8199';
+// One folder per port, so a journey can reach the same database (to add an operator, say).
+const dataDir = path.join(tmpdir(), `korvane-e2e-${port}`);
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
 // The server runs as this script's only child (no npm in between), so that whoever stops
 // this script, Playwright included, stops the server with it.
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');

@@ -24,6 +24,7 @@ import { FcmDeliverer, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/service.js';
 import type { Deliverer } from './push/types.js';
 import { registerWebApp } from './web/static.js';
+import { registerControlRoom } from './control/routes.js';
 
 export interface AppDeps {
   now?: () => number;
@@ -36,6 +37,7 @@ export interface AppDeps {
   /** The bus of a SQLite worker process; PostgreSQL always uses its own. */
   bus?: EventBus;
   logger?: FastifyServerOptions['logger'];
+  control?: import('./control/routes.js').ControlOptions;
 }
 
 export interface KorvaneApp extends FastifyInstance {
@@ -143,6 +145,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     done();
   });
 
+  await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
   const { sendConfirmation } = registerAccountRoutes(app, ctx);
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.

@@ -209,7 +209,7 @@ export function loadSettings(env: Env = process.env): Settings {
     fcm: readServiceAccount(env),
     devPushChannel: boolSetting(env, 'DEV_PUSH_CHANNEL', true),
     pushChannelSecret,
-    lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 120, 10, 86400),
+    lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 30, 10, 86400),
     alertRadiusMeters: 500,
     recentPositionSeconds: 15 * 60,
     rateLimitPerClient: intSetting(env, 'RATE_LIMIT_PER_CLIENT', 30, 1, 100000),

@@ -1,0 +1,228 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  AfterViewInit,
+  output,
+  viewChild,
+} from '@angular/core';
+import type * as Leaflet from 'leaflet';
+import type { BoardRow, BoardStatus } from './model';
+import { HOME, TILE_URL } from './config';
+import { STATUS_LABEL } from './logic';
+
+type L = typeof Leaflet;
+
+/** A marker hidden in a cluster is moved once it has gone this far. */
+const CLUSTERED_MOVE_M = 100;
+
+/** Leaflet, with the cluster plugin attached; the plugin expects a global L. */
+let loading: Promise<L> | undefined;
+export function loadLeaflet(): Promise<L> {
+  return (loading ??= importLeaflet());
+}
+
+async function importLeaflet(): Promise<L> {
+  const mod = await import('leaflet');
+  const L = ((mod as unknown as { default?: L }).default ?? mod) as L;
+  (globalThis as unknown as { L: L }).L = L;
+  await import('leaflet.markercluster');
+  return L;
+}
+
+/**
+ * The board's map: one marker per user, clustered so that thousands stay readable and fast;
+ * the cluster shows the worst status inside it. The selected user's track is drawn as a line.
+ */
+@Component({
+  selector: 'kv-board-map',
+  template: `<div #host class="map" role="region" aria-label="Mapa de usuarios"></div>`,
+  styles: [
+    `
+      :host {
+        display: block;
+        position: relative;
+      }
+      .map {
+        position: absolute;
+        inset: 0;
+      }
+    `,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class BoardMapComponent implements AfterViewInit, OnDestroy {
+  readonly selectUser = output<number>();
+  private host = viewChild.required<ElementRef<HTMLDivElement>>('host');
+  private L?: L;
+  private map?: Leaflet.Map;
+  private cluster?: Leaflet.MarkerClusterGroup;
+  private markers = new Map<
+    number,
+    { marker: Leaflet.Marker; status: BoardStatus; selected: boolean }
+  >();
+  private track?: Leaflet.Polyline;
+  private selected: number | null = null;
+  private pending: BoardRow[] | null = null;
+  private fitted = false;
+  private resize?: ResizeObserver;
+  readonly ready: Promise<void>;
+  private resolveReady!: () => void;
+
+  constructor() {
+    this.ready = new Promise((r) => (this.resolveReady = r));
+  }
+
+  async ngAfterViewInit() {
+    const L = await loadLeaflet();
+    this.L = L;
+    this.map = L.map(this.host().nativeElement, { preferCanvas: true, zoomControl: true }).setView(
+      [HOME.lat, HOME.lon],
+      HOME.zoom,
+    );
+    L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(this.map);
+    this.cluster = L.markerClusterGroup({
+      chunkedLoading: true,
+      showCoverageOnHover: false,
+      maxClusterRadius: 50,
+      iconCreateFunction: (c) => this.clusterIcon(c),
+    });
+    this.map.addLayer(this.cluster);
+    // The map's box changes when the case panel opens or the window is resized.
+    this.resize = new ResizeObserver(() => this.map?.invalidateSize());
+    this.resize.observe(this.host().nativeElement);
+    this.resolveReady();
+    if (this.pending) this.sync(this.pending);
+  }
+
+  ngOnDestroy() {
+    this.resize?.disconnect();
+    this.map?.remove();
+  }
+
+  private icon(status: BoardStatus, selected: boolean) {
+    return this.L!.divIcon({
+      className: `kv-marker kv-${status}${selected ? ' kv-selected' : ''}`,
+      html: '<span></span>',
+      iconSize: [18, 18],
+      iconAnchor: [9, 9],
+    });
+  }
+
+  private clusterIcon(c: Leaflet.MarkerCluster) {
+    const order: BoardStatus[] = ['danger', 'no_signal', 'still', 'moving', 'finished'];
+    let worst = 4;
+    for (const m of c.getAllChildMarkers()) {
+      const s = (m.options as { kvStatus?: BoardStatus }).kvStatus ?? 'moving';
+      worst = Math.min(worst, order.indexOf(s));
+      if (worst === 0) break;
+    }
+    return this.L!.divIcon({
+      className: `kv-cluster kv-${order[worst]}`,
+      html: `<span>${c.getChildCount()}</span>`,
+      iconSize: [38, 38],
+    });
+  }
+
+  /** Makes the markers match the rows: adds, removes and restyles; moves those that moved. */
+  sync(rows: BoardRow[]) {
+    if (!this.L || !this.cluster) {
+      this.pending = rows;
+      return;
+    }
+    this.pending = null;
+    const seen = new Set<number>();
+    const add: Leaflet.Marker[] = [];
+    const restyled: Leaflet.Marker[] = [];
+    for (const r of rows) {
+      seen.add(r.userId);
+      const selected = r.userId === this.selected;
+      const known = this.markers.get(r.userId);
+      if (!known) {
+        const marker = this.L.marker([r.lat, r.lon], {
+          icon: this.icon(r.status, selected),
+          title: `${r.name ?? 'Usuario'} · ${STATUS_LABEL[r.status]}`,
+          kvStatus: r.status,
+        } as Leaflet.MarkerOptions);
+        marker.on('click', () => this.selectUser.emit(r.userId));
+        this.markers.set(r.userId, { marker, status: r.status, selected });
+        add.push(marker);
+        continue;
+      }
+      // Positions are move()'s business: moving clustered markers one by one here costs seconds.
+      if (known.status !== r.status || known.selected !== selected) {
+        known.status = r.status;
+        known.selected = selected;
+        (known.marker.options as { kvStatus?: BoardStatus }).kvStatus = r.status;
+        known.marker.setIcon(this.icon(r.status, selected));
+        restyled.push(known.marker);
+      }
+    }
+    const gone: Leaflet.Marker[] = [];
+    for (const [id, m] of this.markers) {
+      if (!seen.has(id)) {
+        gone.push(m.marker);
+        this.markers.delete(id);
+      }
+    }
+    if (gone.length) this.cluster.removeLayers(gone);
+    if (add.length) this.cluster.addLayers(add);
+    if (restyled.length) this.cluster.refreshClusters(restyled);
+    if (!this.fitted && rows.length) {
+      this.fitted = true;
+      this.map!.invalidateSize();
+      this.map!.fitBounds(
+        this.L.latLngBounds(rows.map((r) => [r.lat, r.lon] as [number, number])),
+        { maxZoom: 15, padding: [30, 30] },
+      );
+    }
+  }
+
+  /**
+   * Moves the given users' markers. A marker shown on its own moves at once; one inside a
+   * cluster only once it has gone far enough to matter, and then together with the others,
+   * since the cluster plugin re-files each moved marker and that adds up over thousands.
+   */
+  move(rows: BoardRow[]) {
+    if (!this.cluster || !this.map) return;
+    const regroup: Leaflet.Marker[] = [];
+    const where = new Map<Leaflet.Marker, [number, number]>();
+    for (const r of rows) {
+      const m = this.markers.get(r.userId)?.marker;
+      if (!m) continue;
+      if (this.cluster.getVisibleParent(m) === m) {
+        m.setLatLng([r.lat, r.lon]);
+      } else if (this.map.distance(m.getLatLng(), [r.lat, r.lon]) > CLUSTERED_MOVE_M) {
+        regroup.push(m);
+        where.set(m, [r.lat, r.lon]);
+      }
+    }
+    if (regroup.length) {
+      this.cluster.removeLayers(regroup);
+      for (const m of regroup) m.setLatLng(where.get(m)!);
+      this.cluster.addLayers(regroup);
+    }
+    const sel = rows.find((r) => r.userId === this.selected);
+    if (sel && this.track) this.track.addLatLng([sel.lat, sel.lon]);
+  }
+
+  select(userId: number | null, track: { lat: number; lon: number }[] = []) {
+    this.selected = userId;
+    this.track?.remove();
+    this.track = undefined;
+    if (!this.L || !this.map) return;
+    if (userId !== null && track.length) {
+      this.track = this.L.polyline(
+        track.map((p) => [p.lat, p.lon] as [number, number]),
+        { color: '#1f6feb', weight: 4, opacity: 0.8 },
+      ).addTo(this.map);
+    }
+    const m = userId === null ? undefined : this.markers.get(userId);
+    this.map.invalidateSize();
+    if (m) {
+      this.cluster!.zoomToShowLayer(m.marker, () => undefined);
+      this.map.setView(m.marker.getLatLng(), Math.max(this.map.getZoom(), 15));
+    }
+  }
+}

@@ -1,0 +1,108 @@
+import type { BoardRow, Incident } from './model';
+import { ageText, compareQueue, compareRows, isOverdue, visibleWindow } from './logic';
+
+const incident = (over: Partial<Incident>): Incident => ({
+  id: 1,
+  userId: 1,
+  name: 'Ana',
+  kind: 'prealerta',
+  severity: 1,
+  status: 'abierta',
+  lat: 0,
+  lon: 0,
+  openedAt: 0,
+  alertAt: null,
+  updatedAt: 0,
+  takenBy: null,
+  takenAt: null,
+  closedAt: null,
+  outcome: null,
+  ...over,
+});
+
+const row = (over: Partial<BoardRow>): BoardRow => ({
+  userId: 1,
+  name: 'Ana',
+  deporte: 'Correr',
+  icon: null,
+  competicion: false,
+  startedAt: 0,
+  lat: 0,
+  lon: 0,
+  ts: 0,
+  receivedAt: 0,
+  status: 'moving',
+  version: 1,
+  ...over,
+});
+
+describe('queue order', () => {
+  it('puts alerts first, then lost signal, then pre-alerts, the longest waiting first within each', () => {
+    const list = [
+      incident({ id: 1, kind: 'prealerta', severity: 1, openedAt: 100 }),
+      incident({ id: 2, kind: 'alerta', severity: 3, openedAt: 500 }),
+      incident({ id: 3, kind: 'sin_senal', severity: 2, openedAt: 50 }),
+      incident({ id: 4, kind: 'alerta', severity: 3, openedAt: 200 }),
+      incident({ id: 5, kind: 'prealerta', severity: 1, openedAt: 20 }),
+    ];
+    expect(list.sort(compareQueue).map((i) => i.id)).toEqual([4, 2, 3, 5, 1]);
+  });
+
+  it('lists users in danger first and finished ones last, by name within a status', () => {
+    const list = [
+      row({ userId: 1, name: 'Zoe', status: 'moving' }),
+      row({ userId: 2, name: 'Ana', status: 'finished' }),
+      row({ userId: 3, name: 'Bea', status: 'danger' }),
+      row({ userId: 4, name: 'Álvaro', status: 'moving' }),
+      row({ userId: 5, name: 'Carla', status: 'no_signal' }),
+      row({ userId: 6, name: 'Dani', status: 'still' }),
+    ];
+    expect(list.sort(compareRows).map((r) => r.name)).toEqual([
+      'Bea',
+      'Carla',
+      'Dani',
+      'Álvaro',
+      'Zoe',
+      'Ana',
+    ]);
+  });
+});
+
+describe('overdue alerts', () => {
+  it.each([
+    ['an alert untaken for 61 s', { kind: 'alerta', alertAt: 1000 }, 62_000, true],
+    ['an alert untaken for exactly 60 s', { kind: 'alerta', alertAt: 1000 }, 61_000, false],
+    [
+      'a pre-alert turned alert: counted from the alert',
+      { kind: 'alerta', openedAt: 0, alertAt: 30_000 },
+      80_000,
+      false,
+    ],
+    ['an alert already taken', { kind: 'alerta', alertAt: 0, status: 'en_curso' }, 600_000, false],
+    ['a pre-alert waiting for long', { kind: 'prealerta' }, 600_000, false],
+  ] as const)('%s', (_name, over, now, expected) => {
+    expect(isOverdue(incident(over as Partial<Incident>), now)).toBe(expected);
+  });
+});
+
+describe('position age', () => {
+  it.each([
+    [0, 'hace 0 s'],
+    [-5000, 'hace 0 s'],
+    [59_999, 'hace 59 s'],
+    [60_000, 'hace 1 min'],
+    [3_600_000, 'hace 1 h'],
+    [3_900_000, 'hace 1 h 5 min'],
+  ])('%i ms reads "%s"', (ms, text) => {
+    expect(ageText(1_000_000, 1_000_000 + ms)).toBe(text);
+  });
+});
+
+describe('list window', () => {
+  it('renders only the rows in view, with a spare margin, and never past the ends', () => {
+    expect(visibleWindow(0, 520, 52, 10_000)).toEqual({ first: 0, last: 18 });
+    expect(visibleWindow(52 * 5000, 520, 52, 10_000)).toEqual({ first: 4992, last: 5018 });
+    expect(visibleWindow(52 * 9995, 520, 52, 10_000)).toEqual({ first: 9987, last: 10_000 });
+    expect(visibleWindow(0, 520, 52, 0)).toEqual({ first: 0, last: 0 });
+  });
+});

@@ -1,0 +1,98 @@
+// What the control room's server sends: board rows, cases and their events.
+
+export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finished';
+export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
+export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
+export type Outcome =
+  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
+
+export interface BoardRow {
+  userId: number;
+  name: string | null;
+  deporte: string | null;
+  icon: string | null;
+  competicion: boolean;
+  startedAt: number;
+  lat: number;
+  lon: number;
+  ts: number;
+  receivedAt: number;
+  status: BoardStatus;
+  version: number;
+}
+
+export interface Incident {
+  id: number;
+  userId: number;
+  name: string | null;
+  kind: CaseKind;
+  severity: number;
+  status: CaseStatus;
+  lat: number;
+  lon: number;
+  openedAt: number;
+  alertAt: number | null;
+  updatedAt: number;
+  takenBy: string | null;
+  takenAt: number | null;
+  closedAt: number | null;
+  outcome: Outcome | null;
+}
+
+export interface Snapshot {
+  lastEventId: number;
+  rows: BoardRow[];
+  incidents: Incident[];
+  now?: number;
+}
+
+export type Change =
+  | { id: number; topic: 'board'; data: BoardRow }
+  | { id: number; topic: 'board-remove'; data: { userId: number } }
+  | { id: number; topic: 'incident'; data: Incident };
+
+/** A live position in the server's short keys: user, latitude, longitude, fix time, received. */
+export interface LivePosition {
+  u: number;
+  a: number;
+  o: number;
+  t: number;
+  r: number;
+}
+
+export interface TimelineEntry {
+  id: number;
+  at: number;
+  kind: string;
+  text: string | null;
+  lat: number | null;
+  lon: number | null;
+  operator: string | null;
+}
+
+export interface IncidentDetail {
+  incident: Incident;
+  user: {
+    id: number;
+    name: string | null;
+    email: string;
+    phone: string | null;
+    other_phone: string | null;
+    sexo: string | null;
+    fecha_nacimiento: string | null;
+    edad: number | null;
+    peso: number | null;
+    altura: number | null;
+    deporte: string | null;
+  };
+  timeline: TimelineEntry[];
+  positions: { at: number; lat: number; lon: number }[];
+  track: { lat: number; lon: number; t: number }[];
+}
+
+export interface MedicalData {
+  alergias: string | null;
+  antecedentes: string | null;
+  numero_seg_social: string | null;
+  datos_medicos: string | null;
+}

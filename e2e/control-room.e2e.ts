@@ -1,0 +1,172 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { COMPLETE_PROFILE, expect, openWithToken, test, type Backend } from './support/fixtures';
+import { createOperator, signIn } from './support/operators';
+
+// Two phones run the app in browser contexts of their own, the console a third. Ana's phone
+// clock is driven by the test, so her minute standing still and the countdown pass in seconds;
+// Bruno's runs in real time, because "sin señal" is judged by the server's clock.
+const HERE = { latitude: 40.4168, longitude: -3.7038 };
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+async function appUser(backend: Backend, name: string) {
+  const user = await backend.user();
+  await backend.call(user.token, 'POST', 'update-user', {
+    ...COMPLETE_PROFILE,
+    name,
+    email: user.email,
+  });
+  return user;
+}
+
+async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...HERE, accuracy: 5 });
+  const own = new URL(baseURL).host;
+  await context.route(
+    (url) => url.host !== own && url.protocol.startsWith('http'),
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
+  );
+  return context;
+}
+
+/** Starts a training, answering the selector and the start countdown through their modals. */
+async function startActivity(page: Page) {
+  await page.getByRole('button', { name: '¡KORVANE!' }).click();
+  const selector = page.locator('ion-modal', { has: page.locator('page-selector-actividad') });
+  await expect(selector).toBeVisible();
+  await selector.evaluate((modal: HTMLIonModalElement) => modal.dismiss(false));
+  const countdown = page.locator('ion-modal', { has: page.locator('page-contador') });
+  await expect(countdown).toBeVisible();
+  await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
+  await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+}
+
+/**
+ * The phone stands still. Chromium hands an emulated position only to the watchers present
+ * when it is set, so the same place is set again each second; with a driven clock, the page's
+ * time moves one second per step.
+ */
+async function standStill(page: Page, ms: number, drivenClock: boolean) {
+  for (let ran = 0; ran < ms; ran += 1000) {
+    await page.context().setGeolocation({ ...HERE, accuracy: 5 });
+    if (drivenClock) {
+      await page.waitForTimeout(40);
+      await page.clock.runFor(1000);
+    } else {
+      await page.waitForTimeout(1000);
+    }
+  }
+}
+
+test.describe('control room', () => {
+  test('follows a user who stands still from pre-alert to a closed false alarm, and marks a silent one "sin señal"', async ({
+    browser,
+    backend,
+    page: room,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const operator = createOperator();
+    await room.setViewportSize({ width: 1400, height: 900 });
+    await signIn(room, operator);
+    await expect(room.getByText('En directo')).toBeVisible();
+    const row = (name: string) => room.locator('kv-board-list .row', { hasText: name });
+    const card = (name: string) =>
+      room.locator('kv-incident-queue .queue').first().locator('.case', { hasText: name });
+
+    // Bruno starts a training; then his phone goes quiet for good (the browser is closed).
+    const bruno = await appUser(backend, 'Bruno Túnel');
+    const brunoPhone = await phone(browser, baseURL!);
+    const brunoPage = await brunoPhone.newPage();
+    await openWithToken(brunoPage, bruno.token);
+    await startActivity(brunoPage);
+    await standStill(brunoPage, 5_000, false);
+    await expect(row('Bruno Túnel').locator('.status')).toHaveText('En movimiento');
+    await brunoPhone.close();
+    const silentSince = Date.now();
+
+    // Ana starts a training and does not move.
+    const ana = await appUser(backend, 'Ana Quieta');
+    const anaPhone = await phone(browser, baseURL!);
+    const anaPage = await anaPhone.newPage();
+    await anaPage.clock.install();
+    await openWithToken(anaPage, ana.token);
+    await expect(anaPage.locator('page-iniciar-actividad')).toBeVisible();
+    await startActivity(anaPage);
+    await standStill(anaPage, 6_000, true);
+    await expect(row('Ana Quieta').locator('.status')).toHaveText('En movimiento');
+
+    // A minute later the app's movement watch sends the pre-alert and shows the countdown.
+    await standStill(anaPage, 56_000, true);
+    await expect(anaPage.locator('page-contador-alerta')).toBeVisible();
+    await expect(card('Ana Quieta')).toContainText('Prealerta');
+    await expect(row('Ana Quieta').locator('.status')).toHaveText('Quieto (prealerta)');
+
+    // Nobody presses "DESACTIVAR": the alert goes out, and the same case turns into an alert.
+    await standStill(anaPage, 33_000, true);
+    await expect(anaPage.locator('page-contador-alerta')).toHaveCount(0);
+    await expect(card('Ana Quieta')).toContainText('Alerta');
+    await expect(card('Ana Quieta')).toHaveClass(/flash/);
+    await expect(card('Ana Quieta')).toHaveCount(1);
+    await expect(row('Ana Quieta').locator('.status')).toHaveText('En peligro');
+    await expect(room.locator('.shell')).toHaveClass(/alerting/);
+
+    // The operator takes it, calls, writes a note and closes it as a false alarm.
+    await card('Ana Quieta').click();
+    const panel = room.locator('kv-incident-panel');
+    await expect(panel).toContainText(COMPLETE_PROFILE.phone);
+    await panel.getByRole('button', { name: 'Tomar incidencia' }).click();
+    await expect(panel).toContainText(`atendida por ${operator.email}`);
+    await panel.getByRole('button', { name: 'Ver datos médicos' }).click();
+    await expect(panel.locator('.medical')).toContainText('Alergias');
+    await panel
+      .getByLabel('Nota de la llamada')
+      .fill('Llamada hecha: se había parado a descansar.');
+    await panel.getByRole('button', { name: 'Guardar nota' }).click();
+    await expect(panel.locator('.timeline')).toContainText('se había parado a descansar');
+    await panel.getByLabel('Cerrar con resultado').selectOption('falsa_alarma');
+    await panel.getByRole('button', { name: 'Cerrar incidencia' }).click();
+    await expect(panel.locator('.state')).toContainText('Cerrada');
+    await expect(panel.locator('.state')).toContainText('Falsa alarma');
+    const kinds = panel.locator('.timeline li:not(.t-posicion) span');
+    await expect(kinds).toHaveText([
+      'Prealerta recibida',
+      'Alerta recibida',
+      'Tomada · ' + operator.email,
+      'Nota · ' + operator.email,
+      'Cerrada: Falsa alarma · ' + operator.email,
+    ]);
+    await expect(card('Ana Quieta')).toHaveCount(0);
+    await anaPhone.close();
+
+    // Bruno, silent for longer than the lost-signal time, is "sin señal", with a case of his own.
+    const left = 60_000 - (Date.now() - silentSince);
+    await expect(row('Bruno Túnel').locator('.status')).toHaveText('Sin señal', {
+      timeout: Math.max(left, 5_000),
+    });
+    await expect(card('Bruno Túnel')).toContainText('Sin señal');
+  });
+
+  test('an app session opens nothing in the console, which asks for its own sign-in', async ({
+    page,
+    backend,
+  }) => {
+    const user = await backend.user();
+    await openWithToken(page, user.token, '/control/');
+    await expect(page.getByRole('heading', { name: 'Sala de control' })).toBeVisible();
+    await expect(page.getByLabel('Contraseña')).toBeVisible();
+    const answer = await page.request.get('/control/api/board', {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    expect(answer.status()).toBe(401);
+  });
+});

@@ -1,0 +1,35 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+
+/** The database of the server that e2e/support/start-server.mjs runs. */
+function e2eDatabase(): string {
+  return path.join(tmpdir(), `korvane-e2e-${process.env['E2E_PORT'] ?? '8199'}`, 'e2e.sqlite');
+}
+
+export interface TestOperator {
+  email: string;
+  password: string;
+}
+
+/** Creates an operator the way a person does: `npm run operator -- add`, password on stdin. */
+export function createOperator(): TestOperator {
+  const email = `op-${randomUUID().slice(0, 8)}@sala.test`;
+  const password = `clave-${randomUUID()}`;
+  execFileSync('npx', ['tsx', 'server/scripts/operator.ts', 'add', email], {
+    input: `${password}\n`,
+    env: { ...process.env, SQLITE_FILE: e2eDatabase(), DATABASE_URL: '' },
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  return { email, password };
+}
+
+export async function signIn(page: Page, op: TestOperator): Promise<void> {
+  await page.goto('/control/');
+  await page.getByLabel('Correo').fill(op.email);
+  await page.getByLabel('Contraseña').fill(op.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('.bar').waitFor();
+}

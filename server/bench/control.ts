@@ -1,0 +1,438 @@
+/// <reference lib="dom" />
+// Figures only, for the control room: with simulated phones posting every 4 s, the time from an
+// app's send-alerta to the event reaching an open console stream (p50, p99); and the console in
+// headless Chromium with that many users on the board: time to the first render, and the
+// response to a click in the list (INP). Loopback only; every loop is bounded in count and time.
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { chromium } from 'playwright';
+import { openDatabase, type Db } from '../src/db/index.js';
+import { addOperator } from '../src/control/operators.js';
+import { seedUsers } from './fixtures.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const USERS = Number(process.env.BENCH_CONTROL_USERS ?? 10_000);
+const ALERTS = Number(process.env.BENCH_CONTROL_ALERTS ?? 200);
+const LOADGENS = Number(process.env.BENCH_LOADGENS ?? 2);
+const PG_URL = process.env.BENCH_DATABASE_URL;
+const MAX_SECONDS = Number(process.env.BENCH_CONTROL_MAX_SECONDS ?? 280);
+const ORIGIN = { lat: 40.4168, long: -3.7038 };
+const PASSWORD = `bench-${randomBytes(12).toString('hex')}`;
+const OPERATOR = 'bench-operator@example.com';
+
+setTimeout(() => {
+  console.log(`control bench: stopped after ${MAX_SECONDS} s`);
+  process.exit(1);
+}, MAX_SECONDS * 1000).unref();
+
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+interface Target {
+  name: string;
+  instances: number;
+  env: Record<string, string>;
+  open(): Promise<Db>;
+  drop(): Promise<void>;
+}
+
+function sqliteTarget(): Target {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-bench-control-'));
+  const file = path.join(dir, 'bench.sqlite');
+  return {
+    name: 'SQLite, one instance',
+    instances: 1,
+    env: { SQLITE_FILE: file },
+    open: () => openDatabase({ sqliteFile: file, pgSchema: 'public', pgPoolSize: 1 }),
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+function pgTarget(url: string): Target {
+  const schema = `bench_control_${randomBytes(4).toString('hex')}`;
+  return {
+    name: 'PostgreSQL, two instances (alert posted to one, console on the other)',
+    instances: 2,
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '16' },
+    open: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4, sqliteFile: '' }),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const child = fork(path.join(here, 'control-serve.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      ...env,
+      LOG_LEVEL: 'warn',
+      HOST: '127.0.0.1',
+      RATE_LIMIT_PER_CLIENT: '100000',
+      RATE_LIMIT_PER_ADDRESS: '100000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: any) => resolve({ port: m.ready, child }));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stopServer(s: { child: ChildProcess }) {
+  s.child.removeAllListeners('exit');
+  return new Promise<void>((resolve) => {
+    const t = setTimeout(() => {
+      s.child.kill('SIGKILL');
+      resolve();
+    }, 5000);
+    s.child.once('exit', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    s.child.send('stop');
+  });
+}
+
+function request(
+  port: number,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: unknown,
+) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: url,
+          headers: { ...headers, ...(text ? { 'content-type': 'application/json' } : {}) },
+        },
+        (res) => {
+          let data = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (data += c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: data }),
+          );
+        },
+      );
+      req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
+      req.on('error', reject);
+      req.end(text);
+    },
+  );
+}
+
+async function operatorCookie(port: number): Promise<string> {
+  const res = await request(
+    port,
+    'POST',
+    '/control/api/login',
+    { 'x-korvane-control': '1' },
+    { email: OPERATOR, password: PASSWORD },
+  );
+  if (res.status !== 200) throw new Error(`operator login failed: ${res.status}`);
+  return String(res.headers['set-cookie']).split(';')[0];
+}
+
+/** An open console stream that resolves waiters when a user's case turns into an alert. */
+function consoleStream(port: number, cookie: string) {
+  const waiters = new Map<number, (t: number) => void>();
+  let buffer = '';
+  let ready: () => void;
+  const opened = new Promise<void>((r) => (ready = r));
+  const req = http.get(
+    { host: '127.0.0.1', port, path: '/control/api/stream', headers: { cookie } },
+    (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        const t = performance.now();
+        buffer += chunk;
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          if (block.includes('event: snapshot')) ready();
+          if (!block.includes('event: change')) continue;
+          const data = block.split('\n').find((l) => l.startsWith('data: '));
+          if (!data) continue;
+          const e = JSON.parse(data.slice(6));
+          if (e.topic === 'incident' && e.data.kind === 'alerta') waiters.get(e.data.userId)?.(t);
+        }
+      });
+    },
+  );
+  return {
+    opened,
+    wait(userId: number, timeoutMs: number) {
+      return new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error('alert never reached the console')),
+          timeoutMs,
+        );
+        waiters.set(userId, (t) => {
+          clearTimeout(timer);
+          waiters.delete(userId);
+          resolve(t);
+        });
+      });
+    },
+    close: () => req.destroy(),
+  };
+}
+
+function startLoad(ports: number[], tokens: string[], durationMs: number) {
+  const per = Math.ceil(tokens.length / LOADGENS);
+  return Promise.all(
+    Array.from({ length: LOADGENS }, (_, k) => {
+      const child = fork(path.join(here, 'loadgen.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      child.send({
+        ports,
+        tokens: tokens.slice(k * per, (k + 1) * per),
+        intervalMs: 4000,
+        durationMs,
+        warmupMs: 4000,
+        origin: ORIGIN,
+      });
+      return new Promise<{ latencies: number[]; errors: number; kinds?: Record<string, number> }>(
+        (resolve, reject) => {
+          child.once('message', (m: any) => resolve(m));
+          child.once(
+            'exit',
+            (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)),
+          );
+        },
+      );
+    }),
+  );
+}
+
+async function boardSize(port: number, cookie: string) {
+  const res = await request(port, 'GET', '/control/api/board', { cookie });
+  return (JSON.parse(res.body).rows as unknown[]).length;
+}
+
+async function alertLatency(
+  ports: number[],
+  cookie: string,
+  alertTokens: string[],
+  alertIds: number[],
+) {
+  const stream = consoleStream(ports[ports.length - 1], cookie);
+  await stream.opened;
+  const toConsole: number[] = [];
+  const answered: number[] = [];
+  const WARM_UP = 5;
+  for (let i = 0; i < alertTokens.length; i++) {
+    const arrived = stream.wait(alertIds[i], 10_000);
+    const t0 = performance.now();
+    const res = await request(
+      ports[0],
+      'POST',
+      '/api/auth/send-alerta',
+      { authorization: `Bearer ${alertTokens[i]}` },
+      { ...ORIGIN, timestamp: Date.now(), deporte: 1, competicion: false },
+    );
+    const answer = performance.now() - t0;
+    if (res.status !== 200) throw new Error(`send-alerta answered ${res.status}`);
+    const reached = (await arrived) - t0;
+    // The first few alerts warm the server's statements up; they are not counted.
+    if (i >= WARM_UP) {
+      answered.push(answer);
+      toConsole.push(reached);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  stream.close();
+  toConsole.sort((a, b) => a - b);
+  answered.sort((a, b) => a - b);
+  return { toConsole, answered };
+}
+
+function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (p) => p && existsSync(p),
+  );
+  if (!found) throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
+  return found;
+}
+
+async function consoleInBrowser(port: number) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const base = `http://127.0.0.1:${port}`;
+    const context = await browser.newContext({
+      baseURL: base,
+      viewport: { width: 1440, height: 900 },
+      locale: 'es-ES',
+    });
+    await context.route(
+      (u) => u.host !== `127.0.0.1:${port}`,
+      (r) =>
+        r.fulfill({
+          status: 200,
+          contentType: 'image/png',
+          body: Buffer.from(
+            'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+            'base64',
+          ),
+        }),
+    );
+    const login = await context.request.post('/control/api/login', {
+      headers: { 'x-korvane-control': '1' },
+      data: { email: OPERATOR, password: PASSWORD },
+    });
+    if (!login.ok()) throw new Error(`browser login failed: ${login.status()}`);
+    await context.addInitScript(() => {
+      const w = window as unknown as { kvEvents: { id: number; duration: number }[] };
+      w.kvEvents = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEventTiming & {
+          interactionId?: number;
+        })[])
+          if (e.interactionId) w.kvEvents.push({ id: e.interactionId, duration: e.duration });
+      }).observe({
+        type: 'event',
+        durationThreshold: 16,
+        buffered: true,
+      } as PerformanceObserverInit);
+    });
+    const page = await context.newPage();
+    const lists: number[] = [];
+    const maps: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await page.goto('/control/', { waitUntil: 'commit' });
+      // Timed inside the page, from the start of the navigation (performance.now() = 0).
+      // A string, so the bundler's helpers do not end up inside the page.
+      const [list, map] = (await page.evaluate(`new Promise((resolve) => {
+        let list = 0;
+        const look = () => {
+          if (!list && document.querySelector('kv-board-list .row')) list = performance.now();
+          if (list && document.querySelector('.kv-cluster, .kv-marker')) return resolve([list, performance.now()]);
+          requestAnimationFrame(look);
+        };
+        look();
+      })`)) as [number, number];
+      lists.push(list);
+      maps.push(map);
+    }
+    const rows = await page
+      .locator('kv-board-list')
+      .evaluate((el) => el.querySelectorAll('.row').length);
+    const counted = await page.locator('.list-tools span').textContent();
+    await page.waitForTimeout(1500);
+    // Clicks on rows across the list, scrolling it between them as an operator would.
+    for (let i = 0; i < 12; i++) {
+      await page
+        .locator('kv-board-list .viewport')
+        .evaluate((el, k) => (el.scrollTop = k * 4000), i);
+      await page.waitForTimeout(150);
+      await page.locator('kv-board-list .row').nth(3).click();
+      await page.waitForTimeout(400);
+    }
+    const events = await page.evaluate(
+      () => (window as unknown as { kvEvents: { id: number; duration: number }[] }).kvEvents,
+    );
+    const byInteraction = new Map<number, number>();
+    for (const e of events)
+      byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
+    const inp = [...byInteraction.values()].sort((a, b) => a - b);
+    return { lists, maps, rows, counted, interactions: inp };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function run(target: Target) {
+  console.log(`\n${target.name}: ${USERS} users posting every 4 s`);
+  const db = await target.open();
+  const { tokens, ids } = await seedUsers(db, USERS + ALERTS);
+  await addOperator(db, OPERATOR, PASSWORD);
+  await db.close();
+  const servers = [];
+  try {
+    for (let i = 0; i < target.instances; i++) servers.push(await startServer(target.env));
+    const ports = servers.map((s) => s.port);
+    const cookie = await operatorCookie(ports[ports.length - 1]);
+    const load = startLoad(ports, tokens.slice(0, USERS), 75_000);
+    const deadline = Date.now() + 20_000;
+    let size = 0;
+    while ((size = await boardSize(ports[0], cookie)) < USERS && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 500));
+    console.log(`  board filled: ${size} users under way`);
+
+    const { toConsole, answered } = await alertLatency(
+      ports,
+      cookie,
+      tokens.slice(USERS),
+      ids.slice(USERS),
+    );
+    console.log(
+      `  send-alerta → console event (${toConsole.length} alerts): p50 ${ms(pct(toConsole, 50))}, p99 ${ms(pct(toConsole, 99))}, max ${ms(toConsole.at(-1)!)}   [aim: p99 < 300 ms]`,
+    );
+    console.log(
+      `  send-alerta answer to the app: p50 ${ms(pct(answered, 50))}, p99 ${ms(pct(answered, 99))}`,
+    );
+
+    if (target.instances === 1 && process.env.BENCH_CONTROL_BROWSER !== '0') {
+      const b = await consoleInBrowser(ports[0]);
+      console.log(
+        `  console with ${b.counted}, from navigation (first load, then two reloads):   [aim: < 200 ms]`,
+      );
+      console.log(`    list drawn with its first rows: ${b.lists.map(ms).join(', ')}`);
+      console.log(`    map drawn with its markers:     ${b.maps.map(ms).join(', ')}`);
+      console.log(`  rows in the page at once: ${b.rows} (windowed list)`);
+      console.log(
+        `  click in the list, ${b.interactions.length} interactions over 16 ms: INP ${ms(b.interactions.at(-1) ?? 0)}, median ${ms(pct(b.interactions, 50) || 0)}   [aim: < 200 ms]`,
+      );
+    }
+    const results = await load;
+    const posts = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const kinds: Record<string, number> = {};
+    for (const r of results)
+      for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + v;
+    const errors = results.reduce((s, r) => s + r.errors, 0);
+    console.log(
+      `  background position posts meanwhile: ${posts.length} answered, p50 ${ms(pct(posts, 50))}, p99 ${ms(pct(posts, 99))}, errors ${errors}${errors ? ` ${JSON.stringify(kinds)}` : ''}`,
+    );
+  } finally {
+    for (const s of servers) await stopServer(s);
+    await target.drop();
+  }
+}
+
+async function main() {
+  console.log('Korvane control room benchmark (loopback only)');
+  await run(sqliteTarget());
+  if (PG_URL) await run(pgTarget(PG_URL));
+  else console.log('\n(set BENCH_DATABASE_URL=postgres://… to add two instances on PostgreSQL)');
+  process.exit(0);
+}
+
+main().catch((err) => {
+  console.error(`control bench failed: ${err.message}`);
+  process.exit(1);
+});

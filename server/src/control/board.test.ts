@@ -1,0 +1,346 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  freshDatabase,
+  ON_POSTGRES,
+  registeredUser,
+  startHarness,
+  type Harness,
+  type TestDb,
+} from '../testing/harness.js';
+import { controlDb } from './schema.js';
+import { operator, type OperatorClient } from './testing.js';
+
+const ORIGIN = { lat: 40.4168, long: -3.7038 };
+const north = (m: number) => ({ lat: ORIGIN.lat + m / 111_195, long: ORIGIN.long });
+
+describe('live board and cases', () => {
+  let h: Harness;
+  let op: OperatorClient;
+  beforeAll(async () => {
+    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
+    op = await operator(h.app);
+  });
+  afterAll(() => h.close());
+
+  const k = () => controlDb(h.app.korvane.ctx.db.kysely);
+  // The board takes reports in after the app has its answer; wait for it before looking.
+  const settled = async <T>(r: Promise<T>) => {
+    const res = await r;
+    await h.app.controlRoom.idle();
+    return res;
+  };
+  const post = (token: string, path: string, where = ORIGIN, extra: object = {}) =>
+    settled(
+      call(h.app, 'POST', `/api/auth/${path}`, {
+        token,
+        body: { ...where, timestamp: h.clock.now, deporte: 1, competicion: false, ...extra },
+      }),
+    );
+  const finish = (token: string) =>
+    settled(
+      call(h.app, 'POST', '/api/auth/enviar-actividad', {
+        token,
+        body: {
+          duracion: 1000,
+          distancia_recorrida: 0,
+          historico: '[]',
+          calorias: 0,
+          fecha_inicio: h.clock.now,
+          fecha: String(h.clock.now),
+          competicion: false,
+        },
+      }),
+    );
+  const statusOf = async (userId: number) =>
+    (
+      await k()
+        .selectFrom('control_board')
+        .select('status')
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+    )?.status;
+  const cases = (userId: number) =>
+    k()
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+  const tick = (ms: number) => (h.clock.now += ms);
+
+  it('follows the app through moving, still, moving again, in danger and finished', async () => {
+    const u = await registeredUser(h.app);
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['first position', () => post(u.token, 'send-location'), 'moving'],
+      ['pre-alert', () => post(u.token, 'send-prealerta'), 'still'],
+      ['GPS jitter of 10 m', () => post(u.token, 'send-location', north(10)), 'still'],
+      ['walks 60 m away', () => post(u.token, 'send-location', north(60)), 'moving'],
+      ['pre-alert again', () => post(u.token, 'send-prealerta', north(60)), 'still'],
+      ['alert', () => post(u.token, 'send-alerta', north(60)), 'danger'],
+      ['moves while in danger', () => post(u.token, 'send-location', north(200)), 'danger'],
+      ['uploads the activity', () => finish(u.token), 'finished'],
+    ];
+    for (const [what, act, expected] of steps) {
+      tick(4000);
+      await act();
+      expect(await statusOf(u.id), what).toBe(expected);
+    }
+    // The user's answers were the usual ones throughout.
+    expect((await post(u.token, 'send-alerta')).json).toEqual({
+      ok: true,
+      message: 'Se ha enviado una petición de auxilio al servidor',
+    });
+  });
+
+  it.each([
+    ['the upload of the activity', 'finished'],
+    ['a pre-alert from 80 m further on', 'still'],
+  ])(
+    'does not let a position sent just before %s, and applied after it, undo it',
+    async (_what, expected) => {
+      const u = await registeredUser(h.app);
+      await post(u.token, 'send-location');
+      tick(4000);
+      // No waiting in between: the position is still in its batch when the next report lands.
+      await call(h.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { ...ORIGIN, timestamp: h.clock.now },
+      });
+      tick(100);
+      if (expected === 'finished') await finish(u.token);
+      else await post(u.token, 'send-prealerta', north(80));
+      expect(await statusOf(u.id)).toBe(expected);
+      expect((await cases(u.id)).filter((c) => c.status !== 'cerrada')).toHaveLength(
+        expected === 'still' ? 1 : 0,
+      );
+    },
+  );
+
+  it('keeps a user off the board whose upload overtook the first positions', async () => {
+    const u = await registeredUser(h.app);
+    await call(h.app, 'POST', '/api/auth/send-location', {
+      token: u.token,
+      body: { ...ORIGIN, timestamp: h.clock.now },
+    });
+    await finish(u.token);
+    tick(31_000);
+    await h.app.controlRoom.sweep();
+    expect(await statusOf(u.id)).toBeUndefined();
+    expect(await cases(u.id)).toEqual([]);
+  });
+
+  it('turns "sin señal" only after more than the set seconds without a position, and never once finished', async () => {
+    const quiet = await registeredUser(h.app);
+    const done = await registeredUser(h.app);
+    await post(quiet.token, 'send-location');
+    await post(done.token, 'send-location');
+    await finish(done.token);
+
+    tick(30_000);
+    await h.app.controlRoom.sweep();
+    expect(await statusOf(quiet.id)).toBe('moving');
+    tick(1);
+    await h.app.controlRoom.sweep();
+    await h.app.controlRoom.sweep();
+    expect(await statusOf(quiet.id)).toBe('no_signal');
+    expect(await statusOf(done.id)).toBe('finished');
+    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([
+      ['sin_senal', 'abierta'],
+    ]);
+    expect(await cases(done.id)).toEqual([]);
+
+    // The signal comes back: the untaken case resolves itself.
+    tick(5000);
+    await post(quiet.token, 'send-location');
+    expect(await statusOf(quiet.id)).toBe('moving');
+    expect((await cases(quiet.id)).map((c) => [c.status, c.outcome])).toEqual([
+      ['cerrada', 'senal_recuperada'],
+    ]);
+  });
+
+  it('joins a pre-alert and the alert that follows into one case, and resolves an untaken pre-alert when the user moves on', async () => {
+    const a = await registeredUser(h.app);
+    await post(a.token, 'send-location');
+    await post(a.token, 'send-prealerta');
+    tick(31_000);
+    await post(a.token, 'send-alerta');
+    await post(a.token, 'send-alerta');
+    const joined = await cases(a.id);
+    expect(joined).toHaveLength(1);
+    expect(joined[0]).toMatchObject({
+      kind: 'alerta',
+      severity: 3,
+      status: 'abierta',
+      alert_at: h.clock.now,
+    });
+
+    const b = await registeredUser(h.app);
+    await post(b.token, 'send-location');
+    await post(b.token, 'send-prealerta');
+    tick(4000);
+    await post(b.token, 'send-location', north(80));
+    expect((await cases(b.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
+      ['prealerta', 'cerrada', 'movimiento'],
+    ]);
+  });
+
+  it('runs a case from alert to closing, with its timeline and audit entries', async () => {
+    const u = await registeredUser(h.app);
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token: u.token,
+      body: {
+        phone: '600111222',
+        other_phone: '600333444',
+        alergias: 'penicilina',
+        datos_medicos: 'asma',
+      },
+    });
+    await post(u.token, 'send-location');
+    await post(u.token, 'send-prealerta');
+    tick(31_000);
+    await post(u.token, 'send-alerta');
+    const [c] = await cases(u.id);
+    const url = `/control/api/incidents/${c.id}`;
+    const other = await operator(h.app);
+
+    const detail = await op.call('GET', url);
+    expect(detail.json.user).toMatchObject({ phone: '600111222', other_phone: '600333444' });
+    expect(JSON.stringify(detail.json)).not.toContain('penicilina');
+
+    expect((await op.call('POST', `${url}/notes`, { text: 'Sin tomar' })).status).toBe(409);
+    expect((await op.call('POST', `${url}/take`)).status).toBe(200);
+    expect((await op.call('POST', `${url}/take`)).status).toBe(200);
+    const stolen = await other.call('POST', `${url}/take`);
+    expect(stolen).toMatchObject({
+      status: 409,
+      json: { message: 'Otro operador ya atiende esta incidencia' },
+    });
+    expect((await other.call('POST', `${url}/notes`, { text: 'intruso' })).status).toBe(409);
+
+    const medical = await op.call('GET', `${url}/medical`);
+    expect(medical.json).toEqual({
+      alergias: 'penicilina',
+      antecedentes: null,
+      numero_seg_social: null,
+      datos_medicos: 'asma',
+    });
+
+    tick(4000);
+    await post(u.token, 'send-location', north(5));
+    expect((await op.call('POST', `${url}/notes`, { text: '   ' })).status).toBe(422);
+    expect(
+      (
+        await op.call('POST', `${url}/notes`, {
+          text: 'Llamada: el usuario se ha caído, está consciente',
+        })
+      ).status,
+    ).toBe(200);
+    expect((await op.call('POST', `${url}/close`, { outcome: 'cerrada_sin_mas' })).status).toBe(
+      422,
+    );
+    tick(60_000);
+    const closed = await op.call('POST', `${url}/close`, { outcome: 'falsa_alarma' });
+    expect(closed.status).toBe(200);
+    expect(closed.json.incident).toMatchObject({
+      status: 'cerrada',
+      outcome: 'falsa_alarma',
+      takenBy: op.email,
+    });
+    expect(closed.json.timeline.map((t: any) => t.kind)).toEqual([
+      'prealerta',
+      'alerta',
+      'tomada',
+      'nota',
+      'cerrada',
+    ]);
+    expect(closed.json.positions.length).toBeGreaterThan(0);
+    expect(await statusOf(u.id)).toBe('moving');
+    expect((await op.call('POST', `${url}/notes`, { text: 'tarde' })).status).toBe(409);
+
+    const entries = await k()
+      .selectFrom('control_audit')
+      .selectAll()
+      .where('incident_id', '=', c.id)
+      .orderBy('id')
+      .execute();
+    expect(entries.map((e) => [e.action, e.operator_email, e.user_id])).toEqual([
+      ['tomar_incidencia', op.email, u.id],
+      ['ver_datos_medicos', op.email, u.id],
+      ['nota', op.email, u.id],
+      ['cerrar_incidencia', op.email, u.id],
+    ]);
+
+    // The next pre-alert opens a new case.
+    await post(u.token, 'send-prealerta');
+    expect((await cases(u.id)).map((x) => x.status)).toEqual(['cerrada', 'abierta']);
+  });
+
+  it('answers 404 for a case that does not exist', async () => {
+    expect((await op.call('POST', '/control/api/incidents/999999/take')).status).toBe(404);
+    expect((await op.call('GET', '/control/api/incidents/999999/medical')).status).toBe(404);
+  });
+});
+
+describe('several instances on one database', () => {
+  let db: TestDb;
+  let a: Harness;
+  let b: Harness;
+  beforeAll(async () => {
+    db = await freshDatabase();
+    a = await startHarness({ db, settings: { lostSignalSeconds: 30 } });
+    b = await startHarness({ db, settings: { lostSignalSeconds: 30 } });
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await db.drop();
+  });
+
+  it('opens one case per loss of signal however many instances check at once', async () => {
+    const users = await Promise.all([1, 2, 3].map(() => registeredUser(a.app)));
+    for (const u of users)
+      await call(a.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { ...ORIGIN, timestamp: a.clock.now },
+      });
+    await a.app.controlRoom.idle();
+    a.clock.now += 31_000;
+    b.clock.now = a.clock.now;
+    const sweeps = [a, b, a, b].map((x) => () => x.app.controlRoom.sweep());
+    // SQLite serves one instance only; on PostgreSQL the instances really race.
+    if (ON_POSTGRES) await Promise.all(sweeps.map((s) => s()));
+    else for (const s of sweeps) await s();
+    const k = controlDb(a.app.korvane.ctx.db.kysely);
+    const rows = await k
+      .selectFrom('control_incidents')
+      .select(['user_id', 'kind'])
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute();
+    expect(rows.map((r) => r.kind).sort()).toEqual(['sin_senal', 'sin_senal', 'sin_senal']);
+  });
+
+  it.runIf(ON_POSTGRES)(
+    'keeps one open case when two instances take a pre-alert and an alert at the same moment',
+    async () => {
+      const u = await registeredUser(a.app);
+      const body = { ...ORIGIN, timestamp: a.clock.now };
+      await Promise.all([
+        call(a.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body }),
+        call(b.app, 'POST', '/api/auth/send-alerta', { token: u.token, body }),
+      ]);
+      await Promise.all([a.app.controlRoom.idle(), b.app.controlRoom.idle()]);
+      const k = controlDb(a.app.korvane.ctx.db.kysely);
+      const rows = await k
+        .selectFrom('control_incidents')
+        .select(['kind', 'status'])
+        .where('user_id', '=', u.id)
+        .execute();
+      expect(rows).toEqual([{ kind: 'alerta', status: 'abierta' }]);
+    },
+  );
+});

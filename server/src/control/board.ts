@@ -1,0 +1,608 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { distanceMeters } from '../safety/geo.js';
+import { TRACK_GAP_MS } from '../safety/positions.js';
+import type { BoardStatus, ControlBoardTable, ControlKysely } from './schema.js';
+import { controlDb } from './schema.js';
+import type { ControlEvent, ControlFeed } from './feed.js';
+import type { Incidents } from './incidents.js';
+
+/** A user who was still counts as moving again once this far from where the pre-alert came from. */
+export const MOVED_AGAIN_METERS = 30;
+/** Finished activities stay on the board this long, so an operator sees them end. */
+export const FINISHED_VISIBLE_MS = 30 * 60 * 1000;
+/** A user silent this long, with no open case, leaves the board. */
+export const SILENT_FORGOTTEN_MS = 6 * 3600 * 1000;
+const SWEEP_LOCK_KEY = 7_240_117;
+const USER_LOCK_SPACE = 7_240_118;
+/** Positions of users who are simply moving are written together, this often. */
+const POSITION_BATCH_MS = 200;
+
+interface Queued {
+  userId: number;
+  fix: Fix;
+  t: number;
+  done(updated: boolean): void;
+  fail(err: unknown): void;
+}
+
+/**
+ * With several worker processes on one SQLite file, a transaction that read before another
+ * process wrote cannot write any more (SQLITE_BUSY_SNAPSHOT) and is rolled back: run it again.
+ */
+export async function retryBusy<T>(work: () => Promise<T>, attempts = 8): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work();
+    } catch (err) {
+      const code = String((err as { code?: unknown }).code ?? '');
+      if (!code.startsWith('SQLITE_BUSY') || i >= attempts) throw err;
+      await new Promise((r) => setTimeout(r, 5 * i + Math.random() * 10));
+    }
+  }
+}
+
+export interface BoardRow {
+  userId: number;
+  name: string | null;
+  deporte: string | null;
+  icon: string | null;
+  competicion: boolean;
+  startedAt: number;
+  lat: number;
+  lon: number;
+  ts: number;
+  receivedAt: number;
+  status: BoardStatus;
+  version: number;
+}
+
+export interface Fix {
+  lat: number;
+  lon: number;
+  ts: number;
+  deporteId: number | null;
+  competicion: number;
+}
+
+type Row = ControlBoardTable;
+
+/**
+ * What a position received at `t` means for the user's row. Reports are applied a little after
+ * they arrive (positions in batches), so a position sent just before the activity was uploaded
+ * may come in after it: it must not start a new activity. A new one begins only with a track
+ * the position store opened after the upload (or after a long pause).
+ */
+export function positionMeaning(
+  row: Pick<Row, 'finished_at' | 'track_id' | 'status'> | undefined,
+  trackId: number | null,
+  t: number,
+): 'new' | 'stale' | 'moving' | 'other' {
+  // A track the store has already closed means the activity was uploaded meanwhile.
+  if (!row) return trackId === null ? 'stale' : 'new';
+  const newTrack = trackId !== null && trackId !== row.track_id;
+  if (row.finished_at !== null) return newTrack && t > row.finished_at ? 'new' : 'stale';
+  if (newTrack) return 'new';
+  return row.status === 'moving' ? 'moving' : 'other';
+}
+
+export function statusOf(
+  r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>,
+): BoardStatus {
+  if (r.finished_at !== null) return 'finished';
+  if (r.danger_at !== null) return 'danger';
+  if (r.lost_at !== null) return 'no_signal';
+  if (r.still_at !== null) return 'still';
+  return 'moving';
+}
+
+function boardQuery(k: ControlKysely) {
+  return k
+    .selectFrom('control_board as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .leftJoin('deportes as d', 'd.id', 'b.deporte_id')
+    .select([
+      'b.user_id as userId',
+      'u.name',
+      'd.nombre as deporte',
+      'd.icon',
+      'b.competicion',
+      'b.started_at as startedAt',
+      'b.lat',
+      'b.lon',
+      'b.ts',
+      'b.received_at as receivedAt',
+      'b.status',
+      'b.version',
+    ]);
+}
+
+function view(r: any): BoardRow {
+  return {
+    ...r,
+    userId: Number(r.userId),
+    competicion: r.competicion === 1,
+    version: Number(r.version),
+  };
+}
+
+export async function boardRows(k: ControlKysely): Promise<BoardRow[]> {
+  return (await boardQuery(k).orderBy('b.user_id').execute()).map(view);
+}
+
+/**
+ * The live board: one row per user with an activity under way, kept from what the app posts.
+ * Every change of status is recorded in the event log in the same transaction.
+ */
+export class Board {
+  private k: ControlKysely;
+
+  /** What this instance last wrote for a user: enough to know a plain position changes nothing. */
+  private known = new Map<number, { status: BoardStatus; receivedAt: number }>();
+  private queued: Queued[] = [];
+  private batchTimer?: NodeJS.Timeout;
+  private writeMoving: (items: Queued[]) => Promise<Set<number>>;
+
+  constructor(
+    private db: Db,
+    private feed: ControlFeed,
+    private incidents: Incidents,
+    private now: () => number,
+    private lostSignalMs: () => number,
+  ) {
+    this.k = controlDb(db.kysely);
+    this.writeMoving =
+      db.dialect === 'sqlite' ? this.sqliteMovingWriter() : (items) => this.pgMoving(items);
+  }
+
+  /**
+   * On SQLite every position goes through here, in one synchronous transaction per batch: the
+   * app's own position writes share the one connection, and a transaction per post (10,000
+   * users start within seconds of each other) would starve them. A moving user's position is a
+   * plain update; a user new on the board (or starting anew) gets a fresh row and its event.
+   * Anything that may touch a case (still, lost, in danger) is left to the full, per-user way.
+   */
+  private sqliteMovingWriter() {
+    const raw = this.db.sqlite!;
+    const current = raw.prepare(
+      'SELECT status, track_id, finished_at FROM control_board WHERE user_id = ?',
+    );
+    const track = raw.prepare('SELECT track_id FROM latest_positions WHERE user_id = ?');
+    const update = raw.prepare(
+      "UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ? WHERE user_id = ? AND status = 'moving'",
+    );
+    const fresh = raw.prepare(`
+      INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion,
+        still_at, still_lat, still_lon, danger_at, lost_at, finished_at, status, version)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, NULL, NULL, 'moving', 0)
+      ON CONFLICT (user_id) DO UPDATE SET track_id = excluded.track_id, started_at = excluded.started_at,
+        lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, received_at = excluded.received_at,
+        deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
+        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, status = 'moving'`);
+    const rowView = raw.prepare(`
+      SELECT b.user_id AS userId, u.name, d.nombre AS deporte, d.icon, b.competicion, b.started_at AS startedAt,
+        b.lat, b.lon, b.ts, b.received_at AS receivedAt, b.status, b.version
+      FROM control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id
+      WHERE b.user_id = ?`);
+    const event = raw.prepare(
+      "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
+    );
+    const version = raw.prepare('UPDATE control_board SET version = ? WHERE user_id = ?');
+    const tx = raw.transaction((items: Queued[]) => {
+      const done = new Set<number>();
+      const events: ControlEvent[] = [];
+      for (const q of items) {
+        const { fix, t, userId } = q;
+        const row = current.get(userId) as
+          Pick<Row, 'status' | 'track_id' | 'finished_at'> | undefined;
+        const trackId =
+          (track.get(userId) as { track_id: number | null } | undefined)?.track_id ?? null;
+        const meaning = positionMeaning(row, trackId, t);
+        if (meaning === 'stale') {
+          done.add(userId);
+        } else if (meaning === 'new') {
+          fresh.run(
+            userId,
+            trackId,
+            t,
+            fix.lat,
+            fix.lon,
+            fix.ts,
+            t,
+            fix.deporteId,
+            fix.competicion,
+          );
+          const data = view(rowView.get(userId));
+          const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
+          version.run(id, userId);
+          events.push({ id, topic: 'board', data: { ...data, version: id } });
+          this.known.set(userId, { status: 'moving', receivedAt: t });
+          done.add(userId);
+        } else if (meaning === 'moving') {
+          update.run(fix.lat, fix.lon, fix.ts, t, fix.deporteId, fix.competicion, userId);
+          done.add(userId);
+        }
+      }
+      return { done, events };
+    });
+    // Holding Kysely's connection keeps its transactions from interleaving with this one.
+    return async (items: Queued[]) => {
+      // IMMEDIATE takes the write lock up front, so a worker process writing at the same time
+      // makes this wait its turn instead of failing half-way.
+      const { done, events } = await this.k.connection().execute(async () => tx.immediate(items));
+      await this.feed.publish(events);
+      return done;
+    };
+  }
+
+  /**
+   * PostgreSQL's batch: one statement moves the moving users and puts users new on the board
+   * on it (each guarded, so a row that changed meanwhile is left to the full way), and one
+   * more records the new rows' events.
+   */
+  private async pgMoving(items: Queued[]): Promise<Set<number>> {
+    const rows = items.map(
+      (q) =>
+        sql`(${q.userId}::integer, ${q.fix.lat}::float8, ${q.fix.lon}::float8, ${q.fix.ts}::bigint, ${q.t}::bigint, ${q.fix.deporteId}::integer, ${q.fix.competicion}::integer)`,
+    );
+    const t = this.now();
+    const { done, events } = await retryBusy(() =>
+      this.k.transaction().execute(async (trx) => {
+        const res = await sql<{ user_id: number; how: string }>`
+          WITH v(user_id, lat, lon, ts, received_at, deporte_id, competicion) AS (VALUES ${sql.join(rows)}),
+          lp AS (SELECT v.*, l.track_id FROM v LEFT JOIN latest_positions l ON l.user_id = v.user_id),
+          upd AS (
+            UPDATE control_board AS b SET lat = lp.lat, lon = lp.lon, ts = lp.ts, received_at = lp.received_at,
+              deporte_id = coalesce(lp.deporte_id, b.deporte_id), competicion = lp.competicion
+            FROM lp
+            WHERE b.user_id = lp.user_id AND b.status = 'moving' AND (lp.track_id IS NULL OR lp.track_id = b.track_id)
+            RETURNING b.user_id),
+          ins AS (
+            INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, status, version)
+            SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion, 'moving', 0
+            FROM lp WHERE lp.track_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
+            ON CONFLICT (user_id) DO NOTHING
+            RETURNING user_id)
+          SELECT user_id, 'upd' AS how FROM upd UNION ALL SELECT user_id, 'ins' AS how FROM ins`.execute(
+          trx,
+        );
+        const done = new Set(res.rows.map((r) => Number(r.user_id)));
+        const added = res.rows.filter((r) => r.how === 'ins').map((r) => Number(r.user_id));
+        const events: ControlEvent[] = [];
+        if (added.length) {
+          const made = await sql<{ id: number; payload: string }>`
+            INSERT INTO control_events (at, topic, payload)
+            SELECT ${t}::bigint, 'board', json_build_object(
+              'userId', b.user_id, 'name', u.name, 'deporte', d.nombre, 'icon', d.icon, 'competicion', b.competicion = 1,
+              'startedAt', b.started_at, 'lat', b.lat, 'lon', b.lon, 'ts', b.ts, 'receivedAt', b.received_at,
+              'status', b.status, 'version', 0)::text
+            FROM control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id
+            WHERE b.user_id = ANY(${added}::int[])
+            RETURNING id, payload`.execute(trx);
+          for (const m of made.rows) {
+            const data = JSON.parse(m.payload) as BoardRow;
+            events.push({
+              id: Number(m.id),
+              topic: 'board',
+              data: { ...data, version: Number(m.id) },
+            });
+          }
+          await sql`
+            UPDATE control_board AS b SET version = x.id
+            FROM unnest(${events.map((e) => (e.data as BoardRow).userId)}::int[], ${events.map((e) => e.id)}::bigint[]) AS x(user_id, id)
+            WHERE b.user_id = x.user_id`.execute(trx);
+        }
+        return { done, events };
+      }),
+    );
+    for (const e of events)
+      this.known.set((e.data as BoardRow).userId, { status: 'moving', receivedAt: t });
+    await this.feed.publish(events);
+    return done;
+  }
+
+  private enqueue(userId: number, fix: Fix, t: number): Promise<boolean> {
+    return new Promise((done, fail) => {
+      this.queued.push({ userId, fix, t, done, fail });
+      this.batchTimer ??= setTimeout(() => void this.flushMoving(), POSITION_BATCH_MS);
+    });
+  }
+
+  private async flushMoving() {
+    this.batchTimer = undefined;
+    const all = this.queued;
+    this.queued = [];
+    // Two posts of one user in one batch: the later one stands; both callers learn the outcome.
+    const latest = new Map<number, Queued>();
+    for (const q of all) latest.set(q.userId, q);
+    try {
+      const done = await this.writeMoving([...latest.values()]);
+      for (const q of all) q.done(done.has(q.userId));
+    } catch (err) {
+      for (const q of all) q.fail(err);
+    }
+  }
+
+  private async changed(trx: ControlKysely, userId: number): Promise<ControlEvent> {
+    const row = await boardQuery(trx).where('b.user_id', '=', userId).executeTakeFirstOrThrow();
+    const e = await this.feed.append(trx, 'board', view(row));
+    await trx
+      .updateTable('control_board')
+      .set({ version: e.id })
+      .where('user_id', '=', userId)
+      .execute();
+    (e.data as BoardRow).version = e.id;
+    return e;
+  }
+
+  private async trackOf(trx: ControlKysely, userId: number): Promise<number | null> {
+    const lp = await trx
+      .selectFrom('latest_positions')
+      .select('track_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return lp?.track_id ?? null;
+  }
+
+  private fresh(userId: number, trackId: number | null, fix: Fix, t: number): Row {
+    return {
+      user_id: userId,
+      track_id: trackId,
+      started_at: t,
+      lat: fix.lat,
+      lon: fix.lon,
+      ts: fix.ts,
+      received_at: t,
+      deporte_id: fix.deporteId,
+      competicion: fix.competicion,
+      still_at: null,
+      still_lat: null,
+      still_lon: null,
+      danger_at: null,
+      lost_at: null,
+      finished_at: null,
+      status: 'moving',
+      version: 0,
+    };
+  }
+
+  private async put(trx: ControlKysely, row: Row) {
+    this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
+    const { user_id, ...rest } = row;
+    await trx
+      .insertInto('control_board')
+      .values(row)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(rest))
+      .execute();
+  }
+
+  private chains = new Map<number, Promise<unknown>>();
+
+  private async run(
+    work: (trx: ControlKysely) => Promise<(ControlEvent | null)[]>,
+  ): Promise<ControlEvent[]> {
+    const events = await retryBusy(() => this.k.transaction().execute(work));
+    const list = events.filter((e): e is ControlEvent => e !== null);
+    await this.feed.publish(list);
+    return list;
+  }
+
+  /**
+   * One user's reports are applied one after another: a position and the pre-alert right
+   * behind it must not both read the old row and the later write undo the earlier. Within an
+   * instance a promise chain orders them; across instances the PostgreSQL row lock does.
+   */
+  private forUser(
+    userId: number,
+    work: (trx: ControlKysely, row: Row | undefined) => Promise<(ControlEvent | null)[]>,
+  ): Promise<ControlEvent[]> {
+    const prev = this.chains.get(userId) ?? Promise.resolve();
+    const next = prev.then(() =>
+      this.run(async (trx) => {
+        let q = trx.selectFrom('control_board').selectAll().where('user_id', '=', userId);
+        if (this.db.dialect === 'postgres') {
+          // The advisory lock also covers a user whose row does not exist yet.
+          await sql`SELECT pg_advisory_xact_lock(${USER_LOCK_SPACE}, ${userId})`.execute(trx);
+          q = q.forUpdate();
+        }
+        return work(trx, await q.executeTakeFirst());
+      }),
+    );
+    const settled = next.catch(() => undefined);
+    this.chains.set(userId, settled);
+    void settled.then(() => {
+      if (this.chains.get(userId) === settled) this.chains.delete(userId);
+    });
+    return next;
+  }
+
+  /** A position from send-location, already stored by the safety routes. */
+  async position(userId: number, fix: Fix): Promise<ControlEvent[]> {
+    const t = this.now();
+    const known = this.known.get(userId);
+    // Nearly every post is a moving user's next position: no status can change, so it only
+    // joins the next batch write (on SQLite, so does a user's first). Anything else takes the
+    // full, per-user way below.
+    const batched =
+      known === undefined || (known.status === 'moving' && t - known.receivedAt < TRACK_GAP_MS / 2);
+    if (batched && !this.chains.has(userId)) {
+      if (known) known.receivedAt = t;
+      if (await this.enqueue(userId, fix, t)) {
+        this.feed.queuePosition({ u: userId, a: fix.lat, o: fix.lon, t: fix.ts, r: t });
+        return [];
+      }
+      this.known.delete(userId);
+    }
+    const events = await this.forUser(userId, async (trx, row) => {
+      const trackId = await this.trackOf(trx, userId);
+      const meaning = positionMeaning(row, trackId, t);
+      if (meaning === 'stale') return [];
+      if (meaning === 'new' || !row) {
+        await this.put(trx, this.fresh(userId, trackId, fix, t));
+        return [await this.changed(trx, userId)];
+      }
+      const out: (ControlEvent | null)[] = [];
+      const next: Row = {
+        ...row,
+        lat: fix.lat,
+        lon: fix.lon,
+        ts: fix.ts,
+        received_at: t,
+        deporte_id: fix.deporteId ?? row.deporte_id,
+        competicion: fix.competicion,
+      };
+      // Only a position that arrived after the loss was noticed, or after the pre-alert, says
+      // anything about it: one sent just before may be applied just after.
+      if (row.lost_at !== null && t > row.lost_at) {
+        next.lost_at = null;
+        out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
+      }
+      if (
+        row.still_at !== null &&
+        t > row.still_at &&
+        row.still_lat !== null &&
+        row.still_lon !== null &&
+        distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
+      ) {
+        next.still_at = next.still_lat = next.still_lon = null;
+        out.push(await this.incidents.recovered(trx, userId, 'movimiento', fix.lat, fix.lon));
+      }
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      if (next.status !== row.status) out.push(await this.changed(trx, userId));
+      return out;
+    });
+    this.feed.queuePosition({ u: userId, a: fix.lat, o: fix.lon, t: fix.ts, r: t });
+    return events;
+  }
+
+  private async flagged(
+    userId: number,
+    fix: Fix,
+    kind: 'prealerta' | 'alerta',
+  ): Promise<ControlEvent[]> {
+    const t = this.now();
+    return this.forUser(userId, async (trx, existing) => {
+      const trackId = await this.trackOf(trx, userId);
+      // An alert with no activity on the board (or after one finished) still puts the user on it.
+      const row =
+        existing && existing.finished_at === null ? existing : this.fresh(userId, trackId, fix, t);
+      const next: Row = { ...row };
+      if (kind === 'prealerta') {
+        next.still_at = t;
+        next.still_lat = fix.lat;
+        next.still_lon = fix.lon;
+      } else {
+        next.danger_at ??= t;
+      }
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      const incident = await this.incidents.report(
+        trx,
+        userId,
+        kind,
+        fix.lat,
+        fix.lon,
+        next.track_id,
+      );
+      return [incident, await this.changed(trx, userId)];
+    });
+  }
+
+  prealerta(userId: number, fix: Fix) {
+    return this.flagged(userId, fix, 'prealerta');
+  }
+
+  alerta(userId: number, fix: Fix) {
+    return this.flagged(userId, fix, 'alerta');
+  }
+
+  /** The finished activity was uploaded: the user is accounted for, whatever the last position. */
+  async finished(userId: number): Promise<ControlEvent[]> {
+    const t = this.now();
+    return this.forUser(userId, async (trx, row) => {
+      if (!row || row.finished_at !== null) return [];
+      const next: Row = { ...row, finished_at: t, lost_at: null };
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      return [await this.changed(trx, userId)];
+    });
+  }
+
+  /** An operator closed the user's case: the pre-alert or alert behind it is settled. */
+  async settled(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
+    const row = await trx
+      .selectFrom('control_board')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return null;
+    const next: Row = { ...row, still_at: null, still_lat: null, still_lon: null, danger_at: null };
+    next.status = statusOf(next);
+    await this.put(trx, next);
+    return next.status === row.status ? null : this.changed(trx, userId);
+  }
+
+  /**
+   * Marks the users whose positions stopped arriving. Every instance runs it, but on PostgreSQL
+   * only the one holding the advisory lock scans, and everywhere the conditional UPDATE claims
+   * each user once, so one loss of signal opens one case.
+   */
+  async sweep(): Promise<ControlEvent[]> {
+    const t = this.now();
+    const cutoff = t - this.lostSignalMs();
+    return this.run(async (trx) => {
+      if (this.db.dialect === 'postgres') {
+        const lock = await sql<{
+          ok: boolean;
+        }>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK_KEY}) AS ok`.execute(trx);
+        if (!lock.rows[0]?.ok) return [];
+      }
+      const claimed = await trx
+        .updateTable('control_board')
+        .set({
+          lost_at: t,
+          status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END`,
+        })
+        .where('finished_at', 'is', null)
+        .where('lost_at', 'is', null)
+        .where('received_at', '<', cutoff)
+        .returning(['user_id', 'lat', 'lon', 'track_id'])
+        .execute();
+      const out: ControlEvent[] = [];
+      for (const c of claimed) {
+        this.known.delete(c.user_id);
+        out.push(
+          await this.incidents.report(trx, c.user_id, 'sin_senal', c.lat, c.lon, c.track_id),
+        );
+        out.push(await this.changed(trx, c.user_id));
+      }
+      const gone = await trx
+        .deleteFrom('control_board')
+        .where((eb) =>
+          eb.or([
+            eb('finished_at', '<', t - FINISHED_VISIBLE_MS),
+            eb.and([
+              eb('received_at', '<', t - SILENT_FORGOTTEN_MS),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('control_incidents as i')
+                    .select('i.id')
+                    .whereRef('i.user_id', '=', 'control_board.user_id')
+                    .where('i.status', '<>', 'cerrada'),
+                ),
+              ),
+            ]),
+          ]),
+        )
+        .returning('user_id')
+        .execute();
+      for (const g of gone) {
+        this.known.delete(g.user_id);
+        out.push(await this.feed.append(trx, 'board-remove', { userId: g.user_id }));
+      }
+      return out;
+    });
+  }
+}

@@ -1,0 +1,201 @@
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { EventBus } from '../push/bus.js';
+import type { ControlKysely } from './schema.js';
+
+const DURABLE_TOPIC = 'control-event';
+const POSITIONS_TOPIC = 'control-positions';
+// NOTIFY carries at most about 8000 bytes; bigger events travel as their id alone.
+const MAX_INLINE = 7000;
+// About 85 bytes a position: 60 keep a message well under NOTIFY's limit.
+const POSITIONS_PER_MESSAGE = 60;
+const IDS_PER_MESSAGE = 500;
+/** How long the log keeps events for consoles that reconnect. */
+export const EVENT_RETENTION_MS = 24 * 3600 * 1000;
+
+export interface ControlEvent {
+  id: number;
+  topic: string;
+  data: unknown;
+}
+
+/** A live position, in short keys: thousands of these travel every second. */
+export interface LivePosition {
+  u: number;
+  a: number;
+  o: number;
+  t: number;
+  r: number;
+}
+
+export interface StreamClient {
+  sessionHash: string;
+  send(event: ControlEvent): void;
+  positions(list: LivePosition[]): void;
+  close(): void;
+}
+
+/**
+ * The console's event log. Changes are written to control_events inside the transaction that
+ * makes them, so a console that reconnects with Last-Event-ID reads exactly what it missed;
+ * after the commit they travel over the bus to every instance's open streams.
+ */
+export class ControlFeed {
+  private clients = new Set<StreamClient>();
+  private pending: LivePosition[] = [];
+  private flushTimer?: NodeJS.Timeout;
+  private unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private k: ControlKysely,
+    private bus: EventBus,
+    private now: () => number,
+    private log: FastifyBaseLogger,
+    private positionFlushMs = 1000,
+  ) {
+    this.unsubscribe.push(
+      bus.subscribe(
+        DURABLE_TOPIC,
+        (msg: { id?: number; ids?: number[]; topic?: string; data?: unknown }) => {
+          if (msg.topic !== undefined && msg.id !== undefined)
+            return this.broadcast({ id: msg.id, topic: msg.topic, data: msg.data });
+          // Too big to travel, or many at once: the message names them and each reads them back.
+          const ids = msg.ids ?? (msg.id !== undefined ? [msg.id] : []);
+          if (!ids.length) return;
+          this.k
+            .selectFrom('control_events')
+            .selectAll()
+            .where('id', 'in', ids)
+            .orderBy('id')
+            .execute()
+            .then((rows) => {
+              for (const row of rows)
+                this.broadcast({
+                  id: Number(row.id),
+                  topic: row.topic,
+                  data: JSON.parse(row.payload),
+                });
+            })
+            .catch((err: Error) =>
+              this.log.warn({ err: err.message }, 'control events could not be read'),
+            );
+        },
+      ),
+      bus.subscribe(POSITIONS_TOPIC, (list: LivePosition[]) => {
+        for (const c of this.clients) c.positions(list);
+      }),
+    );
+  }
+
+  /** Records an event in the caller's transaction; publish it once that transaction commits. */
+  async append(trx: ControlKysely, topic: string, data: unknown): Promise<ControlEvent> {
+    const row = await trx
+      .insertInto('control_events')
+      .values({ at: this.now(), topic, payload: JSON.stringify(data) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: Number(row.id), topic, data };
+  }
+
+  async publish(events: ControlEvent[]) {
+    const send = (msg: unknown) =>
+      this.bus
+        .publish(DURABLE_TOPIC, msg)
+        .catch((err: Error) => this.log.warn({ err: err.message }, 'control event not published'));
+    // A batch of new activities (a city starting at once) goes as lists of ids, not one
+    // message each: every message costs each instance a wake-up, and NOTIFY a lock.
+    if (events.length > 3) {
+      for (let i = 0; i < events.length; i += IDS_PER_MESSAGE)
+        await send({ ids: events.slice(i, i + IDS_PER_MESSAGE).map((e) => e.id) });
+      return;
+    }
+    for (const e of events) {
+      const text = JSON.stringify(e);
+      await send(Buffer.byteLength(text) > MAX_INLINE ? { id: e.id } : e);
+    }
+  }
+
+  queuePosition(p: LivePosition) {
+    // Six decimals are a tenth of a metre: all a map needs, and a shorter message.
+    this.pending.push({ ...p, a: Math.round(p.a * 1e6) / 1e6, o: Math.round(p.o * 1e6) / 1e6 });
+    if (!this.flushTimer && this.positionFlushMs > 0) {
+      this.flushTimer = setTimeout(() => void this.flushPositions(), this.positionFlushMs);
+      this.flushTimer.unref();
+    }
+  }
+
+  async flushPositions() {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const batch = this.pending;
+    this.pending = [];
+    for (let i = 0; i < batch.length; i += POSITIONS_PER_MESSAGE) {
+      await this.bus
+        .publish(POSITIONS_TOPIC, batch.slice(i, i + POSITIONS_PER_MESSAGE))
+        .catch((err: Error) => this.log.warn({ err: err.message }, 'live positions not published'));
+    }
+  }
+
+  async since(lastId: number, limit = 20_000): Promise<ControlEvent[] | null> {
+    const oldest = await this.k
+      .selectFrom('control_events')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .executeTakeFirst();
+    // Events that old have been pruned: the console needs a fresh snapshot instead.
+    if (oldest?.id != null && Number(oldest.id) > lastId + 1) return null;
+    const rows = await this.k
+      .selectFrom('control_events')
+      .selectAll()
+      .where('id', '>', lastId)
+      .orderBy('id')
+      .limit(limit + 1)
+      .execute();
+    if (rows.length > limit) return null;
+    return rows.map((r) => ({ id: Number(r.id), topic: r.topic, data: JSON.parse(r.payload) }));
+  }
+
+  async lastId(): Promise<number> {
+    const row = await this.k
+      .selectFrom('control_events')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    return row?.id == null ? 0 : Number(row.id);
+  }
+
+  async prune() {
+    await this.k
+      .deleteFrom('control_events')
+      .where('at', '<', this.now() - EVENT_RETENTION_MS)
+      .execute();
+  }
+
+  add(client: StreamClient) {
+    this.clients.add(client);
+    return () => this.clients.delete(client);
+  }
+
+  /** Ends the open streams of a session that was closed, on this instance. */
+  dropSession(sessionHash: string) {
+    for (const c of this.clients) if (c.sessionHash === sessionHash) c.close();
+  }
+
+  clientCount() {
+    return this.clients.size;
+  }
+
+  private broadcast(e: ControlEvent) {
+    for (const c of this.clients) c.send(e);
+  }
+
+  close() {
+    clearTimeout(this.flushTimer);
+    for (const u of this.unsubscribe) u();
+    for (const c of this.clients) c.close();
+    this.clients.clear();
+  }
+}
+
+export function sseWrite(reply: FastifyReply, event: string, data: unknown, id?: number) {
+  reply.raw.write(
+    `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`,
+  );
+}

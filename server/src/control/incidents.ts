@@ -1,0 +1,394 @@
+import { sql } from 'kysely';
+import type { ControlKysely, CaseKind, Outcome } from './schema.js';
+import type { ControlEvent, ControlFeed } from './feed.js';
+import type { Operator } from './operators.js';
+import { audit } from './audit.js';
+
+export const SEVERITY: Record<CaseKind, number> = { prealerta: 1, sin_senal: 2, alerta: 3 };
+export const OPERATOR_OUTCOMES: Outcome[] = ['falsa_alarma', 'usuario_a_salvo', 'ayuda_enviada'];
+
+export class CaseError extends Error {
+  constructor(
+    public statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface IncidentView {
+  id: number;
+  userId: number;
+  name: string | null;
+  kind: CaseKind;
+  severity: number;
+  status: string;
+  lat: number;
+  lon: number;
+  openedAt: number;
+  alertAt: number | null;
+  updatedAt: number;
+  takenBy: string | null;
+  takenAt: number | null;
+  closedAt: number | null;
+  outcome: Outcome | null;
+}
+
+function incidentQuery(k: ControlKysely) {
+  return k
+    .selectFrom('control_incidents as i')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .leftJoin('operators as o', 'o.id', 'i.taken_by')
+    .select([
+      'i.id',
+      'i.user_id as userId',
+      'u.name',
+      'i.kind',
+      'i.severity',
+      'i.status',
+      'i.lat',
+      'i.lon',
+      'i.opened_at as openedAt',
+      'i.alert_at as alertAt',
+      'i.updated_at as updatedAt',
+      'o.email as takenBy',
+      'i.taken_at as takenAt',
+      'i.closed_at as closedAt',
+      'i.outcome',
+    ]);
+}
+
+function normalise(r: any): IncidentView {
+  return { ...r, id: Number(r.id), userId: Number(r.userId) };
+}
+
+export async function incidentView(k: ControlKysely, id: number): Promise<IncidentView> {
+  return normalise(await incidentQuery(k).where('i.id', '=', id).executeTakeFirstOrThrow());
+}
+
+/** Open cases, and those closed in the last twelve hours, for a console's first picture. */
+export async function currentIncidents(k: ControlKysely, now: number): Promise<IncidentView[]> {
+  const rows = await incidentQuery(k)
+    .where((eb) =>
+      eb.or([eb('i.status', '<>', 'cerrada'), eb('i.closed_at', '>', now - 12 * 3600 * 1000)]),
+    )
+    .orderBy('i.id')
+    .limit(5000)
+    .execute();
+  return rows.map(normalise);
+}
+
+/**
+ * The case lifecycle. Each method runs inside the caller's transaction and returns the events
+ * it recorded, for the caller to publish after the commit.
+ */
+export class Incidents {
+  constructor(
+    private feed: ControlFeed,
+    private now: () => number,
+  ) {}
+
+  private async changed(trx: ControlKysely, id: number): Promise<ControlEvent> {
+    return this.feed.append(trx, 'incident', await incidentView(trx, id));
+  }
+
+  private timeline(
+    trx: ControlKysely,
+    incidentId: number,
+    kind: string,
+    extra: { operatorId?: number; text?: string; lat?: number; lon?: number } = {},
+  ) {
+    return trx
+      .insertInto('control_timeline')
+      .values({
+        incident_id: incidentId,
+        at: this.now(),
+        kind,
+        operator_id: extra.operatorId ?? null,
+        text: extra.text ?? null,
+        lat: extra.lat ?? null,
+        lon: extra.lon ?? null,
+      })
+      .execute();
+  }
+
+  private open(trx: ControlKysely, userId: number) {
+    return trx
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '<>', 'cerrada')
+      .executeTakeFirst();
+  }
+
+  /** A pre-alert, an alert or a loss of signal: joins the user's open case, or opens one. */
+  async report(
+    trx: ControlKysely,
+    userId: number,
+    kind: CaseKind,
+    lat: number,
+    lon: number,
+    trackId: number | null,
+  ): Promise<ControlEvent> {
+    const t = this.now();
+    let open = await this.open(trx, userId);
+    if (!open) {
+      const row = await trx
+        .insertInto('control_incidents')
+        .values({
+          user_id: userId,
+          kind,
+          severity: SEVERITY[kind],
+          status: 'abierta',
+          lat,
+          lon,
+          track_id: trackId,
+          opened_at: t,
+          alert_at: kind === 'alerta' ? t : null,
+          updated_at: t,
+          taken_by: null,
+          taken_at: null,
+          closed_by: null,
+          closed_at: null,
+          outcome: null,
+        })
+        .onConflict((oc) =>
+          oc
+            .column('user_id')
+            .where(sql<boolean>`status <> 'cerrada'`)
+            .doNothing(),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      if (row) {
+        await this.timeline(trx, Number(row.id), kind, { lat, lon });
+        return this.changed(trx, Number(row.id));
+      }
+      // Another instance opened the case a moment ago: join it.
+      open = await this.open(trx, userId);
+      if (!open) throw new Error('open case vanished');
+    }
+    const id = Number(open.id);
+    const worse = SEVERITY[kind] > open.severity;
+    await trx
+      .updateTable('control_incidents')
+      .set({
+        updated_at: t,
+        ...(worse ? { kind, severity: SEVERITY[kind], lat, lon } : {}),
+        ...(kind === 'alerta' && open.alert_at === null ? { alert_at: t } : {}),
+        ...(open.track_id === null && trackId !== null ? { track_id: trackId } : {}),
+      })
+      .where('id', '=', id)
+      .execute();
+    await this.timeline(trx, id, kind, { lat, lon });
+    return this.changed(trx, id);
+  }
+
+  /**
+   * The user moves again, or the signal came back. A pre-alert or lost signal that nobody took
+   * resolves itself; a taken case or an alert only records it, and waits for the operator.
+   */
+  async recovered(
+    trx: ControlKysely,
+    userId: number,
+    how: 'movimiento' | 'senal_recuperada',
+    lat: number,
+    lon: number,
+  ): Promise<ControlEvent | null> {
+    const open = await this.open(trx, userId);
+    if (!open) return null;
+    const id = Number(open.id);
+    await this.timeline(trx, id, how, { lat, lon });
+    const resolves =
+      open.status === 'abierta' &&
+      (open.kind === 'prealerta' ||
+        (open.kind === 'sin_senal' && how === 'senal_recuperada') ||
+        (open.kind === 'sin_senal' && how === 'movimiento'));
+    const t = this.now();
+    if (resolves) {
+      await trx
+        .updateTable('control_incidents')
+        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome: how, updated_at: t })
+        .where('id', '=', id)
+        .execute();
+      await this.timeline(trx, id, 'cerrada', { text: how });
+    } else {
+      await trx
+        .updateTable('control_incidents')
+        .set({ updated_at: t })
+        .where('id', '=', id)
+        .execute();
+    }
+    return this.changed(trx, id);
+  }
+
+  async take(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    address: string | null,
+  ): Promise<ControlEvent[]> {
+    const row = await trx
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new CaseError(404, 'La incidencia no existe');
+    if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
+    if (row.status === 'en_curso') {
+      if (row.taken_by === op.id) return [];
+      throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
+    }
+    const t = this.now();
+    const res = await trx
+      .updateTable('control_incidents')
+      .set({ status: 'en_curso', taken_by: op.id, taken_at: t, updated_at: t })
+      .where('id', '=', id)
+      .where('status', '=', 'abierta')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1)
+      throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
+    await this.timeline(trx, id, 'tomada', { operatorId: op.id });
+    await audit(trx, t, {
+      operator: op,
+      action: 'tomar_incidencia',
+      userId: row.user_id,
+      incidentId: id,
+      address,
+    });
+    return [await this.changed(trx, id)];
+  }
+
+  private async mine(trx: ControlKysely, op: Operator, id: number) {
+    const row = await trx
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new CaseError(404, 'La incidencia no existe');
+    if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
+    if (row.status !== 'en_curso')
+      throw new CaseError(409, 'Toma la incidencia antes de actuar sobre ella');
+    if (row.taken_by !== op.id) throw new CaseError(409, 'Otro operador atiende esta incidencia');
+    return row;
+  }
+
+  async note(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    text: string,
+    address: string | null,
+  ): Promise<ControlEvent[]> {
+    const row = await this.mine(trx, op, id);
+    const t = this.now();
+    await this.timeline(trx, id, 'nota', { operatorId: op.id, text });
+    await trx
+      .updateTable('control_incidents')
+      .set({ updated_at: t })
+      .where('id', '=', id)
+      .execute();
+    await audit(trx, t, {
+      operator: op,
+      action: 'nota',
+      userId: row.user_id,
+      incidentId: id,
+      detail: text,
+      address,
+    });
+    return [await this.changed(trx, id)];
+  }
+
+  async close(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    outcome: Outcome,
+    text: string | undefined,
+    address: string | null,
+  ): Promise<{ events: ControlEvent[]; userId: number }> {
+    if (!OPERATOR_OUTCOMES.includes(outcome)) throw new CaseError(422, 'Resultado no válido');
+    const row = await this.mine(trx, op, id);
+    const t = this.now();
+    if (text) await this.timeline(trx, id, 'nota', { operatorId: op.id, text });
+    await trx
+      .updateTable('control_incidents')
+      .set({ status: 'cerrada', closed_at: t, closed_by: op.id, outcome, updated_at: t })
+      .where('id', '=', id)
+      .execute();
+    await this.timeline(trx, id, 'cerrada', { operatorId: op.id, text: outcome });
+    await audit(trx, t, {
+      operator: op,
+      action: 'cerrar_incidencia',
+      userId: row.user_id,
+      incidentId: id,
+      detail: text ? `${outcome}: ${text}` : outcome,
+      address,
+    });
+    return { events: [await this.changed(trx, id)], userId: row.user_id };
+  }
+}
+
+export async function incidentDetail(k: ControlKysely, id: number) {
+  const incident = await incidentQuery(k).where('i.id', '=', id).executeTakeFirst();
+  if (!incident) return null;
+  const raw = await k
+    .selectFrom('control_incidents')
+    .select(['track_id', 'user_id', 'opened_at', 'closed_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const user = await k
+    .selectFrom('users as u')
+    .leftJoin('deportes as d', 'd.id', 'u.deporte_id')
+    .select([
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.phone',
+      'u.other_phone',
+      'u.sexo',
+      'u.fecha_nacimiento',
+      'u.edad',
+      'u.peso',
+      'u.altura',
+      'd.nombre as deporte',
+    ])
+    .where('u.id', '=', raw.user_id)
+    .executeTakeFirstOrThrow();
+  const timeline = await k
+    .selectFrom('control_timeline as t')
+    .leftJoin('operators as o', 'o.id', 't.operator_id')
+    .select(['t.id', 't.at', 't.kind', 't.text', 't.lat', 't.lon', 'o.email as operator'])
+    .where('t.incident_id', '=', id)
+    .orderBy('t.at')
+    .orderBy('t.id')
+    .execute();
+  const track = raw.track_id === null ? [] : await trackPoints(k, raw.track_id);
+  // The user's positions since the case opened belong to its timeline, one every 30 s at most.
+  const later: { at: number; lat: number; lon: number }[] = [];
+  let lastAt = -Infinity;
+  for (const p of track) {
+    if (p.r < raw.opened_at || (raw.closed_at !== null && p.r > raw.closed_at)) continue;
+    if (p.r - lastAt < 30_000) continue;
+    later.push({ at: p.r, lat: p.lat, lon: p.lon });
+    lastAt = p.r;
+  }
+  return {
+    incident: normalise(incident),
+    user,
+    timeline,
+    positions: later,
+    track: track.map(({ lat, lon, t }) => ({ lat, lon, t })),
+  };
+}
+
+export async function trackPoints(k: ControlKysely, trackId: number) {
+  const rows = await k
+    .selectFrom('track_points')
+    .select(['lat', 'lon', 'ts as t', 'received_at as r'])
+    .where('track_id', '=', trackId)
+    .orderBy('id')
+    .limit(20_000)
+    .execute();
+  return rows;
+}

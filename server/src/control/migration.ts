@@ -1,0 +1,149 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { DialectName } from '../db/index.js';
+
+function id(dialect: DialectName) {
+  return dialect === 'sqlite' ? ('integer' as const) : ('bigint' as const);
+}
+
+function control(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const withId = (name: string) =>
+        dialect === 'sqlite'
+          ? db.schema
+              .createTable(name)
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          : db.schema
+              .createTable(name)
+              .addColumn('id', id(dialect), (c) => c.primaryKey().generatedAlwaysAsIdentity());
+
+      await withId('operators')
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) =>
+          c.notNull().references('operators.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('control_board')
+        .addColumn('user_id', 'integer', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('track_id', 'integer')
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lon', 'double precision', (c) => c.notNull())
+        .addColumn('ts', 'bigint', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addColumn('deporte_id', 'integer')
+        .addColumn('competicion', 'integer', (c) => c.notNull())
+        .addColumn('still_at', 'bigint')
+        .addColumn('still_lat', 'double precision')
+        .addColumn('still_lon', 'double precision')
+        .addColumn('danger_at', 'bigint')
+        .addColumn('lost_at', 'bigint')
+        .addColumn('finished_at', 'bigint')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('control_board_received')
+        .on('control_board')
+        .column('received_at')
+        .execute();
+
+      await withId('control_incidents')
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('severity', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lon', 'double precision', (c) => c.notNull())
+        .addColumn('track_id', 'integer')
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('alert_at', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('taken_by', 'integer', (c) => c.references('operators.id'))
+        .addColumn('taken_at', 'bigint')
+        .addColumn('closed_by', 'integer', (c) => c.references('operators.id'))
+        .addColumn('closed_at', 'bigint')
+        .addColumn('outcome', 'text')
+        .execute();
+      // At most one case is open per user: a second report joins it instead of opening another,
+      // even when two instances take the two reports at the same moment.
+      await sql`CREATE UNIQUE INDEX control_incidents_one_open ON control_incidents (user_id) WHERE status <> 'cerrada'`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('control_incidents_status')
+        .on('control_incidents')
+        .columns(['status', 'opened_at'])
+        .execute();
+
+      await withId('control_timeline')
+        .addColumn('incident_id', 'integer', (c) =>
+          c.notNull().references('control_incidents.id').onDelete('cascade'),
+        )
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
+        .addColumn('text', 'text')
+        .addColumn('lat', 'double precision')
+        .addColumn('lon', 'double precision')
+        .execute();
+      await db.schema
+        .createIndex('control_timeline_incident')
+        .on('control_timeline')
+        .column('incident_id')
+        .execute();
+
+      await withId('control_events')
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('topic', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .execute();
+
+      await withId('control_audit')
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('operator_id', 'integer')
+        .addColumn('operator_email', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('incident_id', 'integer')
+        .addColumn('detail', 'text')
+        .addColumn('address', 'text')
+        .execute();
+      // The audit log is append-only for everyone who goes through the database, the server included.
+      if (dialect === 'sqlite') {
+        for (const op of ['UPDATE', 'DELETE']) {
+          await sql
+            .raw(
+              `CREATE TRIGGER control_audit_no_${op.toLowerCase()} BEFORE ${op} ON control_audit BEGIN SELECT RAISE(ABORT, 'control_audit is append-only'); END`,
+            )
+            .execute(db);
+        }
+      } else {
+        await sql`CREATE FUNCTION control_audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'control_audit is append-only'; END $$`.execute(db);
+        await sql`CREATE TRIGGER control_audit_no_change BEFORE UPDATE OR DELETE OR TRUNCATE ON control_audit
+          FOR EACH STATEMENT EXECUTE FUNCTION control_audit_append_only()`.execute(db);
+      }
+    },
+  };
+}
+
+export function controlMigrations(dialect: DialectName): Record<string, Migration> {
+  return { '0100_control_room': control(dialect) };
+}

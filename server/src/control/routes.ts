@@ -1,0 +1,534 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/index.js';
+import { HttpError } from '../http/errors.js';
+import { toFlag, toNumber } from '../http/schemas.js';
+import { normalizeEmail } from '../accounts/tokens.js';
+import { controlDb, type Outcome } from './schema.js';
+import { OperatorSessions, OPERATOR_SESSION_MS } from './operators.js';
+import { audit } from './audit.js';
+import {
+  ControlFeed,
+  sseWrite,
+  type ControlEvent,
+  type LivePosition,
+  type StreamClient,
+} from './feed.js';
+import {
+  CaseError,
+  currentIncidents,
+  incidentDetail,
+  Incidents,
+  OPERATOR_OUTCOMES,
+} from './incidents.js';
+import { Board, boardRows, retryBusy, type Fix } from './board.js';
+import {
+  CSRF_HEADER,
+  requireCsrf,
+  requireOperator,
+  sameOrigin,
+  SESSION_COOKIE,
+  sessionCookieOptions,
+  sessionHash,
+} from './auth.js';
+
+const KEEP_ALIVE_MS = 15_000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_CONSOLE_DIR = path.resolve(here, '../../../control/dist/browser');
+
+export interface ControlRoom {
+  board: Board;
+  incidents: Incidents;
+  feed: ControlFeed;
+  sessions: OperatorSessions;
+  /** One lost-signal check and clean-up, as the timer runs it. */
+  sweep(): Promise<ControlEvent[]>;
+  /** Resolves once the board has taken in every app report answered so far. */
+  idle(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    controlRoom: ControlRoom;
+  }
+}
+
+export interface ControlOptions {
+  consoleDir?: string;
+  sweepIntervalMs?: number;
+  positionFlushMs?: number;
+}
+
+async function secret(db: Db, name: string): Promise<string> {
+  const k = db.kysely;
+  const found = await k
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (found) return found.value;
+  await k
+    .insertInto('server_secrets')
+    .values({ name, value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  return (
+    await k
+      .selectFrom('server_secrets')
+      .select('value')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow()
+  ).value;
+}
+
+function fixOf(body: any): Fix {
+  return {
+    lat: body.lat,
+    lon: body.long,
+    ts: Math.round(body.timestamp),
+    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
+    competicion: toFlag(body.competicion),
+  };
+}
+
+const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^\\d{1,12}$' } },
+};
+
+/**
+ * The control room: operator sign-in, the live board and its event stream, and the cases.
+ * Call once from buildApp, before the app's own routes, so the hook below sees their answers.
+ */
+export async function registerControlRoom(
+  app: FastifyInstance,
+  ctx: AppContext,
+  opts: ControlOptions = {},
+): Promise<ControlRoom> {
+  const { db, now, log, settings } = ctx;
+  const k = controlDb(db.kysely);
+  const feed = new ControlFeed(k, ctx.bus, now, log, opts.positionFlushMs ?? 1000);
+  const incidents = new Incidents(feed, now);
+  const board = new Board(db, feed, incidents, now, () => settings.lostSignalSeconds * 1000);
+  const sessions = new OperatorSessions(db, await secret(db, 'control-csrf'), now);
+  const inFlight = new Set<Promise<unknown>>();
+  const room: ControlRoom = {
+    board,
+    incidents,
+    feed,
+    sessions,
+    async sweep() {
+      const events = await board.sweep();
+      await Promise.all([feed.prune(), sessions.sweep()]);
+      return events;
+    },
+    async idle() {
+      while (inFlight.size) await Promise.allSettled([...inFlight]);
+    },
+  };
+  app.decorate('controlRoom', room);
+
+  // The app's answers are already on their way when this runs: the board never delays or changes them.
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode !== 200 || request.method !== 'POST') return;
+    const url = request.routeOptions.url;
+    let work: Promise<unknown> | undefined;
+    if (url === '/api/auth/send-location')
+      work = board.position(request.userId, fixOf(request.body));
+    else if (url === '/api/auth/send-prealerta')
+      work = board.prealerta(request.userId, fixOf(request.body));
+    else if (url === '/api/auth/send-alerta')
+      work = board.alerta(request.userId, fixOf(request.body));
+    else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
+    if (!work) return;
+    inFlight.add(work);
+    try {
+      await work;
+    } catch (err) {
+      request.log.error({ err: (err as Error).message, url }, 'control board not updated');
+    } finally {
+      inFlight.delete(work);
+    }
+  });
+
+  const sweepMs =
+    opts.sweepIntervalMs ?? Math.min(5000, Math.max(1000, (settings.lostSignalSeconds * 1000) / 6));
+  let sweeper: NodeJS.Timeout | undefined;
+  if (sweepMs > 0) {
+    sweeper = setInterval(() => {
+      room.sweep().catch((err: Error) => log.warn({ err: err.message }, 'control sweep failed'));
+    }, sweepMs);
+    sweeper.unref();
+  }
+  // Open streams would hold the server's close up; they end first, and consoles reconnect elsewhere.
+  app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    feed.close();
+  });
+
+  await app.register(async (scope) => {
+    await scope.register(cookie);
+    registerApi(scope, ctx, room);
+  });
+  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR);
+  return room;
+}
+
+function address(request: FastifyRequest) {
+  return request.ip ?? null;
+}
+
+function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
+  const { db, now, settings, limiter } = ctx;
+  const k = controlDb(db.kysely);
+  const { sessions, incidents, board, feed } = room;
+  const window = settings.rateLimitWindowSeconds;
+
+  app.post(
+    '/control/api/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      // No session yet, so no token: a login started from another site is refused by its origin.
+      if (!sameOrigin(request) || request.headers['x-korvane-control'] !== '1')
+        throw new HttpError(403, 'Petición rechazada');
+      const { email, password } = request.body as { email: string; password: string };
+      const who = normalizeEmail(email);
+      const byAddress = `control-login:${who}`;
+      const byClient = `control-login-ip:${address(request)}`;
+      if (
+        (await limiter.current(byAddress, window)) >= settings.rateLimitPerAddress ||
+        !(await limiter.hit(byClient, settings.rateLimitPerClient, window))
+      ) {
+        throw new HttpError(429, 'Demasiados intentos, inténtelo más tarde');
+      }
+      const operator = await sessions.verify(who, password);
+      if (!operator) {
+        await limiter.hit(byAddress, settings.rateLimitPerAddress, window);
+        await audit(k, now(), {
+          operator: { id: null, email: who },
+          action: 'sesion_rechazada',
+          address: address(request),
+        });
+        throw new HttpError(401, 'Correo o contraseña incorrectos');
+      }
+      const token = await sessions.issue(operator.id);
+      await audit(k, now(), { operator, action: 'sesion_iniciada', address: address(request) });
+      reply.setCookie(
+        SESSION_COOKIE,
+        token,
+        sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000),
+      );
+      return { operator: { email: operator.email }, csrf: sessions.csrfFor(token) };
+    },
+  );
+
+  app.register(async (authed) => {
+    authed.addHook('onRequest', requireOperator(sessions));
+    authed.addHook('onRequest', requireCsrf(sessions));
+
+    authed.get('/control/api/session', async (request) => ({
+      operator: { email: request.operator!.email },
+      csrf: sessions.csrfFor(request.operatorToken!),
+    }));
+
+    authed.post('/control/api/logout', async (request, reply) => {
+      await sessions.revoke(request.operatorToken!);
+      await audit(k, now(), {
+        operator: request.operator!,
+        action: 'sesion_cerrada',
+        address: address(request),
+      });
+      feed.dropSession(sessionHash(request.operatorToken!));
+      reply.clearCookie(SESSION_COOKIE, { path: '/control/' });
+      return { ok: true };
+    });
+
+    authed.get('/control/api/board', async () => ({
+      lastEventId: await feed.lastId(),
+      rows: await boardRows(k),
+      incidents: await currentIncidents(k, now()),
+    }));
+
+    authed.get('/control/api/board/:id/track', { schema: { params: idParam } }, async (request) => {
+      const userId = Number((request.params as { id: string }).id);
+      const row = await k
+        .selectFrom('control_board')
+        .select('track_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!row) throw new HttpError(404, 'El usuario no está en el tablero');
+      if (row.track_id === null) return { points: [] };
+      const { trackPoints } = await import('./incidents.js');
+      return {
+        points: (await trackPoints(k, row.track_id)).map(({ lat, lon, t }) => ({ lat, lon, t })),
+      };
+    });
+
+    authed.get('/control/api/incidents/:id', { schema: { params: idParam } }, async (request) => {
+      const detail = await incidentDetail(k, Number((request.params as { id: string }).id));
+      if (!detail) throw new HttpError(404, 'La incidencia no existe');
+      return detail;
+    });
+
+    authed.get(
+      '/control/api/incidents/:id/medical',
+      { schema: { params: idParam } },
+      async (request) => {
+        const id = Number((request.params as { id: string }).id);
+        const incident = await k
+          .selectFrom('control_incidents')
+          .select('user_id')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!incident) throw new HttpError(404, 'La incidencia no existe');
+        return k.transaction().execute(async (trx) => {
+          const medical = await trx
+            .selectFrom('users')
+            .select(['alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos'])
+            .where('id', '=', incident.user_id)
+            .executeTakeFirstOrThrow();
+          await audit(trx, now(), {
+            operator: request.operator!,
+            action: 'ver_datos_medicos',
+            userId: incident.user_id,
+            incidentId: id,
+            address: address(request),
+          });
+          return medical;
+        });
+      },
+    );
+
+    const act = async (
+      request: FastifyRequest,
+      work: (trx: typeof k) => Promise<ControlEvent[]>,
+    ) => {
+      try {
+        const events = await retryBusy(() => k.transaction().execute(work));
+        await feed.publish(events);
+      } catch (err) {
+        if (err instanceof CaseError) throw new HttpError(err.statusCode, err.message);
+        throw err;
+      }
+      return incidentDetail(k, Number((request.params as { id: string }).id));
+    };
+
+    authed.post('/control/api/incidents/:id/take', { schema: { params: idParam } }, (request) =>
+      act(request, (trx) =>
+        incidents.take(
+          trx,
+          request.operator!,
+          Number((request.params as { id: string }).id),
+          address(request),
+        ),
+      ),
+    );
+
+    authed.post(
+      '/control/api/incidents/:id/notes',
+      {
+        schema: {
+          params: idParam,
+          body: {
+            type: 'object',
+            required: ['text'],
+            properties: { text: { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' } },
+          },
+        },
+      },
+      (request) =>
+        act(request, (trx) =>
+          incidents.note(
+            trx,
+            request.operator!,
+            Number((request.params as { id: string }).id),
+            (request.body as { text: string }).text.trim(),
+            address(request),
+          ),
+        ),
+    );
+
+    authed.post(
+      '/control/api/incidents/:id/close',
+      {
+        schema: {
+          params: idParam,
+          body: {
+            type: 'object',
+            required: ['outcome'],
+            properties: {
+              outcome: { type: 'string', enum: OPERATOR_OUTCOMES },
+              text: { type: 'string', maxLength: 4000 },
+            },
+          },
+        },
+      },
+      (request) =>
+        act(request, async (trx) => {
+          const body = request.body as { outcome: Outcome; text?: string };
+          const closed = await incidents.close(
+            trx,
+            request.operator!,
+            Number((request.params as { id: string }).id),
+            body.outcome,
+            body.text?.trim() || undefined,
+            address(request),
+          );
+          const settled = await board.settled(trx, closed.userId);
+          return settled ? [...closed.events, settled] : closed.events;
+        }),
+    );
+
+    authed.get(
+      '/control/api/audit',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { before: { type: 'string', pattern: '^\\d{1,15}$' } },
+          },
+        },
+      },
+      async (request) => {
+        const before = (request.query as { before?: string }).before;
+        let q = k.selectFrom('control_audit').selectAll().orderBy('id', 'desc').limit(200);
+        if (before) q = q.where('id', '<', Number(before));
+        return q.execute();
+      },
+    );
+
+    authed.get('/control/api/stream', (request, reply) => openStream(request, reply, ctx, room));
+  });
+
+  // Keep the header name in one place for the console's requests.
+  void CSRF_HEADER;
+}
+
+async function openStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: AppContext,
+  room: ControlRoom,
+) {
+  const { feed, sessions } = room;
+  const k = controlDb(ctx.db.kysely);
+  const raw =
+    request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
+  const lastEventId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
+  const token = request.operatorToken!;
+
+  reply.hijack();
+  reply.raw.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  });
+  reply.raw.write('retry: 2000\n\n');
+
+  // Live events are held back until the catch-up is written, then sent unless already sent.
+  let ready = false;
+  let sentUpTo = 0;
+  const held: ControlEvent[] = [];
+  let closed = false;
+  const client: StreamClient = {
+    sessionHash: sessionHash(token),
+    send(e) {
+      if (!ready) return void held.push(e);
+      sseWrite(reply, 'change', e, e.id);
+    },
+    positions(list: LivePosition[]) {
+      if (ready) sseWrite(reply, 'positions', list);
+    },
+    close() {
+      if (!closed) reply.raw.end();
+    },
+  };
+  const remove = feed.add(client);
+  const keepAlive = setInterval(() => {
+    // A session ended on another instance, or expired, also ends its stream.
+    sessions
+      .operatorFor(token)
+      .then((op) => (op ? reply.raw.write(': keep-alive\n\n') : client.close()))
+      .catch(() => reply.raw.write(': keep-alive\n\n'));
+  }, KEEP_ALIVE_MS);
+  const drop = () => {
+    closed = true;
+    clearInterval(keepAlive);
+    remove();
+  };
+  reply.raw.on('close', drop);
+  reply.raw.on('error', drop);
+
+  try {
+    const missed = lastEventId === null ? null : await feed.since(lastEventId);
+    if (missed === null) {
+      const lastId = await feed.lastId();
+      const rows = await boardRows(k);
+      const incidents = await currentIncidents(k, ctx.now());
+      sseWrite(reply, 'snapshot', { lastEventId: lastId, rows, incidents, now: ctx.now() }, lastId);
+      sentUpTo = lastId;
+    } else {
+      for (const e of missed) sseWrite(reply, 'change', e, e.id);
+      sentUpTo = missed.length ? missed[missed.length - 1].id : lastEventId!;
+      // Positions are not logged; a fresh picture of them stands in for the ones missed.
+      const rows = await boardRows(k);
+      sseWrite(
+        reply,
+        'positions',
+        rows.map((r) => ({ u: r.userId, a: r.lat, o: r.lon, t: r.ts, r: r.receivedAt })),
+      );
+    }
+    for (const e of held) if (e.id > sentUpTo) sseWrite(reply, 'change', e, e.id);
+    held.length = 0;
+    ready = true;
+  } catch (err) {
+    request.log.error({ err: (err as Error).message }, 'control stream could not start');
+    client.close();
+  }
+}
+
+async function registerConsole(app: FastifyInstance, dir: string) {
+  const index = path.join(dir, 'index.html');
+  app.get('/control', (_request, reply) => reply.redirect('/control/'));
+  if (!existsSync(index)) {
+    app.get('/control/', (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>',
+        ),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/control/',
+    decorateReply: false,
+    index: ['index.html'],
+    setHeaders(res, file) {
+      if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      res.header('x-frame-options', 'DENY');
+      res.header('x-content-type-options', 'nosniff');
+      res.header('referrer-policy', 'same-origin');
+    },
+  });
+}

@@ -1,0 +1,108 @@
+import type { Generated, Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finished';
+export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
+export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
+export type Outcome =
+  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ControlBoardTable {
+  user_id: number;
+  track_id: number | null;
+  started_at: number;
+  lat: number;
+  lon: number;
+  ts: number;
+  received_at: number;
+  deporte_id: number | null;
+  competicion: number;
+  still_at: number | null;
+  still_lat: number | null;
+  still_lon: number | null;
+  danger_at: number | null;
+  lost_at: number | null;
+  finished_at: number | null;
+  status: BoardStatus;
+  version: number;
+}
+
+export interface ControlIncidentsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: CaseKind;
+  severity: number;
+  status: CaseStatus;
+  lat: number;
+  lon: number;
+  track_id: number | null;
+  opened_at: number;
+  alert_at: number | null;
+  updated_at: number;
+  taken_by: number | null;
+  taken_at: number | null;
+  closed_by: number | null;
+  closed_at: number | null;
+  outcome: Outcome | null;
+}
+
+export interface ControlTimelineTable {
+  id: Generated<number>;
+  incident_id: number;
+  at: number;
+  kind: string;
+  operator_id: number | null;
+  text: string | null;
+  lat: number | null;
+  lon: number | null;
+}
+
+export interface ControlEventsTable {
+  id: Generated<number>;
+  at: number;
+  topic: string;
+  payload: string;
+}
+
+export interface ControlAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  user_id: number | null;
+  incident_id: number | null;
+  detail: string | null;
+  address: string | null;
+}
+
+export interface ControlDatabase extends Database {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  control_board: ControlBoardTable;
+  control_incidents: ControlIncidentsTable;
+  control_timeline: ControlTimelineTable;
+  control_events: ControlEventsTable;
+  control_audit: ControlAuditTable;
+}
+
+export type ControlKysely = Kysely<ControlDatabase>;
+
+export function controlDb(k: Kysely<Database>): ControlKysely {
+  return k as unknown as ControlKysely;
+}

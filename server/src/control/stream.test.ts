@@ -1,0 +1,170 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { operator, type OperatorClient } from './testing.js';
+
+interface Sse {
+  event: string;
+  id?: string;
+  data: any;
+}
+
+/** A minimal EventSource over a real socket: inject cannot hold a stream open. */
+function listen(port: number, cookie: string, lastEventId?: string) {
+  const events: Sse[] = [];
+  let wake: () => void = () => {};
+  let buffer = '';
+  const req = http.get(
+    {
+      port,
+      host: '127.0.0.1',
+      path: '/control/api/stream',
+      headers: { cookie, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) },
+    },
+    (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const e: Partial<Sse> = {};
+          for (const line of block.split('\n')) {
+            const [field, ...rest] = line.split(': ');
+            const value = rest.join(': ');
+            if (field === 'event') e.event = value;
+            if (field === 'id') e.id = value;
+            if (field === 'data') e.data = JSON.parse(value);
+          }
+          if (e.event) events.push(e as Sse);
+        }
+        wake();
+      });
+    },
+  );
+  return {
+    events,
+    status: new Promise<number>((resolve) =>
+      req.on('response', (res) => resolve(res.statusCode ?? 0)),
+    ),
+    async until(test: (list: Sse[]) => boolean, ms = 5000) {
+      const deadline = Date.now() + ms;
+      while (!test(events)) {
+        if (Date.now() > deadline)
+          throw new Error(`stream timed out with ${JSON.stringify(events.map((e) => e.event))}`);
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 50);
+        });
+      }
+    },
+    close: () => req.destroy(),
+  };
+}
+
+describe('board stream', () => {
+  let h: Harness;
+  let op: OperatorClient;
+  let port: number;
+  beforeAll(async () => {
+    h = await startHarness({ deps: { control: { sweepIntervalMs: 0, positionFlushMs: 20 } } });
+    op = await operator(h.app);
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (h.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => h.close());
+
+  const post = async (token: string, path: string, lat = 40.4168) => {
+    const res = await call(h.app, 'POST', `/api/auth/${path}`, {
+      token,
+      body: { lat, long: -3.7038, timestamp: h.clock.now },
+    });
+    await h.app.controlRoom.idle();
+    return res;
+  };
+
+  it('refuses a stream without an operator session', async () => {
+    const s = listen(port, 'korvane_control=nope-nope-nope-nope-nope');
+    expect(await s.status).toBe(401);
+    s.close();
+  });
+
+  it('sends a snapshot, then changes live, and after a reconnect exactly the changes it missed', async () => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-location');
+    const first = listen(port, op.cookie);
+    await first.until((l) => l.some((e) => e.event === 'snapshot'));
+    const snapshot = first.events.find((e) => e.event === 'snapshot')!;
+    expect(snapshot.data.rows.map((r: any) => [r.userId, r.status])).toContainEqual([
+      u.id,
+      'moving',
+    ]);
+    expect(snapshot.id).toBe(String(snapshot.data.lastEventId));
+
+    await post(u.token, 'send-prealerta');
+    const topics = (l: Sse[]) => l.filter((e) => e.event === 'change').map((e) => e.data.topic);
+    await first.until((l) => topics(l).includes('incident') && topics(l).includes('board'));
+    const live = first.events.filter((e) => e.event === 'change');
+    expect(live.map((e) => e.data.topic).sort()).toEqual(['board', 'incident']);
+    expect(live.find((e) => e.data.topic === 'incident')!.data.data).toMatchObject({
+      userId: u.id,
+      kind: 'prealerta',
+      status: 'abierta',
+    });
+    // Positions travel too, batched and without an id.
+    await post(u.token, 'send-location', 40.4169);
+    await first.until((l) => l.some((e) => e.event === 'positions'));
+    expect(first.events.find((e) => e.event === 'positions')!.id).toBeUndefined();
+    const lastSeen = live.map((e) => Number(e.id)).reduce((a, b) => Math.max(a, b));
+    first.close();
+
+    // While the console is away: the alert, and the activity's end.
+    await post(u.token, 'send-alerta');
+    await call(h.app, 'POST', '/api/auth/enviar-actividad', {
+      token: u.token,
+      body: {
+        duracion: 1,
+        distancia_recorrida: 0,
+        historico: '[]',
+        calorias: 0,
+        fecha_inicio: h.clock.now,
+        fecha: String(h.clock.now),
+        competicion: false,
+      },
+    });
+    await h.app.controlRoom.idle();
+
+    const again = listen(port, op.cookie, String(lastSeen));
+    await again.until(
+      (l) =>
+        l.some((e) => e.event === 'positions') && l.filter((e) => e.event === 'change').length >= 3,
+    );
+    const missed = again.events.filter((e) => e.event === 'change');
+    expect(again.events.some((e) => e.event === 'snapshot')).toBe(false);
+    expect(missed.map((e) => [e.data.topic, e.data.data.status ?? null])).toEqual([
+      ['incident', 'abierta'],
+      ['board', 'danger'],
+      ['board', 'finished'],
+    ]);
+    expect(missed.every((e) => Number(e.id) > lastSeen)).toBe(true);
+    expect(missed.find((e) => e.data.topic === 'incident')!.data.data.kind).toBe('alerta');
+    again.close();
+  });
+
+  it('falls back to a snapshot when the given event id is no longer kept', async () => {
+    const s = listen(port, op.cookie, '0');
+    // id 0 is older than the log only once events were pruned; here it replays everything.
+    await s.until((l) => l.some((e) => e.event === 'positions'));
+    expect(s.events.some((e) => e.event === 'snapshot')).toBe(false);
+    s.close();
+    await h.app.korvane.ctx.db.kysely
+      .deleteFrom('control_events' as any)
+      .where('id', '<', 3)
+      .execute();
+    const t = listen(port, op.cookie, '0');
+    await t.until((l) => l.some((e) => e.event === 'snapshot'));
+    t.close();
+  });
+});
