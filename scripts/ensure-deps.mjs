@@ -1,9 +1,12 @@
 // Installs the npm packages from the lock file when they are missing or older than it, so
 // that `npm start` and `npm test` work on a fresh clone with nothing installed by hand.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 
 export function ensureDependencies() {
+  // A node_modules that links to another checkout's packages belongs to that checkout:
+  // `npm ci` here would empty it for everyone who shares it.
+  if (existsSync('node_modules') && lstatSync('node_modules').isSymbolicLink()) return;
   const marker = 'node_modules/.package-lock.json';
   const stale =
     !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
