@@ -21,19 +21,23 @@ test.describe('an activity', () => {
     await context.setGeolocation(START);
     await page.clock.install();
 
-    // Each position post, tagged with the page clock's time as this test moves it.
-    let now = 0;
-    const posts: number[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/api/auth/send-location')) {
-        posts.push(now);
-      }
+    // Each position post, stamped inside the page with the page clock's own time when the app
+    // opens the request; stamping it here, when Playwright reports it, can land a bucket late.
+    await page.addInitScript(() => {
+      const open = XMLHttpRequest.prototype.open;
+      const stamps: number[] = [];
+      (window as unknown as { __posts: number[] }).__posts = stamps;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+        const [method, url] = args as [string, string | URL];
+        if (method === 'POST' && String(url).endsWith('/api/auth/send-location'))
+          stamps.push(Date.now());
+        return (open as (...a: unknown[]) => void).apply(this, args);
+      } as typeof XMLHttpRequest.prototype.open;
     });
+    const postTimes = () =>
+      page.evaluate(() => (window as unknown as { __posts: number[] }).__posts);
     const run = async (ms: number) => {
-      for (let step = 0; step < ms; step += 500) {
-        await page.clock.runFor(500);
-        now += 500;
-      }
+      for (let step = 0; step < ms; step += 500) await page.clock.runFor(500);
     };
 
     await openWithToken(page, user.token);
@@ -64,6 +68,7 @@ test.describe('an activity', () => {
     expect(walked).toBeLessThan(0.5);
 
     // A position post every 4 s, never two closer or further apart.
+    const posts = await postTimes();
     const gaps = posts.slice(1).map((t, i) => t - posts[i]);
     expect(posts.length).toBeGreaterThanOrEqual(7);
     expect(new Set(gaps)).toEqual(new Set([4000]));
@@ -77,7 +82,7 @@ test.describe('an activity', () => {
     await context.setGeolocation({ ...START, latitude: START.latitude + 20 * LEG });
     await run(20000);
     await expect(tiempo).toHaveText(pausedAt!);
-    expect(posts).toHaveLength(postsAtPause);
+    expect(await postTimes()).toHaveLength(postsAtPause);
     await expect(finish).toBeVisible();
 
     await page.getByRole('button', { name: 'Reanudar' }).click();
