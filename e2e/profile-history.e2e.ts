@@ -74,7 +74,8 @@ test.describe('profile', () => {
     const user = await backend.user();
     const saves = watchSaves(page);
     await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation({ latitude: 40.4168, longitude: -3.7038 });
+    // Far from where the other journeys raise alerts, so that no help request reaches this user.
+    await page.context().setGeolocation({ latitude: 37.3891, longitude: -5.9845 });
     await openWithToken(page, user.token);
     await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
     // The history is open from the start, so that a finished activity has to reach it live.
