@@ -277,8 +277,9 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
       this.api.sendLocation(this.muestraActual()).then(
         (answer) => {
           log.debug('actividad', 'position posted', answer);
-          // The network is there: a good moment for activities that could not upload.
-          this.reintentarPendientes();
+          // The network is there: a good moment for activities that could not upload. The
+          // retry timer runs exactly while some are kept, so without it there is nothing to read.
+          if (this.reintento !== null) this.reintentarPendientes();
         },
         (error) => log.debug('actividad', 'position post failed', error),
       );
