@@ -7,7 +7,8 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { AppContext } from './context.js';
 import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
-import { installErrorHandler } from './http/errors.js';
+import { HttpError, installErrorHandler } from './http/errors.js';
+import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
 import { Sessions } from './accounts/sessions.js';
@@ -92,7 +93,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
+      plugins: [numericRangeKeyword],
+    },
   }) as unknown as KorvaneApp;
 
   const db = await openDatabase(settings);
@@ -132,6 +136,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('korvane', { ctx, safety, devChannel, bus });
 
   installErrorHandler(app);
+  // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one.
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.body, request.query, request.params]) {
+      const at = nulCharacterAt(part);
+      if (at !== null)
+        throw new HttpError(422, `Datos no válidos${at ? ` en "${at}"` : ''}: contiene un carácter nulo`);
+    }
+  });
   ignoreContentTypeWithoutBody(app);
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
