@@ -35,14 +35,18 @@ describe('escribirGpx', () => {
     ['one point', pista(1), 1],
     ['leading nulls, then positions', `[null,${pista(3).slice(1)}`, 3],
     ['a 12-hour track', pista(8640), 8640],
-  ])('with %s gives a schema-valid file', async (_, historico, points) => {
-    const xml = escribirGpx(
-      { historico: historico as string, fecha_inicio: 1560000000000 },
-      { nombre: 'Carrera', tipo: 'Correr' },
-    );
-    expect(await schemaErrors(xml)).toEqual([]);
-    expect(trkpts(xml)).toBe(points);
-  }, 20000);
+  ])(
+    'with %s gives a schema-valid file',
+    async (_, historico, points) => {
+      const xml = escribirGpx(
+        { historico: historico as string, fecha_inicio: 1560000000000 },
+        { nombre: 'Carrera', tipo: 'Correr' },
+      );
+      expect(await schemaErrors(xml)).toEqual([]);
+      expect(trkpts(xml)).toBe(points);
+    },
+    20000,
+  );
 
   it('writes each point with its time, in order', () => {
     const xml = escribirGpx({ historico: pista(2) }, { nombre: 'x' });
