@@ -92,6 +92,8 @@ export class LeafletMapView implements MapView {
   private stopWatch: (() => void) | null = null;
   private resize?: ResizeObserver;
   private removed = false;
+  /** A framing asked for while the area had no size yet (a modal still opening). */
+  private pendingFit?: Leaflet.LatLngBounds;
 
   constructor(
     element: HTMLElement,
@@ -116,7 +118,10 @@ export class LeafletMapView implements MapView {
       this.map = map;
       // The screen may lay the area out after the map was created.
       if (typeof ResizeObserver === 'function') {
-        this.resize = new ResizeObserver(() => map.invalidateSize());
+        this.resize = new ResizeObserver(() => {
+          map.invalidateSize();
+          this.fitPending();
+        });
         this.resize.observe(element);
       }
     });
@@ -277,6 +282,22 @@ export class LeafletMapView implements MapView {
     const map = this.map;
     if (!map || !this.lib || points.length === 0) return;
     const bounds = this.lib.latLngBounds(points.map((p) => [p.lat, p.lng]));
+    const size = map.getSize();
+    this.pendingFit = size.x === 0 || size.y === 0 ? bounds : undefined;
+    this.frame(bounds);
+  }
+
+  private fitPending(): void {
+    const size = this.map?.getSize();
+    if (!this.pendingFit || !size || size.x === 0 || size.y === 0) return;
+    const bounds = this.pendingFit;
+    this.pendingFit = undefined;
+    this.frame(bounds);
+  }
+
+  private frame(bounds: Leaflet.LatLngBounds): void {
+    const map = this.map;
+    if (!map) return;
     if (bounds.getNorthEast().equals(bounds.getSouthWest())) {
       map.setView(bounds.getCenter(), SINGLE_POINT_ZOOM, { animate: false });
     } else {
