@@ -22,7 +22,7 @@ const BOTTOM = 16;
       >
         <line class="eje" [attr.x1]="left" [attr.x2]="width" [attr.y1]="base" [attr.y2]="base" />
         <path class="area" [attr.d]="d.area" />
-        <path class="linea" [attr.d]="d.linea" data-test="velocidad" />
+        <path class="linea" [attr.d]="d.linea" data-test="serie-velocidad" />
       </svg>
       <div class="leyenda" aria-hidden="true">
         <span>0:00:00</span>

@@ -148,7 +148,7 @@ describe('ResumenActividadPage', () => {
     fixture.detectChanges();
     const chart = el.querySelector('app-grafico-velocidad svg');
     expect(chart?.getAttribute('aria-label')).toMatch(/^Velocidad a lo largo de la actividad/);
-    expect(chart?.querySelector('[data-test=velocidad]')?.getAttribute('d')).toMatch(
+    expect(chart?.querySelector('[data-test=serie-velocidad]')?.getAttribute('d')).toMatch(
       /^M[\d.]+ [\d.]+(L[\d.]+ [\d.]+){10,}$/,
     );
 

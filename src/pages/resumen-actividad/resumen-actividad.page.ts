@@ -16,7 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, download, flame, speedometer, stopwatch, walk } from 'ionicons/icons';
+import { arrowBack, download, flame, speedometer, stopwatch, timer, walk } from 'ionicons/icons';
 import { LatLng, MAP_VIEW_FACTORY, MapView } from '../../platform/map/map.port';
 import { SHARE_SHEET, isCancel } from '../../platform/share/share.port';
 import { Actividad } from '../../providers/api/records';
@@ -67,7 +67,7 @@ export class ResumenActividadPage implements AfterViewInit, OnDestroy {
   @Input() actividad?: Partial<Actividad>;
 
   constructor() {
-    addIcons({ arrowBack, download, flame, speedometer, stopwatch, walk });
+    addIcons({ arrowBack, download, flame, speedometer, stopwatch, timer, walk });
   }
 
   get titulo(): string {
