@@ -82,10 +82,9 @@ test('a run with a track: its row draws it, its summary maps and charts it and e
   expect(line.x + line.width).toBeLessThanOrEqual(area.x + area.width);
   expect(line.y + line.height).toBeLessThanOrEqual(area.y + area.height);
   expect(line.width).toBeGreaterThan(area.width / 3);
-  await expect(summary.locator('app-grafico-velocidad [data-test=serie-velocidad]')).toHaveAttribute(
-    'd',
-    /^M[\d.]+ [\d.]+(L[\d.]+ [\d.]+){100,}$/,
-  );
+  await expect(
+    summary.locator('app-grafico-velocidad [data-test=serie-velocidad]'),
+  ).toHaveAttribute('d', /^M[\d.]+ [\d.]+(L[\d.]+ [\d.]+){100,}$/);
   await page.waitForTimeout(600); // the modal's opening animation, for the picture only
   await shot(page, 'resumen-ruta');
 
