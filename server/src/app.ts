@@ -72,6 +72,16 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   };
 }
 
+/**
+ * Fastify refuses a bare hop count (it cannot tell our proxy from a client that came straight
+ * to us). A count is what a deployment behind one balancer names, so it is honoured here:
+ * the entries the last `hops` proxies wrote are believed, the ones before them never.
+ */
+function trustProxyOption(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 async function serverSecret(db: Db, name: string): Promise<string> {
   const existing = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
   if (existing) return existing.value;
@@ -92,7 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Our own onResponse hook logs requests; Fastify's two lines per request are too much at 10k/s.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
       plugins: [numericRangeKeyword],
