@@ -49,9 +49,10 @@ export interface BoardRow {
   icon: string | null;
   competicion: boolean;
   startedAt: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position ("Sin ubicación"). */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   receivedAt: number;
   status: BoardStatus;
   version: number;
@@ -64,6 +65,18 @@ export interface Fix {
   deporteId: number | null;
   competicion: number;
 }
+
+/** A pre-alert or alert as the board takes it: an alert may come without any position. */
+export interface Report {
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
+  deporteId: number | null;
+  competicion: number;
+  origen?: string | null;
+}
+
+export type Estado = 'pausa' | 'activo' | 'sin_ubicacion';
 
 type Row = ControlBoardTable;
 
@@ -87,12 +100,14 @@ export function positionMeaning(
 }
 
 export function statusOf(
-  r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>,
+  r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at' | 'paused_at' | 'no_fix_at'>,
 ): BoardStatus {
   if (r.finished_at !== null) return 'finished';
   if (r.danger_at !== null) return 'danger';
   if (r.lost_at !== null) return 'no_signal';
   if (r.still_at !== null) return 'still';
+  if (r.paused_at !== null) return 'paused';
+  if (r.no_fix_at !== null) return 'no_location';
   return 'moving';
 }
 
@@ -149,6 +164,7 @@ export class Board {
     private incidents: Incidents,
     private now: () => number,
     private lostSignalMs: () => number,
+    private pauseMaxMs: () => number = () => 30 * 60 * 1000,
   ) {
     this.k = controlDb(db.kysely);
     this.writeMoving =
@@ -178,7 +194,8 @@ export class Board {
       ON CONFLICT (user_id) DO UPDATE SET track_id = excluded.track_id, started_at = excluded.started_at,
         lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, received_at = excluded.received_at,
         deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
-        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, status = 'moving'`);
+        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, paused_at = NULL, paused_ts = NULL,
+        no_fix_at = NULL, status = 'moving'`);
     const rowView = raw.prepare(`
       SELECT b.user_id AS userId, u.name, d.nombre AS deporte, d.icon, b.competicion, b.started_at AS startedAt,
         b.lat, b.lon, b.ts, b.received_at AS receivedAt, b.status, b.version
@@ -344,7 +361,12 @@ export class Board {
     return lp?.track_id ?? null;
   }
 
-  private fresh(userId: number, trackId: number | null, fix: Fix, t: number): Row {
+  private fresh(
+    userId: number,
+    trackId: number | null,
+    fix: Pick<Report, 'lat' | 'lon' | 'ts' | 'deporteId' | 'competicion'>,
+    t: number,
+  ): Row {
     return {
       user_id: userId,
       track_id: trackId,
@@ -361,6 +383,9 @@ export class Board {
       danger_at: null,
       lost_at: null,
       finished_at: null,
+      paused_at: null,
+      paused_ts: null,
+      no_fix_at: null,
       status: 'moving',
       version: 0,
     };
@@ -457,6 +482,10 @@ export class Board {
         next.lost_at = null;
         out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
       }
+      // A fix proves the activity has a position again; one taken after the pause (on the
+      // phone's clock) proves it resumed, even if the word of the resume was lost.
+      next.no_fix_at = null;
+      if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
       if (
         row.still_at !== null &&
         t > row.still_at &&
@@ -476,18 +505,36 @@ export class Board {
     return events;
   }
 
+  /** Where the user was last seen: on the board, or else in the latest position posted. */
+  private async lastSeen(trx: ControlKysely, userId: number, row: Row | undefined) {
+    if (row && row.lat !== null && row.lon !== null) return { lat: row.lat, lon: row.lon, ts: row.ts };
+    const lp = await trx
+      .selectFrom('latest_positions')
+      .select(['lat', 'lon', 'ts'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return lp ? { lat: lp.lat, lon: lp.lon, ts: Number(lp.ts) } : { lat: null, lon: null, ts: null };
+  }
+
   private async flagged(
     userId: number,
-    fix: Fix,
+    report: Report,
     kind: 'prealerta' | 'alerta',
   ): Promise<ControlEvent[]> {
     const t = this.now();
     return this.forUser(userId, async (trx, existing) => {
       const trackId = await this.trackOf(trx, userId);
+      // An alert without a position stands where the user was last seen, if anywhere.
+      const fix = report.lat !== null ? report : { ...report, ...(await this.lastSeen(trx, userId, existing)) };
       // An alert with no activity on the board (or after one finished) still puts the user on it.
       const row =
         existing && existing.finished_at === null ? existing : this.fresh(userId, trackId, fix, t);
       const next: Row = { ...row };
+      if (fix.lat !== null && fix.lon !== null) {
+        next.lat = fix.lat;
+        next.lon = fix.lon;
+        next.ts = fix.ts;
+      }
       if (kind === 'prealerta') {
         next.still_at = t;
         next.still_lat = fix.lat;
@@ -504,17 +551,75 @@ export class Board {
         fix.lat,
         fix.lon,
         next.track_id,
+        report.origen ?? null,
       );
       return [incident, await this.changed(trx, userId)];
     });
   }
 
-  prealerta(userId: number, fix: Fix) {
-    return this.flagged(userId, fix, 'prealerta');
+  prealerta(userId: number, report: Report) {
+    return this.flagged(userId, report, 'prealerta');
   }
 
-  alerta(userId: number, fix: Fix) {
-    return this.flagged(userId, fix, 'alerta');
+  alerta(userId: number, report: Report) {
+    return this.flagged(userId, report, 'alerta');
+  }
+
+  /**
+   * The app's word on its activity. Every report is a sign of life, so it ends a loss of signal;
+   * a pause holds the lost-signal check off (up to the longest pause), a report of no position
+   * keeps the user on the board as "Sin ubicación" while its heartbeats last.
+   */
+  async estado(userId: number, estado: Estado, clientTs: number, fix: Fix | null): Promise<ControlEvent[]> {
+    const t = this.now();
+    return this.forUser(userId, async (trx, existing) => {
+      const trackId = await this.trackOf(trx, userId);
+      // A heartbeat sent just before the upload may arrive just after it: it starts nothing.
+      if (existing && existing.finished_at !== null && t - existing.finished_at < this.lostSignalMs()) return [];
+      const base =
+        existing && existing.finished_at === null
+          ? existing
+          : this.fresh(userId, trackId, fix ?? { ...(await this.lastSeen(trx, userId, undefined)), deporteId: null, competicion: 0 }, t);
+      const next: Row = { ...base, received_at: t };
+      if (fix) {
+        next.lat = fix.lat;
+        next.lon = fix.lon;
+        next.ts = fix.ts;
+        next.deporte_id = fix.deporteId ?? next.deporte_id;
+        next.competicion = fix.competicion;
+      }
+      const out: (ControlEvent | null)[] = [];
+      if (next.lost_at !== null && t > next.lost_at) {
+        next.lost_at = null;
+        out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon));
+      }
+      if (estado === 'pausa') {
+        next.paused_at ??= t;
+        next.paused_ts ??= clientTs;
+      } else {
+        next.paused_at = next.paused_ts = null;
+      }
+      if (estado === 'sin_ubicacion') next.no_fix_at ??= t;
+      else if (estado === 'activo') next.no_fix_at = null;
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      if (!existing || next.status !== existing.status) out.push(await this.changed(trx, userId));
+      return out;
+    });
+  }
+
+  /** The user cancelled the countdown: out of "Quieto (prealerta)", and a pre-alert case closes. */
+  async cancelled(userId: number): Promise<ControlEvent[]> {
+    return this.forUser(userId, async (trx, row) => {
+      const out: (ControlEvent | null)[] = [await this.incidents.cancelledByUser(trx, userId)];
+      if (row && row.still_at !== null) {
+        const next: Row = { ...row, still_at: null, still_lat: null, still_lon: null };
+        next.status = statusOf(next);
+        await this.put(trx, next);
+        if (next.status !== row.status) out.push(await this.changed(trx, userId));
+      }
+      return out;
+    });
   }
 
   /** The finished activity was uploaded: the user is accounted for, whatever the last position. */
@@ -566,7 +671,12 @@ export class Board {
         })
         .where('finished_at', 'is', null)
         .where('lost_at', 'is', null)
-        .where('received_at', '<', cutoff)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('received_at', '<', cutoff), eb('paused_at', 'is', null)]),
+            eb('paused_at', '<', t - this.pauseMaxMs()),
+          ]),
+        )
         .returning(['user_id', 'lat', 'lon', 'track_id'])
         .execute();
       const out: ControlEvent[] = [];
