@@ -105,8 +105,19 @@ export class Safety {
     return { lat: lp.lat, lon: lp.lon, ts: Number(lp.ts), ageMs: Math.max(0, now - Number(lp.received_at)) };
   }
 
-  /** Opens an incident once per (user, kind, raised time); null when it already exists. */
-  async openIncident(userId: number, kind: IncidentKind, rec: IncidentRecord): Promise<number | null> {
+  /**
+   * Opens an incident once per (user, kind, raised time); null when it already exists. Without
+   * `position`, the body's own position (if any) is the incident's.
+   */
+  async openIncident(
+    userId: number,
+    kind: IncidentKind,
+    body: AlertBody,
+    position: KnownPosition | null = body.lat !== undefined && body.long !== undefined
+      ? { lat: body.lat, lon: body.long, ts: body.timestamp_posicion ?? null, ageMs: null }
+      : null,
+  ): Promise<number | null> {
+    const rec = recordOf(body, position);
     const p = rec.position;
     const row = await this.ctx.db.kysely
       .insertInto('incidents')
@@ -137,7 +148,7 @@ export class Safety {
 
   async prealerta(userId: number, body: LocationBody & { timestamp_posicion?: number }) {
     const position = await this.knownPosition(userId, body);
-    return this.openIncident(userId, 'prealerta', recordOf(body, position));
+    return this.openIncident(userId, 'prealerta', body, position);
   }
 
   async recipients(userId: number, lat: number, lon: number): Promise<number[]> {
@@ -155,7 +166,7 @@ export class Safety {
   async alert(userId: number, body: AlertBody): Promise<{ duplicate: boolean; notified: number }> {
     const position = await this.knownPosition(userId, body);
     const raisedAt = Math.round(body.timestamp);
-    const id = await this.openIncident(userId, 'alerta', recordOf(body, position));
+    const id = await this.openIncident(userId, 'alerta', body, position);
     const { settings, now, log, db } = this.ctx;
     if (id === null) {
       // A re-sent alert: its notices went out with the first one, and the app hears that count again.
@@ -269,12 +280,12 @@ export class Safety {
       .execute();
     let opened = 0;
     for (const s of stale) {
-      const id = await this.openIncident(s.user_id, 'sin_senal', {
-        position: { lat: s.lat, lon: s.lon, ts: Number(s.ts), ageMs: null },
-        raisedAt: Number(s.ts),
-        deporteId: s.deporte_id,
-        competicion: s.competicion,
-      });
+      const id = await this.openIncident(
+        s.user_id,
+        'sin_senal',
+        { timestamp: Number(s.ts), deporte: s.deporte_id, competicion: s.competicion },
+        { lat: s.lat, lon: s.lon, ts: Number(s.ts), ageMs: null },
+      );
       if (id !== null) opened++;
     }
     return opened;
