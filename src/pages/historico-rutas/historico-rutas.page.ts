@@ -22,6 +22,10 @@ import { formatCalorias, formatDistancia, formatDuracion, formatFecha } from '..
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { puntosDeHistorico, trazoSvg } from '../../utils/track';
+
+/** The side of a row's route drawing, in SVG units and CSS pixels alike. */
+export const TRAZO_SIZE = 48;
 
 /** The part of a sliding row that the delete needs. */
 export interface SlidingRow {
@@ -71,6 +75,9 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   isLoading = true;
 
   readonly colorFila = colorFila;
+  readonly trazoSize = TRAZO_SIZE;
+  /** Each record's drawing, made once: a row is drawn again at every change detection. */
+  private readonly trazos = new WeakMap<Actividad, string>();
 
   constructor() {
     addIcons({ fitness, flame, stopwatch, trash });
@@ -97,6 +104,16 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
 
   icono(actividad: Actividad): IconSource {
     return sportIcon(actividad.icon);
+  }
+
+  /** The SVG path of the record's route; empty when it has no usable track. */
+  trazo(actividad: Actividad): string {
+    let d = this.trazos.get(actividad);
+    if (d === undefined) {
+      d = trazoSvg(puntosDeHistorico(actividad.historico), TRAZO_SIZE, 3);
+      this.trazos.set(actividad, d);
+    }
+    return d;
   }
 
   /** The figures of a row, in the formats of the summary. */
