@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS } from '../safety/positions.js';
-import type { BoardStatus, ControlBoardTable, ControlKysely } from './schema.js';
+import type { AlertOrigin, BoardStatus, ControlBoardTable, ControlKysely } from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import type { Incidents } from './incidents.js';
@@ -63,6 +63,8 @@ export interface Fix {
   ts: number;
   deporteId: number | null;
   competicion: number;
+  /** An alert's origin, when the app says (older apps do not). */
+  origen?: AlertOrigin | null;
 }
 
 type Row = ControlBoardTable;
@@ -504,6 +506,7 @@ export class Board {
         fix.lat,
         fix.lon,
         next.track_id,
+        kind === 'alerta' ? (fix.origen ?? null) : null,
       );
       return [incident, await this.changed(trx, userId)];
     });
@@ -525,7 +528,8 @@ export class Board {
       const next: Row = { ...row, finished_at: t, lost_at: null };
       next.status = statusOf(next);
       await this.put(trx, next);
-      return [await this.changed(trx, userId)];
+      const closed = await this.incidents.finished(trx, userId);
+      return [closed, await this.changed(trx, userId)];
     });
   }
 

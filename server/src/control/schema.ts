@@ -5,7 +5,15 @@ export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finishe
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
 export type Outcome =
-  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
+  | 'falsa_alarma'
+  | 'usuario_a_salvo'
+  | 'ayuda_enviada'
+  | 'movimiento'
+  | 'senal_recuperada'
+  | 'actividad_terminada';
+export type OperatorRole = 'operador' | 'supervisor';
+/** How an alert was raised: the S.O.S button, or no answer to the countdown. */
+export type AlertOrigin = 'sos' | 'cuenta_atras';
 
 export interface OperatorsTable {
   id: Generated<number>;
@@ -13,6 +21,8 @@ export interface OperatorsTable {
   password_hash: string;
   disabled: number;
   created_at: number;
+  role: Generated<OperatorRole>;
+  name: string | null;
 }
 
 export interface OperatorSessionsTable {
@@ -59,6 +69,9 @@ export interface ControlIncidentsTable {
   closed_by: number | null;
   closed_at: number | null;
   outcome: Outcome | null;
+  origen: AlertOrigin | null;
+  acked_at: number | null;
+  acked_by: number | null;
 }
 
 export interface ControlTimelineTable {
@@ -91,6 +104,22 @@ export interface ControlAuditTable {
   address: string | null;
 }
 
+export interface ControlShiftLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number;
+  text: string;
+}
+
+export interface ControlMessagesTable {
+  id: Generated<number>;
+  incident_id: number;
+  user_id: number;
+  at: number;
+  operator_id: number;
+  text: string;
+}
+
 export interface ControlDatabase extends Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -99,6 +128,8 @@ export interface ControlDatabase extends Database {
   control_timeline: ControlTimelineTable;
   control_events: ControlEventsTable;
   control_audit: ControlAuditTable;
+  control_shift_log: ControlShiftLogTable;
+  control_messages: ControlMessagesTable;
 }
 
 export type ControlKysely = Kysely<ControlDatabase>;

@@ -12,7 +12,8 @@ export interface Notice {
   message: string;
   additionalData: {
     foreground: true;
-    apiData: HelpLocation;
+    /** Only a help request carries the sender's location. */
+    apiData?: HelpLocation;
   };
 }
 
@@ -39,4 +40,9 @@ export function helpNotice(location: HelpLocation): Notice {
     message: 'Un deportista cercano ha pedido ayuda. Consulta su ubicación en el mapa.',
     additionalData: { foreground: true, apiData: location },
   };
+}
+
+/** A short message from the control room operator who handles the user's case. */
+export function controlRoomNotice(text: string): Notice {
+  return { title: 'Sala de control', message: text, additionalData: { foreground: true } };
 }
