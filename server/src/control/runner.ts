@@ -52,8 +52,7 @@ export class RunnerWatch {
   private take(i: IncidentView) {
     if (i.kind !== 'alerta') return;
     const known = this.latest.get(i.userId);
-    if (known && (known.id > i.id || (known.id === i.id && known.updatedAt > i.updatedAt)))
-      return;
+    if (known && (known.id > i.id || (known.id === i.id && known.updatedAt > i.updatedAt))) return;
     this.latest.set(i.userId, i);
   }
 

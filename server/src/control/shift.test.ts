@@ -60,22 +60,20 @@ describe('the night shift', () => {
     ['an untaken pre-alert', 'prealerta', false, 'cerrada', 'actividad_terminada'],
     ['a lost signal an operator took', 'sin_senal', true, 'en_curso', null],
     ['an alert', 'alerta', false, 'abierta', null],
-  ])(
-    'a finished activity settles %s as it should',
-    async (_name, kind, taken, status, outcome) => {
-      const u = await registeredUser(h.app);
-      if (kind === 'sin_senal') await lostSignal(u.token);
-      else await post(u.token, kind === 'alerta' ? 'send-alerta' : 'send-prealerta');
-      const c = await caseOf(u.id);
-      expect(c.kind).toBe(kind);
-      if (taken) expect((await op.call('POST', `/control/api/incidents/${c.id}/take`)).status).toBe(200);
+  ])('a finished activity settles %s as it should', async (_name, kind, taken, status, outcome) => {
+    const u = await registeredUser(h.app);
+    if (kind === 'sin_senal') await lostSignal(u.token);
+    else await post(u.token, kind === 'alerta' ? 'send-alerta' : 'send-prealerta');
+    const c = await caseOf(u.id);
+    expect(c.kind).toBe(kind);
+    if (taken)
+      expect((await op.call('POST', `/control/api/incidents/${c.id}/take`)).status).toBe(200);
 
-      await finish(u.token);
-      expect(await caseOf(u.id)).toMatchObject({ status, outcome });
-      const detail = await op.call('GET', `/control/api/incidents/${c.id}`);
-      expect(detail.json.timeline.map((t: any) => t.kind)).toContain('actividad_terminada');
-    },
-  );
+    await finish(u.token);
+    expect(await caseOf(u.id)).toMatchObject({ status, outcome });
+    const detail = await op.call('GET', `/control/api/incidents/${c.id}`);
+    expect(detail.json.timeline.map((t: any) => t.kind)).toContain('actividad_terminada');
+  });
 
   it('keeps the origin of an alert, and rings again when an acknowledged pre-alert becomes one', async () => {
     const sos = await registeredUser(h.app);
@@ -151,8 +149,9 @@ describe('the night shift', () => {
     await setOperatorRole(h.app.korvane.ctx.db, boss.email, 'supervisor');
     const log = await boss.call('GET', '/control/api/audit');
     expect(log.status).toBe(200);
-    expect(log.json.find((e: any) => e.action === 'ver_datos_medicos' && e.user_id === u.id))
-      .toMatchObject({ operator_email: op.email, incident_id: c.id, address: '127.0.0.1' });
+    expect(
+      log.json.find((e: any) => e.action === 'ver_datos_medicos' && e.user_id === u.id),
+    ).toMatchObject({ operator_email: op.email, incident_id: c.id, address: '127.0.0.1' });
     await expect(setOperatorRole(h.app.korvane.ctx.db, boss.email, 'jefe')).rejects.toThrow(
       /Rol desconocido/,
     );
