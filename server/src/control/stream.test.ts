@@ -146,9 +146,10 @@ describe('board stream', () => {
     expect(missed.map((e) => [e.data.topic, e.data.data.status ?? null])).toEqual([
       ['incident', 'abierta'],
       ['board', 'danger'],
-      // The upload is written into the alert's timeline; the alert stays for the operator.
+      // The upload is written into the alert's timeline; the row stays in danger while the
+      // alert's case is open.
       ['incident', 'abierta'],
-      ['board', 'finished'],
+      ['board', 'danger'],
     ]);
     expect(missed.every((e) => Number(e.id) > lastSeen)).toBe(true);
     expect(missed.find((e) => e.data.topic === 'incident')!.data.data.kind).toBe('alerta');
