@@ -61,26 +61,33 @@ import { copyText } from './clipboard';
       </button>
     }
 
-    <section class="where" aria-label="Posición">
-      <h3>Posición · {{ fixAge() }}</h3>
-      <div class="copyline">
-        <span>Grados decimales</span><code>{{ position().decimal }}</code
-        ><button type="button" class="copy" (click)="copy(position().decimal, 'dec')">
-          {{ copied() === 'dec' ? 'Copiado' : 'Copiar' }}
-        </button>
-      </div>
-      <div class="copyline">
-        <span>Grados y minutos</span><code>{{ position().dm }}</code
-        ><button type="button" class="copy" (click)="copy(position().dm, 'dm')">
-          {{ copied() === 'dm' ? 'Copiado' : 'Copiar' }}
-        </button>
-      </div>
-      <div><span>Precisión</span>{{ position().accuracy }}</div>
-      <div>
-        <span>Dirección</span>{{ place() ?? 'Sin dirección: no hay servicio de direcciones' }}
-      </div>
-      <div><span>Movimiento</span>{{ position().heading ?? 'Sin desplazamiento reciente' }}</div>
-    </section>
+    @if (position(); as p) {
+      <section class="where" aria-label="Posición">
+        <h3>Posición · {{ fixAge() }}</h3>
+        <div class="copyline">
+          <span>Grados decimales</span><code>{{ p.decimal }}</code
+          ><button type="button" class="copy" (click)="copy(p.decimal, 'dec')">
+            {{ copied() === 'dec' ? 'Copiado' : 'Copiar' }}
+          </button>
+        </div>
+        <div class="copyline">
+          <span>Grados y minutos</span><code>{{ p.dm }}</code
+          ><button type="button" class="copy" (click)="copy(p.dm, 'dm')">
+            {{ copied() === 'dm' ? 'Copiado' : 'Copiar' }}
+          </button>
+        </div>
+        <div><span>Precisión</span>{{ p.accuracy }}</div>
+        <div>
+          <span>Dirección</span>{{ place() ?? 'Sin dirección: no hay servicio de direcciones' }}
+        </div>
+        <div><span>Movimiento</span>{{ p.heading ?? 'Sin desplazamiento reciente' }}</div>
+      </section>
+    } @else {
+      <section class="where" aria-label="Posición">
+        <h3>Posición desconocida</h3>
+        <p>El teléfono no ha enviado ninguna posición.</p>
+      </section>
+    }
 
     <section class="facts">
       <div class="copyline">
@@ -112,8 +119,7 @@ import { copyText } from './clipboard';
         <h3>Datos médicos</h3>
         @for (f of medicalOrder; track f[0]) {
           <div>
-            <span>{{ f[1] }}</span
-            >{{ m[f[0]] || '—' }}
+            <span>{{ f[1] }}</span>{{ m[f[0]] || '—' }}
           </div>
         }
       } @else {
@@ -432,6 +438,7 @@ export class IncidentPanelComponent {
     const last = d.track.at(-1);
     const lat = last?.lat ?? d.incident.lat;
     const lon = last?.lon ?? d.incident.lon;
+    if (lat === null || lon === null) return null;
     return {
       lat,
       lon,
@@ -444,11 +451,16 @@ export class IncidentPanelComponent {
     };
   });
 
-  readonly fixAge = computed(() => ageText(this.position().at, this.now()));
+  readonly fixAge = computed(() => {
+    const p = this.position();
+    return p ? ageText(p.at, this.now()) : '';
+  });
 
   constructor() {
     effect(() => {
-      const { lat, lon } = this.position();
+      const p = this.position();
+      if (!p) return this.place.set(null);
+      const { lat, lon } = p;
       void this.geocoder.placeAt(lat, lon).then(
         (p) => this.place.set(p),
         () => this.place.set(null),

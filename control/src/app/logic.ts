@@ -65,6 +65,7 @@ export const OUTCOME_LABEL: Record<Outcome, string> = {
   movimiento: 'El usuario volvió a moverse',
   senal_recuperada: 'Señal recuperada',
   actividad_terminada: 'Actividad terminada',
+  usuario_bien: 'El usuario está bien',
 };
 
 export const TIMELINE_LABEL: Record<string, string> = {
@@ -73,6 +74,7 @@ export const TIMELINE_LABEL: Record<string, string> = {
   sin_senal: 'Sin señal',
   movimiento: 'El usuario se mueve de nuevo',
   senal_recuperada: 'Señal recuperada',
+  cancelada: 'El usuario canceló la prealerta',
   tomada: 'Tomada',
   enterada: 'Alarma atendida (enterado)',
   traspaso: 'Traspasada',
@@ -89,7 +91,8 @@ export const ORIGIN_LABEL: Record<AlertOrigin, string> = {
 };
 
 export function caseTitle(i: Pick<Incident, 'kind' | 'origen'>): string {
-  if (i.kind === 'alerta' && i.origen && ORIGIN_LABEL[i.origen]) return ORIGIN_LABEL[i.origen];
+  const origin = i.origen ? ORIGIN_LABEL[i.origen as AlertOrigin] : undefined;
+  if (i.kind === 'alerta' && origin) return origin;
   return KIND_LABEL[i.kind] ?? i.kind;
 }
 

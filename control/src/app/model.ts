@@ -10,6 +10,7 @@ export type Outcome =
   | 'ayuda_enviada'
   | 'movimiento'
   | 'senal_recuperada'
+  | 'usuario_bien'
   | 'actividad_terminada';
 export type AlertOrigin = 'sos' | 'cuenta_atras';
 export type OperatorRole = 'operador' | 'supervisor';
@@ -27,9 +28,10 @@ export interface BoardRow {
   icon: string | null;
   competicion: boolean;
   startedAt: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position ("Sin ubicación"). */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   receivedAt: number;
   status: BoardStatus;
   version: number;
@@ -42,8 +44,9 @@ export interface Incident {
   kind: CaseKind;
   severity: number;
   status: CaseStatus;
-  lat: number;
-  lon: number;
+  /** Null for an alert from a user whose position was never known. */
+  lat: number | null;
+  lon: number | null;
   openedAt: number;
   alertAt: number | null;
   updatedAt: number;

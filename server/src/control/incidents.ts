@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { AlertOrigin, ControlKysely, CaseKind, Outcome } from './schema.js';
+import type { ControlKysely, CaseKind, Outcome } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import { displayName, type Operator } from './operators.js';
 import { audit } from './audit.js';
@@ -23,8 +23,9 @@ export interface IncidentView {
   kind: CaseKind;
   severity: number;
   status: string;
-  lat: number;
-  lon: number;
+  lat: number | null;
+  lon: number | null;
+  origen: string | null;
   openedAt: number;
   alertAt: number | null;
   updatedAt: number;
@@ -33,7 +34,6 @@ export interface IncidentView {
   takenAt: number | null;
   closedAt: number | null;
   outcome: Outcome | null;
-  origen: AlertOrigin | null;
   ackedAt: number | null;
   ackedBy: string | null;
   /** The last message sent to the runner about this case. */
@@ -60,6 +60,7 @@ function incidentQuery(k: ControlKysely) {
       'i.status',
       'i.lat',
       'i.lon',
+      'i.origen',
       'i.opened_at as openedAt',
       'i.alert_at as alertAt',
       'i.updated_at as updatedAt',
@@ -68,7 +69,6 @@ function incidentQuery(k: ControlKysely) {
       'i.taken_at as takenAt',
       'i.closed_at as closedAt',
       'i.outcome',
-      'i.origen',
       'i.acked_at as ackedAt',
       'a.email as ackedBy',
       'm.id as messageId',
@@ -166,13 +166,12 @@ export class Incidents {
     trx: ControlKysely,
     userId: number,
     kind: CaseKind,
-    lat: number,
-    lon: number,
+    lat: number | null,
+    lon: number | null,
     trackId: number | null,
-    origen: AlertOrigin | null = null,
+    origen: string | null = null,
   ): Promise<ControlEvent> {
     const t = this.now();
-    const alertOrigin = kind === 'alerta' ? origen : null;
     let open = await this.open(trx, userId);
     if (!open) {
       const row = await trx
@@ -184,6 +183,7 @@ export class Incidents {
           status: 'abierta',
           lat,
           lon,
+          origen: kind === 'alerta' ? origen : null,
           track_id: trackId,
           opened_at: t,
           alert_at: kind === 'alerta' ? t : null,
@@ -193,7 +193,6 @@ export class Incidents {
           closed_by: null,
           closed_at: null,
           outcome: null,
-          origen: alertOrigin,
           acked_at: null,
           acked_by: null,
         })
@@ -206,7 +205,7 @@ export class Incidents {
         .returning('id')
         .executeTakeFirst();
       if (row) {
-        await this.timeline(trx, Number(row.id), kind, { lat, lon });
+        await this.timeline(trx, Number(row.id), kind, { lat: lat ?? undefined, lon: lon ?? undefined });
         return this.changed(trx, Number(row.id));
       }
       // Another instance opened the case a moment ago: join it.
@@ -221,15 +220,44 @@ export class Incidents {
         updated_at: t,
         // A case that turns worse rings again, though its milder start was acknowledged.
         ...(worse
-          ? { kind, severity: SEVERITY[kind], lat, lon, acked_at: null, acked_by: null }
+          ? {
+              kind,
+              severity: SEVERITY[kind],
+              lat: lat ?? open.lat,
+              lon: lon ?? open.lon,
+              acked_at: null,
+              acked_by: null,
+            }
           : {}),
-        ...(alertOrigin ? { origen: alertOrigin } : {}),
-        ...(kind === 'alerta' && open.alert_at === null ? { alert_at: t } : {}),
+        ...(kind === 'alerta' && open.alert_at === null ? { alert_at: t, origen } : {}),
         ...(open.track_id === null && trackId !== null ? { track_id: trackId } : {}),
       })
       .where('id', '=', id)
       .execute();
-    await this.timeline(trx, id, kind, { lat, lon });
+    await this.timeline(trx, id, kind, { lat: lat ?? undefined, lon: lon ?? undefined });
+    return this.changed(trx, id);
+  }
+
+  /**
+   * The user pressed "DESACTIVAR" on the countdown: a case that is still only a pre-alert closes
+   * as "el usuario está bien"; one that has grown into an alert or a lost signal only records it.
+   */
+  async cancelledByUser(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
+    const open = await this.open(trx, userId);
+    if (!open) return null;
+    const id = Number(open.id);
+    const t = this.now();
+    await this.timeline(trx, id, 'cancelada');
+    if (open.kind === 'prealerta') {
+      await trx
+        .updateTable('control_incidents')
+        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome: 'usuario_bien', updated_at: t })
+        .where('id', '=', id)
+        .execute();
+      await this.timeline(trx, id, 'cerrada', { text: 'usuario_bien' });
+    } else {
+      await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', '=', id).execute();
+    }
     return this.changed(trx, id);
   }
 
@@ -241,13 +269,13 @@ export class Incidents {
     trx: ControlKysely,
     userId: number,
     how: 'movimiento' | 'senal_recuperada',
-    lat: number,
-    lon: number,
+    lat: number | null,
+    lon: number | null,
   ): Promise<ControlEvent | null> {
     const open = await this.open(trx, userId);
     if (!open) return null;
     const id = Number(open.id);
-    await this.timeline(trx, id, how, { lat, lon });
+    await this.timeline(trx, id, how, { lat: lat ?? undefined, lon: lon ?? undefined });
     const resolves =
       open.status === 'abierta' &&
       (open.kind === 'prealerta' ||

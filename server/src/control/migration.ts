@@ -163,8 +163,8 @@ function boardCatchUp(): Migration {
 }
 
 /**
- * The night shift: roles, operators' names, acknowledged alarms, the origin of an alert, the
- * shift log and the messages sent to a runner.
+ * The night shift: roles, operators' names, acknowledged alarms, the shift log and the
+ * messages sent to a runner.
  */
 function shift(dialect: DialectName): Migration {
   return {
@@ -175,7 +175,6 @@ function shift(dialect: DialectName): Migration {
         .execute();
       await db.schema.alterTable('operators').addColumn('name', 'text').execute();
       for (const [column, type] of [
-        ['origen', 'text'],
         ['acked_at', 'bigint'],
         ['acked_by', 'integer'],
       ] as const) {
@@ -223,6 +222,6 @@ export function controlMigrations(dialect: DialectName): Record<string, Migratio
   return {
     '0100_control_room': control(dialect),
     '0110_board_catch_up': boardCatchUp(),
-    '0120_control_shift': shift(dialect),
+    '0300_control_shift': shift(dialect),
   };
 }

@@ -1,7 +1,8 @@
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
-export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finished';
+export type BoardStatus =
+  'moving' | 'still' | 'danger' | 'no_signal' | 'finished' | 'paused' | 'no_location';
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
 export type Outcome =
@@ -10,10 +11,10 @@ export type Outcome =
   | 'ayuda_enviada'
   | 'movimiento'
   | 'senal_recuperada'
+  | 'usuario_bien'
   | 'actividad_terminada';
 export type OperatorRole = 'operador' | 'supervisor';
-/** How an alert was raised: the S.O.S button, or no answer to the countdown. */
-export type AlertOrigin = 'sos' | 'cuenta_atras';
+export type { AlertOrigin } from '../db/schema.js';
 
 export interface OperatorsTable {
   id: Generated<number>;
@@ -36,9 +37,10 @@ export interface ControlBoardTable {
   user_id: number;
   track_id: number | null;
   started_at: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position. */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   received_at: number;
   deporte_id: number | null;
   competicion: number;
@@ -48,6 +50,11 @@ export interface ControlBoardTable {
   danger_at: number | null;
   lost_at: number | null;
   finished_at: number | null;
+  /** When the pause was received, and its time on the phone's clock. */
+  paused_at: number | null;
+  paused_ts: number | null;
+  /** The app reports an activity running without any position. */
+  no_fix_at: number | null;
   status: BoardStatus;
   version: number;
 }
@@ -58,8 +65,10 @@ export interface ControlIncidentsTable {
   kind: CaseKind;
   severity: number;
   status: CaseStatus;
-  lat: number;
-  lon: number;
+  lat: number | null;
+  lon: number | null;
+  /** What raised the case's first alert: 'sos' or 'cuenta_atras'. */
+  origen: string | null;
   track_id: number | null;
   opened_at: number;
   alert_at: number | null;
@@ -69,7 +78,6 @@ export interface ControlIncidentsTable {
   closed_by: number | null;
   closed_at: number | null;
   outcome: Outcome | null;
-  origen: AlertOrigin | null;
   acked_at: number | null;
   acked_by: number | null;
 }

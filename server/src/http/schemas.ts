@@ -63,7 +63,5 @@ export const location = {
     timestamp: { type: 'number', minimum: 0, maximum: 1e14 },
     deporte: identifier(true),
     competicion: flag,
-    // How an alert was raised: the S.O.S button, or no answer to the countdown.
-    origen: { type: 'string', enum: ['sos', 'cuenta_atras'] },
   },
 };
