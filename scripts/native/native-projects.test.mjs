@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config.ts';
@@ -93,7 +93,11 @@ describe('cap sync', () => {
       )
       .join('\n');
 
-  it('leaves the committed phone projects as they are', () => {
+  // The projects name the plugins by their real path: through a node_modules that links to
+  // another checkout they would name that checkout's folders, which says nothing about these.
+  const linked = lstatSync(path.join(ROOT, 'node_modules')).isSymbolicLink();
+
+  it.skipIf(linked)('leaves the committed phone projects as they are', () => {
     if (!existsSync(path.join(ROOT, 'www/index.html')))
       throw new Error('build the web app first (npm run build): cap sync copies www/');
     const before = state();
