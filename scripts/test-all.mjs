@@ -79,18 +79,18 @@ const suites = [
   },
   {
     // After the build: cap sync copies www/ into the phone projects and must change nothing else.
-    name: 'phone projects',
+    name: 'repository checks',
     command: [
       'npx',
       'vitest',
       'run',
       '--config',
-      'scripts/native/vitest.config.mjs',
+      'scripts/checks/vitest.config.mjs',
       '--reporter=json',
       '--reporter=default',
-      `--outputFile=${out}/native.json`,
+      `--outputFile=${out}/checks.json`,
     ],
-    report: `${out}/native.json`,
+    report: `${out}/checks.json`,
     counts: vitestCounts,
   },
   {

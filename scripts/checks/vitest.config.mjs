@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// The phone projects' own checks: they read the committed files, no browser or bundler involved.
+// Checks of the repository itself (phone projects, dependencies): they read committed files.
 export default defineConfig({
   root: fileURLToPath(new URL('../..', import.meta.url)),
   test: {
-    include: ['scripts/native/*.test.mjs'],
+    include: ['scripts/checks/*.test.mjs'],
     environment: 'node',
     testTimeout: 240000,
   },
