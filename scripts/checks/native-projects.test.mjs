@@ -34,6 +34,24 @@ describe('Android manifest', () => {
   });
 });
 
+describe('resources the app names in its notices', () => {
+  const res = 'android/app/src/main/res';
+  it.each([
+    ['the small icon "notification"', `${res}/drawable/notification.xml`],
+    ['the large icon "logo"', `${res}/drawable-nodpi/logo.png`],
+    ['the alert sound "beep.wav"', `${res}/raw/beep.wav`],
+    ['the alert sound "beep.wav" on iOS', 'ios/App/App/beep.wav'],
+  ])('%s is in the phone projects', (_, file) => {
+    expect(existsSync(path.join(ROOT, file))).toBe(true);
+  });
+
+  it('iOS copies the sound into the app bundle', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const resources = project.match(/isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/);
+    expect(resources?.[1]).toMatch(/beep\.wav in Resources/);
+  });
+});
+
 describe('iOS project', () => {
   const info = readPlist('ios/App/App/Info.plist');
 
