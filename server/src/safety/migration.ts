@@ -43,6 +43,15 @@ async function relaxNotNull(db: Kysely<any>, dialect: DialectName, table: string
   for (const col of columns) await db.schema.alterTable(table).alterColumn(col, (c) => c.dropNotNull()).execute();
 }
 
+async function hasColumn(db: Kysely<any>, dialect: DialectName, table: string, column: string) {
+  const found =
+    dialect === 'sqlite'
+      ? await sql`SELECT 1 FROM pragma_table_info(${table}) WHERE name = ${column}`.execute(db)
+      : await sql`SELECT 1 FROM information_schema.columns
+          WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = ${column}`.execute(db);
+  return found.rows.length > 0;
+}
+
 /**
  * The safety net: an alert may come without a position (none known at all), records why it was
  * raised and how old its position is, and the board learns of pauses and of activities that
@@ -56,7 +65,9 @@ function safetyNet(dialect: DialectName): Migration {
       await db.schema.alterTable('incidents').addColumn('position_ts', 'bigint').execute();
 
       await relaxNotNull(db, dialect, 'control_incidents', ['lat', 'lon']);
-      await db.schema.alterTable('control_incidents').addColumn('origen', 'text').execute();
+      // The console's own migrations may add the case's origin too; one column serves both.
+      if (!(await hasColumn(db, dialect, 'control_incidents', 'origen')))
+        await db.schema.alterTable('control_incidents').addColumn('origen', 'text').execute();
 
       await relaxNotNull(db, dialect, 'control_board', ['lat', 'lon', 'ts']);
       await db.schema.alterTable('control_board').addColumn('paused_at', 'bigint').execute();

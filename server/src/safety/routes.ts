@@ -221,16 +221,37 @@ export class Safety {
     }
   }
 
-  /** The user answered the countdown: the pre-alert raised at `raisedAt` is settled. */
+  /**
+   * The user answered the countdown: the pre-alert raised at `raisedAt` is settled. A cancel that
+   * overtook its pre-alert (kept and re-sent later) leaves it on record as settled already, so
+   * the pre-alert, when it comes, is a repeat that opens nothing on the board.
+   */
   async cancelPrealerta(userId: number, raisedAt: number) {
     const t = this.ctx.now();
     await this.ctx.db.kysely
-      .updateTable('incidents')
-      .set({ status: 'cerrada', closed_at: t })
-      .where('user_id', '=', userId)
-      .where('kind', '=', 'prealerta')
-      .where('client_ts', '=', Math.round(raisedAt))
-      .where('status', '=', 'abierta')
+      .insertInto('incidents')
+      .values({
+        user_id: userId,
+        kind: 'prealerta',
+        lat: null,
+        lon: null,
+        position_ts: null,
+        client_ts: Math.round(raisedAt),
+        origen: null,
+        deporte_id: null,
+        competicion: 0,
+        opened_at: t,
+        status: 'cerrada',
+        closed_at: t,
+        notified: 0,
+        board_pending: 0,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'kind', 'client_ts'])
+          .doUpdateSet({ status: 'cerrada', closed_at: t })
+          .where('incidents.status', '=', 'abierta'),
+      )
       .execute();
   }
 

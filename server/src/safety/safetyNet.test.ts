@@ -312,6 +312,19 @@ describe('the safety net', () => {
       expect((await appIncidents(u.id)).map((i) => [i.kind, i.status])).toEqual([['prealerta', 'cerrada']]);
     });
 
+    it('keeps a pre-alert that arrives after its own cancel from opening a case', async () => {
+      const u = await userAt(ORIGIN, false);
+      const raised = h.clock.now - 10_000;
+      await post(u.token, 'cancelar-prealerta', { timestamp: raised });
+      tick(3000);
+      expect((await post(u.token, 'send-prealerta', { ...ORIGIN, timestamp: raised })).status).toBe(200);
+      expect((await board(u.id))?.status).toBe('moving');
+      expect(await cases(u.id)).toEqual([]);
+      // Another pre-alert, raised later, is news.
+      await post(u.token, 'send-prealerta', { ...ORIGIN, timestamp: h.clock.now });
+      expect((await board(u.id))?.status).toBe('still');
+    });
+
     it('leaves a case that has grown into an alert to the operator', async () => {
       const u = await userAt(ORIGIN, false);
       const raised = h.clock.now;
