@@ -11,8 +11,10 @@ import { HttpError } from '../http/errors.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { normalizeEmail } from '../accounts/tokens.js';
 import { controlDb, type Outcome } from './schema.js';
-import { OperatorSessions, OPERATOR_SESSION_MS } from './operators.js';
+import { OperatorSessions, OPERATOR_SESSION_MS, type Operator } from './operators.js';
 import { audit } from './audit.js';
+import { registerShiftApi } from './shift-routes.js';
+import { RunnerWatch, type RoomWatch } from './runner.js';
 import {
   ControlFeed,
   sseWrite,
@@ -53,6 +55,8 @@ export interface ControlRoom {
   sweep(): Promise<ControlEvent[]>;
   /** Resolves once the board has taken in every app report answered so far. */
   idle(): Promise<void>;
+  /** What a runner's phone is told of the room. */
+  watch: RunnerWatch;
 }
 
 declare module 'fastify' {
@@ -142,7 +146,11 @@ export async function registerControlRoom(
   );
   const sessions = new OperatorSessions(db, await secret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
+  const watch = new RunnerWatch();
+  await watch.load(k, now());
+  feed.listen((e) => watch.onEvent(e));
   const room: ControlRoom = {
+    watch,
     board,
     incidents,
     feed,
@@ -191,6 +199,22 @@ export async function registerControlRoom(
     }
   });
 
+  // The answer to a position post (or to the heartbeat that stands in for it) tells the runner
+  // whether the room follows, has the alert, or an operator is on it. Older apps ignore it.
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const url = request.routeOptions.url;
+    if (
+      reply.statusCode !== 200 ||
+      (url !== '/api/auth/send-location' && url !== '/api/auth/send-estado') ||
+      !payload ||
+      typeof payload !== 'object' ||
+      request.userId === undefined
+    )
+      return payload;
+    const sala: RoomWatch = watch.of(request.userId, now());
+    return { ...(payload as object), sala };
+  });
+
   const sweepMs =
     opts.sweepIntervalMs ?? Math.min(5000, Math.max(1000, (settings.lostSignalSeconds * 1000) / 6));
   let sweeper: NodeJS.Timeout | undefined;
@@ -212,6 +236,10 @@ export async function registerControlRoom(
   });
   await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR);
   return room;
+}
+
+function operatorView(op: Operator) {
+  return { email: op.email, name: op.name, role: op.role };
 }
 
 function address(request: FastifyRequest) {
@@ -269,7 +297,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         token,
         sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000),
       );
-      return { operator: { email: operator.email }, csrf: sessions.csrfFor(token) };
+      return { operator: operatorView(operator), csrf: sessions.csrfFor(token) };
     },
   );
 
@@ -278,7 +306,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
     authed.addHook('onRequest', requireCsrf(sessions));
 
     authed.get('/control/api/session', async (request) => ({
-      operator: { email: request.operator!.email },
+      operator: operatorView(request.operator!),
       csrf: sessions.csrfFor(request.operatorToken!),
     }));
 
@@ -430,23 +458,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         }),
     );
 
-    authed.get(
-      '/control/api/audit',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { before: { type: 'string', pattern: '^\\d{1,15}$' } },
-          },
-        },
-      },
-      async (request) => {
-        const before = (request.query as { before?: string }).before;
-        let q = k.selectFrom('control_audit').selectAll().orderBy('id', 'desc').limit(200);
-        if (before) q = q.where('id', '<', Number(before));
-        return q.execute();
-      },
-    );
+    registerShiftApi(authed, ctx, room);
 
     authed.get('/control/api/stream', (request, reply) => openStream(request, reply, ctx, room));
   });
