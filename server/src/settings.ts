@@ -55,6 +55,8 @@ export interface Settings {
   /** Signs development-channel registration ids; generated and kept in the database when unset. */
   pushChannelSecret?: string;
   lostSignalSeconds: number;
+  /** A pause reported by the app longer than this counts as a lost signal. */
+  pauseMaxSeconds: number;
   alertRadiusMeters: number;
   recentPositionSeconds: number;
   rateLimitPerClient: number;
@@ -221,6 +223,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devPushChannel: boolSetting(env, 'DEV_PUSH_CHANNEL', true),
     pushChannelSecret,
     lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 30, 10, 86400),
+    pauseMaxSeconds: intSetting(env, 'PAUSE_MAX_SECONDS', 1800, 10, 7 * 86400),
     alertRadiusMeters: 500,
     recentPositionSeconds: 15 * 60,
     rateLimitPerClient: intSetting(env, 'RATE_LIMIT_PER_CLIENT', 30, 1, 100000),
