@@ -332,6 +332,8 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
 
     authed.get('/control/api/board/:id/track', { schema: { params: idParam } }, async (request) => {
       const userId = Number((request.params as { id: string }).id);
+      // No user id is that large; the column would refuse the comparison itself.
+      if (userId > 2_147_483_647) throw new HttpError(404, 'El usuario no está en el tablero');
       const row = await k
         .selectFrom('control_board')
         .select('track_id')
