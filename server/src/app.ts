@@ -11,6 +11,7 @@ import { HttpError, installErrorHandler } from './http/errors.js';
 import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
+import { LoginThrottle } from './http/loginThrottle.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
 import { registerAccountRoutes } from './accounts/routes.js';
@@ -131,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
   const sessions = new Sessions(db, bus, now);
+  const limiter = new RateLimiter(db, now);
   const ctx: AppContext = {
     settings,
     db,
@@ -140,7 +142,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bus,
     push: new PushService(db, deliverers, app.log),
     sessions,
-    limiter: new RateLimiter(db, now),
+    limiter,
+    loginThrottle: new LoginThrottle(limiter, settings),
     facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);

@@ -249,10 +249,9 @@ function address(request: FastifyRequest) {
 }
 
 function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
-  const { db, now, settings, limiter } = ctx;
+  const { db, now, settings } = ctx;
   const k = controlDb(db.kysely);
   const { sessions, incidents, board, feed } = room;
-  const window = settings.rateLimitWindowSeconds;
 
   app.post(
     '/control/api/login',
@@ -274,17 +273,9 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         throw new HttpError(403, 'Petición rechazada');
       const { email, password } = request.body as { email: string; password: string };
       const who = normalizeEmail(email);
-      const byAddress = `control-login:${who}`;
-      const byClient = `control-login-ip:${address(request)}`;
-      if (
-        (await limiter.current(byAddress, window)) >= settings.rateLimitPerAddress ||
-        !(await limiter.hit(byClient, settings.rateLimitPerClient, window))
-      ) {
-        throw new HttpError(429, 'Demasiados intentos, inténtelo más tarde');
-      }
+      const attempt = await ctx.loginThrottle.reserve('control-login', who, address(request) ?? '');
       const operator = await sessions.verify(who, password);
       if (!operator) {
-        await limiter.hit(byAddress, settings.rateLimitPerAddress, window);
         await audit(k, now(), {
           operator: { id: null, email: who },
           action: 'sesion_rechazada',
@@ -292,6 +283,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         });
         throw new HttpError(401, 'Correo o contraseña incorrectos');
       }
+      await attempt.succeeded();
       const token = await sessions.issue(operator.id);
       await audit(k, now(), { operator, action: 'sesion_iniciada', address: address(request) });
       reply.setCookie(
