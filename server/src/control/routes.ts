@@ -475,6 +475,7 @@ async function openStream(
     request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
   const lastEventId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   const token = request.operatorToken!;
+  const release = ctx.connections.openStream(request);
 
   reply.hijack();
   reply.raw.writeHead(200, {
@@ -512,6 +513,7 @@ async function openStream(
       .catch(() => reply.raw.write(': keep-alive\n\n'));
   }, KEEP_ALIVE_MS);
   const drop = () => {
+    release();
     closed = true;
     clearInterval(keepAlive);
     remove();
