@@ -1,5 +1,5 @@
 import { registerLocaleData } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
@@ -13,6 +13,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { isPlatform } from '@ionic/core/components';
 import { providePlatform } from '../platform/provide-platform';
+import { salaInterceptor } from '../providers/sala/sala.interceptor';
 import { MyApp } from './app.component';
 import { provideIonic } from './provide-ionic';
 import { routes } from './app.routes';
@@ -33,7 +34,7 @@ registerLocaleData(localeEs, 'es-ES');
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([salaInterceptor])),
     providePlatform(),
   ],
   bootstrap: [MyApp],
