@@ -18,9 +18,15 @@ async function recordAlarms(page: Page) {
     w.__kv = { tones: 0, notices: [] };
     const Real = w.AudioContext;
     w.AudioContext = class extends Real {
+      // Only the alarm's notes count: the soft sine of a pre-alert elsewhere is not the alarm.
       createOscillator() {
-        w.__kv.tones++;
-        return super.createOscillator();
+        const osc = super.createOscillator();
+        const start = osc.start.bind(osc);
+        osc.start = (when?: number) => {
+          if (osc.type !== 'sine') w.__kv.tones++;
+          start(when);
+        };
+        return osc;
       }
     };
     Object.defineProperty(Document.prototype, 'hidden', {
@@ -90,11 +96,21 @@ test.describe('control room on a night shift', () => {
     await expect.poll(() => tones(room), { timeout: 8000 }).toBeGreaterThan(still);
 
     await card('Tomás Cuenta').getByRole('button', { name: 'Enterado' }).click();
-    await expect(room.getByRole('button', { name: 'Enterado' })).toHaveCount(0);
-    await room.waitForTimeout(500);
-    const silent = await tones(room);
-    await room.waitForTimeout(4000);
-    expect(await tones(room)).toBe(silent);
+    await expect(card('Tomás Cuenta').getByRole('button', { name: 'Enterado' })).toHaveCount(0);
+    // Other journeys share this server and may raise alerts meanwhile: those are acknowledged
+    // too, and silence is checked over a span in which nothing rang.
+    let silent = false;
+    for (let round = 0; round < 5 && !silent; round++) {
+      for (const other of await room.getByRole('button', { name: 'Enterado' }).all())
+        await other.click().catch(() => undefined);
+      await room.waitForTimeout(500);
+      const before = await tones(room);
+      await room.waitForTimeout(4000);
+      silent =
+        (await tones(room)) === before &&
+        (await room.getByRole('button', { name: 'Enterado' }).count()) === 0;
+    }
+    expect(silent).toBe(true);
     await expect(room).toHaveTitle('Korvane · Sala de control');
   });
 

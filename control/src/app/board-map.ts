@@ -224,13 +224,14 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     points.forEach((p, n) => {
       const last = n === points.length - 1;
       if (last && n > 0) {
-        const deg = bearing(points[n - 1], p);
+        // A class per eighth of the compass: the console's style policy allows no inline styles.
+        const eighth = Math.round(bearing(points[n - 1], p) / 45) % 8;
         group.addLayer(
           L.marker([p.lat, p.lon], {
             interactive: false,
             icon: L.divIcon({
-              className: 'kv-heading',
-              html: `<span style="transform: rotate(${deg.toFixed(0)}deg)">▲</span>`,
+              className: `kv-heading kv-heading-${eighth}`,
+              html: '<span>▲</span>',
               iconSize: [22, 22],
               iconAnchor: [11, 11],
             }),
