@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './index.js';
 import {
@@ -12,6 +11,7 @@ import {
   type TestDb,
 } from '../testing/harness.js';
 import { postJson, seedAppUsers, startServerProcess } from '../testing/serverProcess.js';
+import { Outage } from '../testing/outage.js';
 import { addOperator } from '../control/operators.js';
 import { UNAVAILABLE_MESSAGE } from '../http/errors.js';
 
@@ -19,73 +19,35 @@ const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Stands between the server and PostgreSQL. Down, it cuts every connection at once and
- * refuses new ones, as a crashed database does; up again, it is the database restarted.
+ * Reads a console stream until an event of the given name comes. A stream the server ends is
+ * opened again, as EventSource does (the server ends them once its bus listens again).
  */
-class Outage {
-  private server: net.Server;
-  private sockets = new Set<net.Socket>();
-  private up = true;
-  port = 0;
-
-  constructor(private target: { host: string; port: number }) {
-    this.server = net.createServer((client) => {
-      if (!this.up) return void client.destroy();
-      const db = net.connect(this.target.port, this.target.host);
-      for (const s of [client, db]) {
-        this.sockets.add(s);
-        s.on('close', () => this.sockets.delete(s));
-        s.on('error', () => {
-          client.destroy();
-          db.destroy();
-        });
-      }
-      client.pipe(db).pipe(client);
-    });
-  }
-
-  async listen() {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.port = (this.server.address() as net.AddressInfo).port;
-  }
-
-  down() {
-    this.up = false;
-    for (const s of this.sockets) s.destroy();
-  }
-
-  restore() {
-    this.up = true;
-  }
-
-  async close() {
-    this.down();
-    await new Promise((r) => this.server.close(r));
-  }
-}
-
-/** Reads a console stream until an event of the given name comes. */
 async function waitForEvent(url: string, cookie: string, name: string, poke: () => Promise<unknown>, ms: number) {
-  const ctl = new AbortController();
-  const res = await fetch(url, { headers: { cookie }, signal: ctl.signal });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
   const deadline = Date.now() + ms;
-  let seen = false;
   const timer = setInterval(() => void poke().catch(() => {}), 700);
   try {
-    while (Date.now() < deadline && !seen) {
-      const chunk = await Promise.race([reader.read(), sleep(500).then(() => null)]);
-      if (chunk?.done) break;
-      if (chunk?.value) text += decoder.decode(chunk.value);
-      seen = text.includes(`event: ${name}`);
+    while (Date.now() < deadline) {
+      const ctl = new AbortController();
+      const res = await fetch(url, { headers: { cookie }, signal: ctl.signal });
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      try {
+        while (Date.now() < deadline) {
+          const chunk = await Promise.race([reader.read(), sleep(500).then(() => null)]);
+          if (chunk?.done) break;
+          if (chunk?.value) text += decoder.decode(chunk.value);
+          if (text.includes(`event: ${name}`)) return true;
+        }
+      } finally {
+        ctl.abort();
+      }
+      await sleep(200);
     }
+    return false;
   } finally {
     clearInterval(timer);
-    ctl.abort();
   }
-  return seen;
 }
 
 describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', () => {
