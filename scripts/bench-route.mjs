@@ -61,7 +61,12 @@ console.log(
   `history of ${HISTORY} activities: ${(apiBody.actividades.length / 1024 / 1024).toFixed(1)} MB of JSON`,
 );
 
-const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml' };
+const types = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.svg': 'image/svg+xml',
+};
 const server = createServer((req, res) => {
   const url = new URL(req.url, 'http://x');
   const api = url.pathname.match(/^\/api\/auth\/([^/]+)/);
@@ -158,7 +163,10 @@ for (let i = 0; i < RUNS; i++) {
   );
   await page.waitForTimeout(300);
   openTasks.push(...(await page.evaluate(() => window.__longTasks.splice(0))));
-  await page.locator('ion-modal').last().evaluate((modal) => modal.dismiss());
+  await page
+    .locator('ion-modal')
+    .last()
+    .evaluate((modal) => modal.dismiss());
   await summary.waitFor({ state: 'detached' });
 }
 await browser.close();
