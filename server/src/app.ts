@@ -7,7 +7,8 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { AppContext } from './context.js';
 import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
-import { installErrorHandler } from './http/errors.js';
+import { HttpError, installErrorHandler } from './http/errors.js';
+import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
 import { Sessions } from './accounts/sessions.js';
@@ -71,6 +72,16 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   };
 }
 
+/**
+ * Fastify refuses a bare hop count (it cannot tell our proxy from a client that came straight
+ * to us). A count is what a deployment behind one balancer names, so it is honoured here:
+ * the entries the last `hops` proxies wrote are believed, the ones before them never.
+ */
+function trustProxyOption(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 async function serverSecret(db: Db, name: string): Promise<string> {
   const existing = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
   if (existing) return existing.value;
@@ -91,8 +102,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Our own onResponse hook logs requests; Fastify's two lines per request are too much at 10k/s.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false } },
+    trustProxy: trustProxyOption(settings.trustProxy),
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
+      plugins: [numericRangeKeyword],
+    },
   }) as unknown as KorvaneApp;
 
   const db = await openDatabase(settings);
@@ -132,6 +146,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('korvane', { ctx, safety, devChannel, bus });
 
   installErrorHandler(app);
+  // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one.
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.body, request.query, request.params]) {
+      const at = nulCharacterAt(part);
+      if (at !== null)
+        throw new HttpError(422, `Datos no válidos${at ? ` en "${at}"` : ''}: contiene un carácter nulo`);
+    }
+  });
   ignoreContentTypeWithoutBody(app);
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });

@@ -11,8 +11,10 @@ import { HttpError } from '../http/errors.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { normalizeEmail } from '../accounts/tokens.js';
 import { controlDb, type Outcome } from './schema.js';
-import { OperatorSessions, OPERATOR_SESSION_MS } from './operators.js';
+import { OperatorSessions, OPERATOR_SESSION_MS, type Operator } from './operators.js';
 import { audit } from './audit.js';
+import { registerShiftApi } from './shift-routes.js';
+import { RunnerWatch, type RoomWatch } from './runner.js';
 import {
   ControlFeed,
   sseWrite,
@@ -27,7 +29,7 @@ import {
   Incidents,
   OPERATOR_OUTCOMES,
 } from './incidents.js';
-import { Board, boardRows, retryBusy, type Fix } from './board.js';
+import { Board, boardRows, retryBusy, type Fix, type Report } from './board.js';
 import {
   CSRF_HEADER,
   requireCsrf,
@@ -53,6 +55,8 @@ export interface ControlRoom {
   sweep(): Promise<ControlEvent[]>;
   /** Resolves once the board has taken in every app report answered so far. */
   idle(): Promise<void>;
+  /** What a runner's phone is told of the room. */
+  watch: RunnerWatch;
 }
 
 declare module 'fastify' {
@@ -99,6 +103,20 @@ function fixOf(body: any): Fix {
   };
 }
 
+/** A pre-alert's or alert's body; `ts` is the time of its fix, when it has one. */
+function reportOf(body: any): Report {
+  const hasPosition = body.lat !== undefined && body.long !== undefined;
+  return {
+    lat: hasPosition ? body.lat : null,
+    lon: hasPosition ? body.long : null,
+    ts: hasPosition ? Math.round(body.timestamp_posicion ?? body.timestamp) : null,
+    raisedAt: Math.round(body.timestamp),
+    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
+    competicion: toFlag(body.competicion),
+    origen: body.origen ?? null,
+  };
+}
+
 const idParam = {
   type: 'object',
   required: ['id'],
@@ -118,10 +136,21 @@ export async function registerControlRoom(
   const k = controlDb(db.kysely);
   const feed = new ControlFeed(k, ctx.bus, now, log, opts.positionFlushMs ?? 1000);
   const incidents = new Incidents(feed, now);
-  const board = new Board(db, feed, incidents, now, () => settings.lostSignalSeconds * 1000);
+  const board = new Board(
+    db,
+    feed,
+    incidents,
+    now,
+    () => settings.lostSignalSeconds * 1000,
+    () => settings.pauseMaxSeconds * 1000,
+  );
   const sessions = new OperatorSessions(db, await secret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
+  const watch = new RunnerWatch();
+  await watch.load(k, now());
+  feed.listen((e) => watch.onEvent(e));
   const room: ControlRoom = {
+    watch,
     board,
     incidents,
     feed,
@@ -150,9 +179,14 @@ export async function registerControlRoom(
     if (url === '/api/auth/send-location')
       work = board.position(request.userId, fixOf(request.body));
     else if (url === '/api/auth/send-prealerta')
-      work = board.prealerta(request.userId, fixOf(request.body));
+      work = board.prealerta(request.userId, reportOf(request.body));
     else if (url === '/api/auth/send-alerta')
-      work = board.alerta(request.userId, fixOf(request.body));
+      work = board.alerta(request.userId, reportOf(request.body));
+    else if (url === '/api/auth/send-estado') {
+      const body = request.body as any;
+      const fix = body.lat !== undefined && body.long !== undefined ? fixOf(body) : null;
+      work = board.estado(request.userId, body.estado, Math.round(body.timestamp), fix);
+    } else if (url === '/api/auth/cancelar-prealerta') work = board.cancelled(request.userId);
     else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
     if (!work) return;
     inFlight.add(work);
@@ -163,6 +197,22 @@ export async function registerControlRoom(
     } finally {
       inFlight.delete(work);
     }
+  });
+
+  // The answer to a position post (or to the heartbeat that stands in for it) tells the runner
+  // whether the room follows, has the alert, or an operator is on it. Older apps ignore it.
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const url = request.routeOptions.url;
+    if (
+      reply.statusCode !== 200 ||
+      (url !== '/api/auth/send-location' && url !== '/api/auth/send-estado') ||
+      !payload ||
+      typeof payload !== 'object' ||
+      request.userId === undefined
+    )
+      return payload;
+    const sala: RoomWatch = watch.of(request.userId, now());
+    return { ...(payload as object), sala };
   });
 
   const sweepMs =
@@ -186,6 +236,10 @@ export async function registerControlRoom(
   });
   await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR);
   return room;
+}
+
+function operatorView(op: Operator) {
+  return { email: op.email, name: op.name, role: op.role };
 }
 
 function address(request: FastifyRequest) {
@@ -243,7 +297,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         token,
         sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000),
       );
-      return { operator: { email: operator.email }, csrf: sessions.csrfFor(token) };
+      return { operator: operatorView(operator), csrf: sessions.csrfFor(token) };
     },
   );
 
@@ -252,7 +306,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
     authed.addHook('onRequest', requireCsrf(sessions));
 
     authed.get('/control/api/session', async (request) => ({
-      operator: { email: request.operator!.email },
+      operator: operatorView(request.operator!),
       csrf: sessions.csrfFor(request.operatorToken!),
     }));
 
@@ -276,6 +330,8 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
 
     authed.get('/control/api/board/:id/track', { schema: { params: idParam } }, async (request) => {
       const userId = Number((request.params as { id: string }).id);
+      // No user id is that large; the column would refuse the comparison itself.
+      if (userId > 2_147_483_647) throw new HttpError(404, 'El usuario no está en el tablero');
       const row = await k
         .selectFrom('control_board')
         .select('track_id')
@@ -404,23 +460,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         }),
     );
 
-    authed.get(
-      '/control/api/audit',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { before: { type: 'string', pattern: '^\\d{1,15}$' } },
-          },
-        },
-      },
-      async (request) => {
-        const before = (request.query as { before?: string }).before;
-        let q = k.selectFrom('control_audit').selectAll().orderBy('id', 'desc').limit(200);
-        if (before) q = q.where('id', '<', Number(before));
-        return q.execute();
-      },
-    );
+    registerShiftApi(authed, ctx, room);
 
     authed.get('/control/api/stream', (request, reply) => openStream(request, reply, ctx, room));
   });
