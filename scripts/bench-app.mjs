@@ -74,7 +74,8 @@ const loaded = new Set();
   await context.close();
 }
 const files = [...loaded].filter((file) => existsSync(path.join(WWW, file)));
-if (process.env.BENCH_FILES_OUT) (await import("node:fs")).writeFileSync(process.env.BENCH_FILES_OUT, JSON.stringify(files));
+if (process.env.BENCH_FILES_OUT)
+  (await import('node:fs')).writeFileSync(process.env.BENCH_FILES_OUT, JSON.stringify(files));
 let raw = 0;
 let gzip = 0;
 let brotli = 0;
@@ -90,9 +91,7 @@ console.log(
 );
 if (STATS) {
   const parts = biggestParts(JSON.parse(readFileSync(STATS, 'utf8')), files, 3);
-  console.log(
-    `  biggest parts: ${parts.map((p) => `${p.name} ${kib(p.bytes)} raw`).join(', ')}`,
-  );
+  console.log(`  biggest parts: ${parts.map((p) => `${p.name} ${kib(p.bytes)} raw`).join(', ')}`);
 }
 
 const times = [];

@@ -11,6 +11,7 @@ import { HttpError, installErrorHandler } from './http/errors.js';
 import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
+import { LoginThrottle } from './http/loginThrottle.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
 import { registerAccountRoutes } from './accounts/routes.js';
@@ -24,6 +25,7 @@ import { DevChannel, DevRegistrationIds } from './push/devChannel.js';
 import { FcmDeliverer, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/service.js';
 import type { Deliverer } from './push/types.js';
+import { registerCompression } from './web/delivery.js';
 import { registerWebApp } from './web/static.js';
 import { registerControlRoom } from './control/routes.js';
 
@@ -130,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
   const sessions = new Sessions(db, bus, now);
+  const limiter = new RateLimiter(db, now);
   const ctx: AppContext = {
     settings,
     db,
@@ -139,7 +142,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bus,
     push: new PushService(db, deliverers, app.log),
     sessions,
-    limiter: new RateLimiter(db, now),
+    limiter,
+    loginThrottle: new LoginThrottle(limiter, settings),
     facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);
@@ -155,6 +159,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
   });
   ignoreContentTypeWithoutBody(app);
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
@@ -178,7 +183,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   devChannel?.register(app);
   registerOutboxPage(app, ctx);
-  await registerWebApp(app, settings.webDir);
+  await registerWebApp(app, settings, ctx.facebook !== undefined);
 
   const sweepMs = deps.sweepIntervalMs ?? 10_000;
   let sweeper: NodeJS.Timeout | undefined;

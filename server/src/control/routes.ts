@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { registerSecurityHeaders, setStaticHeaders } from '../web/delivery.js';
 import { HttpError } from '../http/errors.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { normalizeEmail } from '../accounts/tokens.js';
@@ -234,7 +236,7 @@ export async function registerControlRoom(
     await scope.register(cookie);
     registerApi(scope, ctx, room);
   });
-  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR);
+  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR, ctx.settings);
   return room;
 }
 
@@ -247,10 +249,9 @@ function address(request: FastifyRequest) {
 }
 
 function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
-  const { db, now, settings, limiter } = ctx;
+  const { db, now, settings } = ctx;
   const k = controlDb(db.kysely);
   const { sessions, incidents, board, feed } = room;
-  const window = settings.rateLimitWindowSeconds;
 
   app.post(
     '/control/api/login',
@@ -272,17 +273,9 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         throw new HttpError(403, 'Petición rechazada');
       const { email, password } = request.body as { email: string; password: string };
       const who = normalizeEmail(email);
-      const byAddress = `control-login:${who}`;
-      const byClient = `control-login-ip:${address(request)}`;
-      if (
-        (await limiter.current(byAddress, window)) >= settings.rateLimitPerAddress ||
-        !(await limiter.hit(byClient, settings.rateLimitPerClient, window))
-      ) {
-        throw new HttpError(429, 'Demasiados intentos, inténtelo más tarde');
-      }
+      const attempt = await ctx.loginThrottle.reserve('control-login', who, address(request) ?? '');
       const operator = await sessions.verify(who, password);
       if (!operator) {
-        await limiter.hit(byAddress, settings.rateLimitPerAddress, window);
         await audit(k, now(), {
           operator: { id: null, email: who },
           action: 'sesion_rechazada',
@@ -290,6 +283,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         });
         throw new HttpError(401, 'Correo o contraseña incorrectos');
       }
+      await attempt.succeeded();
       const token = await sessions.issue(operator.id);
       await audit(k, now(), { operator, action: 'sesion_iniciada', address: address(request) });
       reply.setCookie(
@@ -553,29 +547,29 @@ async function openStream(
   }
 }
 
-async function registerConsole(app: FastifyInstance, dir: string) {
+async function registerConsole(app: FastifyInstance, dir: string, settings: Pick<Settings, 'mapTileHosts'>) {
   const index = path.join(dir, 'index.html');
   app.get('/control', (_request, reply) => reply.redirect('/control/'));
-  if (!existsSync(index)) {
-    app.get('/control/', (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>',
-        ),
-    );
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/control/',
-    decorateReply: false,
-    index: ['index.html'],
-    setHeaders(res, file) {
-      if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
-      res.header('x-frame-options', 'DENY');
-      res.header('x-content-type-options', 'nosniff');
-      res.header('referrer-policy', 'same-origin');
-    },
+  await app.register(async (scope) => {
+    await registerSecurityHeaders(scope, { tileHosts: settings.mapTileHosts, facebook: false });
+    if (!existsSync(index)) {
+      scope.get('/control/', (_request, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send(
+            '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>',
+          ),
+      );
+      return;
+    }
+    await scope.register(fastifyStatic, {
+      root: dir,
+      prefix: '/control/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setStaticHeaders,
+    });
   });
 }
