@@ -76,7 +76,10 @@ test.describe('accessibility', () => {
     await page.locator('page-historico-rutas ion-item.actividad').click();
     await expect(page.locator('ion-modal page-resumen-actividad path.korvane-route')).toBeVisible();
     await expectAccessible(page, 'summary');
-    await page.locator('ion-modal page-resumen-actividad').getByRole('button', { name: 'Volver' }).click();
+    await page
+      .locator('ion-modal page-resumen-actividad')
+      .getByRole('button', { name: 'Volver' })
+      .click();
 
     await page.locator('ion-tab-button[tab="perfil"]').click();
     const alertas = page.locator('page-perfil ion-toggle[formcontrolname="alertas"]');

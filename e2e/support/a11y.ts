@@ -11,15 +11,22 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * survey a screen while it is being fixed.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Ionic fades screens and modals in; colours read mid-animation are not the real ones.
+  // Contrast is a matter of the steady picture: screens fade in, the countdown's number fades
+  // out each second and the console's new cases flash, and axe would read them mid-way. Both
+  // of the latter stand still for a user who asks for less motion, as they do here.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.waitForTimeout(400);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.nodes
-          .map((n) => `${n.target.join(' ')}${n.failureSummary ? ` [${n.failureSummary.replace(/\s+/g, ' ')}]` : ''}`)
+          .map(
+            (n) =>
+              `${n.target.join(' ')}${n.failureSummary ? ` [${n.failureSummary.replace(/\s+/g, ' ')}]` : ''}`,
+          )
           .join(' | ')}`,
     );
   const report = process.env['A11Y_REPORT'];
