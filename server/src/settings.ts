@@ -53,6 +53,8 @@ export interface Settings {
   /** Signs development-channel registration ids; generated and kept in the database when unset. */
   pushChannelSecret?: string;
   lostSignalSeconds: number;
+  /** An app session unused for this many days ends by itself. */
+  sessionIdleDays: number;
   alertRadiusMeters: number;
   recentPositionSeconds: number;
   rateLimitPerClient: number;
@@ -210,6 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devPushChannel: boolSetting(env, 'DEV_PUSH_CHANNEL', true),
     pushChannelSecret,
     lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 30, 10, 86400),
+    sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     alertRadiusMeters: 500,
     recentPositionSeconds: 15 * 60,
     rateLimitPerClient: intSetting(env, 'RATE_LIMIT_PER_CLIENT', 30, 1, 100000),
