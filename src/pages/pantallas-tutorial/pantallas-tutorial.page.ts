@@ -38,6 +38,11 @@ export class PantallasTutorialPage {
     addIcons({ logoFacebook });
   }
 
+  /** Root becomes the tab container. */
+  irAInicio(): Promise<boolean> {
+    return this.session.irAInicio();
+  }
+
   irALogin(): Promise<boolean> {
     return this.nav.navigateRoot(screenPath('Login'));
   }

@@ -3,6 +3,12 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+/**
+ * What a toast must never cover, by element id, first found first: the tab bar and the
+ * welcome screen's buttons. A toast at the bottom sits just above it.
+ */
+export const TOAST_ANCHORS = ['barra-pestanas', 'acciones-bienvenida'] as const;
+
 /** The user's notices, shared by every screen. */
 @Injectable({ providedIn: 'root' })
 export class UtilitiesProvider {
@@ -10,18 +16,28 @@ export class UtilitiesProvider {
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
 
-  /** The indicator that `showLoading` created last. */
-  private loading: HTMLIonLoadingElement | null = null;
+  /** Every indicator shown and not yet gone. */
+  private readonly loadings = new Set<HTMLIonLoadingElement>();
+  /** Counts the dismissals, so that an indicator still being created knows it was dismissed. */
+  private dismissals = 0;
 
   async showLoading(text?: string): Promise<void> {
+    const asked = this.dismissals;
     const loading = await this.loadingCtrl.create(text === undefined ? {} : { message: text });
-    this.loading = loading;
+    this.loadings.add(loading);
+    void loading.onDidDismiss().then(() => this.loadings.delete(loading));
     await loading.present();
+    // A dismissal that came while this one was being created or presented is for it too.
+    if (this.dismissals !== asked) this.dismissAll();
   }
 
+  /**
+   * Dismisses every indicator on screen, not only the latest: answers come in any order, and
+   * an indicator left behind would block the whole app.
+   */
   dismissLoading(): void {
-    // An indicator that is already gone answers its dismiss with false; nothing to do then.
-    this.loading?.dismiss().catch(() => undefined);
+    this.dismissals++;
+    this.dismissAll();
   }
 
   async showAlert(title: string, message: string): Promise<void> {
@@ -30,13 +46,21 @@ export class UtilitiesProvider {
   }
 
   async showToast(message: string, cssClass?: string): Promise<void> {
+    const anchor = TOAST_ANCHORS.find((id) => document.getElementById(id) !== null);
     const toast = await this.toastCtrl.create({
       message,
       position: 'bottom',
       duration: 10000,
       buttons: [{ text: 'OK', role: 'cancel' }],
+      ...(anchor === undefined ? {} : { positionAnchor: anchor }),
       ...(cssClass === undefined ? {} : { cssClass }),
     });
     await toast.present();
+  }
+
+  private dismissAll(): void {
+    // Each leaves the set when it is really gone: one not yet presented refuses the dismiss,
+    // and is dismissed again once its presentation is over.
+    for (const loading of [...this.loadings]) loading.dismiss().catch(() => undefined);
   }
 }
