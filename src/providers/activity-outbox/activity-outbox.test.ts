@@ -25,7 +25,9 @@ describe('ActivityOutbox', () => {
       actividadesChanges: new Subject<Actividad>(),
       enviarActividad: (body: Actividad) => {
         uploads.push({ owner: session.owner, body });
-        return online ? Promise.resolve({ ...body, id: 1 }) : Promise.reject(new ApiFailure(undefined));
+        return online
+          ? Promise.resolve({ ...body, id: 1 })
+          : Promise.reject(new ApiFailure(undefined));
       },
     };
     TestBed.configureTestingModule({
@@ -44,21 +46,24 @@ describe('ActivityOutbox', () => {
   it.each([
     { agrees: true, left: null },
     { agrees: false, left: 1 },
-  ])('at logout an unsent activity is dropped only if the user agrees ($agrees)', async ({ agrees, left }) => {
-    const outbox = start();
-    await outbox.enviar(ACTIVIDAD);
-    fakes.dialog.answer = agrees;
-    await session.end();
-    expect(fakes.dialog.confirms).toEqual([preguntaDescartar(1)]);
-    const kept = fakes.store.values.get(PENDIENTES_KEY) ?? null;
-    expect(kept === null ? null : JSON.parse(kept).length).toBe(left);
-    // Whatever stays, stays quiet: nobody else's session uploads it.
-    session.switchTo('bea');
-    online = true;
-    fakes.network.online();
-    await vi.advanceTimersByTimeAsync(3600_000);
-    expect(uploads.every((u) => u.owner === 'ana')).toBe(true);
-  });
+  ])(
+    'at logout an unsent activity is dropped only if the user agrees ($agrees)',
+    async ({ agrees, left }) => {
+      const outbox = start();
+      await outbox.enviar(ACTIVIDAD);
+      fakes.dialog.answer = agrees;
+      await session.end();
+      expect(fakes.dialog.confirms).toEqual([preguntaDescartar(1)]);
+      const kept = fakes.store.values.get(PENDIENTES_KEY) ?? null;
+      expect(kept === null ? null : JSON.parse(kept).length).toBe(left);
+      // Whatever stays, stays quiet: nobody else's session uploads it.
+      session.switchTo('bea');
+      online = true;
+      fakes.network.online();
+      await vi.advanceTimersByTimeAsync(3600_000);
+      expect(uploads.every((u) => u.owner === 'ana')).toBe(true);
+    },
+  );
 
   it('asks nothing at logout when the kept activity goes up then', async () => {
     const outbox = start();

@@ -58,7 +58,8 @@ describe('AlertOutbox', () => {
 
   const toasts = () => fakes.toasts.created.map((t) => t.options['message']);
   const stored = () => fakes.store.values.get(STORE_KEY) ?? null;
-  const keptAlerts = () => (JSON.parse(stored() ?? '[]') as { item: Localizacion }[]).map((k) => k.item);
+  const keptAlerts = () =>
+    (JSON.parse(stored() ?? '[]') as { item: Localizacion }[]).map((k) => k.item);
 
   beforeEach(() => {
     vi.useFakeTimers();

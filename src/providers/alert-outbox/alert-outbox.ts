@@ -25,9 +25,7 @@ const keyOf = (alerta: Localizacion) => JSON.stringify(alerta);
 
 function esAlerta(value: unknown): value is Localizacion {
   const a = value as Localizacion | null;
-  return (
-    typeof a === 'object' && a !== null && Number.isFinite(a.lat) && Number.isFinite(a.long)
-  );
+  return typeof a === 'object' && a !== null && Number.isFinite(a.lat) && Number.isFinite(a.long);
 }
 
 /**
@@ -80,6 +78,8 @@ export class AlertOutbox {
   /** Some alert waits for a user who is not logged in now. */
   async sinEnviar(): Promise<boolean> {
     const owner = this.session.owner;
-    return (await this.queue.records()).length > (owner ? (await this.queue.records(owner)).length : 0);
+    return (
+      (await this.queue.records()).length > (owner ? (await this.queue.records(owner)).length : 0)
+    );
   }
 }

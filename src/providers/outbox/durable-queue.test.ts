@@ -9,7 +9,10 @@ interface Item {
 const KEY = 'cola';
 
 /** A queue whose posts answer as the test says; every post is recorded with the time it left. */
-function queue(answers: (number | 'offline' | 'ok')[], extra: Partial<DurableQueueOptions<Item>> = {}) {
+function queue(
+  answers: (number | 'offline' | 'ok')[],
+  extra: Partial<DurableQueueOptions<Item>> = {},
+) {
   const store = new FakeKeyValueStore();
   const posts: { n: number; at: number }[] = [];
   let open = 0;
@@ -91,14 +94,17 @@ describe('DurableQueue', () => {
     { answer: 422, kept: false, again: false },
     { answer: 401, kept: true, again: false },
     { answer: 503, kept: true, again: true },
-  ])('after a $answer the record is kept: $kept, tried again: $again', async ({ answer, kept, again }) => {
-    const { q, posts } = queue([answer]);
-    q.session('ana');
-    await q.add('ana', { n: 1 });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(posts.length > 1).toBe(again);
-    expect((await q.records('ana')).length > 0).toBe(kept && !again);
-  });
+  ])(
+    'after a $answer the record is kept: $kept, tried again: $again',
+    async ({ answer, kept, again }) => {
+      const { q, posts } = queue([answer]);
+      q.session('ana');
+      await q.add('ana', { n: 1 });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(posts.length > 1).toBe(again);
+      expect((await q.records('ana')).length > 0).toBe(kept && !again);
+    },
+  );
 
   it('a record of the device scope goes whoever is logged in, or nobody', async () => {
     const { q, posts } = queue([], { scope: 'device' });

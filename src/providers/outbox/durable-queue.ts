@@ -220,7 +220,8 @@ export class DurableQueue<T> {
       return;
     }
     const stored = this.parse(raw);
-    if (stored.length > 0) log.debug(this.options.name, `${stored.length} kept from an earlier run`);
+    if (stored.length > 0)
+      log.debug(this.options.name, `${stored.length} kept from an earlier run`);
     this.kept = [...stored, ...this.kept];
   }
 

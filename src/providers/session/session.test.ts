@@ -91,24 +91,27 @@ describe('SessionProvider', () => {
     { answer: () => Promise.reject(new ApiFailure(undefined)), kept: true },
     { answer: () => new Promise(() => undefined), kept: true },
     { answer: () => Promise.reject(new ApiFailure(401)), kept: false },
-  ])('a logout the server did not hear is kept and sent later with its token (%#)', async ({ answer, kept }) => {
-    const session = create();
-    await session.start('tok-1');
-    logoutAnswer = answer;
-    const ended = session.end();
-    await vi.advanceTimersByTimeAsync(5000);
-    await ended;
-    // The user is not held: the logout is over either way.
-    expect(session.active).toBe(false);
-    expect(fakes.store.values.get(CIERRES_KEY) != null).toBe(kept);
-    if (!kept) return;
+  ])(
+    'a logout the server did not hear is kept and sent later with its token (%#)',
+    async ({ answer, kept }) => {
+      const session = create();
+      await session.start('tok-1');
+      logoutAnswer = answer;
+      const ended = session.end();
+      await vi.advanceTimersByTimeAsync(5000);
+      await ended;
+      // The user is not held: the logout is over either way.
+      expect(session.active).toBe(false);
+      expect(fakes.store.values.get(CIERRES_KEY) != null).toBe(kept);
+      if (!kept) return;
 
-    await session.start('tok-2');
-    logoutAnswer = () => Promise.resolve({ ok: true });
-    fakes.network.online();
-    // An attempt that never answered gives way after its own limit.
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(calls.filter((c) => c.startsWith('logout:')).at(-1)).toBe('logout:tok-1:-');
-    expect(fakes.store.values.get(CIERRES_KEY)).toBeNull();
-  });
+      await session.start('tok-2');
+      logoutAnswer = () => Promise.resolve({ ok: true });
+      fakes.network.online();
+      // An attempt that never answered gives way after its own limit.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(calls.filter((c) => c.startsWith('logout:')).at(-1)).toBe('logout:tok-1:-');
+      expect(fakes.store.values.get(CIERRES_KEY)).toBeNull();
+    },
+  );
 });

@@ -110,7 +110,11 @@ export class SessionProvider {
   /** Registers a step of the logout; the answer removes it (a screen that goes away). */
   alTerminar(phase: EndPhase, step: EndStep): () => void {
     this.steps.set(phase, [...(this.steps.get(phase) ?? []), step]);
-    return () => this.steps.set(phase, (this.steps.get(phase) ?? []).filter((s) => s !== step));
+    return () =>
+      this.steps.set(
+        phase,
+        (this.steps.get(phase) ?? []).filter((s) => s !== step),
+      );
   }
 
   /** How the server hears of the logout; set once by the logout queue. */
@@ -191,6 +195,8 @@ export class SessionProvider {
   }
 
   private writeOwner(owner: string | null): void {
-    this.store.set(OWNER_KEY, owner).catch((error) => log.debug('session', 'owner not stored', error));
+    this.store
+      .set(OWNER_KEY, owner)
+      .catch((error) => log.debug('session', 'owner not stored', error));
   }
 }
