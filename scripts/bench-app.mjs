@@ -1,43 +1,24 @@
-// App figures, printed and never asserted: the production build's initial JavaScript (raw
-// and gzipped) and the time to the first drawn screen in headless Chromium (median of runs).
+// App figures, printed and never asserted: the JavaScript the welcome screen loads, counted as
+// a browser loads it (every script fetched until the network is idle), raw, gzip and brotli,
+// with the three biggest parts of it; and the time to the first drawn screen in headless
+// Chromium (median of runs).
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { compressedSizes, kib } from './bench/sizes.mjs';
+import { biggestParts } from './bench/parts.mjs';
 
-const WWW = path.resolve('www');
+const WWW = path.resolve(process.env.BENCH_WWW ?? 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const STATS = [path.join(WWW, 'stats.json'), path.join(WWW, '..', 'stats.json')].find(existsSync);
 
 if (!existsSync(path.join(WWW, 'index.html')) || process.env.BENCH_REBUILD !== '0') {
-  const build = spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
+  // The build's own map of which module went into which file names the biggest parts.
+  const build = spawnSync('node', ['scripts/build.mjs', '--stats-json'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-
-// The initial JavaScript is what index.html loads before any lazy screen: its module scripts
-// and every chunk they import statically, however deep (index.html preloads only some).
-const html = readFileSync(path.join(WWW, 'index.html'), 'utf8');
-const initial = new Set();
-const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
-while (pending.length > 0) {
-  const file = pending.pop();
-  if (initial.has(file)) continue;
-  initial.add(file);
-  const code = readFileSync(path.join(WWW, file), 'utf8');
-  // Static imports only: `import ... from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
-  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g))
-    pending.push(m[1]);
-}
-let raw = 0;
-let gzip = 0;
-for (const file of initial) {
-  const bytes = readFileSync(path.join(WWW, file));
-  raw += bytes.length;
-  gzip += gzipSync(bytes, { level: 9 }).length;
-}
-const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-console.log(`initial JavaScript: ${initial.size} files, ${kb(raw)} raw, ${kb(gzip)} gzipped`);
 
 const types = {
   '.js': 'text/javascript',
@@ -68,14 +49,55 @@ const browser = await chromium.launch({
     '--disable-sync',
   ],
 });
-const times = [];
-for (let i = 0; i < RUNS; i++) {
+
+async function openWelcome(onScript) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.route(
     (u) => !u.href.startsWith(base),
     (route) => route.abort(),
   );
+  if (onScript)
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') onScript(new URL(request.url()).pathname);
+    });
+  return { context, page };
+}
+
+// What the welcome screen loads: one visit, every script requested until the network is idle.
+const loaded = new Set();
+{
+  const { context, page } = await openWelcome((pathname) => loaded.add(pathname.slice(1)));
+  await page.goto(base + '/', { waitUntil: 'networkidle' });
+  await page.locator('page-pantallas-tutorial').first().waitFor({ state: 'visible' });
+  await page.waitForLoadState('networkidle');
+  await context.close();
+}
+const files = [...loaded].filter((file) => existsSync(path.join(WWW, file)));
+if (process.env.BENCH_FILES_OUT) (await import("node:fs")).writeFileSync(process.env.BENCH_FILES_OUT, JSON.stringify(files));
+let raw = 0;
+let gzip = 0;
+let brotli = 0;
+for (const file of files) {
+  const sizes = compressedSizes(readFileSync(path.join(WWW, file)));
+  raw += sizes.raw;
+  gzip += sizes.gzip;
+  brotli += sizes.brotli;
+}
+console.log(
+  `welcome screen JavaScript (every script until the network is idle): ${files.length} files, ` +
+    `${kib(raw)} raw, ${kib(gzip)} gzip, ${kib(brotli)} brotli`,
+);
+if (STATS) {
+  const parts = biggestParts(JSON.parse(readFileSync(STATS, 'utf8')), files, 3);
+  console.log(
+    `  biggest parts: ${parts.map((p) => `${p.name} ${kib(p.bytes)} raw`).join(', ')}`,
+  );
+}
+
+const times = [];
+for (let i = 0; i < RUNS; i++) {
+  const { context, page } = await openWelcome();
   const started = Date.now();
   await page.goto(base + '/');
   await page.locator('page-pantallas-tutorial').first().waitFor({ state: 'visible' });

@@ -67,6 +67,12 @@ async function runServer(settings: Settings) {
   }
 }
 
+// A stray rejection (a background write while the database is away) is logged, not fatal:
+// with one process nothing would start the server again.
+process.on('unhandledRejection', (err) => {
+  console.error(`Korvane server: unhandled rejection: ${(err as Error)?.message ?? err}`);
+});
+
 const settings = readSettings();
 try {
   if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);

@@ -11,10 +11,10 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { isPlatform } from '@ionic/core/components';
 import { providePlatform } from '../platform/provide-platform';
 import { MyApp } from './app.component';
+import { provideIonic } from './provide-ionic';
 import { routes } from './app.routes';
 
 // Registered before any screen shows. Only the dates that name "es-ES" use it; every other
@@ -27,7 +27,7 @@ registerLocaleData(localeEs, 'es-ES');
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({
+    provideIonic({
       swipeBackEnabled: false,
       ...(isPlatform('ios') ? { backButtonText: 'Volver' } : {}),
     }),

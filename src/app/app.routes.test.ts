@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { SessionProvider } from '../providers/session/session';
 import { FakeSession } from '../testing/fakes/session.fake';
-import { MODAL_SCREENS, routes } from './app.routes';
+import { routes } from './app.routes';
+import { MODAL_SCREENS } from './screen-routes';
 import { SCREENS } from './screens';
 
 describe('addresses of screens that only open as modals', () => {

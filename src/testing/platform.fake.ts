@@ -1,12 +1,11 @@
 import { Provider } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  NavController,
-  ToastController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { OVERLAY_CONTROLLERS } from '../providers/utilities/overlay-controllers';
 import { BACKGROUND_MODE } from '../platform/background-mode/background-mode.port';
 import { DEVICE_PLATFORM } from '../platform/device/device.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
@@ -94,6 +93,14 @@ export class Fakes {
       { provide: LoadingController, useValue: this.loadings },
       { provide: ModalController, useValue: this.modals },
       { provide: ActionSheetController, useValue: this.actionSheets },
+      {
+        provide: OVERLAY_CONTROLLERS,
+        useValue: {
+          alert: () => this.alerts,
+          loading: () => this.loadings,
+          toast: () => this.toasts,
+        },
+      },
     ];
   }
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS } from '../safety/positions.js';
-import type { BoardStatus, ControlBoardTable, ControlKysely } from './schema.js';
+import type { BoardStatus, CaseKind, ControlBoardTable, ControlKysely } from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import type { Incidents } from './incidents.js';
@@ -89,8 +89,9 @@ export function positionMeaning(
 export function statusOf(
   r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>,
 ): BoardStatus {
-  if (r.finished_at !== null) return 'finished';
+  // An alert stays on the board until an operator closes its case, even past the upload.
   if (r.danger_at !== null) return 'danger';
+  if (r.finished_at !== null) return 'finished';
   if (r.lost_at !== null) return 'no_signal';
   if (r.still_at !== null) return 'still';
   return 'moving';
@@ -188,6 +189,12 @@ export class Board {
       "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
     );
     const version = raw.prepare('UPDATE control_board SET version = ? WHERE user_id = ?');
+    const openAlert = raw.prepare(
+      "SELECT alert_at FROM control_incidents WHERE user_id = ? AND status <> 'cerrada' AND alert_at IS NOT NULL",
+    );
+    const inDanger = raw.prepare(
+      "UPDATE control_board SET danger_at = ?, status = 'danger' WHERE user_id = ?",
+    );
     const tx = raw.transaction((items: Queued[]) => {
       const done = new Set<number>();
       const events: ControlEvent[] = [];
@@ -212,11 +219,13 @@ export class Board {
             fix.deporteId,
             fix.competicion,
           );
+          const alert = openAlert.get(userId) as { alert_at: number } | undefined;
+          if (alert) inDanger.run(alert.alert_at, userId);
           const data = view(rowView.get(userId));
           const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
           version.run(id, userId);
           events.push({ id, topic: 'board', data: { ...data, version: id } });
-          this.known.set(userId, { status: 'moving', receivedAt: t });
+          this.known.set(userId, { status: data.status, receivedAt: t });
           done.add(userId);
         } else if (meaning === 'moving') {
           update.run(fix.lat, fix.lon, fix.ts, t, fix.deporteId, fix.competicion, userId);
@@ -258,9 +267,11 @@ export class Board {
             WHERE b.user_id = lp.user_id AND b.status = 'moving' AND (lp.track_id IS NULL OR lp.track_id = b.track_id)
             RETURNING b.user_id),
           ins AS (
-            INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, status, version)
-            SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion, 'moving', 0
-            FROM lp WHERE lp.track_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
+            INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, danger_at, status, version)
+            SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion,
+              a.alert_at, CASE WHEN a.alert_at IS NULL THEN 'moving' ELSE 'danger' END, 0
+            FROM lp LEFT JOIN control_incidents a ON a.user_id = lp.user_id AND a.status <> 'cerrada' AND a.alert_at IS NOT NULL
+            WHERE lp.track_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
             ON CONFLICT (user_id) DO NOTHING
             RETURNING user_id)
           SELECT user_id, 'upd' AS how FROM upd UNION ALL SELECT user_id, 'ins' AS how FROM ins`.execute(
@@ -295,8 +306,10 @@ export class Board {
         return { done, events };
       }),
     );
-    for (const e of events)
-      this.known.set((e.data as BoardRow).userId, { status: 'moving', receivedAt: t });
+    for (const e of events) {
+      const row = e.data as BoardRow;
+      this.known.set(row.userId, { status: row.status, receivedAt: t });
+    }
     await this.feed.publish(events);
     return done;
   }
@@ -344,7 +357,24 @@ export class Board {
     return lp?.track_id ?? null;
   }
 
-  private fresh(userId: number, trackId: number | null, fix: Fix, t: number): Row {
+  /** When the user's open case holds an alert: a new activity does not make the user safe. */
+  private async openAlertAt(trx: ControlKysely, userId: number): Promise<number | null> {
+    const open = await trx
+      .selectFrom('control_incidents')
+      .select('alert_at')
+      .where('user_id', '=', userId)
+      .where('status', '<>', 'cerrada')
+      .executeTakeFirst();
+    return open?.alert_at ?? null;
+  }
+
+  private fresh(
+    userId: number,
+    trackId: number | null,
+    fix: Fix,
+    t: number,
+    dangerAt: number | null = null,
+  ): Row {
     return {
       user_id: userId,
       track_id: trackId,
@@ -358,10 +388,10 @@ export class Board {
       still_at: null,
       still_lat: null,
       still_lon: null,
-      danger_at: null,
+      danger_at: dangerAt,
       lost_at: null,
       finished_at: null,
-      status: 'moving',
+      status: dangerAt === null ? 'moving' : 'danger',
       version: 0,
     };
   }
@@ -438,7 +468,7 @@ export class Board {
       const meaning = positionMeaning(row, trackId, t);
       if (meaning === 'stale') return [];
       if (meaning === 'new' || !row) {
-        await this.put(trx, this.fresh(userId, trackId, fix, t));
+        await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
         return [await this.changed(trx, userId)];
       }
       const out: (ControlEvent | null)[] = [];
@@ -483,10 +513,13 @@ export class Board {
   ): Promise<ControlEvent[]> {
     const t = this.now();
     return this.forUser(userId, async (trx, existing) => {
+      if (!(await this.takeIn(trx, userId, kind, fix.ts))) return [];
       const trackId = await this.trackOf(trx, userId);
       // An alert with no activity on the board (or after one finished) still puts the user on it.
       const row =
-        existing && existing.finished_at === null ? existing : this.fresh(userId, trackId, fix, t);
+        existing && existing.finished_at === null
+          ? existing
+          : this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId));
       const next: Row = { ...row };
       if (kind === 'prealerta') {
         next.still_at = t;
@@ -507,6 +540,57 @@ export class Board {
       );
       return [incident, await this.changed(trx, userId)];
     });
+  }
+
+  /**
+   * Claims the stored incident for the board, once: false when the board has already taken it
+   * in (a repeated report, or the catch-up after a crash racing the report itself).
+   */
+  private async takeIn(trx: ControlKysely, userId: number, kind: CaseKind, ts: number) {
+    const match = <Q extends { where: any }>(q: Q): Q =>
+      q.where('user_id', '=', userId).where('kind', '=', kind).where('client_ts', '=', ts);
+    const claimed = await match(
+      trx.updateTable('incidents').set({ board_pending: 0 }).where('board_pending', '=', 1),
+    ).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) > 0) return true;
+    const stored = await match(trx.selectFrom('incidents').select('id')).executeTakeFirst();
+    return stored === undefined;
+  }
+
+  /**
+   * Takes in the pre-alerts and alerts that were stored (and answered) but never reached the
+   * board: the process died between the answer and the board's write. Safe to run on every
+   * instance at once; each incident is claimed once. `before` leaves the newest ones to the
+   * reports still under way.
+   */
+  async catchUp(before = Number.MAX_SAFE_INTEGER, batch = 500): Promise<number> {
+    let taken = 0;
+    for (;;) {
+      const rows = await this.k
+        .selectFrom('incidents')
+        .select(['id', 'user_id', 'kind', 'lat', 'lon', 'client_ts', 'deporte_id', 'competicion'])
+        .where('board_pending', '=', 1)
+        .where('opened_at', '<', before)
+        .orderBy('id')
+        .limit(batch)
+        .execute();
+      const lost = rows.filter((r) => r.kind === 'sin_senal').map((r) => r.id);
+      // The board finds lost signals by itself.
+      if (lost.length)
+        await this.k.updateTable('incidents').set({ board_pending: 0 }).where('id', 'in', lost).execute();
+      for (const r of rows) {
+        if (r.kind === 'sin_senal') continue;
+        const fix = {
+          lat: r.lat,
+          lon: r.lon,
+          ts: Number(r.client_ts),
+          deporteId: r.deporte_id,
+          competicion: r.competicion,
+        };
+        if ((await this.flagged(r.user_id, fix, r.kind)).length) taken++;
+      }
+      if (rows.length < batch) return taken;
+    }
   }
 
   prealerta(userId: number, fix: Fix) {
@@ -577,23 +661,24 @@ export class Board {
         );
         out.push(await this.changed(trx, c.user_id));
       }
+      // A user with an open case stays, finished or silent: the case is still to be settled.
       const gone = await trx
         .deleteFrom('control_board')
         .where((eb) =>
-          eb.or([
-            eb('finished_at', '<', t - FINISHED_VISIBLE_MS),
-            eb.and([
+          eb.and([
+            eb.or([
+              eb('finished_at', '<', t - FINISHED_VISIBLE_MS),
               eb('received_at', '<', t - SILENT_FORGOTTEN_MS),
-              eb.not(
-                eb.exists(
-                  eb
-                    .selectFrom('control_incidents as i')
-                    .select('i.id')
-                    .whereRef('i.user_id', '=', 'control_board.user_id')
-                    .where('i.status', '<>', 'cerrada'),
-                ),
-              ),
             ]),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('control_incidents as i')
+                  .select('i.id')
+                  .whereRef('i.user_id', '=', 'control_board.user_id')
+                  .where('i.status', '<>', 'cerrada'),
+              ),
+            ),
           ]),
         )
         .returning('user_id')

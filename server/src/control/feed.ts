@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import type { EventBus } from '../push/bus.js';
+import { BUS_RECONNECTED, type EventBus } from '../push/bus.js';
 import type { ControlKysely } from './schema.js';
 
 const DURABLE_TOPIC = 'control-event';
@@ -82,6 +82,11 @@ export class ControlFeed {
       ),
       bus.subscribe(POSITIONS_TOPIC, (list: LivePosition[]) => {
         for (const c of this.clients) c.positions(list);
+      }),
+      // Changes made while the bus was down never reached these streams: ended, each console
+      // comes back with its Last-Event-ID and reads exactly what it missed from the log.
+      bus.subscribe(BUS_RECONNECTED, () => {
+        for (const c of this.clients) c.close();
       }),
     );
   }

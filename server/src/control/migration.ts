@@ -144,6 +144,24 @@ function control(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Marks the pre-alerts and alerts whose board and case are not written yet. An incident is
+ * acknowledged to the app before the board takes it in, so the board catches up from this
+ * mark after any crash. Rows already there were taken in by the board that ran before.
+ */
+function boardCatchUp(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('incidents')
+        .addColumn('board_pending', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.updateTable('incidents').set({ board_pending: 0 }).execute();
+      await sql`CREATE INDEX incidents_board_pending ON incidents (id) WHERE board_pending = 1`.execute(db);
+    },
+  };
+}
+
 export function controlMigrations(dialect: DialectName): Record<string, Migration> {
-  return { '0100_control_room': control(dialect) };
+  return { '0100_control_room': control(dialect), '0110_board_catch_up': boardCatchUp() };
 }

@@ -39,6 +39,8 @@ import {
 } from './auth.js';
 
 const KEEP_ALIVE_MS = 15_000;
+/** Younger reports are left to the request that stored them, still under way. */
+const CATCH_UP_AFTER_MS = 5_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CONSOLE_DIR = path.resolve(here, '../../../control/dist/browser');
 
@@ -125,6 +127,8 @@ export async function registerControlRoom(
     feed,
     sessions,
     async sweep() {
+      // Reports answered by a process that died before its board write, on any instance.
+      await board.catchUp(now() - CATCH_UP_AFTER_MS);
       const events = await board.sweep();
       await Promise.all([feed.prune(), sessions.sweep()]);
       return events;
@@ -134,6 +138,9 @@ export async function registerControlRoom(
     },
   };
   app.decorate('controlRoom', room);
+  // What a crashed run acknowledged but never put on the board comes first.
+  const caught = await board.catchUp();
+  if (caught) log.warn({ incidents: caught }, 'control board caught up with stored reports');
 
   // The app's answers are already on their way when this runs: the board never delays or changes them.
   app.addHook('onResponse', async (request, reply) => {

@@ -146,7 +146,8 @@ describe('board stream', () => {
     expect(missed.map((e) => [e.data.topic, e.data.data.status ?? null])).toEqual([
       ['incident', 'abierta'],
       ['board', 'danger'],
-      ['board', 'finished'],
+      // The upload: the row is still in danger, as the alert's case is open.
+      ['board', 'danger'],
     ]);
     expect(missed.every((e) => Number(e.id) > lastSeen)).toBe(true);
     expect(missed.find((e) => e.data.topic === 'incident')!.data.data.kind).toBe('alerta');

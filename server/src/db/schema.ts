@@ -117,6 +117,8 @@ export interface IncidentsTable {
   status: 'abierta' | 'cerrada';
   closed_at: number | null;
   notified: number;
+  /** 1 until the control room's board and case have taken the incident in. */
+  board_pending: Generated<number>;
 }
 
 export interface OutboxTable {

@@ -1,18 +1,16 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { fitness, flame, stopwatch, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -24,6 +22,10 @@ import { formatCalorias, formatDistancia, formatDuracion, formatFecha } from '..
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { puntosDeHistorico, trazoSvg } from '../../utils/track';
+
+/** The side of a row's route drawing, in SVG units and CSS pixels alike. */
+export const TRAZO_SIZE = 48;
 
 /** The part of a sliding row that the delete needs. */
 export interface SlidingRow {
@@ -73,6 +75,9 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   isLoading = true;
 
   readonly colorFila = colorFila;
+  readonly trazoSize = TRAZO_SIZE;
+  /** Each record's drawing, made once: a row is drawn again at every change detection. */
+  private readonly trazos = new WeakMap<Actividad, string>();
 
   constructor() {
     addIcons({ fitness, flame, stopwatch, trash });
@@ -99,6 +104,16 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
 
   icono(actividad: Actividad): IconSource {
     return sportIcon(actividad.icon);
+  }
+
+  /** The SVG path of the record's route; empty when it has no usable track. */
+  trazo(actividad: Actividad): string {
+    let d = this.trazos.get(actividad);
+    if (d === undefined) {
+      d = trazoSvg(puntosDeHistorico(actividad.historico), TRAZO_SIZE, 3);
+      this.trazos.set(actividad, d);
+    }
+    return d;
   }
 
   /** The figures of a row, in the formats of the summary. */

@@ -1,7 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { OVERLAY_CONTROLLERS, withLoaded } from './overlay-controllers';
 
 /**
  * What a toast must never cover, by element id, first found first: the tab bar and the
@@ -9,12 +7,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
  */
 export const TOAST_ANCHORS = ['barra-pestanas', 'acciones-bienvenida'] as const;
 
-/** The user's notices, shared by every screen. */
+/**
+ * The user's notices, shared by every screen. Each kind's controller, and the Ionic component
+ * behind it, is loaded the first time a notice of that kind shows.
+ */
 @Injectable({ providedIn: 'root' })
 export class UtilitiesProvider {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly controllers = inject(OVERLAY_CONTROLLERS);
 
   /** Every indicator shown and not yet gone. */
   private readonly loadings = new Set<HTMLIonLoadingElement>();
@@ -23,7 +22,9 @@ export class UtilitiesProvider {
 
   async showLoading(text?: string): Promise<void> {
     const asked = this.dismissals;
-    const loading = await this.loadingCtrl.create(text === undefined ? {} : { message: text });
+    const loading = await withLoaded(this.controllers.loading(), (ctrl) =>
+      ctrl.create(text === undefined ? {} : { message: text }),
+    );
     this.loadings.add(loading);
     void loading.onDidDismiss().then(() => this.loadings.delete(loading));
     await loading.present();
@@ -41,20 +42,24 @@ export class UtilitiesProvider {
   }
 
   async showAlert(title: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: title, message, buttons: ['OK'] });
+    const alert = await withLoaded(this.controllers.alert(), (ctrl) =>
+      ctrl.create({ header: title, message, buttons: ['OK'] }),
+    );
     await alert.present();
   }
 
   async showToast(message: string, cssClass?: string): Promise<void> {
     const anchor = TOAST_ANCHORS.find((id) => document.getElementById(id) !== null);
-    const toast = await this.toastCtrl.create({
-      message,
-      position: 'bottom',
-      duration: 10000,
-      buttons: [{ text: 'OK', role: 'cancel' }],
-      ...(anchor === undefined ? {} : { positionAnchor: anchor }),
-      ...(cssClass === undefined ? {} : { cssClass }),
-    });
+    const toast = await withLoaded(this.controllers.toast(), (ctrl) =>
+      ctrl.create({
+        message,
+        position: 'bottom',
+        duration: 10000,
+        buttons: [{ text: 'OK', role: 'cancel' }],
+        ...(anchor === undefined ? {} : { positionAnchor: anchor }),
+        ...(cssClass === undefined ? {} : { cssClass }),
+      }),
+    );
     await toast.present();
   }
 

@@ -28,6 +28,10 @@ export class FakeSession {
     return () => this.steps.set(phase, (this.steps.get(phase) ?? []).filter((s) => s !== step));
   }
 
+  setServerLogout(): void {
+    // Nothing to tell: no server stands behind this session.
+  }
+
   /** Another user (or nobody) holds the session now. */
   switchTo(owner: string | null): void {
     this.owner = owner;
