@@ -39,7 +39,7 @@ import {
   Localizacion,
   Usuario,
 } from '../../providers/api/records';
-import { SessionProvider } from '../../providers/session/session';
+import { EndReason, SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { pasoCalorias } from '../../utils/calorias';
 import { distanciaVentana } from '../../utils/distancia';
@@ -170,7 +170,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     this.loadMap();
     this.subscriptions.push(this.api.ayudaChanges.subscribe((ayuda) => this.ayuda(ayuda)));
     // The logout waits for this upload before the session's token goes.
-    this.offLogout = this.session.alTerminar('subir', () => this.cerrarSesion());
+    this.offLogout = this.session.alTerminar('subir', (reason) => this.cerrarSesion(reason));
     for (const name of [
       'SelectorActividadPage',
       'Contador',
@@ -395,9 +395,10 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   }
 
   /** The logout's step: a running activity is uploaded, and the screen goes quiet. */
-  private async cerrarSesion(): Promise<void> {
+  private async cerrarSesion(reason: EndReason): Promise<void> {
     if (!this.iniciada) return;
-    const upload = this.enviarActividad(this.construirActividad());
+    const upload =
+      reason === 'logout' ? this.enviarActividad(this.construirActividad()) : Promise.resolve();
     this.clearIntervals();
     // Nothing of this session's activity may stay on the phone's notification area.
     this.iniciada = false;

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,6 +8,7 @@ import { logoFacebook } from 'ionicons/icons';
 import { screenPath } from '../../app/screens';
 import { DEVICE_PLATFORM } from '../../platform/device/device.port';
 import { FACEBOOK_SIGN_IN, FacebookUnavailable } from '../../platform/facebook/facebook.port';
+import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
 import { ApiProvider } from '../../providers/api/api';
 import { PerfilFacebook } from '../../providers/api/records';
 import { SessionProvider, sessionToken } from '../../providers/session/session';
@@ -24,7 +25,7 @@ const CAMPOS_FACEBOOK = 'id,email,name,picture,gender';
   templateUrl: './pantallas-tutorial.page.html',
   styleUrl: './pantallas-tutorial.page.scss',
 })
-export class PantallasTutorialPage {
+export class PantallasTutorialPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
@@ -34,11 +35,23 @@ export class PantallasTutorialPage {
   /** Decided when the screen is drawn: the Facebook sign-in is not offered on iOS. */
   readonly mostrarFacebook = !inject(DEVICE_PLATFORM).isIOS();
 
+  private readonly alertas = inject(AlertOutbox);
+
+  /** A distress alert of someone not logged in waits on this phone. */
+  readonly alertaSinEnviar = signal(false);
+
   /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
   private intentoEnCurso = false;
 
   constructor() {
     addIcons({ logoFacebook });
+  }
+
+  ngOnInit(): void {
+    this.alertas.sinEnviar().then(
+      (waiting) => this.alertaSinEnviar.set(waiting),
+      (error) => log.debug('bienvenida', 'kept alerts not readable', error),
+    );
   }
 
   /** Root becomes the tab container. */

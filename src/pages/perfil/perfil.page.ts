@@ -34,6 +34,7 @@ import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { CuentaAcciones } from './perfil.cuenta';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
 
 /** The members of the save body, in the order the backend has always received them. */
@@ -99,6 +100,8 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly session = inject(SessionProvider);
   private readonly photo = inject(PHOTO_PICKER);
   private readonly appState = inject(APP_STATE);
+  /** "Descargar mis datos" and "Eliminar mi cuenta". */
+  readonly cuenta = inject(CuentaAcciones);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
@@ -346,6 +349,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
 
   /** The session's end runs every step of the logout, this screen's save first. */
   private async salir(): Promise<void> {
+    if (this.session.active === false) return;
     await this.session.end();
     await this.utilities.showToast('Sesión cerrada con éxito');
   }

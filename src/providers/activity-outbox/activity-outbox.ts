@@ -6,7 +6,7 @@ import { log } from '../../utils/log';
 import { ApiProvider } from '../api/api';
 import { Actividad } from '../api/records';
 import { DurableQueue } from '../outbox/durable-queue';
-import { SessionProvider } from '../session/session';
+import { EndReason, SessionProvider } from '../session/session';
 
 export const PENDIENTES_KEY = 'actividades_pendientes';
 /** Waiting after a failed upload: 30 s, doubling up to 15 min. */
@@ -52,7 +52,7 @@ export class ActivityOutbox {
     this.session.ownerChanges.subscribe((owner) => this.queue.session(owner));
     if (this.session.owner !== null) this.queue.session(this.session.owner);
     inject(NETWORK_STATUS).onOnline(() => this.queue.online());
-    this.session.alTerminar('pendientes', () => this.alCerrarSesion());
+    this.session.alTerminar('pendientes', (reason) => this.alCerrarSesion(reason));
   }
 
   /** Uploads a finished activity, keeping it until the backend has it. */
@@ -66,9 +66,11 @@ export class ActivityOutbox {
     await this.queue.flush();
   }
 
-  private async alCerrarSesion(): Promise<void> {
+  private async alCerrarSesion(reason: EndReason): Promise<void> {
     const owner = this.session.owner;
     if (owner === null) return;
+    // The account is gone: its activities have nowhere to go.
+    if (reason === 'cuenta-eliminada') return this.queue.drop(owner);
     await this.queue.flush();
     const left = (await this.queue.records(owner)).length;
     if (left === 0) return;

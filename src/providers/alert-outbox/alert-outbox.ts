@@ -62,7 +62,11 @@ export class AlertOutbox {
     if (this.session.owner !== null) this.queue.session(this.session.owner);
     inject(NETWORK_STATUS).onOnline(() => this.queue.online());
     // The logout gives the alerts one more chance under the session they belong to.
-    this.session.alTerminar('pendientes', () => this.queue.flush());
+    this.session.alTerminar('pendientes', (reason) => {
+      const owner = this.session.owner;
+      if (reason === 'cuenta-eliminada') return owner !== null ? this.queue.drop(owner) : undefined;
+      return this.queue.flush();
+    });
   }
 
   /** Sends a distress alert now, and again until the backend has accepted it. */

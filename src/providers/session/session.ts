@@ -20,7 +20,9 @@ export function sessionToken(answer: unknown): string | null {
  */
 export const END_PHASES = ['guardar', 'subir', 'pendientes', 'avisos'] as const;
 export type EndPhase = (typeof END_PHASES)[number];
-export type EndStep = () => Promise<unknown> | void;
+/** Why a session ends: the user's logout, or the account is gone (nothing may be sent then). */
+export type EndReason = 'logout' | 'cuenta-eliminada';
+export type EndStep = (reason: EndReason) => Promise<unknown> | void;
 
 /** Key of the open session's owner, written next to the token. */
 export const OWNER_KEY = 'sesion_usuario';
@@ -123,29 +125,32 @@ export class SessionProvider {
   }
 
   /** The logout. A second call while one runs waits for the same one. */
-  end(): Promise<void> {
+  end(reason: EndReason = 'logout'): Promise<void> {
     if (this.ending) return this.ending;
     const token = this.token;
     if (token === null) return Promise.resolve();
-    this.ending = this.finish(token).finally(() => (this.ending = null));
+    this.ending = this.finish(token, reason).finally(() => (this.ending = null));
     return this.ending;
   }
 
-  private async finish(token: string): Promise<void> {
+  private async finish(token: string, reason: EndReason): Promise<void> {
     this.events.publish('cerrar-sesion');
     for (const phase of END_PHASES) {
       for (const step of [...(this.steps.get(phase) ?? [])]) {
         try {
-          await step();
+          await step(reason);
         } catch (error) {
           log.debug('session', `logout step of ${phase} failed`, error);
         }
       }
     }
-    try {
-      await this.serverLogout?.(token);
-    } catch (error) {
-      log.debug('session', 'server logout failed', error);
+    // A deleted account's sessions are already gone on the server.
+    if (reason === 'logout') {
+      try {
+        await this.serverLogout?.(token);
+      } catch (error) {
+        log.debug('session', 'server logout failed', error);
+      }
     }
     this.token = null;
     this.ownerId = null;

@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { END_PHASES, EndPhase, EndStep } from '../../providers/session/session';
+import { END_PHASES, EndPhase, EndReason, EndStep } from '../../providers/session/session';
 
 /**
  * The session as the services and screens see it: who is logged in, and the logout's steps.
@@ -38,8 +38,8 @@ export class FakeSession {
     this.ownerChanges.next(owner);
   }
 
-  async end(): Promise<void> {
-    for (const phase of END_PHASES) for (const step of this.steps.get(phase) ?? []) await step();
+  async end(reason: EndReason = 'logout'): Promise<void> {
+    for (const phase of END_PHASES) for (const step of this.steps.get(phase) ?? []) await step(reason);
     this.switchTo(null);
   }
 }
