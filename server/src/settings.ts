@@ -55,6 +55,8 @@ export interface Settings {
   lostSignalSeconds: number;
   /** An app session unused for this many days ends by itself. */
   sessionIdleDays: number;
+  /** A pause reported by the app longer than this counts as a lost signal. */
+  pauseMaxSeconds: number;
   alertRadiusMeters: number;
   recentPositionSeconds: number;
   rateLimitPerClient: number;
@@ -213,6 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushChannelSecret,
     lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 30, 10, 86400),
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
+    pauseMaxSeconds: intSetting(env, 'PAUSE_MAX_SECONDS', 1800, 10, 7 * 86400),
     alertRadiusMeters: 500,
     recentPositionSeconds: 15 * 60,
     rateLimitPerClient: intSetting(env, 'RATE_LIMIT_PER_CLIENT', 30, 1, 100000),

@@ -41,7 +41,11 @@ const ROW_HEIGHT = 52;
               <span>{{ r.deporte || '—' }}{{ r.competicion ? ' · competición' : '' }}</span>
               <span>{{ r.startedAt | date: 'HH:mm' }}</span>
               <span class="pos">
-                {{ r.lat.toFixed(5) }}, {{ r.lon.toFixed(5) }}
+                @if (r.lat !== null && r.lon !== null) {
+                  {{ r.lat.toFixed(5) }}, {{ r.lon.toFixed(5) }}
+                } @else {
+                  Sin posición
+                }
                 <small [class.stale]="now() - r.receivedAt > 30000">{{ age(r.receivedAt) }}</small>
               </span>
               <span class="status" [class]="'status kv-' + r.status">{{ label[r.status] }}</span>

@@ -111,8 +111,16 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
   }
 
   private clusterIcon(c: Leaflet.MarkerCluster) {
-    const order: BoardStatus[] = ['danger', 'no_signal', 'still', 'moving', 'finished'];
-    let worst = 4;
+    const order: BoardStatus[] = [
+      'danger',
+      'no_signal',
+      'still',
+      'no_location',
+      'paused',
+      'moving',
+      'finished',
+    ];
+    let worst = order.length - 1;
     for (const m of c.getAllChildMarkers()) {
       const s = (m.options as { kvStatus?: BoardStatus }).kvStatus ?? 'moving';
       worst = Math.min(worst, order.indexOf(s));
@@ -136,6 +144,8 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     const add: Leaflet.Marker[] = [];
     const restyled: Leaflet.Marker[] = [];
     for (const r of rows) {
+      // A user never located has no place on the map; the list still shows them.
+      if (r.lat === null || r.lon === null) continue;
       seen.add(r.userId);
       const selected = r.userId === this.selected;
       const known = this.markers.get(r.userId);
@@ -169,11 +179,12 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     if (gone.length) this.cluster.removeLayers(gone);
     if (add.length) this.cluster.addLayers(add);
     if (restyled.length) this.cluster.refreshClusters(restyled);
-    if (!this.fitted && rows.length) {
+    const placed = rows.filter((r) => r.lat !== null && r.lon !== null);
+    if (!this.fitted && placed.length) {
       this.fitted = true;
       this.map!.invalidateSize();
       this.map!.fitBounds(
-        this.L.latLngBounds(rows.map((r) => [r.lat, r.lon] as [number, number])),
+        this.L.latLngBounds(placed.map((r) => [r.lat, r.lon] as [number, number])),
         { maxZoom: 15, padding: [30, 30] },
       );
     }
@@ -190,7 +201,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     const where = new Map<Leaflet.Marker, [number, number]>();
     for (const r of rows) {
       const m = this.markers.get(r.userId)?.marker;
-      if (!m) continue;
+      if (!m || r.lat === null || r.lon === null) continue;
       if (this.cluster.getVisibleParent(m) === m) {
         m.setLatLng([r.lat, r.lon]);
       } else if (this.map.distance(m.getLatLng(), [r.lat, r.lon]) > CLUSTERED_MOVE_M) {
@@ -204,7 +215,8 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       this.cluster.addLayers(regroup);
     }
     const sel = rows.find((r) => r.userId === this.selected);
-    if (sel && this.track) this.track.addLatLng([sel.lat, sel.lon]);
+    if (sel && sel.lat !== null && sel.lon !== null && this.track)
+      this.track.addLatLng([sel.lat, sel.lon]);
   }
 
   select(userId: number | null, track: { lat: number; lon: number }[] = []) {

@@ -74,7 +74,15 @@ export class ConsoleApp implements OnInit, OnDestroy {
   readonly detail = signal<IncidentDetail | null>(null);
   readonly filter = signal('');
   readonly statusLabel = STATUS_LABEL;
-  readonly statuses: BoardStatus[] = ['danger', 'no_signal', 'still', 'moving', 'finished'];
+  readonly statuses: BoardStatus[] = [
+    'danger',
+    'no_signal',
+    'still',
+    'no_location',
+    'paused',
+    'moving',
+    'finished',
+  ];
 
   readonly shownRows = computed(() => {
     const f = this.filter().trim();
@@ -88,6 +96,8 @@ export class ConsoleApp implements OnInit, OnDestroy {
       still: 0,
       moving: 0,
       finished: 0,
+      paused: 0,
+      no_location: 0,
     };
     for (const r of this.rows()) c[r.status]++;
     return c;

@@ -53,7 +53,12 @@ import { CASE_STATUS_LABEL, KIND_LABEL, OUTCOME_LABEL, TIMELINE_LABEL } from './
       <div><span>Peso</span>{{ d.user.peso ? d.user.peso + ' kg' : '—' }}</div>
       <div><span>Altura</span>{{ d.user.altura ? d.user.altura + ' cm' : '—' }}</div>
       <div>
-        <span>Posición</span>{{ d.incident.lat.toFixed(5) }}, {{ d.incident.lon.toFixed(5) }}
+        <span>Posición</span>
+        @if (d.incident.lat !== null && d.incident.lon !== null) {
+          {{ d.incident.lat.toFixed(5) }}, {{ d.incident.lon.toFixed(5) }}
+        } @else {
+          Desconocida
+        }
       </div>
     </section>
 

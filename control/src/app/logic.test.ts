@@ -56,11 +56,16 @@ describe('queue order', () => {
       row({ userId: 4, name: 'Álvaro', status: 'moving' }),
       row({ userId: 5, name: 'Carla', status: 'no_signal' }),
       row({ userId: 6, name: 'Dani', status: 'still' }),
+      row({ userId: 7, name: 'Eva', status: 'paused' }),
+      row({ userId: 8, name: 'Fran', status: 'no_location', lat: null, lon: null, ts: null }),
     ];
+    // Nobody watches a user without a position: above a pause, below anything with a case.
     expect(list.sort(compareRows).map((r) => r.name)).toEqual([
       'Bea',
       'Carla',
       'Dani',
+      'Fran',
+      'Eva',
       'Álvaro',
       'Zoe',
       'Ana',

@@ -9,6 +9,8 @@ export const STATUS_LABEL: Record<BoardStatus, string> = {
   still: 'Quieto (prealerta)',
   moving: 'En movimiento',
   finished: 'Terminada',
+  paused: 'En pausa',
+  no_location: 'Sin ubicación',
 };
 
 /** Order of the list: who needs help first. */
@@ -16,8 +18,10 @@ const STATUS_RANK: Record<BoardStatus, number> = {
   danger: 0,
   no_signal: 1,
   still: 2,
-  moving: 3,
-  finished: 4,
+  no_location: 3,
+  paused: 4,
+  moving: 5,
+  finished: 6,
 };
 
 export const KIND_LABEL: Record<CaseKind, string> = {
@@ -38,6 +42,7 @@ export const OUTCOME_LABEL: Record<Outcome, string> = {
   ayuda_enviada: 'Ayuda enviada',
   movimiento: 'El usuario volvió a moverse',
   senal_recuperada: 'Señal recuperada',
+  usuario_bien: 'El usuario está bien',
 };
 
 export const TIMELINE_LABEL: Record<string, string> = {
@@ -46,6 +51,7 @@ export const TIMELINE_LABEL: Record<string, string> = {
   sin_senal: 'Sin señal',
   movimiento: 'El usuario se mueve de nuevo',
   senal_recuperada: 'Señal recuperada',
+  cancelada: 'El usuario canceló la prealerta',
   tomada: 'Tomada',
   nota: 'Nota',
   cerrada: 'Cerrada',

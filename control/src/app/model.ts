@@ -1,10 +1,11 @@
 // What the control room's server sends: board rows, cases and their events.
 
-export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finished';
+export type BoardStatus =
+  'moving' | 'still' | 'danger' | 'no_signal' | 'finished' | 'paused' | 'no_location';
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
 export type Outcome =
-  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
+  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada' | 'usuario_bien';
 
 export interface BoardRow {
   userId: number;
@@ -13,9 +14,10 @@ export interface BoardRow {
   icon: string | null;
   competicion: boolean;
   startedAt: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position ("Sin ubicación"). */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   receivedAt: number;
   status: BoardStatus;
   version: number;
@@ -28,8 +30,11 @@ export interface Incident {
   kind: CaseKind;
   severity: number;
   status: CaseStatus;
-  lat: number;
-  lon: number;
+  /** Null for an alert from a user whose position was never known. */
+  lat: number | null;
+  lon: number | null;
+  /** What raised the first alert: 'sos' or 'cuenta_atras'. */
+  origen?: string | null;
   openedAt: number;
   alertAt: number | null;
   updatedAt: number;

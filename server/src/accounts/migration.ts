@@ -8,5 +8,5 @@ const sessionLastUse: Migration = {
 };
 
 export function accountMigrations(): Record<string, Migration> {
-  return { '0200_session_last_use': sessionLastUse };
+  return { '0210_session_last_use': sessionLastUse };
 }

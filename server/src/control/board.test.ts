@@ -91,6 +91,7 @@ describe('live board and cases', () => {
     expect((await post(u.token, 'send-alerta')).json).toEqual({
       ok: true,
       message: 'Se ha enviado una petición de auxilio al servidor',
+      notificados: 0,
     });
   });
 

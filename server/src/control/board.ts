@@ -49,9 +49,10 @@ export interface BoardRow {
   icon: string | null;
   competicion: boolean;
   startedAt: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position ("Sin ubicación"). */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   receivedAt: number;
   status: BoardStatus;
   version: number;
@@ -64,6 +65,21 @@ export interface Fix {
   deporteId: number | null;
   competicion: number;
 }
+
+/** A pre-alert or alert as the board takes it: an alert may come without any position. */
+export interface Report {
+  lat: number | null;
+  lon: number | null;
+  /** Time of the fix behind lat/lon. */
+  ts: number | null;
+  /** When the app raised it: with user and kind, the stored incident's key. */
+  raisedAt: number;
+  deporteId: number | null;
+  competicion: number;
+  origen?: string | null;
+}
+
+export type Estado = 'pausa' | 'activo' | 'sin_ubicacion';
 
 type Row = ControlBoardTable;
 
@@ -87,13 +103,15 @@ export function positionMeaning(
 }
 
 export function statusOf(
-  r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>,
+  r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at' | 'paused_at' | 'no_fix_at'>,
 ): BoardStatus {
   // An alert stays on the board until an operator closes its case, even past the upload.
   if (r.danger_at !== null) return 'danger';
   if (r.finished_at !== null) return 'finished';
   if (r.lost_at !== null) return 'no_signal';
   if (r.still_at !== null) return 'still';
+  if (r.paused_at !== null) return 'paused';
+  if (r.no_fix_at !== null) return 'no_location';
   return 'moving';
 }
 
@@ -150,6 +168,7 @@ export class Board {
     private incidents: Incidents,
     private now: () => number,
     private lostSignalMs: () => number,
+    private pauseMaxMs: () => number = () => 30 * 60 * 1000,
   ) {
     this.k = controlDb(db.kysely);
     this.writeMoving =
@@ -179,7 +198,8 @@ export class Board {
       ON CONFLICT (user_id) DO UPDATE SET track_id = excluded.track_id, started_at = excluded.started_at,
         lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, received_at = excluded.received_at,
         deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
-        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, status = 'moving'`);
+        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, paused_at = NULL, paused_ts = NULL,
+        no_fix_at = NULL, status = 'moving'`);
     const rowView = raw.prepare(`
       SELECT b.user_id AS userId, u.name, d.nombre AS deporte, d.icon, b.competicion, b.started_at AS startedAt,
         b.lat, b.lon, b.ts, b.received_at AS receivedAt, b.status, b.version
@@ -371,7 +391,7 @@ export class Board {
   private fresh(
     userId: number,
     trackId: number | null,
-    fix: Fix,
+    fix: Pick<Report, 'lat' | 'lon' | 'ts' | 'deporteId' | 'competicion'>,
     t: number,
     dangerAt: number | null = null,
   ): Row {
@@ -391,6 +411,9 @@ export class Board {
       danger_at: dangerAt,
       lost_at: null,
       finished_at: null,
+      paused_at: null,
+      paused_ts: null,
+      no_fix_at: null,
       status: dangerAt === null ? 'moving' : 'danger',
       version: 0,
     };
@@ -487,6 +510,10 @@ export class Board {
         next.lost_at = null;
         out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
       }
+      // A fix proves the activity has a position again; one taken after the pause (on the
+      // phone's clock) proves it resumed, even if the word of the resume was lost.
+      next.no_fix_at = null;
+      if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
       if (
         row.still_at !== null &&
         t > row.still_at &&
@@ -506,21 +533,39 @@ export class Board {
     return events;
   }
 
+  /** Where the user was last seen: on the board, or else in the latest position posted. */
+  private async lastSeen(trx: ControlKysely, userId: number, row: Row | undefined) {
+    if (row && row.lat !== null && row.lon !== null) return { lat: row.lat, lon: row.lon, ts: row.ts };
+    const lp = await trx
+      .selectFrom('latest_positions')
+      .select(['lat', 'lon', 'ts'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return lp ? { lat: lp.lat, lon: lp.lon, ts: Number(lp.ts) } : { lat: null, lon: null, ts: null };
+  }
+
   private async flagged(
     userId: number,
-    fix: Fix,
+    report: Report,
     kind: 'prealerta' | 'alerta',
   ): Promise<ControlEvent[]> {
     const t = this.now();
     return this.forUser(userId, async (trx, existing) => {
-      if (!(await this.takeIn(trx, userId, kind, fix.ts))) return [];
+      if (!(await this.takeIn(trx, userId, kind, report.raisedAt))) return [];
       const trackId = await this.trackOf(trx, userId);
+      // An alert without a position stands where the user was last seen, if anywhere.
+      const fix = report.lat !== null ? report : { ...report, ...(await this.lastSeen(trx, userId, existing)) };
       // An alert with no activity on the board (or after one finished) still puts the user on it.
       const row =
         existing && existing.finished_at === null
           ? existing
           : this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId));
       const next: Row = { ...row };
+      if (fix.lat !== null && fix.lon !== null) {
+        next.lat = fix.lat;
+        next.lon = fix.lon;
+        next.ts = fix.ts;
+      }
       if (kind === 'prealerta') {
         next.still_at = t;
         next.still_lat = fix.lat;
@@ -537,6 +582,7 @@ export class Board {
         fix.lat,
         fix.lon,
         next.track_id,
+        report.origen ?? null,
       );
       return [incident, await this.changed(trx, userId)];
     });
@@ -568,7 +614,7 @@ export class Board {
     for (;;) {
       const rows = await this.k
         .selectFrom('incidents')
-        .select(['id', 'user_id', 'kind', 'lat', 'lon', 'client_ts', 'deporte_id', 'competicion'])
+        .select(['id', 'user_id', 'kind', 'lat', 'lon', 'client_ts', 'position_ts', 'deporte_id', 'competicion', 'origen'])
         .where('board_pending', '=', 1)
         .where('opened_at', '<', before)
         .orderBy('id')
@@ -580,25 +626,90 @@ export class Board {
         await this.k.updateTable('incidents').set({ board_pending: 0 }).where('id', 'in', lost).execute();
       for (const r of rows) {
         if (r.kind === 'sin_senal') continue;
-        const fix = {
+        const report: Report = {
           lat: r.lat,
           lon: r.lon,
-          ts: Number(r.client_ts),
+          ts: r.lat === null ? null : Number(r.position_ts ?? r.client_ts),
+          raisedAt: Number(r.client_ts),
           deporteId: r.deporte_id,
           competicion: r.competicion,
+          origen: r.origen,
         };
-        if ((await this.flagged(r.user_id, fix, r.kind)).length) taken++;
+        if ((await this.flagged(r.user_id, report, r.kind)).length) taken++;
       }
       if (rows.length < batch) return taken;
     }
   }
 
-  prealerta(userId: number, fix: Fix) {
-    return this.flagged(userId, fix, 'prealerta');
+  prealerta(userId: number, report: Report) {
+    return this.flagged(userId, report, 'prealerta');
   }
 
-  alerta(userId: number, fix: Fix) {
-    return this.flagged(userId, fix, 'alerta');
+  alerta(userId: number, report: Report) {
+    return this.flagged(userId, report, 'alerta');
+  }
+
+  /**
+   * The app's word on its activity. Every report is a sign of life, so it ends a loss of signal;
+   * a pause holds the lost-signal check off (up to the longest pause), a report of no position
+   * keeps the user on the board as "Sin ubicación" while its heartbeats last.
+   */
+  async estado(userId: number, estado: Estado, clientTs: number, fix: Fix | null): Promise<ControlEvent[]> {
+    const t = this.now();
+    return this.forUser(userId, async (trx, existing) => {
+      const trackId = await this.trackOf(trx, userId);
+      // A heartbeat sent just before the upload may arrive just after it: it starts nothing.
+      if (existing && existing.finished_at !== null && t - existing.finished_at < this.lostSignalMs()) return [];
+      const base =
+        existing && existing.finished_at === null
+          ? existing
+          : this.fresh(
+              userId,
+              trackId,
+              fix ?? { ...(await this.lastSeen(trx, userId, undefined)), deporteId: null, competicion: 0 },
+              t,
+              await this.openAlertAt(trx, userId),
+            );
+      const next: Row = { ...base, received_at: t };
+      if (fix) {
+        next.lat = fix.lat;
+        next.lon = fix.lon;
+        next.ts = fix.ts;
+        next.deporte_id = fix.deporteId ?? next.deporte_id;
+        next.competicion = fix.competicion;
+      }
+      const out: (ControlEvent | null)[] = [];
+      if (next.lost_at !== null && t > next.lost_at) {
+        next.lost_at = null;
+        out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon));
+      }
+      if (estado === 'pausa') {
+        next.paused_at ??= t;
+        next.paused_ts ??= clientTs;
+      } else {
+        next.paused_at = next.paused_ts = null;
+      }
+      if (estado === 'sin_ubicacion') next.no_fix_at ??= t;
+      else if (estado === 'activo') next.no_fix_at = null;
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      if (!existing || next.status !== existing.status) out.push(await this.changed(trx, userId));
+      return out;
+    });
+  }
+
+  /** The user cancelled the countdown: out of "Quieto (prealerta)", and a pre-alert case closes. */
+  async cancelled(userId: number): Promise<ControlEvent[]> {
+    return this.forUser(userId, async (trx, row) => {
+      const out: (ControlEvent | null)[] = [await this.incidents.cancelledByUser(trx, userId)];
+      if (row && row.still_at !== null) {
+        const next: Row = { ...row, still_at: null, still_lat: null, still_lon: null };
+        next.status = statusOf(next);
+        await this.put(trx, next);
+        if (next.status !== row.status) out.push(await this.changed(trx, userId));
+      }
+      return out;
+    });
   }
 
   /** The finished activity was uploaded: the user is accounted for, whatever the last position. */
@@ -650,7 +761,12 @@ export class Board {
         })
         .where('finished_at', 'is', null)
         .where('lost_at', 'is', null)
-        .where('received_at', '<', cutoff)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('received_at', '<', cutoff), eb('paused_at', 'is', null)]),
+            eb('paused_at', '<', t - this.pauseMaxMs()),
+          ]),
+        )
         .returning(['user_id', 'lat', 'lon', 'track_id'])
         .execute();
       const out: ControlEvent[] = [];

@@ -23,8 +23,9 @@ export interface IncidentView {
   kind: CaseKind;
   severity: number;
   status: string;
-  lat: number;
-  lon: number;
+  lat: number | null;
+  lon: number | null;
+  origen: string | null;
   openedAt: number;
   alertAt: number | null;
   updatedAt: number;
@@ -48,6 +49,7 @@ function incidentQuery(k: ControlKysely) {
       'i.status',
       'i.lat',
       'i.lon',
+      'i.origen',
       'i.opened_at as openedAt',
       'i.alert_at as alertAt',
       'i.updated_at as updatedAt',
@@ -126,9 +128,10 @@ export class Incidents {
     trx: ControlKysely,
     userId: number,
     kind: CaseKind,
-    lat: number,
-    lon: number,
+    lat: number | null,
+    lon: number | null,
     trackId: number | null,
+    origen: string | null = null,
   ): Promise<ControlEvent> {
     const t = this.now();
     let open = await this.open(trx, userId);
@@ -142,6 +145,7 @@ export class Incidents {
           status: 'abierta',
           lat,
           lon,
+          origen: kind === 'alerta' ? origen : null,
           track_id: trackId,
           opened_at: t,
           alert_at: kind === 'alerta' ? t : null,
@@ -161,7 +165,7 @@ export class Incidents {
         .returning('id')
         .executeTakeFirst();
       if (row) {
-        await this.timeline(trx, Number(row.id), kind, { lat, lon });
+        await this.timeline(trx, Number(row.id), kind, { lat: lat ?? undefined, lon: lon ?? undefined });
         return this.changed(trx, Number(row.id));
       }
       // Another instance opened the case a moment ago: join it.
@@ -174,13 +178,36 @@ export class Incidents {
       .updateTable('control_incidents')
       .set({
         updated_at: t,
-        ...(worse ? { kind, severity: SEVERITY[kind], lat, lon } : {}),
-        ...(kind === 'alerta' && open.alert_at === null ? { alert_at: t } : {}),
+        ...(worse ? { kind, severity: SEVERITY[kind], lat: lat ?? open.lat, lon: lon ?? open.lon } : {}),
+        ...(kind === 'alerta' && open.alert_at === null ? { alert_at: t, origen } : {}),
         ...(open.track_id === null && trackId !== null ? { track_id: trackId } : {}),
       })
       .where('id', '=', id)
       .execute();
-    await this.timeline(trx, id, kind, { lat, lon });
+    await this.timeline(trx, id, kind, { lat: lat ?? undefined, lon: lon ?? undefined });
+    return this.changed(trx, id);
+  }
+
+  /**
+   * The user pressed "DESACTIVAR" on the countdown: a case that is still only a pre-alert closes
+   * as "el usuario está bien"; one that has grown into an alert or a lost signal only records it.
+   */
+  async cancelledByUser(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
+    const open = await this.open(trx, userId);
+    if (!open) return null;
+    const id = Number(open.id);
+    const t = this.now();
+    await this.timeline(trx, id, 'cancelada');
+    if (open.kind === 'prealerta') {
+      await trx
+        .updateTable('control_incidents')
+        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome: 'usuario_bien', updated_at: t })
+        .where('id', '=', id)
+        .execute();
+      await this.timeline(trx, id, 'cerrada', { text: 'usuario_bien' });
+    } else {
+      await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', '=', id).execute();
+    }
     return this.changed(trx, id);
   }
 
@@ -192,13 +219,13 @@ export class Incidents {
     trx: ControlKysely,
     userId: number,
     how: 'movimiento' | 'senal_recuperada',
-    lat: number,
-    lon: number,
+    lat: number | null,
+    lon: number | null,
   ): Promise<ControlEvent | null> {
     const open = await this.open(trx, userId);
     if (!open) return null;
     const id = Number(open.id);
-    await this.timeline(trx, id, how, { lat, lon });
+    await this.timeline(trx, id, how, { lat: lat ?? undefined, lon: lon ?? undefined });
     const resolves =
       open.status === 'abierta' &&
       (open.kind === 'prealerta' ||

@@ -27,7 +27,7 @@ import {
   Incidents,
   OPERATOR_OUTCOMES,
 } from './incidents.js';
-import { Board, boardRows, retryBusy, type Fix } from './board.js';
+import { Board, boardRows, retryBusy, type Fix, type Report } from './board.js';
 import {
   CSRF_HEADER,
   requireCsrf,
@@ -99,6 +99,20 @@ function fixOf(body: any): Fix {
   };
 }
 
+/** A pre-alert's or alert's body; `ts` is the time of its fix, when it has one. */
+function reportOf(body: any): Report {
+  const hasPosition = body.lat !== undefined && body.long !== undefined;
+  return {
+    lat: hasPosition ? body.lat : null,
+    lon: hasPosition ? body.long : null,
+    ts: hasPosition ? Math.round(body.timestamp_posicion ?? body.timestamp) : null,
+    raisedAt: Math.round(body.timestamp),
+    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
+    competicion: toFlag(body.competicion),
+    origen: body.origen ?? null,
+  };
+}
+
 const idParam = {
   type: 'object',
   required: ['id'],
@@ -118,7 +132,14 @@ export async function registerControlRoom(
   const k = controlDb(db.kysely);
   const feed = new ControlFeed(k, ctx.bus, now, log, opts.positionFlushMs ?? 1000);
   const incidents = new Incidents(feed, now);
-  const board = new Board(db, feed, incidents, now, () => settings.lostSignalSeconds * 1000);
+  const board = new Board(
+    db,
+    feed,
+    incidents,
+    now,
+    () => settings.lostSignalSeconds * 1000,
+    () => settings.pauseMaxSeconds * 1000,
+  );
   const sessions = new OperatorSessions(db, await secret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
   const room: ControlRoom = {
@@ -150,9 +171,14 @@ export async function registerControlRoom(
     if (url === '/api/auth/send-location')
       work = board.position(request.userId, fixOf(request.body));
     else if (url === '/api/auth/send-prealerta')
-      work = board.prealerta(request.userId, fixOf(request.body));
+      work = board.prealerta(request.userId, reportOf(request.body));
     else if (url === '/api/auth/send-alerta')
-      work = board.alerta(request.userId, fixOf(request.body));
+      work = board.alerta(request.userId, reportOf(request.body));
+    else if (url === '/api/auth/send-estado') {
+      const body = request.body as any;
+      const fix = body.lat !== undefined && body.long !== undefined ? fixOf(body) : null;
+      work = board.estado(request.userId, body.estado, Math.round(body.timestamp), fix);
+    } else if (url === '/api/auth/cancelar-prealerta') work = board.cancelled(request.userId);
     else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
     if (!work) return;
     inFlight.add(work);

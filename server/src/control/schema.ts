@@ -1,11 +1,12 @@
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
-export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finished';
+export type BoardStatus =
+  'moving' | 'still' | 'danger' | 'no_signal' | 'finished' | 'paused' | 'no_location';
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
 export type Outcome =
-  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
+  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada' | 'usuario_bien';
 
 export interface OperatorsTable {
   id: Generated<number>;
@@ -26,9 +27,10 @@ export interface ControlBoardTable {
   user_id: number;
   track_id: number | null;
   started_at: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position. */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   received_at: number;
   deporte_id: number | null;
   competicion: number;
@@ -38,6 +40,11 @@ export interface ControlBoardTable {
   danger_at: number | null;
   lost_at: number | null;
   finished_at: number | null;
+  /** When the pause was received, and its time on the phone's clock. */
+  paused_at: number | null;
+  paused_ts: number | null;
+  /** The app reports an activity running without any position. */
+  no_fix_at: number | null;
   status: BoardStatus;
   version: number;
 }
@@ -48,8 +55,10 @@ export interface ControlIncidentsTable {
   kind: CaseKind;
   severity: number;
   status: CaseStatus;
-  lat: number;
-  lon: number;
+  lat: number | null;
+  lon: number | null;
+  /** What raised the case's first alert: 'sos' or 'cuenta_atras'. */
+  origen: string | null;
   track_id: number | null;
   opened_at: number;
   alert_at: number | null;

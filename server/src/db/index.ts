@@ -127,6 +127,8 @@ async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema?: 
   const migrator = new Migrator({
     db: kysely,
     provider: migrationProvider(dialect),
+    // Several teams add migrations side by side; one landing after another's must still run.
+    allowUnorderedMigrations: true,
     ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -103,14 +103,29 @@ export interface TrackPointsTable {
 }
 
 export type IncidentKind = 'prealerta' | 'alerta' | 'sin_senal';
+export type AlertOrigin = 'sos' | 'cuenta_atras';
+export type ActivityEstado = 'pausa' | 'activo' | 'sin_ubicacion';
+
+export interface ActivityStatesTable {
+  user_id: number;
+  estado: ActivityEstado;
+  ts: number;
+  received_at: number;
+}
 
 export interface IncidentsTable {
   id: Generated<number>;
   user_id: number;
   kind: IncidentKind;
-  lat: number;
-  lon: number;
+  /** Null only for an alert from a user whose position the server never knew. */
+  lat: number | null;
+  lon: number | null;
+  /** The moment the app raised it (its own clock): with user and kind, the incident's key. */
   client_ts: number;
+  /** Why an alert was raised: 'sos' or 'cuenta_atras'; null when the app did not say. */
+  origen: AlertOrigin | null;
+  /** Time of the fix behind lat/lon, when known. */
+  position_ts: number | null;
   deporte_id: number | null;
   competicion: number;
   opened_at: number;
@@ -152,6 +167,7 @@ export interface Database {
   tracks: TracksTable;
   track_points: TrackPointsTable;
   incidents: IncidentsTable;
+  activity_states: ActivityStatesTable;
   outbox: OutboxTable;
   rate_counters: RateCountersTable;
   server_secrets: ServerSecretsTable;
