@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -25,7 +25,7 @@ const CAMPOS_FACEBOOK = 'id,email,name,picture,gender';
   templateUrl: './pantallas-tutorial.page.html',
   styleUrl: './pantallas-tutorial.page.scss',
 })
-export class PantallasTutorialPage implements OnInit {
+export class PantallasTutorialPage {
   private readonly nav = inject(NavController);
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
@@ -37,8 +37,8 @@ export class PantallasTutorialPage implements OnInit {
 
   private readonly alertas = inject(AlertOutbox);
 
-  /** A distress alert of someone not logged in waits on this phone. */
-  readonly alertaSinEnviar = signal(false);
+  /** A distress alert waits on this phone for its user to log in. */
+  readonly alertaSinEnviar = this.alertas.esperaSesion;
 
   /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
   private intentoEnCurso = false;
@@ -47,12 +47,6 @@ export class PantallasTutorialPage implements OnInit {
     addIcons({ logoFacebook });
   }
 
-  ngOnInit(): void {
-    this.alertas.sinEnviar().then(
-      (waiting) => this.alertaSinEnviar.set(waiting),
-      (error) => log.debug('bienvenida', 'kept alerts not readable', error),
-    );
-  }
 
   /** Root becomes the tab container. */
   irAInicio(): Promise<boolean> {

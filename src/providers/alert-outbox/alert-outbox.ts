@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
 import { NETWORK_STATUS } from '../../platform/network/network.port';
 import { log } from '../../utils/log';
@@ -41,6 +41,8 @@ export class AlertOutbox {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
+  /** Some alert waits for a user who is not logged in now (or whose session was refused). */
+  readonly esperaSesion = signal(false);
   private readonly queue = new DurableQueue<Localizacion>(inject(KEY_VALUE_STORE), {
     name: 'alerts',
     storeKey: STORE_KEY,
@@ -51,6 +53,7 @@ export class AlertOutbox {
     retry: { firstMs: RETRY_MS, factor: 1, maxMs: RETRY_MS },
     scope: 'owner',
     attemptMs: ATTEMPT_MS,
+    changed: () => this.esperaSesion.set(this.queue.waitingForLogin()),
     sent: (alerta) => {
       log.debug('alerts', 'alert accepted', { timestamp: alerta.timestamp });
       void this.utilities.showToast(ALERTA_ENVIADA);
@@ -79,11 +82,9 @@ export class AlertOutbox {
     await this.queue.add(owner, alerta);
   }
 
-  /** Some alert waits for a user who is not logged in now. */
+  /** Some alert waits for a login, once the kept ones are read. */
   async sinEnviar(): Promise<boolean> {
-    const owner = this.session.owner;
-    return (
-      (await this.queue.records()).length > (owner ? (await this.queue.records(owner)).length : 0)
-    );
+    await this.queue.records();
+    return this.queue.waitingForLogin();
   }
 }

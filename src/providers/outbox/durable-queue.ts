@@ -34,6 +34,8 @@ export interface DurableQueueOptions<T> {
   attemptMs?: number;
   /** Called once for each record the backend took. */
   sent?(item: T, answer: unknown): void;
+  /** Called whenever what waits, or whose session it waits for, may have changed. */
+  changed?(): void;
 }
 
 export interface Kept<T> {
@@ -78,6 +80,7 @@ export class DurableQueue<T> {
     this.refusedSession = false;
     this.failures = 0;
     this.clearTimer();
+    this.options.changed?.();
     if (owner !== null || this.options.scope === 'device') void this.flush();
   }
 
@@ -104,6 +107,11 @@ export class DurableQueue<T> {
   async records(owner?: string): Promise<T[]> {
     await this.loaded;
     return this.kept.filter((k) => owner === undefined || k.owner === owner).map((k) => k.item);
+  }
+
+  /** Some record waits for a login: its owner's session is not the open one, or was refused. */
+  waitingForLogin(): boolean {
+    return this.kept.some((k) => k.owner !== this.owner || this.refusedSession);
   }
 
   /** Drops the owner's records (the owner agreed to it). */
@@ -165,6 +173,7 @@ export class DurableQueue<T> {
           // The owner must log in again; the records wait for that, whoever else logs in.
           log.debug(this.options.name, 'session refused: kept for its owner');
           if (this.owner === owner) this.refusedSession = true;
+          this.options.changed?.();
           return;
         }
         log.debug(this.options.name, 'not sent, will retry', String(error));
@@ -223,6 +232,7 @@ export class DurableQueue<T> {
     if (stored.length > 0)
       log.debug(this.options.name, `${stored.length} kept from an earlier run`);
     this.kept = [...stored, ...this.kept];
+    this.options.changed?.();
   }
 
   private parse(raw: string | null): Kept<T>[] {
@@ -251,5 +261,6 @@ export class DurableQueue<T> {
     } catch (error) {
       log.debug(this.options.name, 'kept records not stored', String(error));
     }
+    this.options.changed?.();
   }
 }
