@@ -1,5 +1,5 @@
 // Runs every test suite in turn (app units, server on SQLite, server on PostgreSQL when
-// TEST_DATABASE_URL is set, end-to-end journeys) and closes with one "N passed, N failed" line.
+// TEST_DATABASE_URL is set, the phone projects, end-to-end journeys) and closes with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -76,6 +76,22 @@ const suites = [
   {
     name: 'build for end-to-end',
     command: ['npm', 'run', 'build'],
+  },
+  {
+    // After the build: cap sync copies www/ into the phone projects and must change nothing else.
+    name: 'repository checks',
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'scripts/checks/vitest.config.mjs',
+      '--reporter=json',
+      '--reporter=default',
+      `--outputFile=${out}/checks.json`,
+    ],
+    report: `${out}/checks.json`,
+    counts: vitestCounts,
   },
   {
     name: 'end-to-end',

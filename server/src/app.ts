@@ -7,9 +7,11 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { AppContext } from './context.js';
 import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
-import { installErrorHandler } from './http/errors.js';
+import { HttpError, installErrorHandler } from './http/errors.js';
+import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
+import { LoginThrottle } from './http/loginThrottle.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
 import { registerAccountRoutes } from './accounts/routes.js';
@@ -72,6 +74,16 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   };
 }
 
+/**
+ * Fastify refuses a bare hop count (it cannot tell our proxy from a client that came straight
+ * to us). A count is what a deployment behind one balancer names, so it is honoured here:
+ * the entries the last `hops` proxies wrote are believed, the ones before them never.
+ */
+function trustProxyOption(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 async function serverSecret(db: Db, name: string): Promise<string> {
   const existing = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
   if (existing) return existing.value;
@@ -92,8 +104,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Our own onResponse hook logs requests; Fastify's two lines per request are too much at 10k/s.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false } },
+    trustProxy: trustProxyOption(settings.trustProxy),
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
+      plugins: [numericRangeKeyword],
+    },
   }) as unknown as KorvaneApp;
 
   const db = await openDatabase(settings);
@@ -117,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
   const sessions = new Sessions(db, bus, now, settings.sessionIdleDays * 24 * 3600 * 1000);
+  const limiter = new RateLimiter(db, now);
   const ctx: AppContext = {
     settings,
     db,
@@ -126,13 +142,22 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bus,
     push: new PushService(db, deliverers, app.log),
     sessions,
-    limiter: new RateLimiter(db, now),
+    limiter,
+    loginThrottle: new LoginThrottle(limiter, settings),
     facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);
   app.decorate('korvane', { ctx, safety, devChannel, bus });
 
   installErrorHandler(app);
+  // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one.
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.body, request.query, request.params]) {
+      const at = nulCharacterAt(part);
+      if (at !== null)
+        throw new HttpError(422, `Datos no válidos${at ? ` en "${at}"` : ''}: contiene un carácter nulo`);
+    }
+  });
   ignoreContentTypeWithoutBody(app);
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });

@@ -7,6 +7,7 @@ import type { PushService } from './push/service.js';
 import type { FacebookVerifier } from './accounts/facebook.js';
 import type { Sessions } from './accounts/sessions.js';
 import type { RateLimiter } from './http/rateLimiter.js';
+import type { LoginThrottle } from './http/loginThrottle.js';
 
 export interface AppContext {
   settings: Settings;
@@ -18,5 +19,6 @@ export interface AppContext {
   push: PushService;
   sessions: Sessions;
   limiter: RateLimiter;
+  loginThrottle: LoginThrottle;
   facebook?: FacebookVerifier;
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +44,12 @@ export interface Settings {
   sqliteFile: string;
   webDir: string;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false (none), a number of proxy hops in front of
+   * us, or the addresses (and CIDR ranges) of our proxies. Never the left-most entry as such:
+   * anyone can write that one.
+   */
+  trustProxy: false | number | string[];
   smtp?: SmtpSettings;
   mailFrom: string;
   outboxPage: OutboxPage;
@@ -86,6 +92,24 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function trustProxySetting(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim().toLowerCase();
+  if (raw === undefined || raw === '' || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  // One balancer in front is what "true" always meant here.
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be a number of proxy hops up to 10, got ${hops}`);
+    return hops;
+  }
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const address = /^([0-9.]+|[0-9a-f:]+)(\/\d{1,3})?$/;
+  if (!list.length || !list.every((a) => address.test(a) && (isIP(a.split('/')[0]) !== 0))) {
+    throw new SettingsError(`TRUST_PROXY must be false, a number of proxy hops, or a comma-separated list of proxy addresses, got "${env.TRUST_PROXY}"`);
+  }
+  return list;
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -171,6 +195,15 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     outboxPage = outboxRaw;
   }
+  // Both hand out what a production server must not: live account links, and pushes to anyone
+  // who asks. Asking for them there is a mistake to stop at, not to obey.
+  if (production && outboxPage !== 'off') {
+    throw new SettingsError('OUTBOX_PAGE cannot be on while NODE_ENV=production (set SMTP_HOST for mail)');
+  }
+  const devPushChannel = boolSetting(env, 'DEV_PUSH_CHANNEL', !production);
+  if (production && devPushChannel) {
+    throw new SettingsError('DEV_PUSH_CHANNEL cannot be on while NODE_ENV=production');
+  }
 
   const fbId = text(env, 'FACEBOOK_APP_ID');
   const fbSecret = text(env, 'FACEBOOK_APP_SECRET');
@@ -205,13 +238,13 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(serverDir, 'data', 'korvane.sqlite')),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'www')),
     logLevel,
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
     smtp,
     mailFrom,
     outboxPage,
     facebook: fbId && fbSecret ? { appId: fbId, appSecret: fbSecret } : undefined,
     fcm: readServiceAccount(env),
-    devPushChannel: boolSetting(env, 'DEV_PUSH_CHANNEL', true),
+    devPushChannel,
     pushChannelSecret,
     lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 30, 10, 86400),
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),

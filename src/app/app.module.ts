@@ -3,11 +3,14 @@ import { provideHttpClient } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -35,6 +38,13 @@ registerLocaleData(localeEs, 'es-ES');
     provideRouter(routes),
     provideHttpClient(),
     providePlatform(),
+    // The web app keeps its shell and assets for offline starts; the phone builds carry them
+    // inside the app already. Only GET requests of the build's own files are ever answered
+    // from the cache: the API, and so every position post and alert, always goes to the network.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
   bootstrap: [MyApp],
 })

@@ -10,9 +10,13 @@ import {
 import type * as Leaflet from 'leaflet';
 import type { BoardRow, BoardStatus } from './model';
 import { HOME, TILE_URL } from './config';
-import { STATUS_LABEL } from './logic';
+import { statusLabel, STATUSES } from './logic';
+import { bearing } from './case-file';
 
 type L = typeof Leaflet;
+
+/** The selected user's last positions are drawn one by one, the newest with its heading. */
+const RECENT_POINTS = 10;
 
 /** A marker hidden in a cluster is moved once it has gone this far. */
 const CLUSTERED_MOVE_M = 100;
@@ -63,6 +67,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     { marker: Leaflet.Marker; status: BoardStatus; selected: boolean }
   >();
   private track?: Leaflet.Polyline;
+  private recent?: Leaflet.LayerGroup;
   private selected: number | null = null;
   private pending: BoardRow[] | null = null;
   private fitted = false;
@@ -111,19 +116,12 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
   }
 
   private clusterIcon(c: Leaflet.MarkerCluster) {
-    const order: BoardStatus[] = [
-      'danger',
-      'no_signal',
-      'still',
-      'no_location',
-      'paused',
-      'moving',
-      'finished',
-    ];
+    const order = STATUSES;
     let worst = order.length - 1;
     for (const m of c.getAllChildMarkers()) {
       const s = (m.options as { kvStatus?: BoardStatus }).kvStatus ?? 'moving';
-      worst = Math.min(worst, order.indexOf(s));
+      const at = order.indexOf(s);
+      worst = Math.min(worst, at < 0 ? worst : at);
       if (worst === 0) break;
     }
     return this.L!.divIcon({
@@ -152,7 +150,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       if (!known) {
         const marker = this.L.marker([r.lat, r.lon], {
           icon: this.icon(r.status, selected),
-          title: `${r.name ?? 'Usuario'} · ${STATUS_LABEL[r.status]}`,
+          title: `${r.name ?? 'Usuario'} · ${statusLabel(r.status)}`,
           kvStatus: r.status,
         } as Leaflet.MarkerOptions);
         marker.on('click', () => this.selectUser.emit(r.userId));
@@ -219,16 +217,53 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       this.track.addLatLng([sel.lat, sel.lon]);
   }
 
+  /** Dots for the last positions, fading with age, and an arrow at the newest one. */
+  private recentLayer(points: { lat: number; lon: number }[]) {
+    const L = this.L!;
+    const group = L.layerGroup();
+    points.forEach((p, n) => {
+      const last = n === points.length - 1;
+      if (last && n > 0) {
+        const deg = bearing(points[n - 1], p);
+        group.addLayer(
+          L.marker([p.lat, p.lon], {
+            interactive: false,
+            icon: L.divIcon({
+              className: 'kv-heading',
+              html: `<span style="transform: rotate(${deg.toFixed(0)}deg)">▲</span>`,
+              iconSize: [22, 22],
+              iconAnchor: [11, 11],
+            }),
+          }),
+        );
+      } else {
+        group.addLayer(
+          L.circleMarker([p.lat, p.lon], {
+            radius: 4,
+            color: '#1f6feb',
+            weight: 1,
+            fillOpacity: 0.25 + (0.6 * (n + 1)) / points.length,
+            interactive: false,
+          }),
+        );
+      }
+    });
+    return group;
+  }
+
   select(userId: number | null, track: { lat: number; lon: number }[] = []) {
     this.selected = userId;
     this.track?.remove();
     this.track = undefined;
+    this.recent?.remove();
+    this.recent = undefined;
     if (!this.L || !this.map) return;
     if (userId !== null && track.length) {
       this.track = this.L.polyline(
         track.map((p) => [p.lat, p.lon] as [number, number]),
         { color: '#1f6feb', weight: 4, opacity: 0.8 },
       ).addTo(this.map);
+      this.recent = this.recentLayer(track.slice(-RECENT_POINTS)).addTo(this.map);
     }
     const m = userId === null ? undefined : this.markers.get(userId);
     this.map.invalidateSize();

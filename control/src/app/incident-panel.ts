@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   inject,
   input,
   output,
@@ -10,8 +11,25 @@ import {
 import { DatePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { ApiError, ControlApi } from './api';
-import type { IncidentDetail, MedicalData, Outcome } from './model';
-import { CASE_STATUS_LABEL, KIND_LABEL, OUTCOME_LABEL, TIMELINE_LABEL } from './logic';
+import { GEOCODER } from './geocoder';
+import type { IncidentDetail, MedicalData, OperatorInfo, Outcome } from './model';
+import {
+  ageText,
+  CASE_STATUS_LABEL,
+  caseTitle,
+  isRinging,
+  OUTCOME_LABEL,
+  TIMELINE_LABEL,
+} from './logic';
+import {
+  ageOn,
+  decimalDegrees,
+  degreesMinutes,
+  heading,
+  MEDICAL_ORDER,
+  sexLabel,
+} from './case-file';
+import { copyText } from './clipboard';
 
 /** One case: who the user is and how to reach them, its timeline, and the operator's actions. */
 @Component({
@@ -20,7 +38,7 @@ import { CASE_STATUS_LABEL, KIND_LABEL, OUTCOME_LABEL, TIMELINE_LABEL } from './
   template: `
     @let d = detail();
     <header>
-      <h2>{{ kindLabel[d.incident.kind] }} · {{ d.user.name || d.user.email }}</h2>
+      <h2>{{ title(d.incident) }} · {{ d.user.name || d.user.email }}</h2>
       <button type="button" class="ghost" (click)="closePanel.emit()" aria-label="Cerrar ficha">
         ✕
       </button>
@@ -29,46 +47,81 @@ import { CASE_STATUS_LABEL, KIND_LABEL, OUTCOME_LABEL, TIMELINE_LABEL } from './
       {{ statusLabel[d.incident.status] }}
       @if (d.incident.takenBy) {
         · atendida por {{ d.incident.takenBy }}
+      } @else if (d.incident.ackedBy) {
+        · enterado: {{ d.incident.ackedBy }}
       }
       @if (d.incident.outcome) {
         · {{ outcomeLabel[d.incident.outcome] }}
       }
     </p>
 
+    @if (ringing()) {
+      <button type="button" class="ack" (click)="ack()" [disabled]="busy()">
+        Enterado (parar la alarma)
+      </button>
+    }
+
+    @if (position(); as p) {
+      <section class="where" aria-label="Posición">
+        <h3>Posición · {{ fixAge() }}</h3>
+        <div class="copyline">
+          <span>Grados decimales</span><code>{{ p.decimal }}</code
+          ><button type="button" class="copy" (click)="copy(p.decimal, 'dec')">
+            {{ copied() === 'dec' ? 'Copiado' : 'Copiar' }}
+          </button>
+        </div>
+        <div class="copyline">
+          <span>Grados y minutos</span><code>{{ p.dm }}</code
+          ><button type="button" class="copy" (click)="copy(p.dm, 'dm')">
+            {{ copied() === 'dm' ? 'Copiado' : 'Copiar' }}
+          </button>
+        </div>
+        <div><span>Precisión</span>{{ p.accuracy }}</div>
+        <div>
+          <span>Dirección</span>{{ place() ?? 'Sin dirección: no hay servicio de direcciones' }}
+        </div>
+        <div><span>Movimiento</span>{{ p.heading ?? 'Sin desplazamiento reciente' }}</div>
+      </section>
+    } @else {
+      <section class="where" aria-label="Posición">
+        <h3>Posición desconocida</h3>
+        <p>El teléfono no ha enviado ninguna posición.</p>
+      </section>
+    }
+
     <section class="facts">
-      <div>
-        <span>Teléfono</span><a [href]="'tel:' + d.user.phone">{{ d.user.phone || '—' }}</a>
+      <div class="copyline">
+        <span>Teléfono</span><code>{{ d.user.phone || '—' }}</code>
+        @if (d.user.phone) {
+          <button type="button" class="copy" (click)="copy(d.user.phone, 'phone')">
+            {{ copied() === 'phone' ? 'Copiado' : 'Copiar' }}
+          </button>
+        }
       </div>
-      <div>
-        <span>Otro teléfono</span
-        ><a [href]="'tel:' + d.user.other_phone">{{ d.user.other_phone || '—' }}</a>
+      <div class="copyline">
+        <span>Otro teléfono</span><code>{{ d.user.other_phone || '—' }}</code>
+        @if (d.user.other_phone) {
+          <button type="button" class="copy" (click)="copy(d.user.other_phone, 'other')">
+            {{ copied() === 'other' ? 'Copiado' : 'Copiar' }}
+          </button>
+        }
       </div>
       <div><span>Correo</span>{{ d.user.email }}</div>
       <div><span>Deporte</span>{{ d.user.deporte || '—' }}</div>
-      <div><span>Sexo</span>{{ d.user.sexo || '—' }}</div>
-      <div>
-        <span>Nacimiento</span>{{ d.user.fecha_nacimiento || '—'
-        }}{{ d.user.edad ? ' (' + d.user.edad + ' años)' : '' }}
-      </div>
+      <div><span>Sexo</span>{{ sex() }}</div>
+      <div><span>Edad</span>{{ age() === null ? '—' : age() + ' años' }}</div>
       <div><span>Peso</span>{{ d.user.peso ? d.user.peso + ' kg' : '—' }}</div>
       <div><span>Altura</span>{{ d.user.altura ? d.user.altura + ' cm' : '—' }}</div>
-      <div>
-        <span>Posición</span>
-        @if (d.incident.lat !== null && d.incident.lon !== null) {
-          {{ d.incident.lat.toFixed(5) }}, {{ d.incident.lon.toFixed(5) }}
-        } @else {
-          Desconocida
-        }
-      </div>
     </section>
 
     <section class="medical">
       @if (medical(); as m) {
         <h3>Datos médicos</h3>
-        <div><span>Alergias</span>{{ m.alergias || '—' }}</div>
-        <div><span>Antecedentes</span>{{ m.antecedentes || '—' }}</div>
-        <div><span>Nº Seguridad Social</span>{{ m.numero_seg_social || '—' }}</div>
-        <div><span>Otros datos médicos</span>{{ m.datos_medicos || '—' }}</div>
+        @for (f of medicalOrder; track f[0]) {
+          <div>
+            <span>{{ f[1] }}</span>{{ m[f[0]] || '—' }}
+          </div>
+        }
       } @else {
         <button type="button" class="secondary" (click)="showMedical()">Ver datos médicos</button>
         <small>Cada consulta queda registrada.</small>
@@ -96,6 +149,48 @@ import { CASE_STATUS_LABEL, KIND_LABEL, OUTCOME_LABEL, TIMELINE_LABEL } from './
         ></textarea>
         <button type="submit" class="secondary" [disabled]="busy() || !noteText.trim()">
           Guardar nota
+        </button>
+      </form>
+      <form class="note" (ngSubmit)="sendMessage()">
+        <label for="kv-message">Mensaje al teléfono del usuario</label>
+        <input
+          id="kv-message"
+          name="message"
+          maxlength="200"
+          list="kv-message-presets"
+          [(ngModel)]="messageText"
+        />
+        <datalist id="kv-message-presets">
+          <option value="Te llamamos ahora"></option>
+          <option value="La ayuda va de camino"></option>
+          <option value="No te muevas de donde estás"></option>
+        </datalist>
+        <button type="submit" class="secondary" [disabled]="busy() || !messageText.trim()">
+          Enviar mensaje
+        </button>
+      </form>
+      <form class="note" (ngSubmit)="handover()">
+        <label for="kv-handover-to">Traspasar a otro operador</label>
+        <select id="kv-handover-to" name="handoverTo" [(ngModel)]="handoverTo">
+          <option value="" disabled>Elige un operador</option>
+          @for (o of colleagues(); track o.email) {
+            <option [value]="o.email">{{ o.name }} ({{ o.email }})</option>
+          }
+        </select>
+        <label for="kv-handover-note">Nota para quien la recibe</label>
+        <textarea
+          id="kv-handover-note"
+          name="handoverNote"
+          rows="2"
+          maxlength="1000"
+          [(ngModel)]="handoverNote"
+        ></textarea>
+        <button
+          type="submit"
+          class="secondary"
+          [disabled]="busy() || !handoverTo || !handoverNote.trim()"
+        >
+          Traspasar
         </button>
       </form>
       <div class="close">
@@ -204,6 +299,56 @@ import { CASE_STATUS_LABEL, KIND_LABEL, OUTCOME_LABEL, TIMELINE_LABEL } from './
         color: #fff;
         font-weight: 700;
       }
+      .ack {
+        width: 100%;
+        background: #d92d20;
+        color: #fff;
+        font-weight: 800;
+        margin-bottom: 8px;
+      }
+      .where {
+        display: grid;
+        gap: 4px;
+        font-size: 14px;
+        padding: 8px;
+        margin-bottom: 12px;
+        background: #f4f8ff;
+        border-radius: 8px;
+      }
+      .where h3 {
+        margin: 0 0 4px;
+      }
+      .where span {
+        display: block;
+        font-size: 11px;
+        text-transform: uppercase;
+        color: #5b6b7b;
+      }
+      .copyline {
+        display: grid;
+        grid-template-columns: 1fr auto;
+        align-items: end;
+        column-gap: 6px;
+      }
+      .copyline span {
+        grid-column: 1 / -1;
+      }
+      code {
+        font-size: 14px;
+        user-select: all;
+      }
+      .copy {
+        padding: 2px 8px;
+        font-size: 12px;
+        background: #eef2f6;
+        border-color: #d0d7de;
+      }
+      input {
+        font: inherit;
+        padding: 6px;
+        border: 1px solid #b8c2cc;
+        border-radius: 6px;
+      }
       .ghost {
         background: none;
         font-size: 18px;
@@ -268,11 +413,95 @@ import { CASE_STATUS_LABEL, KIND_LABEL, OUTCOME_LABEL, TIMELINE_LABEL } from './
 })
 export class IncidentPanelComponent {
   private api = inject(ControlApi);
+  private geocoder = inject(GEOCODER);
   readonly detail = input.required<IncidentDetail>();
   readonly operator = input.required<string>();
+  readonly now = input<number>(Date.now());
   readonly changed = output<IncidentDetail>();
   readonly closePanel = output<void>();
-  readonly kindLabel = KIND_LABEL;
+  readonly title = caseTitle;
+  readonly medicalOrder = MEDICAL_ORDER;
+  readonly place = signal<string | null>(null);
+  readonly copied = signal('');
+  readonly colleagues = signal<OperatorInfo[]>([]);
+  messageText = '';
+  handoverTo = '';
+  handoverNote = '';
+
+  readonly ringing = computed(() => isRinging(this.detail().incident));
+  readonly sex = computed(() => sexLabel(this.detail().user.sexo));
+  readonly age = computed(() => ageOn(this.detail().user.fecha_nacimiento, new Date(this.now())));
+
+  /** The latest known position: the track's last fix, else where the case was opened. */
+  readonly position = computed(() => {
+    const d = this.detail();
+    const last = d.track.at(-1);
+    const lat = last?.lat ?? d.incident.lat;
+    const lon = last?.lon ?? d.incident.lon;
+    if (lat === null || lon === null) return null;
+    return {
+      lat,
+      lon,
+      at: last?.t ?? d.incident.openedAt,
+      decimal: decimalDegrees(lat, lon),
+      dm: degreesMinutes(lat, lon),
+      // The phone does not report its accuracy yet.
+      accuracy: 'No la informa el teléfono',
+      heading: heading(d.track.slice(-10)),
+    };
+  });
+
+  readonly fixAge = computed(() => {
+    const p = this.position();
+    return p ? ageText(p.at, this.now()) : '';
+  });
+
+  constructor() {
+    effect(() => {
+      const p = this.position();
+      if (!p) return this.place.set(null);
+      const { lat, lon } = p;
+      void this.geocoder.placeAt(lat, lon).then(
+        (p) => this.place.set(p),
+        () => this.place.set(null),
+      );
+    });
+    effect(() => {
+      if (this.mine() && !this.colleagues().length)
+        this.api.operators().then(
+          (list) => this.colleagues.set(list.filter((o) => o.email !== this.operator())),
+          () => undefined,
+        );
+    });
+  }
+
+  async copy(text: string, which: string) {
+    if (await copyText(text)) {
+      this.copied.set(which);
+      setTimeout(() => this.copied() === which && this.copied.set(''), 2000);
+    }
+  }
+
+  ack() {
+    return this.act(() => this.api.ack(this.detail().incident.id));
+  }
+
+  async sendMessage() {
+    const text = this.messageText.trim();
+    if (!text) return;
+    if (await this.act(() => this.api.message(this.detail().incident.id, text)))
+      this.messageText = '';
+  }
+
+  async handover() {
+    const to = this.handoverTo;
+    const note = this.handoverNote.trim();
+    if (!to || !note) return;
+    if (await this.act(() => this.api.handover(this.detail().incident.id, to, note))) {
+      this.handoverTo = '';
+      this.handoverNote = '';
+    }
+  }
   readonly statusLabel = CASE_STATUS_LABEL;
   readonly outcomeLabel = OUTCOME_LABEL;
   readonly medical = signal<MedicalData | null>(null);
@@ -298,13 +527,13 @@ export class IncidentPanelComponent {
           ? `Cerrada: ${OUTCOME_LABEL[t.text as Outcome]}`
           : (TIMELINE_LABEL[t.kind] ?? t.kind),
       operator: t.operator,
-      text: t.kind === 'nota' ? t.text : null,
+      text: t.kind === 'nota' || t.kind === 'mensaje' || t.kind === 'traspaso' ? t.text : null,
     }));
     const positions = d.positions.map((p, n) => ({
       key: `p${n}`,
       at: p.at,
       kind: 'posicion',
-      label: `Posición ${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}`,
+      label: `Posición ${decimalDegrees(p.lat, p.lon)}`,
       operator: null,
       text: null,
     }));

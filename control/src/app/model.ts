@@ -5,7 +5,21 @@ export type BoardStatus =
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
 export type Outcome =
-  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada' | 'usuario_bien';
+  | 'falsa_alarma'
+  | 'usuario_a_salvo'
+  | 'ayuda_enviada'
+  | 'movimiento'
+  | 'senal_recuperada'
+  | 'usuario_bien'
+  | 'actividad_terminada';
+export type AlertOrigin = 'sos' | 'cuenta_atras';
+export type OperatorRole = 'operador' | 'supervisor';
+
+export interface OperatorInfo {
+  email: string;
+  name: string;
+  role: OperatorRole;
+}
 
 export interface BoardRow {
   userId: number;
@@ -33,15 +47,38 @@ export interface Incident {
   /** Null for an alert from a user whose position was never known. */
   lat: number | null;
   lon: number | null;
-  /** What raised the first alert: 'sos' or 'cuenta_atras'. */
-  origen?: string | null;
   openedAt: number;
   alertAt: number | null;
   updatedAt: number;
   takenBy: string | null;
+  takenByName?: string | null;
   takenAt: number | null;
   closedAt: number | null;
   outcome: Outcome | null;
+  /** Older servers send none of these. */
+  origen?: AlertOrigin | null;
+  ackedAt?: number | null;
+  ackedBy?: string | null;
+  mensaje?: { id: number; text: string; at: number } | null;
+}
+
+export interface ShiftEntry {
+  id: number;
+  at: number;
+  text: string;
+  operator: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  operator_email: string;
+  action: string;
+  user_id: number | null;
+  user_name: string | null;
+  incident_id: number | null;
+  detail: string | null;
+  address: string | null;
 }
 
 export interface Snapshot {
@@ -54,7 +91,8 @@ export interface Snapshot {
 export type Change =
   | { id: number; topic: 'board'; data: BoardRow }
   | { id: number; topic: 'board-remove'; data: { userId: number } }
-  | { id: number; topic: 'incident'; data: Incident };
+  | { id: number; topic: 'incident'; data: Incident }
+  | { id: number; topic: 'shift-log'; data: ShiftEntry };
 
 /** A live position in the server's short keys: user, latitude, longitude, fix time, received. */
 export interface LivePosition {

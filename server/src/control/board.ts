@@ -720,7 +720,8 @@ export class Board {
       const next: Row = { ...row, finished_at: t, lost_at: null };
       next.status = statusOf(next);
       await this.put(trx, next);
-      return [await this.changed(trx, userId)];
+      const closed = await this.incidents.finished(trx, userId);
+      return [closed, await this.changed(trx, userId)];
     });
   }
 

@@ -187,7 +187,15 @@ export class ControlFeed {
     return this.clients.size;
   }
 
+  private listeners: ((e: ControlEvent) => void)[] = [];
+
+  /** Every change this instance hears of, from any instance, after its commit. */
+  listen(fn: (e: ControlEvent) => void) {
+    this.listeners.push(fn);
+  }
+
   private broadcast(e: ControlEvent) {
+    for (const fn of this.listeners) fn(e);
     for (const c of this.clients) c.send(e);
   }
 

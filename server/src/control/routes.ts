@@ -11,8 +11,10 @@ import { HttpError } from '../http/errors.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { normalizeEmail } from '../accounts/tokens.js';
 import { controlDb, type Outcome } from './schema.js';
-import { OperatorSessions, OPERATOR_SESSION_MS } from './operators.js';
+import { OperatorSessions, OPERATOR_SESSION_MS, type Operator } from './operators.js';
 import { audit } from './audit.js';
+import { registerShiftApi } from './shift-routes.js';
+import { RunnerWatch, type RoomWatch } from './runner.js';
 import {
   ControlFeed,
   sseWrite,
@@ -53,6 +55,8 @@ export interface ControlRoom {
   sweep(): Promise<ControlEvent[]>;
   /** Resolves once the board has taken in every app report answered so far. */
   idle(): Promise<void>;
+  /** What a runner's phone is told of the room. */
+  watch: RunnerWatch;
 }
 
 declare module 'fastify' {
@@ -142,7 +146,11 @@ export async function registerControlRoom(
   );
   const sessions = new OperatorSessions(db, await secret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
+  const watch = new RunnerWatch();
+  await watch.load(k, now());
+  feed.listen((e) => watch.onEvent(e));
   const room: ControlRoom = {
+    watch,
     board,
     incidents,
     feed,
@@ -191,6 +199,22 @@ export async function registerControlRoom(
     }
   });
 
+  // The answer to a position post (or to the heartbeat that stands in for it) tells the runner
+  // whether the room follows, has the alert, or an operator is on it. Older apps ignore it.
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const url = request.routeOptions.url;
+    if (
+      reply.statusCode !== 200 ||
+      (url !== '/api/auth/send-location' && url !== '/api/auth/send-estado') ||
+      !payload ||
+      typeof payload !== 'object' ||
+      request.userId === undefined
+    )
+      return payload;
+    const sala: RoomWatch = watch.of(request.userId, now());
+    return { ...(payload as object), sala };
+  });
+
   const sweepMs =
     opts.sweepIntervalMs ?? Math.min(5000, Math.max(1000, (settings.lostSignalSeconds * 1000) / 6));
   let sweeper: NodeJS.Timeout | undefined;
@@ -214,15 +238,18 @@ export async function registerControlRoom(
   return room;
 }
 
+function operatorView(op: Operator) {
+  return { email: op.email, name: op.name, role: op.role };
+}
+
 function address(request: FastifyRequest) {
   return request.ip ?? null;
 }
 
 function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
-  const { db, now, settings, limiter } = ctx;
+  const { db, now, settings } = ctx;
   const k = controlDb(db.kysely);
   const { sessions, incidents, board, feed } = room;
-  const window = settings.rateLimitWindowSeconds;
 
   app.post(
     '/control/api/login',
@@ -244,17 +271,9 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         throw new HttpError(403, 'Petición rechazada');
       const { email, password } = request.body as { email: string; password: string };
       const who = normalizeEmail(email);
-      const byAddress = `control-login:${who}`;
-      const byClient = `control-login-ip:${address(request)}`;
-      if (
-        (await limiter.current(byAddress, window)) >= settings.rateLimitPerAddress ||
-        !(await limiter.hit(byClient, settings.rateLimitPerClient, window))
-      ) {
-        throw new HttpError(429, 'Demasiados intentos, inténtelo más tarde');
-      }
+      const attempt = await ctx.loginThrottle.reserve('control-login', who, address(request) ?? '');
       const operator = await sessions.verify(who, password);
       if (!operator) {
-        await limiter.hit(byAddress, settings.rateLimitPerAddress, window);
         await audit(k, now(), {
           operator: { id: null, email: who },
           action: 'sesion_rechazada',
@@ -262,6 +281,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         });
         throw new HttpError(401, 'Correo o contraseña incorrectos');
       }
+      await attempt.succeeded();
       const token = await sessions.issue(operator.id);
       await audit(k, now(), { operator, action: 'sesion_iniciada', address: address(request) });
       reply.setCookie(
@@ -269,7 +289,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         token,
         sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000),
       );
-      return { operator: { email: operator.email }, csrf: sessions.csrfFor(token) };
+      return { operator: operatorView(operator), csrf: sessions.csrfFor(token) };
     },
   );
 
@@ -278,7 +298,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
     authed.addHook('onRequest', requireCsrf(sessions));
 
     authed.get('/control/api/session', async (request) => ({
-      operator: { email: request.operator!.email },
+      operator: operatorView(request.operator!),
       csrf: sessions.csrfFor(request.operatorToken!),
     }));
 
@@ -302,6 +322,8 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
 
     authed.get('/control/api/board/:id/track', { schema: { params: idParam } }, async (request) => {
       const userId = Number((request.params as { id: string }).id);
+      // No user id is that large; the column would refuse the comparison itself.
+      if (userId > 2_147_483_647) throw new HttpError(404, 'El usuario no está en el tablero');
       const row = await k
         .selectFrom('control_board')
         .select('track_id')
@@ -430,23 +452,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         }),
     );
 
-    authed.get(
-      '/control/api/audit',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { before: { type: 'string', pattern: '^\\d{1,15}$' } },
-          },
-        },
-      },
-      async (request) => {
-        const before = (request.query as { before?: string }).before;
-        let q = k.selectFrom('control_audit').selectAll().orderBy('id', 'desc').limit(200);
-        if (before) q = q.where('id', '<', Number(before));
-        return q.execute();
-      },
-    );
+    registerShiftApi(authed, ctx, room);
 
     authed.get('/control/api/stream', (request, reply) => openStream(request, reply, ctx, room));
   });

@@ -6,7 +6,15 @@ export type BoardStatus =
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
 export type Outcome =
-  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada' | 'usuario_bien';
+  | 'falsa_alarma'
+  | 'usuario_a_salvo'
+  | 'ayuda_enviada'
+  | 'movimiento'
+  | 'senal_recuperada'
+  | 'usuario_bien'
+  | 'actividad_terminada';
+export type OperatorRole = 'operador' | 'supervisor';
+export type { AlertOrigin } from '../db/schema.js';
 
 export interface OperatorsTable {
   id: Generated<number>;
@@ -14,6 +22,8 @@ export interface OperatorsTable {
   password_hash: string;
   disabled: number;
   created_at: number;
+  role: Generated<OperatorRole>;
+  name: string | null;
 }
 
 export interface OperatorSessionsTable {
@@ -68,6 +78,8 @@ export interface ControlIncidentsTable {
   closed_by: number | null;
   closed_at: number | null;
   outcome: Outcome | null;
+  acked_at: number | null;
+  acked_by: number | null;
 }
 
 export interface ControlTimelineTable {
@@ -100,6 +112,22 @@ export interface ControlAuditTable {
   address: string | null;
 }
 
+export interface ControlShiftLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number;
+  text: string;
+}
+
+export interface ControlMessagesTable {
+  id: Generated<number>;
+  incident_id: number;
+  user_id: number;
+  at: number;
+  operator_id: number;
+  text: string;
+}
+
 export interface ControlDatabase extends Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -108,6 +136,8 @@ export interface ControlDatabase extends Database {
   control_timeline: ControlTimelineTable;
   control_events: ControlEventsTable;
   control_audit: ControlAuditTable;
+  control_shift_log: ControlShiftLogTable;
+  control_messages: ControlMessagesTable;
 }
 
 export type ControlKysely = Kysely<ControlDatabase>;

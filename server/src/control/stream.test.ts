@@ -139,14 +139,16 @@ describe('board stream', () => {
     const again = listen(port, op.cookie, String(lastSeen));
     await again.until(
       (l) =>
-        l.some((e) => e.event === 'positions') && l.filter((e) => e.event === 'change').length >= 3,
+        l.some((e) => e.event === 'positions') && l.filter((e) => e.event === 'change').length >= 4,
     );
     const missed = again.events.filter((e) => e.event === 'change');
     expect(again.events.some((e) => e.event === 'snapshot')).toBe(false);
     expect(missed.map((e) => [e.data.topic, e.data.data.status ?? null])).toEqual([
       ['incident', 'abierta'],
       ['board', 'danger'],
-      // The upload: the row is still in danger, as the alert's case is open.
+      // The upload is written into the alert's timeline; the row stays in danger while the
+      // alert's case is open.
+      ['incident', 'abierta'],
       ['board', 'danger'],
     ]);
     expect(missed.every((e) => Number(e.id) > lastSeen)).toBe(true);

@@ -64,28 +64,36 @@ class Outage {
   }
 }
 
-/** Reads a console stream until an event of the given name comes. */
+/**
+ * Reads a console stream until an event of the given name comes. A stream the server ends is
+ * opened again, as EventSource does (the server ends them once its bus listens again).
+ */
 async function waitForEvent(url: string, cookie: string, name: string, poke: () => Promise<unknown>, ms: number) {
-  const ctl = new AbortController();
-  const res = await fetch(url, { headers: { cookie }, signal: ctl.signal });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
   const deadline = Date.now() + ms;
-  let seen = false;
   const timer = setInterval(() => void poke().catch(() => {}), 700);
   try {
-    while (Date.now() < deadline && !seen) {
-      const chunk = await Promise.race([reader.read(), sleep(500).then(() => null)]);
-      if (chunk?.done) break;
-      if (chunk?.value) text += decoder.decode(chunk.value);
-      seen = text.includes(`event: ${name}`);
+    while (Date.now() < deadline) {
+      const ctl = new AbortController();
+      const res = await fetch(url, { headers: { cookie }, signal: ctl.signal });
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      try {
+        while (Date.now() < deadline) {
+          const chunk = await Promise.race([reader.read(), sleep(500).then(() => null)]);
+          if (chunk?.done) break;
+          if (chunk?.value) text += decoder.decode(chunk.value);
+          if (text.includes(`event: ${name}`)) return true;
+        }
+      } finally {
+        ctl.abort();
+      }
+      await sleep(200);
     }
+    return false;
   } finally {
     clearInterval(timer);
-    ctl.abort();
   }
-  return seen;
 }
 
 describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', () => {

@@ -14,7 +14,8 @@ export interface Notice {
   message: string;
   additionalData: {
     foreground: true;
-    apiData: HelpLocation;
+    /** Only a help request carries the sender's location. */
+    apiData?: HelpLocation;
   };
 }
 
@@ -53,4 +54,9 @@ export function helpNotice(location: HelpLocation, positionAgeMs: number | null 
     message: `Un deportista cercano ha pedido ayuda. Consulta su ubicación en el mapa.${age}`,
     additionalData: { foreground: true, apiData: location },
   };
+}
+
+/** A short message from the control room operator who handles the user's case. */
+export function controlRoomNotice(text: string): Notice {
+  return { title: 'Sala de control', message: text, additionalData: { foreground: true } };
 }
