@@ -5,9 +5,10 @@ import { COMPLETE_PROFILE, TestUser, expect, openWithToken, test } from './suppo
 // logout, a help request after logout, double taps, toasts over the tab bar.
 
 const SHOTS = process.env['E2E_SHOTS'];
-const HERE = { latitude: 39.4699, longitude: -0.3763 };
+// Far from where the other journeys raise alerts, so that no notice of theirs lands here.
+const HERE = { latitude: 41.6488, longitude: -0.8891 };
 /** About 100 m north of HERE. */
-const NEAR = { latitude: 39.4708, longitude: -0.3763 };
+const NEAR = { latitude: 41.6497, longitude: -0.8891 };
 const UNSENT = 'Tienes una alerta sin enviar: inicia sesión para enviarla';
 const ACCEPTED = 'Se ha enviado una petición de auxilio al servidor';
 
