@@ -115,7 +115,7 @@ test.describe('one phone, two users', () => {
 
     // Ana's own next login sends it, under her new session.
     await logIn(page, ana);
-    await expect(page.locator('ion-toast')).toContainText(ACCEPTED);
+    await expect(page.locator('ion-toast', { hasText: ACCEPTED })).toHaveCount(1);
     const last = alerts.at(-1)!;
     expect(last.token).not.toBe(ana.token);
     expect((await last.request.response())?.status()).toBe(200);
@@ -148,7 +148,7 @@ test.describe('after logout', () => {
     await expect.poll(() => registrations.length).toBeGreaterThan(0);
 
     await logOut(page);
-    await expect(page.locator('ion-toast')).toContainText('Sesión cerrada con éxito');
+    await expect(page.locator('ion-toast', { hasText: 'Sesión cerrada con éxito' })).toHaveCount(1);
     expect(logouts.map((l) => l.token)).toEqual([ana.token]);
     const after = await request.get('/api/auth/user', {
       headers: { Authorization: `Bearer ${ana.token}` },
