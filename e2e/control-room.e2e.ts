@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { COMPLETE_PROFILE, expect, openWithToken, test, type Backend } from './support/fixtures';
 import { createOperator, signIn } from './support/operators';
+import { expectAccessible } from './support/a11y';
 
 // Two phones run the app in browser contexts of their own, the console a third. Ana's phone
 // clock is driven by the test, so her minute standing still and the countdown pass in seconds;
@@ -79,6 +80,7 @@ test.describe('control room', () => {
     await room.setViewportSize({ width: 1400, height: 900 });
     await signIn(room, operator);
     await expect(room.getByText('En directo')).toBeVisible();
+    await expectAccessible(room, 'console board');
     const row = (name: string) => room.locator('kv-board-list .row', { hasText: name });
     const card = (name: string) =>
       room.locator('kv-incident-queue .queue').first().locator('.case', { hasText: name });
@@ -119,6 +121,7 @@ test.describe('control room', () => {
     await expect(card('Ana Quieta')).toHaveCount(1);
     await expect(row('Ana Quieta').locator('.status')).toHaveText('En peligro');
     await expect(room.locator('.shell')).toHaveClass(/alerting/);
+    await expectAccessible(room, 'console board with an alert');
 
     // The operator takes it, calls, writes a note and closes it as a false alarm.
     await card('Ana Quieta').click();
@@ -126,6 +129,7 @@ test.describe('control room', () => {
     await expect(panel).toContainText(COMPLETE_PROFILE.phone);
     await panel.getByRole('button', { name: 'Tomar incidencia' }).click();
     await expect(panel).toContainText(`atendida por ${operator.email}`);
+    await expectAccessible(room, 'console incident');
     await panel.getByRole('button', { name: 'Ver datos médicos' }).click();
     await expect(panel.locator('.medical')).toContainText('Alergias');
     await panel
@@ -164,6 +168,7 @@ test.describe('control room', () => {
     await openWithToken(page, user.token, '/control/');
     await expect(page.getByRole('heading', { name: 'Sala de control' })).toBeVisible();
     await expect(page.getByLabel('Contraseña')).toBeVisible();
+    await expectAccessible(page, 'console sign-in');
     const answer = await page.request.get('/control/api/board', {
       headers: { Authorization: `Bearer ${user.token}` },
     });

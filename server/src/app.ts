@@ -26,6 +26,7 @@ import { DevChannel, DevRegistrationIds } from './push/devChannel.js';
 import { FcmDeliverer, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/service.js';
 import type { Deliverer } from './push/types.js';
+import { registerCompression } from './web/delivery.js';
 import { registerWebApp } from './web/static.js';
 import { registerControlRoom } from './control/routes.js';
 
@@ -159,6 +160,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
   });
   ignoreContentTypeWithoutBody(app);
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
@@ -184,7 +186,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   devChannel?.register(app);
   registerOutboxPage(app, ctx);
-  await registerWebApp(app, settings.webDir);
+  await registerWebApp(app, settings, ctx.facebook !== undefined);
 
   const sweepMs = deps.sweepIntervalMs ?? 10_000;
   let sweeper: NodeJS.Timeout | undefined;

@@ -43,6 +43,8 @@ export interface Settings {
   pgPoolSize: number;
   sqliteFile: string;
   webDir: string;
+  /** Origins the map tiles of the app and the console come from; the pages' CSP allows them. */
+  mapTileHosts: string[];
   logLevel: string;
   /**
    * Which X-Forwarded-For entries to believe: false (none), a number of proxy hops in front of
@@ -224,6 +226,14 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const host = text(env, 'HOST') ?? '0.0.0.0';
 
+  // Each one goes into the Content-Security-Policy as written, so only a plain origin passes.
+  const mapTileHosts = (text(env, 'MAP_TILE_HOSTS') ?? 'https://tile.openstreetmap.org').split(/[\s,]+/).filter(Boolean);
+  for (const origin of mapTileHosts) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i.test(origin)) {
+      throw new SettingsError(`MAP_TILE_HOSTS must list origins such as https://tile.example.org, got "${origin}"`);
+    }
+  }
+
   const workersRaw = text(env, 'WORKERS');
   const workers = workersRaw === 'auto' ? Math.max(1, Math.min(16, availableParallelism() - 1)) : intSetting(env, 'WORKERS', 1, 1, 64);
 
@@ -237,6 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 20, 1, 500),
     sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(serverDir, 'data', 'korvane.sqlite')),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'www')),
+    mapTileHosts,
     logLevel,
     trustProxy: trustProxySetting(env),
     smtp,

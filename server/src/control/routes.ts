@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { registerSecurityHeaders, setStaticHeaders } from '../web/delivery.js';
 import { HttpError } from '../http/errors.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { normalizeEmail } from '../accounts/tokens.js';
@@ -234,7 +236,7 @@ export async function registerControlRoom(
     await scope.register(cookie);
     registerApi(scope, ctx, room);
   });
-  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR);
+  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR, ctx.settings);
   return room;
 }
 
@@ -545,29 +547,29 @@ async function openStream(
   }
 }
 
-async function registerConsole(app: FastifyInstance, dir: string) {
+async function registerConsole(app: FastifyInstance, dir: string, settings: Pick<Settings, 'mapTileHosts'>) {
   const index = path.join(dir, 'index.html');
   app.get('/control', (_request, reply) => reply.redirect('/control/'));
-  if (!existsSync(index)) {
-    app.get('/control/', (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>',
-        ),
-    );
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/control/',
-    decorateReply: false,
-    index: ['index.html'],
-    setHeaders(res, file) {
-      if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
-      res.header('x-frame-options', 'DENY');
-      res.header('x-content-type-options', 'nosniff');
-      res.header('referrer-policy', 'same-origin');
-    },
+  await app.register(async (scope) => {
+    await registerSecurityHeaders(scope, { tileHosts: settings.mapTileHosts, facebook: false });
+    if (!existsSync(index)) {
+      scope.get('/control/', (_request, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send(
+            '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>',
+          ),
+      );
+      return;
+    }
+    await scope.register(fastifyStatic, {
+      root: dir,
+      prefix: '/control/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setStaticHeaders,
+    });
   });
 }
