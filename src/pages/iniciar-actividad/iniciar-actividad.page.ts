@@ -8,6 +8,7 @@ import {
   ViewChild,
   inject,
 } from '@angular/core';
+import { EstadoSalaComponent } from '../../components/estado-sala/estado-sala.component';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -101,7 +102,7 @@ export const PANTALLAS = new InjectionToken<(name: ScreenName) => Promise<Type<u
 /** The activity screen and the tracker behind it. */
 @Component({
   selector: 'page-iniciar-actividad',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, EstadoSalaComponent],
   templateUrl: './iniciar-actividad.page.html',
   styleUrl: './iniciar-actividad.page.scss',
 })
