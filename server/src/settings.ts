@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE } from './db/connections.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,7 +41,10 @@ export interface Settings {
   databaseUrl?: string;
   /** Schema that holds our tables on PostgreSQL (lets test runs live side by side). */
   pgSchema: string;
+  /** Query connections per process; made to fit the database's limit at start unless set. */
   pgPoolSize: number;
+  /** DATABASE_POOL_SIZE was given: kept as it is, or the start refused when it cannot fit. */
+  pgPoolSizeSet: boolean;
   sqliteFile: string;
   webDir: string;
   /** Origins the map tiles of the app and the console come from; the pages' CSP allows them. */
@@ -244,7 +248,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     databaseUrl,
     pgSchema,
-    pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 20, 1, 500),
+    pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 500),
+    pgPoolSizeSet: text(env, 'DATABASE_POOL_SIZE') !== undefined,
     sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(serverDir, 'data', 'korvane.sqlite')),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'www')),
     mapTileHosts,
