@@ -123,8 +123,12 @@ import { copyText } from './clipboard';
           </div>
         }
       } @else {
-        <button type="button" class="secondary" (click)="showMedical()">Ver datos médicos</button>
-        <small>Cada consulta queda registrada.</small>
+        @if (mine() || supervisor() || d.incident.takenBy === operator()) {
+          <button type="button" class="secondary" (click)="showMedical()">Ver datos médicos</button>
+          <small>Cada consulta queda registrada.</small>
+        } @else {
+          <small>Los datos médicos los ve quien ha tomado la incidencia.</small>
+        }
       }
     </section>
 
@@ -416,6 +420,7 @@ export class IncidentPanelComponent {
   private geocoder = inject(GEOCODER);
   readonly detail = input.required<IncidentDetail>();
   readonly operator = input.required<string>();
+  readonly supervisor = input(false);
   readonly now = input<number>(Date.now());
   readonly changed = output<IncidentDetail>();
   readonly closePanel = output<void>();

@@ -348,10 +348,14 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         const id = Number((request.params as { id: string }).id);
         const incident = await k
           .selectFrom('control_incidents')
-          .select('user_id')
+          .select(['user_id', 'taken_by'])
           .where('id', '=', id)
           .executeTakeFirst();
         if (!incident) throw new HttpError(404, 'La incidencia no existe');
+        // Medical data are for whoever holds the case (and a supervisor), not every operator.
+        const op = request.operator!;
+        if (incident.taken_by !== op.id && op.role !== 'supervisor')
+          throw new HttpError(403, 'Toma la incidencia para ver sus datos médicos');
         return k.transaction().execute(async (trx) => {
           const medical = await trx
             .selectFrom('users')
