@@ -7,6 +7,7 @@ ensureChromium();
 let status = 0;
 for (const [name, command] of [
   ['app', ['node', 'scripts/bench-app.mjs']],
+  ['route and history', ['node', 'scripts/bench-route.mjs']],
   [
     'tracker',
     [

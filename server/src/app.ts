@@ -12,9 +12,11 @@ import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
 import { LoginThrottle } from './http/loginThrottle.js';
+import { ConnectionGuard, timeoutOptions } from './http/connections.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
 import { registerAccountRoutes } from './accounts/routes.js';
+import { registerAccountLifecycleRoutes, registerLogoutRoute } from './accounts/lifecycle.js';
 import { registerProfileRoutes } from './profile/routes.js';
 import { registerActivityRoutes } from './activities/routes.js';
 import { registerSafetyRoutes, Safety } from './safety/routes.js';
@@ -104,6 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Our own onResponse hook logs requests; Fastify's two lines per request are too much at 10k/s.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
+    ...timeoutOptions(settings),
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
@@ -131,7 +134,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const fetchFn = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
-  const sessions = new Sessions(db, bus, now);
+  const connections = new ConnectionGuard(settings, settings.trustProxy !== false);
+  connections.attach(app.server);
+  const sessions = new Sessions(db, bus, now, settings.sessionIdleDays * 24 * 3600 * 1000);
   const limiter = new RateLimiter(db, now);
   const ctx: AppContext = {
     settings,
@@ -144,6 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     sessions,
     limiter,
     loginThrottle: new LoginThrottle(limiter, settings),
+    connections,
     facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);
@@ -174,14 +180,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
   const { sendConfirmation } = registerAccountRoutes(app, ctx);
+  registerLogoutRoute(app, ctx);
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
     scope.addHook('onRequest', requireUser(sessions));
     registerProfileRoutes(scope, ctx, sendConfirmation);
     registerActivityRoutes(scope, ctx);
     registerSafetyRoutes(scope, ctx, safety);
+    registerAccountLifecycleRoutes(scope, ctx);
   });
-  devChannel?.register(app);
+  devChannel?.register(app, connections);
   registerOutboxPage(app, ctx);
   await registerWebApp(app, settings, ctx.facebook !== undefined);
 

@@ -1,5 +1,5 @@
 import { registerLocaleData } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
@@ -16,6 +16,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { isPlatform } from '@ionic/core/components';
 import { providePlatform } from '../platform/provide-platform';
+import { salaInterceptor } from '../providers/sala/sala.interceptor';
 import { MyApp } from './app.component';
 import { provideIonic } from './provide-ionic';
 import { routes } from './app.routes';
@@ -36,7 +37,7 @@ registerLocaleData(localeEs, 'es-ES');
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([salaInterceptor])),
     providePlatform(),
     // The web app keeps its shell and assets for offline starts; the phone builds carry them
     // inside the app already. Only GET requests of the build's own files are ever answered

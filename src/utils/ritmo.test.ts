@@ -1,4 +1,3 @@
-import { DISTANCE_FACTOR } from './distancia';
 import {
   formatRitmo,
   formatVelocidad,
@@ -11,13 +10,13 @@ import { PuntoRuta } from './track';
 
 const KM_PER_DEGREE = (6371 * Math.PI) / 180;
 
-/** Steps due north, one every 5 s, each this many km as the distance meter counts them. */
+/** Steps due north, one every 5 s, each this many km long. */
 function norte(stepsKm: number[], t0 = 1e12): PuntoRuta[] {
   const puntos: PuntoRuta[] = [{ lat: 40, long: -3.7, timestamp: t0 }];
   for (const km of stepsKm) {
     const last = puntos[puntos.length - 1];
     puntos.push({
-      lat: last.lat + km / DISTANCE_FACTOR / KM_PER_DEGREE,
+      lat: last.lat + km / KM_PER_DEGREE,
       long: -3.7,
       timestamp: last.timestamp + 5000,
     });

@@ -1,5 +1,5 @@
 import { formatNumber } from '@angular/common';
-import { DISTANCE_FACTOR, haversine } from './distancia';
+import { haversine } from './distancia';
 import { PuntoRuta } from './track';
 
 /** The live pace is taken over the last this many km of the track. */
@@ -12,9 +12,12 @@ function asNumber(value: unknown): number {
   return typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
 }
 
-/** A step's length as the distance meter counts it, so pace and meter agree. */
+/**
+ * A step's length along the recorded track. Its points follow each other closely (5 s), so
+ * the straight steps between them lose next to nothing of the path.
+ */
 function pasoKm(a: PuntoRuta, b: PuntoRuta): number {
-  return haversine(a.lat, a.long, b.lat, b.long) * DISTANCE_FACTOR;
+  return haversine(a.lat, a.long, b.lat, b.long);
 }
 
 /**

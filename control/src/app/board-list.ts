@@ -19,7 +19,7 @@ const ROW_HEIGHT = 52;
     </div>
     <div
       class="viewport"
-      role="listbox"
+      [attr.role]="rows().length > 0 ? 'listbox' : 'region'"
       aria-label="Usuarios con actividad"
       tabindex="0"
       (scroll)="onScroll($event)"

@@ -18,6 +18,9 @@ type L = typeof Leaflet;
 /** The selected user's last positions are drawn one by one, the newest with its heading. */
 const RECENT_POINTS = 10;
 
+/** Markers that go on the map at once; the rest are added in the background. */
+const FIRST_MARKERS = 1000;
+
 /** A marker hidden in a cluster is moved once it has gone this far. */
 const CLUSTERED_MOVE_M = 100;
 
@@ -89,6 +92,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(this.map);
     this.cluster = L.markerClusterGroup({
       chunkedLoading: true,
+      chunkInterval: 50,
       showCoverageOnHover: false,
       maxClusterRadius: 50,
       iconCreateFunction: (c) => this.clusterIcon(c),
@@ -175,17 +179,39 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       }
     }
     if (gone.length) this.cluster.removeLayers(gone);
-    if (add.length) this.cluster.addLayers(add);
-    if (restyled.length) this.cluster.refreshClusters(restyled);
+    // The first picture is framed before its markers go in, so they are clustered once, at
+    // the zoom they will be seen at.
     const placed = rows.filter((r) => r.lat !== null && r.lon !== null);
     if (!this.fitted && placed.length) {
       this.fitted = true;
       this.map!.invalidateSize();
       this.map!.fitBounds(
         this.L.latLngBounds(placed.map((r) => [r.lat, r.lon] as [number, number])),
-        { maxZoom: 15, padding: [30, 30] },
+        { maxZoom: 15, padding: [30, 30], animate: false },
       );
     }
+    this.addMarkers(add);
+    const shown = restyled.filter((m) => this.cluster!.hasLayer(m));
+    if (shown.length) this.cluster.refreshClusters(shown);
+  }
+
+  /**
+   * Thousands of markers take the cluster plugin some 300 ms, and it shows none until all are
+   * in. The first ones (the rows come worst status first) go in at once; the rest follow in the
+   * background, in short chunks that leave the page free to answer.
+   */
+  private addMarkers(add: Leaflet.Marker[]) {
+    if (add.length <= FIRST_MARKERS) {
+      if (add.length) this.cluster!.addLayers(add);
+      return;
+    }
+    this.cluster!.addLayers(add.slice(0, FIRST_MARKERS));
+    const rest = add.slice(FIRST_MARKERS);
+    setTimeout(() => {
+      // A marker removed meanwhile stays out.
+      const live = new Set([...this.markers.values()].map((m) => m.marker));
+      this.cluster?.addLayers(rest.filter((m) => live.has(m)));
+    }, 0);
   }
 
   /**
@@ -199,7 +225,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     const where = new Map<Leaflet.Marker, [number, number]>();
     for (const r of rows) {
       const m = this.markers.get(r.userId)?.marker;
-      if (!m || r.lat === null || r.lon === null) continue;
+      if (!m || r.lat === null || r.lon === null || !this.cluster.hasLayer(m)) continue;
       if (this.cluster.getVisibleParent(m) === m) {
         m.setLatLng([r.lat, r.lon]);
       } else if (this.map.distance(m.getLatLng(), [r.lat, r.lon]) > CLUSTERED_MOVE_M) {
@@ -224,13 +250,14 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     points.forEach((p, n) => {
       const last = n === points.length - 1;
       if (last && n > 0) {
-        const deg = bearing(points[n - 1], p);
+        // A class per eighth of the compass: the console's style policy allows no inline styles.
+        const eighth = Math.round(bearing(points[n - 1], p) / 45) % 8;
         group.addLayer(
           L.marker([p.lat, p.lon], {
             interactive: false,
             icon: L.divIcon({
-              className: 'kv-heading',
-              html: `<span style="transform: rotate(${deg.toFixed(0)}deg)">▲</span>`,
+              className: `kv-heading kv-heading-${eighth}`,
+              html: '<span>▲</span>',
               iconSize: [22, 22],
               iconAnchor: [11, 11],
             }),

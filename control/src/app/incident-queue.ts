@@ -142,7 +142,7 @@ import {
       }
       .meta {
         font-size: 12px;
-        color: #5b6b7b;
+        color: #4f5d6b;
       }
       .overdue {
         background: #fef3f2;
@@ -154,6 +154,13 @@ import {
       }
       .flash {
         animation: kv-flash 0.5s ease-in-out 8 alternate;
+      }
+      /* An operator who asked for less motion gets a steady mark instead of the flashing. */
+      @media (prefers-reduced-motion: reduce) {
+        .flash {
+          animation: none;
+          box-shadow: inset 4px 0 0 #d92d20;
+        }
       }
       @keyframes kv-flash {
         from {

@@ -83,7 +83,9 @@ export interface AuditEntry {
 
 export interface Snapshot {
   lastEventId: number;
-  rows: BoardRow[];
+  /** Whole rows (GET board); the stream sends them packed in `board` instead. */
+  rows?: BoardRow[];
+  board?: import('./snapshot').PackedBoard;
   incidents: Incident[];
   now?: number;
 }

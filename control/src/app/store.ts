@@ -1,5 +1,6 @@
 import type { BoardRow, Change, Incident, LivePosition, ShiftEntry, Snapshot } from './model';
 import { compareQueue, compareRows } from './logic';
+import { snapshotRows } from './snapshot';
 
 export interface Applied {
   /** A case that has just become an alert: the console sounds and flashes. */
@@ -29,7 +30,7 @@ export class BoardStore {
     this.incidents.clear();
     this.incidentVersion.clear();
     this.removedAt.clear();
-    for (const r of s.rows) this.rows.set(r.userId, r);
+    for (const r of snapshotRows(s)) this.rows.set(r.userId, r);
     for (const i of s.incidents) {
       this.incidents.set(i.id, i);
       this.incidentVersion.set(i.id, s.lastEventId);

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { BUS_RECONNECTED, type EventBus } from '../push/bus.js';
 import type { ControlKysely } from './schema.js';
 
@@ -205,10 +205,4 @@ export class ControlFeed {
     for (const c of this.clients) c.close();
     this.clients.clear();
   }
-}
-
-export function sseWrite(reply: FastifyReply, event: string, data: unknown, id?: number) {
-  reply.raw.write(
-    `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`,
-  );
 }

@@ -17,13 +17,9 @@ import { OperatorSessions, OPERATOR_SESSION_MS, type Operator } from './operator
 import { audit } from './audit.js';
 import { registerShiftApi } from './shift-routes.js';
 import { RunnerWatch, type RoomWatch } from './runner.js';
-import {
-  ControlFeed,
-  sseWrite,
-  type ControlEvent,
-  type LivePosition,
-  type StreamClient,
-} from './feed.js';
+import { packBoard } from './snapshot.js';
+import { acceptsGzip, SseOut } from './sse-out.js';
+import { ControlFeed, type ControlEvent, type LivePosition, type StreamClient } from './feed.js';
 import {
   CaseError,
   currentIncidents,
@@ -352,10 +348,14 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         const id = Number((request.params as { id: string }).id);
         const incident = await k
           .selectFrom('control_incidents')
-          .select('user_id')
+          .select(['user_id', 'taken_by'])
           .where('id', '=', id)
           .executeTakeFirst();
         if (!incident) throw new HttpError(404, 'La incidencia no existe');
+        // Medical data are for whoever holds the case (and a supervisor), not every operator.
+        const op = request.operator!;
+        if (incident.taken_by !== op.id && op.role !== 'supervisor')
+          throw new HttpError(403, 'Toma la incidencia para ver sus datos médicos');
         return k.transaction().execute(async (trx) => {
           const medical = await trx
             .selectFrom('users')
@@ -475,15 +475,18 @@ async function openStream(
     request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
   const lastEventId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   const token = request.operatorToken!;
+  const release = ctx.connections.openStream(request);
 
   reply.hijack();
+  const out = new SseOut(reply.raw, acceptsGzip(request.headers['accept-encoding']));
   reply.raw.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-cache, no-transform',
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
+    ...(out.encoding ? { 'content-encoding': out.encoding, vary: 'accept-encoding' } : {}),
   });
-  reply.raw.write('retry: 2000\n\n');
+  out.write('retry: 2000\n\n');
 
   // Live events are held back until the catch-up is written, then sent unless already sent.
   let ready = false;
@@ -494,13 +497,13 @@ async function openStream(
     sessionHash: sessionHash(token),
     send(e) {
       if (!ready) return void held.push(e);
-      sseWrite(reply, 'change', e, e.id);
+      out.event('change', e, e.id);
     },
     positions(list: LivePosition[]) {
-      if (ready) sseWrite(reply, 'positions', list);
+      if (ready) out.event('positions', list);
     },
     close() {
-      if (!closed) reply.raw.end();
+      if (!closed) out.end();
     },
   };
   const remove = feed.add(client);
@@ -508,10 +511,11 @@ async function openStream(
     // A session ended on another instance, or expired, also ends its stream.
     sessions
       .operatorFor(token)
-      .then((op) => (op ? reply.raw.write(': keep-alive\n\n') : client.close()))
-      .catch(() => reply.raw.write(': keep-alive\n\n'));
+      .then((op) => (op ? out.write(': keep-alive\n\n') : client.close()))
+      .catch(() => out.write(': keep-alive\n\n'));
   }, KEEP_ALIVE_MS);
   const drop = () => {
+    release();
     closed = true;
     clearInterval(keepAlive);
     remove();
@@ -525,20 +529,25 @@ async function openStream(
       const lastId = await feed.lastId();
       const rows = await boardRows(k);
       const incidents = await currentIncidents(k, ctx.now());
-      sseWrite(reply, 'snapshot', { lastEventId: lastId, rows, incidents, now: ctx.now() }, lastId);
+      const now = ctx.now();
+      // The rows go packed (see snapshot.ts); GET /control/api/board still answers them whole.
+      out.event(
+        'snapshot',
+        { lastEventId: lastId, board: packBoard(rows, now), incidents, now },
+        lastId,
+      );
       sentUpTo = lastId;
     } else {
-      for (const e of missed) sseWrite(reply, 'change', e, e.id);
+      for (const e of missed) out.event('change', e, e.id);
       sentUpTo = missed.length ? missed[missed.length - 1].id : lastEventId!;
       // Positions are not logged; a fresh picture of them stands in for the ones missed.
       const rows = await boardRows(k);
-      sseWrite(
-        reply,
+      out.event(
         'positions',
         rows.map((r) => ({ u: r.userId, a: r.lat, o: r.lon, t: r.ts, r: r.receivedAt })),
       );
     }
-    for (const e of held) if (e.id > sentUpTo) sseWrite(reply, 'change', e, e.id);
+    for (const e of held) if (e.id > sentUpTo) out.event('change', e, e.id);
     held.length = 0;
     ready = true;
   } catch (err) {

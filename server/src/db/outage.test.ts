@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './index.js';
 import {
@@ -12,57 +11,12 @@ import {
   type TestDb,
 } from '../testing/harness.js';
 import { postJson, seedAppUsers, startServerProcess } from '../testing/serverProcess.js';
+import { Outage } from '../testing/outage.js';
 import { addOperator } from '../control/operators.js';
 import { UNAVAILABLE_MESSAGE } from '../http/errors.js';
 
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * Stands between the server and PostgreSQL. Down, it cuts every connection at once and
- * refuses new ones, as a crashed database does; up again, it is the database restarted.
- */
-class Outage {
-  private server: net.Server;
-  private sockets = new Set<net.Socket>();
-  private up = true;
-  port = 0;
-
-  constructor(private target: { host: string; port: number }) {
-    this.server = net.createServer((client) => {
-      if (!this.up) return void client.destroy();
-      const db = net.connect(this.target.port, this.target.host);
-      for (const s of [client, db]) {
-        this.sockets.add(s);
-        s.on('close', () => this.sockets.delete(s));
-        s.on('error', () => {
-          client.destroy();
-          db.destroy();
-        });
-      }
-      client.pipe(db).pipe(client);
-    });
-  }
-
-  async listen() {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.port = (this.server.address() as net.AddressInfo).port;
-  }
-
-  down() {
-    this.up = false;
-    for (const s of this.sockets) s.destroy();
-  }
-
-  restore() {
-    this.up = true;
-  }
-
-  async close() {
-    this.down();
-    await new Promise((r) => this.server.close(r));
-  }
-}
 
 /**
  * Reads a console stream until an event of the given name comes. A stream the server ends is

@@ -37,10 +37,20 @@ export async function startServerProcess(
   opts: { port?: number; timeoutMs?: number; output?: 'inherit' | 'ignore' } = {},
 ): Promise<ServerProcess> {
   const port = opts.port ?? (await freePort());
+  // A group of its own, so a crash takes the worker processes down with the primary at once,
+  // as a machine that dies would.
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     env: { ...process.env, LOG_LEVEL: 'error', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', opts.output ?? 'ignore', opts.output ?? 'inherit'],
+    detached: true,
   });
+  const killAll = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // Already gone.
+    }
+  };
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + (opts.timeoutMs ?? 30_000);
   while (Date.now() < deadline) {
@@ -55,11 +65,11 @@ export async function startServerProcess(
         url,
         child,
         async crash() {
-          child.kill('SIGKILL');
+          killAll('SIGKILL');
           await exited(child);
         },
         async stop() {
-          const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+          const t = setTimeout(() => killAll('SIGKILL'), 10_000);
           child.kill('SIGTERM');
           await exited(child);
           clearTimeout(t);
@@ -67,7 +77,7 @@ export async function startServerProcess(
       };
     await new Promise((r) => setTimeout(r, 100));
   }
-  child.kill('SIGKILL');
+  killAll('SIGKILL');
   await exited(child);
   throw new Error('server did not start');
 }

@@ -37,6 +37,15 @@ export function esCompeticion(value: unknown): boolean {
   return value === true || Number(value) === 1;
 }
 
+/** One shown row: its record and what it displays. */
+export interface FilaVista {
+  actividad: Actividad;
+  cifra: Record<'fecha' | 'distancia' | 'duracion' | 'calorias', string>;
+  icono: IconSource;
+  trazo: string;
+  color: string;
+}
+
 /** Competitions stand out; the other rows alternate by their place in the shown list. */
 export function colorFila(actividad: Pick<Actividad, 'competicion'>, position: number): string {
   if (actividad.competicion === true) return 'secondary';
@@ -74,10 +83,11 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   deportes: Deporte[] = [];
   isLoading = true;
 
-  readonly colorFila = colorFila;
   readonly trazoSize = TRAZO_SIZE;
-  /** Each record's drawing, made once: a row is drawn again at every change detection. */
+  /** Each record's drawing, made once, though the list around it changes. */
   private readonly trazos = new WeakMap<Actividad, string>();
+  private vistasDe?: Actividad[];
+  private vistasCache: FilaVista[] = [];
 
   constructor() {
     addIcons({ fitness, flame, stopwatch, trash });
@@ -99,7 +109,21 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
 
   /** The last record received comes first. */
   get filas(): Actividad[] {
-    return [...this.actividades].reverse();
+    return this.vistas.map((v) => v.actividad);
+  }
+
+  /**
+   * What each shown row displays, worked out once per list: change detection runs over every
+   * row many times while a long history appears, and must find nothing left to compute.
+   */
+  get vistas(): FilaVista[] {
+    if (this.vistasDe !== this.actividades) {
+      this.vistasDe = this.actividades;
+      this.vistasCache = [...this.actividades]
+        .reverse()
+        .map((actividad, i) => this.vista(actividad, i));
+    }
+    return this.vistasCache;
   }
 
   icono(actividad: Actividad): IconSource {
@@ -181,6 +205,16 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
     }
     // Closed at once, without waiting for the answer.
     row.close().catch(() => undefined);
+  }
+
+  private vista(actividad: Actividad, position: number): FilaVista {
+    return {
+      actividad,
+      cifra: this.cifras(actividad),
+      icono: this.icono(actividad),
+      trazo: this.trazo(actividad),
+      color: colorFila(actividad, position),
+    };
   }
 
   async resumenModal(actividad: Actividad): Promise<void> {
