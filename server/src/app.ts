@@ -15,6 +15,7 @@ import { LoginThrottle } from './http/loginThrottle.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
 import { registerAccountRoutes } from './accounts/routes.js';
+import { registerAccountLifecycleRoutes, registerLogoutRoute } from './accounts/lifecycle.js';
 import { registerProfileRoutes } from './profile/routes.js';
 import { registerActivityRoutes } from './activities/routes.js';
 import { registerSafetyRoutes, Safety } from './safety/routes.js';
@@ -131,7 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const fetchFn = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
-  const sessions = new Sessions(db, bus, now);
+  const sessions = new Sessions(db, bus, now, settings.sessionIdleDays * 24 * 3600 * 1000);
   const limiter = new RateLimiter(db, now);
   const ctx: AppContext = {
     settings,
@@ -174,12 +175,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
   const { sendConfirmation } = registerAccountRoutes(app, ctx);
+  registerLogoutRoute(app, ctx);
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
     scope.addHook('onRequest', requireUser(sessions));
     registerProfileRoutes(scope, ctx, sendConfirmation);
     registerActivityRoutes(scope, ctx);
     registerSafetyRoutes(scope, ctx, safety);
+    registerAccountLifecycleRoutes(scope, ctx);
   });
   devChannel?.register(app);
   registerOutboxPage(app, ctx);

@@ -61,6 +61,8 @@ export interface Settings {
   /** Signs development-channel registration ids; generated and kept in the database when unset. */
   pushChannelSecret?: string;
   lostSignalSeconds: number;
+  /** An app session unused for this many days ends by itself. */
+  sessionIdleDays: number;
   /** A pause reported by the app longer than this counts as a lost signal. */
   pauseMaxSeconds: number;
   alertRadiusMeters: number;
@@ -256,6 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devPushChannel,
     pushChannelSecret,
     lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 30, 10, 86400),
+    sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     pauseMaxSeconds: intSetting(env, 'PAUSE_MAX_SECONDS', 1800, 10, 7 * 86400),
     alertRadiusMeters: 500,
     recentPositionSeconds: 15 * 60,

@@ -1,8 +1,25 @@
+import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { SCREEN_LOADERS, SCREENS, ScreenName, TAB_SCREENS } from './screens';
+import { SessionProvider } from '../providers/session/session';
+import { SCREEN_LOADERS, SCREENS, ScreenName, TAB_SCREENS, screenPath } from './screens';
 
 const route = (name: ScreenName) => ({ path: SCREENS[name], loadComponent: SCREEN_LOADERS[name] });
+
+/** Screens that only ever open as modals: by address they would show a dead "Cerrar". */
+export const MODAL_SCREENS: readonly ScreenName[] = [
+  'SelectorActividadPage',
+  'Contador',
+  'ContadorAlertaPage',
+  'ResumenActividad',
+  'ForgotPasswordPage',
+  'TerminosPage',
+];
+
+/** Where an address of a modal leads instead: the root of whoever holds the phone. */
+export function rootForVisitor(): string {
+  return screenPath(inject(SessionProvider).active ? 'Tabs' : 'PantallasTutorial');
+}
 
 const topLevel = (Object.keys(SCREENS) as ScreenName[]).filter(
   (name) => name !== 'Tabs' && name !== 'PantallasTutorial' && !TAB_SCREENS.includes(name),
@@ -18,7 +35,11 @@ export const SCREEN_ROUTES: Routes = [
     path: '',
     providers: [ModalController],
     children: [
-      ...topLevel.map(route),
+      ...topLevel.map((name) =>
+        MODAL_SCREENS.includes(name)
+          ? { path: SCREENS[name], redirectTo: rootForVisitor }
+          : route(name),
+      ),
       {
         path: SCREENS.Tabs,
         loadComponent: SCREEN_LOADERS.Tabs,

@@ -23,6 +23,8 @@ import { FakeVibration } from './fakes/vibration.fake';
 import { FakeLocalNotifications } from './fakes/local-notifications.fake';
 import { FakePushService } from './fakes/push.fake';
 import { FakeNetworkStatus } from './fakes/network.fake';
+import { FakeAppState } from './fakes/app-state.fake';
+import { APP_STATE } from '../platform/app-state/app-state.port';
 import { VIBRATION } from '../platform/vibration/vibration.port';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { PUSH_SERVICE } from '../platform/push/push.port';
@@ -52,6 +54,7 @@ export class Fakes {
   readonly notices = new FakeLocalNotifications();
   readonly push = new FakePushService();
   readonly network = new FakeNetworkStatus();
+  readonly appState = new FakeAppState();
   readonly geolocation = new FakeBackgroundGeolocation();
   readonly maps = new FakeMapViewFactory();
   readonly foreground = new FakeForegroundService();
@@ -77,6 +80,7 @@ export class Fakes {
       { provide: LOCAL_NOTIFICATIONS, useValue: this.notices },
       { provide: PUSH_SERVICE, useValue: this.push },
       { provide: NETWORK_STATUS, useValue: this.network },
+      { provide: APP_STATE, useValue: this.appState },
       { provide: BACKGROUND_GEOLOCATION, useValue: this.geolocation },
       { provide: MAP_VIEW_FACTORY, useValue: this.maps },
       { provide: FOREGROUND_SERVICE, useValue: this.foreground },

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTa
 import type { DialectName } from './index.js';
 import { SPORTS } from './seed.js';
 import { controlMigrations } from '../control/migration.js';
+import { accountMigrations } from '../accounts/migration.js';
 import { safetyMigrations } from '../safety/migration.js';
 
 // Column types are chosen so that one spelling works on both engines: SQLite maps
@@ -186,7 +187,12 @@ function initial(dialect: DialectName): Migration {
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), ...controlMigrations(dialect), ...safetyMigrations(dialect) };
+      return {
+        '0001_initial': initial(dialect),
+        ...controlMigrations(dialect),
+        ...accountMigrations(),
+        ...safetyMigrations(dialect),
+      };
     },
   };
 }

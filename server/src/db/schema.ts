@@ -31,6 +31,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Null until the first use after the column was added: the creation time counts then. */
+  last_used_at?: number | null;
 }
 
 export interface EmailTokensTable {

@@ -3,6 +3,8 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { MapLocation, MapView } from '../../platform/map/map.port';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
+import { SessionProvider } from '../../providers/session/session';
+import { FakeSession } from '../../testing/fakes/session.fake';
 import { Localizacion } from '../../providers/api/records';
 import { FakeOverlay } from '../../testing/fakes/ionic.fake';
 import { Fakes } from '../../testing/platform.fake';
@@ -49,6 +51,7 @@ describe('ContadorAlertaPage', () => {
       providers: [
         ...fakes.providers(),
         { provide: ApiProvider, useValue: { sendAlerta } },
+        { provide: SessionProvider, useValue: new FakeSession('ana') },
         ...(modalElement ? [{ provide: IonModalToken, useValue: modalElement }] : []),
       ],
     });

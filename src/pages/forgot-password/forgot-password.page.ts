@@ -36,6 +36,9 @@ export class ForgotPasswordPage {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
 
+  /** A submit is under way: the button is disabled and a second submit is ignored. */
+  enviando = false;
+
   readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
   });
@@ -46,7 +49,16 @@ export class ForgotPasswordPage {
 
   /** The modal stays open either way, with the address still in the field. */
   async submitForm(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.enviar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async enviar(): Promise<void> {
     await this.utilities.showLoading();
     let message: string;
     try {

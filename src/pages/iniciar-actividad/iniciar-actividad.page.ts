@@ -26,12 +26,11 @@ import {
   GeoPosition,
   GeolocationConfig,
 } from '../../platform/geolocation/geolocation.port';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
 import { MAP_VIEW_FACTORY, MapMarker, MapView } from '../../platform/map/map.port';
 import { SHARE_SHEET } from '../../platform/share/share.port';
 import { SOUND_PLAYER } from '../../platform/sound/sound.port';
 import { SYSTEM_DIALOG } from '../../platform/dialog/dialog.port';
-import { NETWORK_STATUS } from '../../platform/network/network.port';
+import { ActivityOutbox } from '../../providers/activity-outbox/activity-outbox';
 import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
 import { ApiProvider } from '../../providers/api/api';
 import {
@@ -41,14 +40,13 @@ import {
   Localizacion,
   Usuario,
 } from '../../providers/api/records';
-import { Events } from '../../providers/events/events';
+import { EndReason, SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { pasoCalorias } from '../../utils/calorias';
 import { distanciaVentana } from '../../utils/distancia';
 import { formatRecorrido, formatTiempo } from '../../utils/formats';
 import { log } from '../../utils/log';
 import { construirActividad, muestra, perfilCompleto } from './actividad';
-import { ActividadesPendientes } from './pendientes';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -56,8 +54,6 @@ export const CALORIAS_MS = 60000;
 export const DISTANCIA_MS = 5000;
 export const POSICION_MS = 4000;
 export const MOVIMIENTO_MS = 55000;
-/** How often kept activities are offered to the backend again while any wait. */
-export const REINTENTO_MS = 30000;
 
 const ZOOM = 18;
 const TILT = 30;
@@ -111,17 +107,16 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   private readonly utilities = inject(UtilitiesProvider);
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly events = inject(Events);
+  private readonly session = inject(SessionProvider);
   private readonly geolocation = inject(BACKGROUND_GEOLOCATION);
   private readonly maps = inject(MAP_VIEW_FACTORY);
   private readonly foreground = inject(FOREGROUND_SERVICE);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly sound = inject(SOUND_PLAYER);
   private readonly dialog = inject(SYSTEM_DIALOG);
-  private readonly network = inject(NETWORK_STATUS);
   private readonly outbox = inject(AlertOutbox);
   private readonly cargarPantalla = inject(PANTALLAS);
-  private readonly pendientes = new ActividadesPendientes(inject(KEY_VALUE_STORE), this.api);
+  private readonly actividades = inject(ActivityOutbox);
 
   @ViewChild('mapCanvas', { static: true }) mapCanvas?: ElementRef<HTMLElement>;
 
@@ -154,12 +149,10 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   /** The selector or the start countdown is open: a second tap on start does nothing. */
   private arrancando = false;
   private geolocationHandlers: (() => void)[] = [];
-  private offOnline?: () => void;
-  private reintento: Timer | null = null;
+  private offLogout?: () => void;
   private readonly subscriptions: Subscription[] = [];
   /** Screens opened from here, loaded ahead so that an alert or a summary opens offline too. */
   private readonly pantallas = new Map<ScreenName, Promise<Type<unknown>>>();
-  private readonly onCerrarSesion = () => this.cerrarSesion();
 
   constructor() {
     addIcons({ shareSocial });
@@ -167,10 +160,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.api.getUser().then(
-      (user) => {
-        this.user = user ?? {};
-        this.reintentarPendientes();
-      },
+      (user) => (this.user = user ?? {}),
       (error) => log.debug('actividad', 'user request failed', error),
     );
     this.subscriptions.push(this.api.userChanges.subscribe((user) => (this.user = user)));
@@ -180,8 +170,8 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     );
     this.loadMap();
     this.subscriptions.push(this.api.ayudaChanges.subscribe((ayuda) => this.ayuda(ayuda)));
-    this.events.subscribe('cerrar-sesion', this.onCerrarSesion);
-    this.offOnline = this.network.onOnline(() => this.reintentarPendientes());
+    // The logout waits for this upload before the session's token goes.
+    this.offLogout = this.session.alTerminar('subir', (reason) => this.cerrarSesion(reason));
     for (const name of [
       'SelectorActividadPage',
       'Contador',
@@ -194,14 +184,11 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
-    this.events.unsubscribe('cerrar-sesion', this.onCerrarSesion);
-    this.offOnline?.();
+    this.offLogout?.();
     for (const off of this.geolocationHandlers) off();
     this.geolocationHandlers = [];
     // No timer of a discarded screen may go on posting positions or raising alerts.
     this.clearIntervals();
-    if (this.reintento !== null) clearInterval(this.reintento);
-    this.reintento = null;
     this.map?.remove();
   }
 
@@ -274,12 +261,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   enviarPos(): void {
     this.intervalPos = setInterval(() => {
       this.api.sendLocation(this.muestraActual()).then(
-        (answer) => {
-          log.debug('actividad', 'position posted', answer);
-          // The network is there: a good moment for activities that could not upload. The
-          // retry timer runs exactly while some are kept, so without it there is nothing to read.
-          if (this.reintento !== null) this.reintentarPendientes();
-        },
+        (answer) => log.debug('actividad', 'position posted', answer),
         (error) => log.debug('actividad', 'position post failed', error),
       );
       this.setCamera();
@@ -379,18 +361,10 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   /** Uploads the record; one that does not reach the backend is kept and sent again later. */
   async enviarActividad(actividad: Actividad): Promise<void> {
-    const owner = this.owner();
     try {
-      const stored = await this.api.enviarActividad(actividad);
-      this.api.actividadesChanges.next(stored);
+      await this.actividades.enviar(actividad);
     } catch (error) {
-      log.debug('actividad', 'activity upload failed; kept for later', error);
-      try {
-        await this.pendientes.guardar(owner, actividad);
-        this.programarReintento();
-      } catch (storeError) {
-        log.debug('actividad', 'activity could not be kept', storeError);
-      }
+      log.debug('actividad', 'activity could not be kept', error);
     }
   }
 
@@ -421,40 +395,18 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     );
   }
 
-  /** The profile's logout: a running activity is uploaded, and the screen goes quiet. */
-  private cerrarSesion(): void {
+  /** The logout's step: a running activity is uploaded, and the screen goes quiet. */
+  private async cerrarSesion(reason: EndReason): Promise<void> {
     if (!this.iniciada) return;
-    void this.enviarActividad(this.construirActividad());
+    const upload =
+      reason === 'logout' ? this.enviarActividad(this.construirActividad()) : Promise.resolve();
     this.clearIntervals();
     // Nothing of this session's activity may stay on the phone's notification area.
     this.iniciada = false;
     this.foreground
       .stop()
       .catch((error) => log.debug('actividad', 'foreground stop failed', error));
-  }
-
-  private owner(): string {
-    return this.user.email ?? '';
-  }
-
-  private reintentarPendientes(): void {
-    const owner = this.owner();
-    if (!owner) return;
-    void this.pendientes
-      .reintentar(owner, (stored) => this.api.actividadesChanges.next(stored))
-      .then(() => this.pendientes.cuantas(owner))
-      .then((left) => (left > 0 ? this.programarReintento() : this.pararReintento()))
-      .catch((error) => log.debug('actividad', 'retry of kept activities failed', error));
-  }
-
-  private programarReintento(): void {
-    if (this.reintento !== null) return;
-    this.reintento = setInterval(() => this.reintentarPendientes(), REINTENTO_MS);
-  }
-
-  private pararReintento(): void {
-    if (this.reintento !== null) clearInterval(this.reintento);
-    this.reintento = null;
+    await upload;
   }
 
   // --- positions and map ---

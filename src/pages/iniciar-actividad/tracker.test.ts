@@ -1,8 +1,16 @@
 import { Actividad, Localizacion, Usuario } from '../../providers/api/records';
 import { FakeOverlay } from '../../testing/fakes/ionic.fake';
-import { COMPLETO, Tracker, at, createTracker, settle, start } from '../../testing/tracker.fixture';
+import {
+  COMPLETO,
+  OWNER,
+  Tracker,
+  at,
+  createTracker,
+  settle,
+  start,
+} from '../../testing/tracker.fixture';
+import { PENDIENTES_KEY } from '../../providers/activity-outbox/activity-outbox';
 import { FOREGROUND_NOTICE, GEOLOCATION_CONFIG } from './iniciar-actividad.page';
-import { PENDIENTES_KEY } from './pendientes';
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -354,7 +362,7 @@ describe('activity tracker', () => {
       const actividad = await finish();
       expect(t.screens.at(-1)).toBe('ResumenActividad');
       const kept = JSON.parse((await t.fakes.store.get(PENDIENTES_KEY)) ?? '[]');
-      expect(kept).toEqual([{ owner: COMPLETO.email, actividad }]);
+      expect(kept).toEqual([{ owner: OWNER, item: actividad }]);
 
       const seen: Actividad[] = [];
       t.api.actividadesChanges.subscribe((a) => seen.push(a));
@@ -376,13 +384,10 @@ describe('activity tracker', () => {
       expect(await t.fakes.store.get(PENDIENTES_KEY)).toBeNull();
     });
 
-    it('a kept record goes up at the next start of the screen, only for its owner', async () => {
+    it('a kept record goes up in its owner’s session, and only then', async () => {
       t = createTracker((api, fakes) => {
-        const mine = { owner: COMPLETO.email, actividad: { fecha_inicio: 1, duracion: 1000 } };
-        const theirs = {
-          owner: 'otro@example.com',
-          actividad: { fecha_inicio: 2, duracion: 2000 },
-        };
+        const mine = { owner: OWNER, item: { fecha_inicio: 1, duracion: 1000 } };
+        const theirs = { owner: '8', item: { fecha_inicio: 2, duracion: 2000 } };
         void fakes.store.set(PENDIENTES_KEY, JSON.stringify([mine, theirs]));
       });
       t.page.ngOnInit();
@@ -396,8 +401,9 @@ describe('activity tracker', () => {
     it('while running uploads the record, stops the timers and shows no summary', async () => {
       await running(false, (_, fakes) => (fakes.geolocation.positions = [at(39.4, -3.7)]));
       await tick(5000);
-      t.events.publish('cerrar-sesion');
+      const ended = t.session.end();
       await settle();
+      await ended;
       expect(t.api.bodies('enviar-actividad')).toEqual([
         expect.objectContaining({ duracion: 5000 }),
       ]);
@@ -410,15 +416,14 @@ describe('activity tracker', () => {
       t = createTracker();
       t.page.ngOnInit();
       await settle();
-      t.events.publish('cerrar-sesion');
-      await settle();
+      await t.session.end();
       expect(t.api.bodies('enviar-actividad')).toEqual([]);
     });
 
     it('no listener of a destroyed screen reacts any more', async () => {
       await running();
       t.page.ngOnDestroy();
-      t.events.publish('cerrar-sesion');
+      await t.session.end();
       t.api.ayudaChanges.next({ lat: 1, long: 1 });
       await tick(10000);
       expect(t.api.bodies('enviar-actividad')).toEqual([]);

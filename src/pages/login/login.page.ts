@@ -35,6 +35,9 @@ export class LoginPage {
     password: ['', Validators.required],
   });
 
+  /** A submit is under way: the button is disabled and a second submit is ignored. */
+  enviando = false;
+
   tipoPassword: 'password' | 'text' = 'password';
   iconoPassword: 'eye' | 'eye-off' = 'eye';
 
@@ -43,7 +46,16 @@ export class LoginPage {
   }
 
   async submitForm(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.entrar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async entrar(): Promise<void> {
     await this.utilities.showLoading('Entrando');
     let answer: unknown;
     try {

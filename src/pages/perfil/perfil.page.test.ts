@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { Deporte, Usuario } from '../../providers/api/records';
-import { Events } from '../../providers/events/events';
+import { SessionProvider } from '../../providers/session/session';
+import { FakeSession } from '../../testing/fakes/session.fake';
 import { Fakes } from '../../testing/platform.fake';
 import { TerminosPage } from '../terminos/terminos.page';
 import { calcularEdad, fechaLegible } from '../../utils/fecha-nacimiento';
@@ -58,9 +59,11 @@ describe('PerfilPage', () => {
   let deportes: Deferred<Deporte[]>[];
   let saves: { body: Usuario; answer: Deferred<unknown> }[];
   let calls: string[];
+  let session: FakeSession;
 
   beforeEach(() => {
     fakes = new Fakes();
+    session = new FakeSession('ana');
     user = deferred();
     deportes = [];
     saves = [];
@@ -89,6 +92,7 @@ describe('PerfilPage', () => {
             clearTokenHeaders: () => calls.push('clearHeaders'),
           },
         },
+        { provide: SessionProvider, useValue: session },
       ],
     });
   });
@@ -369,23 +373,6 @@ describe('PerfilPage', () => {
   });
 
   describe('logout', () => {
-    let removal: Deferred<void>;
-    let root: Deferred<boolean>;
-
-    beforeEach(() => {
-      removal = deferred();
-      root = deferred();
-      TestBed.inject(Events).subscribe('cerrar-sesion', () => calls.push('cerrar-sesion'));
-      fakes.store.remove = (key) => {
-        calls.push(`remove:${key}`);
-        return removal.promise;
-      };
-      fakes.nav.navigateRoot = async (url) => {
-        calls.push(`root:${String(url)}`);
-        return root.promise;
-      };
-    });
-
     async function confirmDialog(page: PerfilPage) {
       await page.cerrarSesion();
       const alert = fakes.alerts.last!;
@@ -401,34 +388,61 @@ describe('PerfilPage', () => {
       await (await confirmDialog(page)).press('Cancelar');
       await settle();
       expect(calls).toEqual([]);
+      expect(session.owner).toBe('ana');
     });
 
-    it('publishes, drops the token, removes userData, replaces the root, then says so', async () => {
+    it('saves the edits first, ends the session, then says so', async () => {
       const page = await loaded();
+      page.form.controls.phone.setValue('699000111');
+      session.alTerminar('subir', () => void calls.push('upload'));
       await (await confirmDialog(page)).press('Cerrar sesión');
-      expect(calls).toEqual(['cerrar-sesion', 'token:null', 'remove:userData']);
-
-      removal.resolve();
       await settle();
-      expect(calls.at(-1)).toBe('root:/pantallas-tutorial');
-      expect(toasts()).toEqual([]);
-
-      root.resolve(true);
+      expect(saves.map((s) => s.body.phone)).toEqual(['699000111']);
+      // The next steps wait for the save.
+      expect(calls).not.toContain('upload');
+      saves[0].answer.resolve({});
       await settle();
-      expect(calls.slice(4)).toEqual(['clearHeaders']);
+      expect(calls.filter((c) => c === 'updateUser' || c === 'upload')).toEqual([
+        'updateUser',
+        'upload',
+      ]);
+      expect(session.owner).toBeNull();
       expect(toasts()).toEqual(['Sesión cerrada con éxito']);
-      // Leaving for the welcome screen is no tab switch: the profile is not sent.
+    });
+  });
+
+  describe('going to the background', () => {
+    it.each([
+      { edit: (p: PerfilPage) => p.form.controls.name.markAsDirty(), saved: 1 },
+      { edit: (p: PerfilPage) => p.alergiasElegidas(false), saved: 1 },
+      { edit: () => undefined, saved: 0 },
+    ])('saves only what changed (%#)', async ({ edit, saved }) => {
+      const page = await loaded();
+      edit(page);
+      fakes.appState.background();
+      expect(saves).toHaveLength(saved);
+      // Once sent, a second trip to the background sends nothing new.
+      fakes.appState.background();
+      expect(saves).toHaveLength(saved);
+    });
+
+    it('a failed save is tried again at the next chance', async () => {
+      const page = await loaded();
+      page.form.controls.name.markAsDirty();
+      fakes.appState.background();
+      saves[0].answer.reject(new ApiFailure(undefined));
+      await settle();
+      fakes.appState.background();
+      expect(saves).toHaveLength(2);
+    });
+
+    it('a destroyed screen saves nothing any more', async () => {
+      const page = await loaded();
+      page.form.controls.name.markAsDirty();
+      page.ngOnDestroy();
+      fakes.appState.background();
+      await session.end();
       expect(saves).toHaveLength(0);
-    });
-
-    it('still reaches the welcome screen when the store cannot remove userData', async () => {
-      const page = await loaded();
-      await (await confirmDialog(page)).press('Cerrar sesión');
-      removal.reject(new Error('store unavailable'));
-      root.resolve(true);
-      await settle();
-      expect(calls).toContain('root:/pantallas-tutorial');
-      expect(toasts()).toEqual(['Sesión cerrada con éxito']);
     });
   });
 

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -20,21 +20,21 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillLeave } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
-import { loadScreen, screenPath } from '../../app/screens';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
+import { loadScreen } from '../../app/screens';
+import { APP_STATE } from '../../platform/app-state/app-state.port';
 import { PHOTO_PICKER } from '../../platform/photo/photo.port';
 import { ApiProvider } from '../../providers/api/api';
 import { Deporte, Usuario } from '../../providers/api/records';
-import { Events } from '../../providers/events/events';
+import { SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { CuentaAcciones } from './perfil.cuenta';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
 
 /** The members of the save body, in the order the backend has always received them. */
@@ -94,13 +94,14 @@ const DATA_URL_JPEG = 'data:image/jpeg;base64,';
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
 })
-export class PerfilPage implements OnInit, ViewWillLeave {
+export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
-  private readonly events = inject(Events);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly photo = inject(PHOTO_PICKER);
-  private readonly nav = inject(NavController);
+  private readonly appState = inject(APP_STATE);
+  /** "Descargar mis datos" and "Eliminar mi cuenta". */
+  readonly cuenta = inject(CuentaAcciones);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
@@ -143,6 +144,9 @@ export class PerfilPage implements OnInit, ViewWillLeave {
   /** The picture chosen since the last save, as a data URL. */
   base64img?: string;
   fechaAbierta = false;
+  /** Something was chosen outside the form's controls (sport, switches) since the last save. */
+  private cambiosFuera = false;
+  private readonly offs: (() => void)[] = [];
 
   constructor() {
     addIcons({ male, female });
@@ -150,6 +154,32 @@ export class PerfilPage implements OnInit, ViewWillLeave {
 
   ngOnInit(): void {
     void this.loadUser();
+    // Neither a logout nor an app sent to the background is a leave: edits would be lost.
+    this.offs.push(
+      this.session.alTerminar('guardar', () => this.submitForm()),
+      this.appState.onBackground(() => {
+        if (this.hayCambios()) void this.submitForm();
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    for (const off of this.offs) off();
+  }
+
+  /** The user changed something since the profile loaded or was last sent. */
+  hayCambios(): boolean {
+    return this.form.dirty || this.base64img !== undefined || this.cambiosFuera;
+  }
+
+  alergiasElegidas(on: boolean): void {
+    this.alergias = on;
+    this.cambiosFuera = true;
+  }
+
+  antecedentesElegidos(on: boolean): void {
+    this.antecedentes = on;
+    this.cambiosFuera = true;
   }
 
   /** Fires on every switch to another tab; not when the whole tab container goes away. */
@@ -197,10 +227,10 @@ export class PerfilPage implements OnInit, ViewWillLeave {
    * overwrite the stored one. Without a known sport none is announced (the tab container
    * shows its tabs only while it holds one) and the user's own `deporte` goes back unchanged.
    */
-  submitForm(): void {
+  submitForm(): Promise<void> {
     if (!this.user) {
       log.debug('perfil', 'leave before the profile loaded: nothing saved');
-      return;
+      return Promise.resolve();
     }
     const controls = this.form.controls;
     if (this.deporteActual) this.api.changeDeporte(this.deporteActual);
@@ -218,10 +248,17 @@ export class PerfilPage implements OnInit, ViewWillLeave {
     const request = this.api.updateUser(this.cuerpo());
     // Forgotten once sent, whatever the answer: a later save carries no picture unless a new one is chosen.
     this.base64img = undefined;
-    request.catch((error) => {
-      log.debug('perfil', 'save failed', error);
-      void this.utilities.showToast('Error guardando el usuario');
-    });
+    this.form.markAsPristine();
+    this.cambiosFuera = false;
+    return request.then(
+      () => undefined,
+      (error) => {
+        log.debug('perfil', 'save failed', error);
+        // Still unsent: the next chance sends it again.
+        this.cambiosFuera = true;
+        void this.utilities.showToast('Error guardando el usuario');
+      },
+    );
   }
 
   /**
@@ -281,6 +318,7 @@ export class PerfilPage implements OnInit, ViewWillLeave {
         text: deporte.nombre ?? '',
         handler: () => {
           this.deporteActual = deporte;
+          this.cambiosFuera = true;
         },
       })),
     });
@@ -309,22 +347,10 @@ export class PerfilPage implements OnInit, ViewWillLeave {
     await alert.present();
   }
 
+  /** The session's end runs every step of the logout, this screen's save first. */
   private async salir(): Promise<void> {
-    // The activity screen uploads a running activity while the session still holds.
-    this.events.publish('cerrar-sesion');
-    this.api.setTokenStorage(null);
-    try {
-      await this.store.remove('userData');
-    } catch (error) {
-      log.debug('perfil', 'userData removal failed', error);
-    }
-    try {
-      await this.nav.navigateRoot(screenPath('PantallasTutorial'));
-    } catch (error) {
-      log.debug('perfil', 'welcome screen failed to open', error);
-    }
-    // Only now: the screens of this session, and the upload above, have had the token.
-    this.api.clearTokenHeaders();
+    if (this.session.active === false) return;
+    await this.session.end();
     await this.utilities.showToast('Sesión cerrada con éxito');
   }
 

@@ -28,6 +28,9 @@ export class RegistroPage {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
 
+  /** A submit is under way: the button is disabled and a second submit is ignored. */
+  enviando = false;
+
   /** In the order the values are sent. */
   readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', Validators.required],
@@ -45,6 +48,16 @@ export class RegistroPage {
   }
 
   async submitForm(): Promise<void> {
+    if (this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.registrar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async registrar(): Promise<void> {
     if (this.form.invalid) {
       // The button is disabled meanwhile; this answers a submission by another way.
       await this.utilities.showToast('Tienes que aceptar los términos y condiciones');

@@ -68,6 +68,9 @@ export class Registro2Page {
   readonly pesos = rango(1, 150);
   readonly alturas = rango(100, 250);
 
+  /** A submit is under way: the button is disabled and a second submit is ignored. */
+  enviando = false;
+
   /** In the order the values are sent. */
   readonly form = inject(FormBuilder).nonNullable.group({
     email: [textoDe(this.user.email), Validators.required],
@@ -105,7 +108,21 @@ export class Registro2Page {
   }
 
   async submitForm(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.registrar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  /** Root becomes the tab container. */
+  irAInicio(): Promise<boolean> {
+    return this.session.irAInicio();
+  }
+
+  private async registrar(): Promise<void> {
     const body: Usuario = this.form.getRawValue();
     body.edad = calcularEdad(this.form.controls.fecha_nacimiento.value) ?? 0;
     setTMB(body);
