@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE } from './db/connections.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,7 +41,10 @@ export interface Settings {
   databaseUrl?: string;
   /** Schema that holds our tables on PostgreSQL (lets test runs live side by side). */
   pgSchema: string;
+  /** Query connections per process; made to fit the database's limit at start unless set. */
   pgPoolSize: number;
+  /** DATABASE_POOL_SIZE was given: kept as it is, or the start refused when it cannot fit. */
+  pgPoolSizeSet: boolean;
   sqliteFile: string;
   webDir: string;
   /** Origins the map tiles of the app and the console come from; the pages' CSP allows them. */
@@ -70,6 +74,14 @@ export interface Settings {
   rateLimitPerClient: number;
   rateLimitPerAddress: number;
   rateLimitWindowSeconds: number;
+  /** Connections this process keeps open at most; event streams are refused well before. */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  maxStreamsPerClient: number;
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
   profileBodyLimitBytes: number;
   bodyLimitBytes: number;
   activityBodyLimitBytes: number;
@@ -244,7 +256,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     databaseUrl,
     pgSchema,
-    pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 20, 1, 500),
+    pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 500),
+    pgPoolSizeSet: text(env, 'DATABASE_POOL_SIZE') !== undefined,
     sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(serverDir, 'data', 'korvane.sqlite')),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'www')),
     mapTileHosts,
@@ -265,6 +278,14 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerClient: intSetting(env, 'RATE_LIMIT_PER_CLIENT', 30, 1, 100000),
     rateLimitPerAddress: intSetting(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
     rateLimitWindowSeconds: intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1, 86400),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 10_000, 10, 1_000_000),
+    maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    maxStreamsPerClient: intSetting(env, 'MAX_STREAMS_PER_CLIENT', 16, 1, 100_000),
+    headersTimeoutSeconds: intSetting(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 600),
+    // Longer than the 25 s between an event stream's keep-alive comments.
+    idleTimeoutSeconds: intSetting(env, 'IDLE_TIMEOUT_SECONDS', 60, 30, 3600),
     profileBodyLimitBytes: 15 * 1024 * 1024,
     bodyLimitBytes: 64 * 1024,
     activityBodyLimitBytes: 4 * 1024 * 1024,

@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS } from '../safety/positions.js';
-import type { BoardStatus, CaseKind, ControlBoardTable, ControlKysely } from './schema.js';
+import type { BoardStatus, CaseKind, ControlBoardTable, ControlDatabase, ControlKysely } from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import type { Incidents } from './incidents.js';
@@ -270,6 +270,10 @@ export class Board {
    * more records the new rows' events.
    */
   private async pgMoving(items: Queued[]): Promise<Set<number>> {
+    // Rows are locked by user id, in that order, whatever order the posts came in: the other
+    // processes' batches, sweeps and cases lock in the same order, so none waits in a circle.
+    items = [...items].sort((x, y) => x.userId - y.userId);
+    const ids = items.map((q) => q.userId);
     const rows = items.map(
       (q) =>
         sql`(${q.userId}::integer, ${q.fix.lat}::float8, ${q.fix.lon}::float8, ${q.fix.ts}::bigint, ${q.t}::bigint, ${q.fix.deporteId}::integer, ${q.fix.competicion}::integer)`,
@@ -277,6 +281,7 @@ export class Board {
     const t = this.now();
     const { done, events } = await retryBusy(() =>
       this.k.transaction().execute(async (trx) => {
+        await sql`SELECT user_id FROM control_board WHERE user_id = ANY(${ids}::int[]) ORDER BY user_id FOR UPDATE`.execute(trx);
         const res = await sql<{ user_id: number; how: string }>`
           WITH v(user_id, lat, lon, ts, received_at, deporte_id, competicion) AS (VALUES ${sql.join(rows)}),
           lp AS (SELECT v.*, l.track_id FROM v LEFT JOIN latest_positions l ON l.user_id = v.user_id),
@@ -754,22 +759,28 @@ export class Board {
         }>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK_KEY}) AS ok`.execute(trx);
         if (!lock.rows[0]?.ok) return [];
       }
+      const lost = (eb: ExpressionBuilder<ControlDatabase, 'control_board'>) =>
+        eb.and([
+          eb('finished_at', 'is', null),
+          eb('lost_at', 'is', null),
+          eb.or([
+            eb.and([eb('received_at', '<', cutoff), eb('paused_at', 'is', null)]),
+            eb('paused_at', '<', t - this.pauseMaxMs()),
+          ]),
+        ]);
+      // By user id, the order the position batches lock in (see pgMoving).
+      if (this.db.dialect === 'postgres')
+        await trx.selectFrom('control_board').select('user_id').where(lost).orderBy('user_id').forUpdate().execute();
       const claimed = await trx
         .updateTable('control_board')
         .set({
           lost_at: t,
           status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END`,
         })
-        .where('finished_at', 'is', null)
-        .where('lost_at', 'is', null)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('received_at', '<', cutoff), eb('paused_at', 'is', null)]),
-            eb('paused_at', '<', t - this.pauseMaxMs()),
-          ]),
-        )
+        .where(lost)
         .returning(['user_id', 'lat', 'lon', 'track_id'])
         .execute();
+      claimed.sort((x, y) => x.user_id - y.user_id);
       const out: ControlEvent[] = [];
       for (const c of claimed) {
         this.known.delete(c.user_id);

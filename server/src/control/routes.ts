@@ -348,10 +348,14 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         const id = Number((request.params as { id: string }).id);
         const incident = await k
           .selectFrom('control_incidents')
-          .select('user_id')
+          .select(['user_id', 'taken_by'])
           .where('id', '=', id)
           .executeTakeFirst();
         if (!incident) throw new HttpError(404, 'La incidencia no existe');
+        // Medical data are for whoever holds the case (and a supervisor), not every operator.
+        const op = request.operator!;
+        if (incident.taken_by !== op.id && op.role !== 'supervisor')
+          throw new HttpError(403, 'Toma la incidencia para ver sus datos médicos');
         return k.transaction().execute(async (trx) => {
           const medical = await trx
             .selectFrom('users')
@@ -471,6 +475,7 @@ async function openStream(
     request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
   const lastEventId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   const token = request.operatorToken!;
+  const release = ctx.connections.openStream(request);
 
   reply.hijack();
   const out = new SseOut(reply.raw, acceptsGzip(request.headers['accept-encoding']));
@@ -510,6 +515,7 @@ async function openStream(
       .catch(() => out.write(': keep-alive\n\n'));
   }, KEEP_ALIVE_MS);
   const drop = () => {
+    release();
     closed = true;
     clearInterval(keepAlive);
     remove();

@@ -134,10 +134,37 @@ describe('the night shift', () => {
     );
   });
 
+  it('lets only the holder of a case, or a supervisor, read the medical data', async () => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-alerta');
+    const c = await caseOf(u.id);
+    const url = `/control/api/incidents/${c.id}/medical`;
+    const other = await operator(h.app);
+    const boss = await operator(h.app);
+    await setOperatorRole(h.app.korvane.ctx.db, boss.email, 'supervisor');
+
+    expect(await op.call('GET', url)).toMatchObject({
+      status: 403,
+      json: { message: 'Toma la incidencia para ver sus datos médicos' },
+    });
+    await op.call('POST', `/control/api/incidents/${c.id}/take`);
+    expect((await op.call('GET', url)).status).toBe(200);
+    expect((await other.call('GET', url)).status).toBe(403);
+    expect((await boss.call('GET', url)).status).toBe(200);
+    const reads = await k()
+      .selectFrom('control_audit')
+      .select('operator_email')
+      .where('action', '=', 'ver_datos_medicos')
+      .where('incident_id', '=', c.id)
+      .execute();
+    expect(reads.map((r) => r.operator_email)).toEqual([op.email, boss.email]);
+  });
+
   it('shows the audit log to a supervisor only, from the next request after a role change', async () => {
     const u = await registeredUser(h.app);
     await post(u.token, 'send-alerta');
     const c = await caseOf(u.id);
+    await op.call('POST', `/control/api/incidents/${c.id}/take`);
     await op.call('GET', `/control/api/incidents/${c.id}/medical`);
 
     const boss = await operator(h.app);

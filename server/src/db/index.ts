@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { positionsPoolSize } from './connections.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -108,7 +109,7 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
     const pool = guardPool(new pg.Pool({ ...config, max: opts.pgPoolSize }));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(kysely, 'postgres', opts.pgSchema);
-    return { kysely, dialect: 'postgres', pgConfig: config, pgPositionsPoolSize: Math.max(2, Math.ceil(opts.pgPoolSize / 2)), close: () => kysely.destroy() };
+    return { kysely, dialect: 'postgres', pgConfig: config, pgPositionsPoolSize: positionsPoolSize(opts.pgPoolSize), close: () => kysely.destroy() };
   }
 
   mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
