@@ -1,4 +1,5 @@
 import { BrowserContext, Page, Request } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { COMPLETE_PROFILE, TestUser, expect, openWithToken, test } from './support/fixtures';
 
 // A session ends where its user ends it: one phone shared by two people, a token used after
@@ -257,5 +258,49 @@ test.describe('toasts', () => {
     await page.goto('/contador-alerta');
     await expect(page).toHaveURL(/\/pantallas-tutorial$/);
     await expect(page.locator('page-contador-alerta')).toHaveCount(0);
+  });
+});
+
+test.describe('the account as a whole', () => {
+  test('"Descargar mis datos" saves one JSON file, and "Eliminar mi cuenta" takes everything away', async ({
+    page,
+    backend,
+    request,
+  }) => {
+    const ana = await backend.user({ ...COMPLETE_PROFILE, alergias: 'penicilina' });
+    await openWithToken(page, ana.token);
+    await page.locator('ion-tab-button[tab="perfil"]').click();
+    await expect(field(page, 'NOMBRE Y APELLIDOS')).toHaveValue(ana.name);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Descargar mis datos' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('mis-datos-korvane.json');
+    const data = JSON.parse(await readFile(await file.path(), 'utf8'));
+    expect(data.usuario).toMatchObject({ email: ana.email, alergias: 'penicilina' });
+
+    await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    const dialog = page.locator('ion-alert', { hasText: 'Eliminar mi cuenta' });
+    await expect(dialog).toContainText('Se borrarán tu perfil, tus datos médicos');
+    await shot(page, 'eliminar-cuenta');
+    await dialog.locator('input[type="password"]').fill('no-es-esta');
+    await dialog.getByRole('button', { name: 'Eliminar' }).click();
+    await expect(
+      page.locator('ion-toast', { hasText: 'La contraseña no es correcta' }),
+    ).toHaveCount(1);
+    await expect(page).toHaveURL(/\/tabs\/perfil$/);
+
+    await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    const again = page.locator('ion-alert', { hasText: 'Eliminar mi cuenta' });
+    await again.locator('input[type="password"]').fill(ana.password);
+    await again.getByRole('button', { name: 'Eliminar' }).click();
+    await expect(page).toHaveURL(/\/pantallas-tutorial$/);
+    await expect(page.locator('ion-toast', { hasText: 'Tu cuenta se ha eliminado' })).toHaveCount(
+      1,
+    );
+    const gone = await request.post('/api/auth/login', {
+      data: { email: ana.email, password: ana.password },
+    });
+    expect(gone.status()).toBe(401);
   });
 });

@@ -12,6 +12,7 @@ import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
 import { LoginThrottle } from './http/loginThrottle.js';
+import { ConnectionGuard, timeoutOptions } from './http/connections.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
 import { registerAccountRoutes } from './accounts/routes.js';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Our own onResponse hook logs requests; Fastify's two lines per request are too much at 10k/s.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
+    ...timeoutOptions(settings),
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
@@ -133,6 +135,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const fetchFn = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
+  const connections = new ConnectionGuard(settings, settings.trustProxy !== false);
+  connections.attach(app.server);
   const sessions = new Sessions(db, bus, now, settings.sessionIdleDays * 24 * 3600 * 1000);
   const limiter = new RateLimiter(db, now);
   const ctx: AppContext = {
@@ -146,6 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     sessions,
     limiter,
     loginThrottle: new LoginThrottle(limiter, settings),
+    connections,
     facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);
@@ -185,7 +190,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerSafetyRoutes(scope, ctx, safety);
     registerAccountLifecycleRoutes(scope, ctx);
   });
-  devChannel?.register(app);
+  devChannel?.register(app, connections);
   registerOutboxPage(app, ctx);
   await registerWebApp(app, settings, ctx.facebook !== undefined);
 

@@ -8,6 +8,7 @@ import type { FacebookVerifier } from './accounts/facebook.js';
 import type { Sessions } from './accounts/sessions.js';
 import type { RateLimiter } from './http/rateLimiter.js';
 import type { LoginThrottle } from './http/loginThrottle.js';
+import type { ConnectionGuard } from './http/connections.js';
 
 export interface AppContext {
   settings: Settings;
@@ -20,5 +21,6 @@ export interface AppContext {
   sessions: Sessions;
   limiter: RateLimiter;
   loginThrottle: LoginThrottle;
+  connections: ConnectionGuard;
   facebook?: FacebookVerifier;
 }

@@ -76,6 +76,14 @@ export interface Settings {
   rateLimitPerClient: number;
   rateLimitPerAddress: number;
   rateLimitWindowSeconds: number;
+  /** Connections this process keeps open at most; event streams are refused well before. */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  maxStreamsPerClient: number;
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
   profileBodyLimitBytes: number;
   bodyLimitBytes: number;
   activityBodyLimitBytes: number;
@@ -273,6 +281,14 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerClient: intSetting(env, 'RATE_LIMIT_PER_CLIENT', 30, 1, 100000),
     rateLimitPerAddress: intSetting(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
     rateLimitWindowSeconds: intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1, 86400),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 10_000, 10, 1_000_000),
+    maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    maxStreamsPerClient: intSetting(env, 'MAX_STREAMS_PER_CLIENT', 16, 1, 100_000),
+    headersTimeoutSeconds: intSetting(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 600),
+    // Longer than the 25 s between an event stream's keep-alive comments.
+    idleTimeoutSeconds: intSetting(env, 'IDLE_TIMEOUT_SECONDS', 60, 30, 3600),
     profileBodyLimitBytes: 15 * 1024 * 1024,
     bodyLimitBytes: 64 * 1024,
     activityBodyLimitBytes: 4 * 1024 * 1024,

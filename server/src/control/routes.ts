@@ -475,6 +475,7 @@ async function openStream(
     request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
   const lastEventId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   const token = request.operatorToken!;
+  const release = ctx.connections.openStream(request);
 
   reply.hijack();
   const out = new SseOut(reply.raw, acceptsGzip(request.headers['accept-encoding']));
@@ -514,6 +515,7 @@ async function openStream(
       .catch(() => out.write(': keep-alive\n\n'));
   }, KEEP_ALIVE_MS);
   const drop = () => {
+    release();
     closed = true;
     clearInterval(keepAlive);
     remove();

@@ -384,6 +384,20 @@ describe('activity tracker', () => {
       expect(await t.fakes.store.get(PENDIENTES_KEY)).toBeNull();
     });
 
+    it('a kept record waits out its back-off: the position posts of the next activity do not send it', async () => {
+      await running(false, (api) => (api.uploadFails = { status: undefined }));
+      await tick(3000);
+      await finish();
+      t.api.uploadFails = null;
+      await start(t);
+      await tick(20000);
+      expect(t.api.bodies('send-location').length).toBeGreaterThanOrEqual(4);
+      expect(t.api.bodies('enviar-actividad')).toHaveLength(1);
+      await tick(12000);
+      expect(t.api.bodies('enviar-actividad')).toHaveLength(2);
+      expect(await t.fakes.store.get(PENDIENTES_KEY)).toBeNull();
+    });
+
     it('a kept record goes up in its owner’s session, and only then', async () => {
       t = createTracker((api, fakes) => {
         const mine = { owner: OWNER, item: { fecha_inicio: 1, duracion: 1000 } };

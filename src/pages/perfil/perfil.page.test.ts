@@ -408,6 +408,10 @@ describe('PerfilPage', () => {
       ]);
       expect(session.owner).toBeNull();
       expect(toasts()).toEqual(['Sesión cerrada con éxito']);
+      const closing = fakes.loadings.created.filter(
+        (l) => l.options['message'] === 'Cerrando sesión',
+      );
+      expect(closing.map((l) => l.dismissed)).toEqual([true]);
     });
   });
 

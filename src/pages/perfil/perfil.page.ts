@@ -350,7 +350,16 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   /** The session's end runs every step of the logout, this screen's save first. */
   private async salir(): Promise<void> {
     if (this.session.active === false) return;
-    await this.session.end();
+    // The save and the uploads may take a moment on a slow network: say that something runs.
+    const shown = this.utilities
+      .showLoading('Cerrando sesión')
+      .catch((error) => log.debug('perfil', 'loading indicator failed', error));
+    try {
+      await this.session.end();
+    } finally {
+      await shown;
+      this.utilities.dismissLoading();
+    }
     await this.utilities.showToast('Sesión cerrada con éxito');
   }
 

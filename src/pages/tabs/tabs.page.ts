@@ -9,7 +9,9 @@ import { addIcons } from 'ionicons';
 import { analytics, person } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { screenPath } from '../../app/screens';
+import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
+import { SessionProvider } from '../../providers/session/session';
 import { Deporte } from '../../providers/api/records';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
@@ -23,6 +25,7 @@ import { IconSource, sportIcon } from '../../utils/sport-icon';
 export class TabsPage implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(NavController);
+  private readonly session = inject(SessionProvider);
   private subscription?: Subscription;
 
   /** The user's sport; the container shows nothing until it is known. */
@@ -39,6 +42,8 @@ export class TabsPage implements OnInit, OnDestroy {
       (error) => {
         // An expired token ends here too; it stays stored and the next start tries it again.
         log.debug('tabs', 'sport request failed', error);
+        // A refused token is dead: the session must not go on receiving notices.
+        if (error instanceof ApiFailure && error.status === 401) void this.session.refused();
         void this.nav.navigateRoot(screenPath('PantallasTutorial'));
       },
     );

@@ -114,4 +114,17 @@ describe('SessionProvider', () => {
       expect(fakes.store.values.get(CIERRES_KEY)).toBeNull();
     },
   );
+
+  it('a refused token closes the push channel and ends the session in memory, keeping what is stored', async () => {
+    const session = create();
+    await session.start('tok-1');
+    await vi.advanceTimersByTimeAsync(0);
+    session.alTerminar('avisos', () => void calls.push('push'));
+    session.alTerminar('guardar', () => void calls.push('save'));
+    calls = [];
+    await session.refused();
+    expect(calls).toEqual(['push', 'headers:none']);
+    expect(session.active).toBe(false);
+    expect(fakes.store.values.get('api_token')).toBe('tok-1');
+  });
 });

@@ -133,6 +133,28 @@ export class SessionProvider {
     return this.ending;
   }
 
+  /**
+   * The server refused the session's token (expired, or ended elsewhere). Nothing can be sent
+   * with it any more, and nobody may be told of help requests through it: the push channel
+   * closes and the session is over in memory. The stored token stays, as a failed start
+   * leaves it, and what waits for this user keeps waiting for their next login.
+   */
+  async refused(): Promise<void> {
+    if (this.token === null) return;
+    for (const step of [...(this.steps.get('avisos') ?? [])]) {
+      try {
+        await step('logout');
+      } catch (error) {
+        log.debug('session', 'closing the push channel failed', error);
+      }
+    }
+    this.token = null;
+    this.ownerId = null;
+    this.registrationId = null;
+    this.ownerChanges.next(null);
+    this.api.clearTokenHeaders();
+  }
+
   private async finish(token: string, reason: EndReason): Promise<void> {
     this.events.publish('cerrar-sesion');
     for (const phase of END_PHASES) {

@@ -25,11 +25,22 @@ export class FakeSession {
 
   alTerminar(phase: EndPhase, step: EndStep): () => void {
     this.steps.set(phase, [...(this.steps.get(phase) ?? []), step]);
-    return () => this.steps.set(phase, (this.steps.get(phase) ?? []).filter((s) => s !== step));
+    return () =>
+      this.steps.set(
+        phase,
+        (this.steps.get(phase) ?? []).filter((s) => s !== step),
+      );
   }
 
   setServerLogout(): void {
     // Nothing to tell: no server stands behind this session.
+  }
+
+  refusals = 0;
+
+  async refused(): Promise<void> {
+    this.refusals++;
+    this.switchTo(null);
   }
 
   /** Another user (or nobody) holds the session now. */
@@ -39,7 +50,8 @@ export class FakeSession {
   }
 
   async end(reason: EndReason = 'logout'): Promise<void> {
-    for (const phase of END_PHASES) for (const step of this.steps.get(phase) ?? []) await step(reason);
+    for (const phase of END_PHASES)
+      for (const step of this.steps.get(phase) ?? []) await step(reason);
     this.switchTo(null);
   }
 }
