@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, openWithToken, test, type Backend } from './support/fixtures';
 import { createOperator, signIn } from './support/operators';
 import { appUser, HERE, phone, startActivity, standStill } from './support/phone';
+import { expectAccessible } from './support/a11y';
 
 /**
  * Records what the console asks of the browser: every note it plays (Web Audio oscillators)
@@ -75,6 +76,7 @@ test.describe('control room on a night shift', () => {
     const card = (name: string) => room.locator('kv-incident-queue li', { hasText: name });
     await expect(card('Sara Botón')).toContainText('Alerta · S.O.S pulsado');
     await expect(card('Tomás Cuenta')).toContainText('Alerta · Sin respuesta a la cuenta atrás');
+    await expectAccessible(room, 'console with ringing alerts');
     await expect
       .poll(() => notices(room))
       .toEqual(
@@ -144,6 +146,7 @@ test.describe('control room on a night shift', () => {
       .click();
     await standStill(app, 5000, true);
     await expect(strip).toHaveText('Aviso recibido por la sala');
+    await expectAccessible(app, 'activity with the control room strip');
 
     // Ana takes it; the runner's phone names her at the next position post.
     await ana.locator('kv-incident-queue .case', { hasText: 'Rita Corredora' }).click();
@@ -161,6 +164,7 @@ test.describe('control room on a night shift', () => {
     await notice.getByRole('button', { name: 'OK' }).click();
     await panel.getByRole('button', { name: 'Ver datos médicos' }).click();
     await expect(panel.locator('.medical')).toContainText('Alergias');
+    await expectAccessible(ana, 'console incident with medical data and messages');
 
     // Ana hands the case to Bruno with a note, and Bruno closes it.
     await panel.getByLabel('Traspasar a otro operador').selectOption(brunoOp.email);
@@ -201,6 +205,7 @@ test.describe('control room on a night shift', () => {
     await expect(
       supervisor.locator('kv-audit-log tr', { hasText: 'Incidencia traspasada' }),
     ).toContainText(brunoOp.email);
+    await expectAccessible(supervisor, 'console audit log');
     await runnerPhone.close();
     await brunoContext.close();
   });

@@ -41,6 +41,7 @@ const OWN_STYLES = `
   70% { opacity: 1; }
   to { transform: translateY(0) rotate(-45deg); }
 }
+.leaflet-control-attribution a { text-decoration: underline; }
 .korvane-locate {
   width: 34px; height: 34px; background: #fff; border: none; border-radius: 4px;
   font-size: 20px; line-height: 34px; cursor: pointer; color: #1f417e;
