@@ -5,6 +5,7 @@ import { controlMigrations } from '../control/migration.js';
 import { accountMigrations } from '../accounts/migration.js';
 import { safetyMigrations } from '../safety/migration.js';
 import { emailChangeMigrations } from '../profile/emailChange.js';
+import { retentionMigrations } from '../safety/retention.js';
 
 // Column types are chosen so that one spelling works on both engines: SQLite maps
 // "bigint" to integer affinity and "double precision" to real affinity.
@@ -194,6 +195,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         ...accountMigrations(),
         ...safetyMigrations(dialect),
         ...emailChangeMigrations(),
+        ...retentionMigrations(),
       };
     },
   };
