@@ -12,7 +12,7 @@ const LINK_TTL_MS = 7 * 24 * 3600 * 1000;
 /** The address a change waits for, and the address each link names. */
 export function emailChangeMigrations(): Record<string, Migration> {
   return {
-    '0320_email_change': {
+    '0410_email_change': {
       async up(db: Kysely<any>) {
         await db.schema.alterTable('users').addColumn('pending_email', 'text').execute();
         await db.schema.alterTable('email_tokens').addColumn('address', 'text').execute();
