@@ -172,3 +172,27 @@ describe('trusted contacts', () => {
     expect(mail.to(u.list[0].email)).toHaveLength(2);
   });
 });
+
+describe('trusted contacts and the account', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  it('exports the contacts with the data and deletes them, links and all, with the account', async () => {
+    const u = await registeredUser(h.app);
+    const email = uniqueEmail('contacto');
+    await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { contactos: [{ name: 'Pepe', phone: '600', email }] } });
+    await call(h.app, 'POST', '/api/auth/send-alerta', { token: u.token, body: { ...MADRID, timestamp: h.clock.now, origen: 'sos' } });
+    await until(async () => (await call(h.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(email)}`)).json.length === 2);
+    expect((await call(h.app, 'GET', '/api/auth/mis-datos', { token: u.token })).json.contactos_confianza).toMatchObject([{ name: 'Pepe', email }]);
+
+    expect((await call(h.app, 'POST', '/api/auth/eliminar-cuenta', { token: u.token, body: { password: u.password } })).status).toBe(200);
+    const k = contactsDb(h.app.korvane.ctx.db.kysely);
+    const left = await k.selectFrom('trusted_contacts').selectAll().where('user_id', '=', u.id).execute();
+    const links = await k.selectFrom('tracking_links').selectAll().where('user_id', '=', u.id).execute();
+    const mails = await k.selectFrom('contact_mails').selectAll().where('user_id', '=', u.id).execute();
+    expect([left, links, mails]).toEqual([[], [], []]);
+  });
+});
