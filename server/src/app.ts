@@ -33,6 +33,7 @@ import { DAY_MS, PositionPruner, PRUNE_INTERVAL_MS } from './safety/retention.js
 import { registerWebApp } from './web/static.js';
 import { registerControlRoom } from './control/routes.js';
 import { startTrustedContacts, type ContactsFeature } from './contacts/feature.js';
+import { registerTrackingApi } from './tracking/routes.js';
 
 export interface AppDeps {
   now?: () => number;
@@ -192,6 +193,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
     scope.addHook('onRequest', requireUser(sessions));
     registerProfileRoutes(scope, ctx, sendConfirmation, contacts);
+    registerTrackingApi(scope, ctx, contacts.links);
     registerActivityRoutes(scope, ctx);
     registerSafetyRoutes(scope, ctx, safety);
     registerAccountLifecycleRoutes(scope, ctx);

@@ -102,7 +102,7 @@ describe('trusted contacts', () => {
     await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false } });
     const raised = h.clock.now;
     await alert(u.token, { timestamp: raised });
-    const [first] = await until(() => (mail.to(u.list[0].email).length === 2 ? mail.to(u.list[0].email).slice(1) : null));
+    const first = await until(() => mail.to(u.list[0].email)[1]);
     expect(first.subject).toBe('Aviso de socorro de Lucía Gómez');
     for (const part of ['S.O.S', 'Posición: 40.416800, -3.703800', 'https://www.openstreetmap.org/?mlat=40.416800&mlon=-3.703800', 'Teléfono: 612345678', 'Teléfono alternativo: 698765432', '/seguimiento/'])
       expect(first.text).toContain(part);

@@ -227,3 +227,11 @@ export function registerTrackingRoutes(app: FastifyInstance, ctx: AppContext, li
     await hub.refresh(w, true);
   });
 }
+
+/** The runner's own link, for the share sheet at the start of an activity (needs a session). */
+export function registerTrackingApi(app: FastifyInstance, ctx: AppContext, links: TrackingLinks) {
+  app.post('/api/auth/seguimiento', { config: { rateLimit: { max: 30, timeWindow: 60_000 } } }, async (request) => {
+    const token = await links.issue(request.userId, null);
+    return { url: `${ctx.settings.publicUrl}/seguimiento/${token}` };
+  });
+}

@@ -51,6 +51,18 @@ describe('live tracking page', () => {
     expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json.seguimiento).toEqual({ aperturas: 2, ultima_apertura: h.clock.now });
   });
 
+  it('gives the runner a link of their own to share, which follows the activity that starts next', async () => {
+    const u = await registeredUser(h.app);
+    const shared = await call(h.app, 'POST', '/api/auth/seguimiento', { token: u.token, body: {} });
+    expect(shared.json.url).toMatch(/^http:\/\/korvane\.test\/seguimiento\/[A-Za-z0-9_-]{43}$/);
+    const path = new URL(shared.json.url).pathname;
+    expect((await call(h.app, 'GET', `${path}/estado`)).json.estado).toBe('esperando');
+    h.clock.now += 5000;
+    await post(u.token, 'send-location', MADRID);
+    expect((await call(h.app, 'GET', `${path}/estado`)).json).toMatchObject({ estado: 'activo', texto: 'En actividad', recorrido: [[MADRID.lat, MADRID.long]] });
+    expect((await call(h.app, 'POST', '/api/auth/seguimiento', { body: {} })).status).toBe(401);
+  });
+
   it.each([
     ['unknown token', () => '/seguimiento/' + 'A'.repeat(43)],
     ['malformed token', () => '/seguimiento/abc'],
