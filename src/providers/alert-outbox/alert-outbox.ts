@@ -4,7 +4,7 @@ import { NETWORK_STATUS } from '../../platform/network/network.port';
 import { log } from '../../utils/log';
 import { ApiProvider } from '../api/api';
 import { ApiFailure } from '../api/api-failure';
-import { Localizacion } from '../api/records';
+import { Aviso, RespuestaAlerta } from '../api/records';
 import { Events } from '../events/events';
 import { UtilitiesProvider } from '../utilities/utilities';
 
@@ -15,12 +15,19 @@ export const RETRY_MS = 5000;
 /** An attempt without any answer for this long no longer holds back the next one. */
 export const ATTEMPT_MS = 15000;
 
-export const ALERTA_ENVIADA = 'Se ha enviado una petición de auxilio al servidor';
+export const ALERTA_ENVIADA = 'Aviso enviado a la sala de control';
+
+/** Says who was told: the control room, and the nearby users the backend counted. */
+export function textoEnviada(answer: RespuestaAlerta | null | undefined): string {
+  const n = Number(answer?.notificados);
+  if (!Number.isInteger(n) || n <= 0) return ALERTA_ENVIADA;
+  return `${ALERTA_ENVIADA} y a ${n} ${n === 1 ? 'persona' : 'personas'} cerca`;
+}
 
 /** Answers that say the body itself is refused: the same body can never be accepted. */
 const REFUSED = new Set([400, 404, 413, 422]);
 
-const keyOf = (alerta: Localizacion) => JSON.stringify(alerta);
+const keyOf = (alerta: Aviso) => JSON.stringify(alerta);
 
 /**
  * Distress alerts must reach the backend even through a dead zone: a person who cannot move
@@ -40,7 +47,7 @@ export class AlertOutbox {
   private readonly utilities = inject(UtilitiesProvider);
   private readonly events = inject(Events);
 
-  private pending: Localizacion[] = [];
+  private pending: Aviso[] = [];
   private readonly inFlight = new Set<string>();
   private retry?: ReturnType<typeof setInterval>;
   /** A session header is installed, so posts can be made. */
@@ -58,7 +65,7 @@ export class AlertOutbox {
   }
 
   /** Sends a distress alert now, and again until the backend has accepted it. */
-  enviar(alerta: Localizacion): void {
+  enviar(alerta: Aviso): void {
     // Only a logged-in user raises an alert, whether or not this service saw the login.
     this.session = true;
     if (!this.pending.some((p) => keyOf(p) === keyOf(alerta))) {
@@ -75,7 +82,7 @@ export class AlertOutbox {
     this.schedule();
   }
 
-  private attempt(alerta: Localizacion): void {
+  private attempt(alerta: Aviso): void {
     const key = keyOf(alerta);
     if (this.inFlight.has(key)) return;
     this.inFlight.add(key);
@@ -85,11 +92,11 @@ export class AlertOutbox {
       this.inFlight.delete(key);
     };
     this.api.sendAlerta(alerta).then(
-      () => {
+      (answer) => {
         settle();
         if (!this.remove(key)) return; // an earlier attempt was accepted already
         log.debug('alerts', 'alert accepted', { timestamp: alerta.timestamp });
-        void this.utilities.showToast(ALERTA_ENVIADA);
+        void this.utilities.showToast(textoEnviada(answer));
       },
       (error: unknown) => {
         settle();
@@ -158,18 +165,20 @@ export class AlertOutbox {
   }
 }
 
-function parseStored(raw: string | null): Localizacion[] {
+function parseStored(raw: string | null): Aviso[] {
   if (raw === null) return [];
   try {
     const value: unknown = JSON.parse(raw);
     if (!Array.isArray(value)) return [];
-    return value.filter(
-      (a): a is Localizacion =>
-        typeof a === 'object' &&
-        a !== null &&
-        Number.isFinite((a as Localizacion).lat) &&
-        Number.isFinite((a as Localizacion).long),
-    );
+    // An alert may go without a position (then without both coordinates), never with one.
+    return value.filter((a): a is Aviso => {
+      if (typeof a !== 'object' || a === null) return false;
+      const { lat, long, timestamp } = a as Aviso;
+      const where =
+        (Number.isFinite(lat) && Number.isFinite(long)) ||
+        (lat === undefined && long === undefined);
+      return where && Number.isFinite(timestamp);
+    });
   } catch {
     return [];
   }
