@@ -23,5 +23,8 @@ for (const [variable, constant] of Object.entries(SETTINGS)) {
 
 const result = spawnSync('npx', args, { stdio: 'inherit' });
 // The control room's console, which the server serves at /control/, is built alongside.
-const built = result.status === 0 ? spawnSync('npm', ['run', 'build', '-w', 'control'], { stdio: 'inherit' }) : result;
+const built =
+  result.status === 0
+    ? spawnSync('npm', ['run', 'build', '-w', 'control'], { stdio: 'inherit' })
+    : result;
 process.exit(built.status ?? 1);

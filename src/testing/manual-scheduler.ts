@@ -56,8 +56,8 @@ export class ManualScheduler implements Scheduler {
       }
       next.run();
     }
+    // The last round found nothing due after its drain: all answers are in.
     this.time = end;
-    await drain();
   }
 
   get pending(): number {

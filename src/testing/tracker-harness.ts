@@ -29,8 +29,10 @@ export class TrackerApiStub {
   readonly actividadesChanges = new Subject<Actividad>();
   /** Operations that fail, with the status (undefined: no answer at all). */
   readonly failing = new Map<Op, number | undefined>();
-  /** When false the calls are counted but not kept (long simulations). */
+  /** When false position posts are only counted, not kept (long simulations). */
   keep = true;
+  /** Every post made, but for the user's own answers to a countdown. */
+  total = 0;
 
   constructor(private readonly clock: { now(): number }) {}
 
@@ -46,6 +48,7 @@ export class TrackerApiStub {
   }
 
   private post(op: Op, body: unknown): Promise<{ ok: true }> {
+    if (op !== 'cancelar-prealerta') this.total++;
     if (this.keep || op !== 'send-location') this.calls.push({ op, body, at: this.clock.now() });
     if (this.failing.has(op)) return Promise.reject(new ApiFailure(this.failing.get(op)));
     return Promise.resolve({ ok: true });

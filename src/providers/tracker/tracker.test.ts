@@ -133,16 +133,18 @@ describe('ActivityTracker', () => {
   });
 
   describe('pre-alert and alert', () => {
-    it('raised 60 s after the last movement with its own time, then the alert 31 s later', async () => {
+    it('raised 60 s after the user was last 20 m away, with its own time; the alert 31 s later', async () => {
       const h = await running();
       await move(h, 30, (s) => [3 * s, 0]);
-      const lastMove = h.tracker.ultimoMovimiento;
-      await move(h, 58, () => [90, 0]);
+      const stoppedAt = h.scheduler.now();
+      await move(h, 45, () => [90, 0]);
       expect(prealertas(h)).toEqual([]);
-      await move(h, 3, () => [90, 0]);
+      await move(h, 20, () => [90, 0]);
       const [pre] = prealertas(h);
-      expect(pre.timestamp - lastMove).toBeGreaterThanOrEqual(60000);
-      expect(pre.timestamp - lastMove).toBeLessThanOrEqual(61000);
+      // At 3 m/s the user was 20 m from the stop 6.7 s before reaching it.
+      expect(pre.timestamp - stoppedAt).toBeGreaterThanOrEqual(52000);
+      expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(56000);
+      expect(pre.timestamp - h.tracker.ultimoMovimiento).toBeGreaterThanOrEqual(60000);
       expect(pre.timestamp - pre.timestamp_posicion!).toBeGreaterThanOrEqual(0);
       expect(pre.timestamp - pre.timestamp_posicion!).toBeLessThanOrEqual(2000);
       expect(h.eventos.filter((e) => e.tipo === 'prealerta')).toHaveLength(1);

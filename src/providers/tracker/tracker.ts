@@ -147,7 +147,10 @@ export class ActivityTracker {
   /** The newest good fix, as a sample; kept from one activity to the next as the last known. */
   localizacion?: Localizacion;
   sinUbicacion = false;
-  /** Scheduler time of the last counted movement, of the start or of the resume. */
+  /**
+   * Scheduler time of the last movement: since then the user stayed within 20 m of where they
+   * are now. The start, the resume and the first fix count as one.
+   */
   ultimoMovimiento = 0;
   prealerta: Aviso | null = null;
 
@@ -160,6 +163,8 @@ export class ActivityTracker {
   private pararTick: Cancel | null = null;
   private pararCuentaAtras: Cancel | null = null;
   private ultimaPrealerta = 0;
+  /** The start, the resume or the first fix: no stillness before it counts. */
+  private vigilanciaDesde = 0;
   private pidiendo = false;
   private ultimoFix: GeoPosition | null = null;
   /** At the start only the newest recorded fix is the user's; older ones are the past. */
@@ -260,7 +265,7 @@ export class ActivityTracker {
     this.fixEnActividad = false;
     this.soloUltimo = true;
     this.sinUbicacion = ubicacion !== 'ok';
-    this.ultimoMovimiento = this.now;
+    this.ultimoMovimiento = this.vigilanciaDesde = this.now;
     this.ultimaPrealerta = 0;
     this.p.foreground
       .start(FOREGROUND_NOTICE)
@@ -328,10 +333,9 @@ export class ActivityTracker {
     }
     // No stale position of an earlier activity is posted as the current one.
     if (!this.localizacion || !this.fixEnActividad) return;
-    this.p.api.sendLocation(this.localizacion).then(
-      (answer) => log.debug('tracker', 'position posted', answer),
-      (error) => log.debug('tracker', 'position post failed', error),
-    );
+    this.p.api
+      .sendLocation(this.localizacion)
+      .catch((error) => log.debug('tracker', 'position post failed', error));
     this.eventos.next({ tipo: 'posicion' });
   }
 
@@ -393,16 +397,18 @@ export class ActivityTracker {
       this.fixEnActividad = true;
       this.sinUbicacion = false;
       // Watching starts with the first position; until then nobody could see a stop.
+      this.vigilanciaDesde = this.now;
       this.ultimoMovimiento = this.now;
     }
-    const counted = this.filtro.añadir(fix);
+    const counted = this.filtro.añadir(fix, this.now);
+    const quieto = this.filtro.quietoDesde;
+    if (quieto !== null) this.ultimoMovimiento = Math.max(this.vigilanciaDesde, quieto);
     if (!counted) return;
     this.localizaciones.push({
       ...this.localizacion,
       lat: counted.punto.lat,
       long: counted.punto.long,
     });
-    if (counted.movimiento) this.ultimoMovimiento = this.now;
   }
 
   private sample(position: GeoPosition): Localizacion {
@@ -469,9 +475,24 @@ export class ActivityTracker {
         fix = this.sample(position);
       } catch (error) {
         log.debug('tracker', 'no fresh fix for the S.O.S; the last known goes', String(error));
+        fix = await this.ultimaConocida(fix);
       }
     }
     this.alertar(this.aviso(raised, fix, 'sos'));
+  }
+
+  /** The newest of the tracker's last sample and the service's last recorded position. */
+  private async ultimaConocida(fix: Localizacion | undefined): Promise<Localizacion | undefined> {
+    try {
+      const recorded = (await this.p.geolocation.getLocations()).filter((p) =>
+        fixFiable({ lat: p.latitude, long: p.longitude, time: p.time, accuracy: p.accuracy }),
+      );
+      const last = recorded[recorded.length - 1];
+      if (last && (!fix || last.time > fix.timestamp)) return this.sample(last);
+    } catch (error) {
+      log.debug('tracker', 'no recorded position either', String(error));
+    }
+    return fix;
   }
 
   private alertar(aviso: Aviso): void {
@@ -524,7 +545,8 @@ export class ActivityTracker {
   reanudar(): void {
     if (!this.iniciada || !this.pausado) return;
     this.pausado = false;
-    this.ultimoMovimiento = this.now;
+    this.ultimoMovimiento = this.vigilanciaDesde = this.now;
+    this.filtro.reiniciarQuietud();
     this.enviarEstado('activo');
     this.arrancarTick();
     this.publicar();
