@@ -28,6 +28,7 @@ import { FcmDeliverer, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/service.js';
 import type { Deliverer } from './push/types.js';
 import { registerCompression } from './web/delivery.js';
+import { DAY_MS, PositionPruner, PRUNE_INTERVAL_MS } from './safety/retention.js';
 import { registerWebApp } from './web/static.js';
 import { registerControlRoom } from './control/routes.js';
 
@@ -195,7 +196,23 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const sweepMs = deps.sweepIntervalMs ?? 10_000;
   let sweeper: NodeJS.Timeout | undefined;
+  let pruning: NodeJS.Timeout | undefined;
   if (sweepMs > 0) {
+    // The process that sweeps also prunes; across instances the deletes are idempotent.
+    const pruner = new PositionPruner(db, now, settings.positionRetentionDays * DAY_MS);
+    let running = false;
+    pruning = setInterval(() => {
+      if (running) return;
+      running = true;
+      pruner
+        .prune()
+        .then((p) => {
+          if (p.points || p.tracks || p.latest) app.log.info(p, 'old positions pruned');
+        })
+        .catch((err: Error) => app.log.warn({ err: err.message }, 'position pruning failed'))
+        .finally(() => (running = false));
+    }, PRUNE_INTERVAL_MS);
+    pruning.unref();
     sweeper = setInterval(() => {
       Promise.all([safety.sweepLostSignal(), ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds)]).catch((err: Error) =>
         app.log.warn({ err: err.message }, 'background sweep failed'),
@@ -206,6 +223,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(pruning);
     devChannel?.close();
     sessions.close();
     await bus.close();

@@ -65,6 +65,8 @@ export interface Settings {
   /** Signs development-channel registration ids; generated and kept in the database when unset. */
   pushChannelSecret?: string;
   lostSignalSeconds: number;
+  /** Track points, tracks and latest positions older than this are deleted. */
+  positionRetentionDays: number;
   /** An app session unused for this many days ends by itself. */
   sessionIdleDays: number;
   /** A pause reported by the app longer than this counts as a lost signal. */
@@ -271,6 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devPushChannel,
     pushChannelSecret,
     lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 30, 10, 86400),
+    positionRetentionDays: intSetting(env, 'POSITION_RETENTION_DAYS', 30, 1, 3650),
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     pauseMaxSeconds: intSetting(env, 'PAUSE_MAX_SECONDS', 1800, 10, 7 * 86400),
     alertRadiusMeters: 500,

@@ -4,7 +4,7 @@ import { ApiFailure } from '../api/api-failure';
 import { ApiProvider } from '../api/api';
 import { Events } from '../events/events';
 import { CIERRES_KEY, LogoutOutbox } from '../logout-outbox/logout-outbox';
-import { OWNER_KEY, SessionProvider } from './session';
+import { OWNER_KEY, OWNER_RETRY_MS, SessionProvider } from './session';
 
 describe('SessionProvider', () => {
   let fakes: Fakes;
@@ -74,6 +74,19 @@ describe('SessionProvider', () => {
     expect(session.active).toBe(false);
     expect(fakes.store.values.get(OWNER_KEY)).toBeNull();
     expect(fakes.store.values.get(CIERRES_KEY) ?? null).toBeNull();
+  });
+
+  it('a session whose owner could not be asked asks again, and a kept alert then finds its owner', async () => {
+    const session = create();
+    let answers = 0;
+    const api = TestBed.inject(ApiProvider) as unknown as { getUser: () => Promise<unknown> };
+    api.getUser = () =>
+      ++answers < 3 ? Promise.reject(new ApiFailure(undefined)) : Promise.resolve({ id: 9 });
+    await session.start('tok-1');
+    const owner = session.whenOwner();
+    await vi.advanceTimersByTimeAsync(OWNER_RETRY_MS * 2);
+    await expect(owner).resolves.toBe('9');
+    expect(answers).toBe(3);
   });
 
   it('resumes the stored session with its owner known before any answer', async () => {

@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { screenPath } from '../../app/screens';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
 import { log } from '../../utils/log';
+import { ApiFailure } from '../api/api-failure';
 import { ApiProvider } from '../api/api';
 import { Events } from '../events/events';
 
@@ -26,6 +27,9 @@ export type EndStep = (reason: EndReason) => Promise<unknown> | void;
 
 /** Key of the open session's owner, written next to the token. */
 export const OWNER_KEY = 'sesion_usuario';
+/** How often, and how many times, a session that does not know its owner yet asks again. */
+export const OWNER_RETRY_MS = 5000;
+const OWNER_TRIES = 60;
 
 /**
  * The life of a session: started by a login, resumed from the stored token at start-up, ended
@@ -46,6 +50,7 @@ export class SessionProvider {
   private ownerId: string | null = null;
   private readonly steps = new Map<EndPhase, EndStep[]>();
   private ending: Promise<void> | null = null;
+  private ownerRetry?: ReturnType<typeof setTimeout>;
   /** Runs after the steps, with the token that ends and the push id to unbind. */
   private serverLogout?: (token: string) => Promise<void>;
 
@@ -151,6 +156,7 @@ export class SessionProvider {
     this.token = null;
     this.ownerId = null;
     this.registrationId = null;
+    clearTimeout(this.ownerRetry);
     this.ownerChanges.next(null);
     this.api.clearTokenHeaders();
   }
@@ -177,6 +183,7 @@ export class SessionProvider {
     this.token = null;
     this.ownerId = null;
     this.registrationId = null;
+    clearTimeout(this.ownerRetry);
     this.ownerChanges.next(null);
     this.api.setTokenStorage(null);
     this.writeOwner(null);
@@ -203,7 +210,7 @@ export class SessionProvider {
   }
 
   /** The user's id, asked once per session; written so that it is known offline next time. */
-  private async learnOwner(token: string): Promise<void> {
+  private async learnOwner(token: string, attempt = 1): Promise<void> {
     let id: unknown;
     try {
       // The backend's id when it sends one, the address otherwise: either names one account.
@@ -211,6 +218,19 @@ export class SessionProvider {
       id = user?.id ?? user?.email;
     } catch (error) {
       log.debug('session', 'owner not known yet', error);
+      // Records raised meanwhile wait for their owner: ask again while the session lasts.
+      const status = error instanceof ApiFailure ? error.status : undefined;
+      if (
+        this.token === token &&
+        this.ownerId === null &&
+        status !== 401 &&
+        attempt < OWNER_TRIES
+      ) {
+        this.ownerRetry = setTimeout(
+          () => void this.learnOwner(token, attempt + 1),
+          OWNER_RETRY_MS,
+        );
+      }
       return;
     }
     if (this.token !== token || (typeof id !== 'number' && typeof id !== 'string')) return;
