@@ -18,6 +18,7 @@ import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/faceboo
 import { registerAccountRoutes } from './accounts/routes.js';
 import { registerAccountLifecycleRoutes, registerLogoutRoute } from './accounts/lifecycle.js';
 import { registerProfileRoutes } from './profile/routes.js';
+import { EmailChange } from './profile/emailChange.js';
 import { registerActivityRoutes } from './activities/routes.js';
 import { registerSafetyRoutes, Safety } from './safety/routes.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
@@ -181,6 +182,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
   const { sendConfirmation } = registerAccountRoutes(app, ctx);
+  // The links of an e-mail change are opened from a mail, without a session.
+  new EmailChange(ctx).register(app);
   registerLogoutRoute(app, ctx);
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.

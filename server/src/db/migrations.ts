@@ -4,6 +4,7 @@ import { SPORTS } from './seed.js';
 import { controlMigrations } from '../control/migration.js';
 import { accountMigrations } from '../accounts/migration.js';
 import { safetyMigrations } from '../safety/migration.js';
+import { emailChangeMigrations } from '../profile/emailChange.js';
 import { retentionMigrations } from '../safety/retention.js';
 
 // Column types are chosen so that one spelling works on both engines: SQLite maps
@@ -193,6 +194,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         ...controlMigrations(dialect),
         ...accountMigrations(),
         ...safetyMigrations(dialect),
+        ...emailChangeMigrations(),
         ...retentionMigrations(),
       };
     },

@@ -6,6 +6,8 @@ export interface UsersTable {
   email_confirmed: number;
   password_hash: string | null;
   facebook_id: string | null;
+  /** A new address asked for, until its owner confirms it; the old one logs in meanwhile. */
+  pending_email?: string | null;
   name: string | null;
   phone: string | null;
   other_phone: string | null;
@@ -38,7 +40,9 @@ export interface SessionsTable {
 export interface EmailTokensTable {
   token_hash: string;
   user_id: number;
-  purpose: 'confirm' | 'reset';
+  purpose: 'confirm' | 'reset' | 'change' | 'undo';
+  /** For 'change' and 'undo': the address the link is about. */
+  address?: string | null;
   expires_at: number;
   used_at: number | null;
 }

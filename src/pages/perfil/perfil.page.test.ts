@@ -372,6 +372,62 @@ describe('PerfilPage', () => {
     expect(fakes.modals.last?.presented).toBe(true);
   });
 
+  describe('a new e-mail address', () => {
+    async function edited() {
+      const page = await loaded();
+      page.form.controls.email.setValue('ana.nueva@ejemplo.es');
+      const saved = page.submitForm();
+      await settle();
+      const dialog = fakes.alerts.last!;
+      expect(dialog.options).toMatchObject({ header: 'Cambiar correo' });
+      expect(saves).toHaveLength(0);
+      return { page, saved, dialog };
+    }
+
+    it('asks for the current password and sends it with the address', async () => {
+      const { page, saved, dialog } = await edited();
+      await dialog.press('Aceptar', { password: 'secreto-123' });
+      await settle();
+      expect(lastBody()).toMatchObject({ email: 'ana.nueva@ejemplo.es', password: 'secreto-123' });
+      saves[0].answer.resolve({ ok: true });
+      await saved;
+      expect(toasts()).toEqual(['Te hemos enviado un enlace a la nueva dirección para confirmarla']);
+      // The address now waits for its confirmation: the next leave asks nothing.
+      page.submitForm();
+      expect(saves).toHaveLength(2);
+      expect(lastBody()['password']).toBeUndefined();
+    });
+
+    it('saves the rest with the stored address when the dialog is cancelled', async () => {
+      const { page, saved, dialog } = await edited();
+      await dialog.press('Cancelar');
+      await settle();
+      expect(lastBody()['email']).toBe('ana@ejemplo.es');
+      expect('password' in lastBody()).toBe(false);
+      expect(page.form.controls.email.value).toBe('ana@ejemplo.es');
+      saves[0].answer.resolve({ ok: true });
+      await saved;
+      expect(toasts()).toEqual([]);
+    });
+
+    it("shows the server's reason when it refuses the password", async () => {
+      const { saved, dialog } = await edited();
+      await dialog.press('Aceptar', { password: 'mala' });
+      await settle();
+      saves[0].answer.reject(new ApiFailure(403, { message: 'La contraseña no es correcta' }));
+      await saved;
+      expect(toasts()).toEqual(['La contraseña no es correcta']);
+    });
+
+    it('asks nothing for the same address in other letters', async () => {
+      const page = await loaded();
+      page.form.controls.email.setValue(' Ana@Ejemplo.es ');
+      page.submitForm();
+      expect(saves).toHaveLength(1);
+      expect(fakes.alerts.created).toHaveLength(0);
+    });
+  });
+
   describe('logout', () => {
     async function confirmDialog(page: PerfilPage) {
       await page.cerrarSesion();

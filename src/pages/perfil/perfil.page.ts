@@ -27,6 +27,7 @@ import { loadScreen } from '../../app/screens';
 import { APP_STATE } from '../../platform/app-state/app-state.port';
 import { PHOTO_PICKER } from '../../platform/photo/photo.port';
 import { ApiProvider } from '../../providers/api/api';
+import { ApiFailure } from '../../providers/api/api-failure';
 import { Deporte, Usuario } from '../../providers/api/records';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
@@ -227,7 +228,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
    * overwrite the stored one. Without a known sport none is announced (the tab container
    * shows its tabs only while it holds one) and the user's own `deporte` goes back unchanged.
    */
-  submitForm(): Promise<void> {
+  async submitForm(): Promise<void> {
     if (!this.user) {
       log.debug('perfil', 'leave before the profile loaded: nothing saved');
       return Promise.resolve();
@@ -245,20 +246,70 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     if (!this.alergias) controls.alergias.setValue(null);
     if (!this.antecedentes) controls.antecedentes.setValue(null);
 
-    const request = this.api.updateUser(this.cuerpo());
+    const body = this.cuerpo() as Usuario & { password?: string };
+    const nuevoCorreo = this.correoNuevo(body.email);
+    if (nuevoCorreo !== null) {
+      // A new address needs the current password; without it the rest is saved as it was.
+      const password = await this.pedirContrasena();
+      if (password === null) {
+        body.email = this.user.email;
+        controls.email.setValue(this.user.email);
+      } else body.password = password;
+    }
+    const request = this.api.updateUser(body);
     // Forgotten once sent, whatever the answer: a later save carries no picture unless a new one is chosen.
     this.base64img = undefined;
     this.form.markAsPristine();
     this.cambiosFuera = false;
     return request.then(
-      () => undefined,
+      () => {
+        if (nuevoCorreo === null || body.password === undefined) return;
+        this.correoPendiente = nuevoCorreo;
+        void this.utilities.showToast('Te hemos enviado un enlace a la nueva dirección para confirmarla');
+      },
       (error) => {
         log.debug('perfil', 'save failed', error);
         // Still unsent: the next chance sends it again.
         this.cambiosFuera = true;
-        void this.utilities.showToast('Error guardando el usuario');
+        const refused = error instanceof ApiFailure && error.status === 403 && nuevoCorreo !== null;
+        const message = refused ? (error.body as { message?: unknown } | undefined)?.message : undefined;
+        void this.utilities.showToast(typeof message === 'string' ? message : 'Error guardando el usuario');
       },
     );
+  }
+
+  /** An address asked for and waiting for its confirmation: saving it again asks nothing. */
+  private correoPendiente?: string;
+
+  /** The edited address when it is another than the stored one (and not the one waiting). */
+  private correoNuevo(value: unknown): string | null {
+    if (typeof value !== 'string' || value.trim() === '') return null;
+    const wanted = value.trim().toLowerCase();
+    const stored = typeof this.user?.email === 'string' ? this.user.email.trim().toLowerCase() : '';
+    return wanted === stored || wanted === this.correoPendiente ? null : wanted;
+  }
+
+  /** Resolves with the password typed in, or null when the dialog was cancelled. */
+  private async pedirContrasena(): Promise<string | null> {
+    let answer: string | null = null;
+    const alert = await this.alertCtrl.create({
+      header: 'Cambiar correo',
+      message:
+        'Para cambiar la dirección de correo escribe tu contraseña actual. Te enviaremos un enlace a la nueva dirección para confirmarla.',
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Contraseña actual' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Aceptar',
+          handler: (values?: { password?: unknown }) => {
+            answer = typeof values?.password === 'string' ? values.password : '';
+          },
+        },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return answer;
   }
 
   /**
