@@ -32,6 +32,9 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // The app's service worker would answer requests that page.route must see; the offline
+    // journey allows it for itself.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },

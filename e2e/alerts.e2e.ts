@@ -1,5 +1,6 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { COMPLETE_PROFILE, TestUser, expect, openWithToken, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 // The safety journeys: a user who stops moving gets the countdown and, left alone, a
 // distress alert; "DESACTIVAR" sends nothing; an SOS reaches the users nearby through the
@@ -199,6 +200,7 @@ test.describe('a user who stops moving', () => {
     await startActivity(page);
     await runUntil(page, 70000, () => calls(sent, 'send-prealerta').length > 0);
     await expect(alertScreen(page)).toBeVisible();
+    await expectAccessible(page, 'alert countdown');
     await standStill(page, 12000);
     await alertScreen(page).getByRole('button', { name: 'DESACTIVAR' }).click();
     await expect(alertScreen(page)).toHaveCount(0);

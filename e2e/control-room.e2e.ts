@@ -1,72 +1,11 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { COMPLETE_PROFILE, expect, openWithToken, test, type Backend } from './support/fixtures';
+import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
+import { appUser, phone, startActivity, standStill } from './support/phone';
 import { createOperator, signIn } from './support/operators';
+import { expectAccessible } from './support/a11y';
 
 // Two phones run the app in browser contexts of their own, the console a third. Ana's phone
 // clock is driven by the test, so her minute standing still and the countdown pass in seconds;
 // Bruno's runs in real time, because "sin señal" is judged by the server's clock.
-const HERE = { latitude: 40.4168, longitude: -3.7038 };
-const BLANK_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-async function appUser(backend: Backend, name: string) {
-  const user = await backend.user();
-  await backend.call(user.token, 'POST', 'update-user', {
-    ...COMPLETE_PROFILE,
-    name,
-    email: user.email,
-  });
-  return user;
-}
-
-async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-  });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...HERE, accuracy: 5 });
-  const own = new URL(baseURL).host;
-  await context.route(
-    (url) => url.host !== own && url.protocol.startsWith('http'),
-    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
-  );
-  return context;
-}
-
-/** Starts a training, answering the selector and the start countdown through their modals. */
-async function startActivity(page: Page) {
-  await page.getByRole('button', { name: '¡KORVANE!' }).click();
-  const selector = page.locator('ion-modal', { has: page.locator('page-selector-actividad') });
-  await expect(selector).toBeVisible();
-  await selector.evaluate((modal: HTMLIonModalElement) => modal.dismiss(false));
-  const countdown = page.locator('ion-modal', { has: page.locator('page-contador') });
-  await expect(countdown).toBeVisible();
-  await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
-  await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
-}
-
-/**
- * The phone stands still. Chromium hands an emulated position only to the watchers present
- * when it is set, so the same place is set again each second; with a driven clock, the page's
- * time moves one second per step.
- */
-async function standStill(page: Page, ms: number, drivenClock: boolean) {
-  for (let ran = 0; ran < ms; ran += 1000) {
-    await page.context().setGeolocation({ ...HERE, accuracy: 5 });
-    if (drivenClock) {
-      await page.waitForTimeout(40);
-      await page.clock.runFor(1000);
-    } else {
-      await page.waitForTimeout(1000);
-    }
-  }
-}
-
 test.describe('control room', () => {
   test('follows a user who stands still from pre-alert to a closed false alarm, and marks a silent one "sin señal"', async ({
     browser,
@@ -79,6 +18,7 @@ test.describe('control room', () => {
     await room.setViewportSize({ width: 1400, height: 900 });
     await signIn(room, operator);
     await expect(room.getByText('En directo')).toBeVisible();
+    await expectAccessible(room, 'console board');
     const row = (name: string) => room.locator('kv-board-list .row', { hasText: name });
     const card = (name: string) =>
       room.locator('kv-incident-queue .queue').first().locator('.case', { hasText: name });
@@ -119,6 +59,7 @@ test.describe('control room', () => {
     await expect(card('Ana Quieta')).toHaveCount(1);
     await expect(row('Ana Quieta').locator('.status')).toHaveText('En peligro');
     await expect(room.locator('.shell')).toHaveClass(/alerting/);
+    await expectAccessible(room, 'console board with an alert');
 
     // The operator takes it, calls, writes a note and closes it as a false alarm.
     await card('Ana Quieta').click();
@@ -126,6 +67,7 @@ test.describe('control room', () => {
     await expect(panel).toContainText(COMPLETE_PROFILE.phone);
     await panel.getByRole('button', { name: 'Tomar incidencia' }).click();
     await expect(panel).toContainText(`atendida por ${operator.email}`);
+    await expectAccessible(room, 'console incident');
     await panel.getByRole('button', { name: 'Ver datos médicos' }).click();
     await expect(panel.locator('.medical')).toContainText('Alergias');
     await panel
@@ -164,6 +106,7 @@ test.describe('control room', () => {
     await openWithToken(page, user.token, '/control/');
     await expect(page.getByRole('heading', { name: 'Sala de control' })).toBeVisible();
     await expect(page.getByLabel('Contraseña')).toBeVisible();
+    await expectAccessible(page, 'console sign-in');
     const answer = await page.request.get('/control/api/board', {
       headers: { Authorization: `Bearer ${user.token}` },
     });

@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expect, test } from './support/fixtures';
 import { facebookTest, serveStandInSdk } from './onboarding/facebook';
+import { expectAccessible } from './support/a11y';
 
 const field = (page: Page, label: string) => page.locator(`ion-input[label="${label}"] input`);
 const button = (page: Page, text: string) => page.locator('ion-button', { hasText: text });
@@ -154,6 +155,7 @@ facebookTest.describe('Facebook sign-in', () => {
       await expect(page).toHaveURL(/\/registro2$/);
 
       await expect(page.getByText('01 Enero 2020')).toBeVisible();
+      await expectAccessible(page, 'registration step 2');
       await field(page, 'TELÉFONO').fill('600123456');
       await page.locator('ion-radio', { hasText: 'HOMBRE' }).click();
       await page.locator('page-registro2 ion-button', { hasText: 'CONTINUAR' }).click();

@@ -238,8 +238,8 @@ test.describe('profile', () => {
     await expect(page.locator('page-tabs')).toHaveCount(0);
     await shot(page, 'cerrar-sesion');
     expect(await page.evaluate(() => localStorage.getItem('api_token'))).toBe('null');
-    // Going back to the welcome screen is no leave of the tab: nothing more was sent.
-    expect(saves).toHaveLength(2);
+    // The logout saves the profile before the session ends, edited or not.
+    expect(saves).toHaveLength(3);
 
     // A fresh start on the same device (openWithToken's seeding belongs to the first page only).
     const again = await page.context().newPage();

@@ -1,63 +1,43 @@
-// App figures, printed and never asserted: the production build's initial JavaScript (raw
-// and gzipped) and the time to the first drawn screen in headless Chromium (median of runs).
-import { createServer } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+// App figures, printed and never asserted, each beside a bare page of the same framework
+// versions (built in a temporary folder for this run): the JavaScript the first screen loads,
+// counted as a browser loads it (every script fetched until the network is idle) with the three
+// biggest parts of the app's; the time to the first drawn screen; and Lighthouse's mobile
+// figures. Both are served by the reference server, as in production.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { compressedSizes, kib } from './bench/sizes.mjs';
+import { biggestParts } from './bench/parts.mjs';
+import { buildReferenceApp } from './bench/reference-app.mjs';
+import { serveBuilt } from './bench/serve.mjs';
+import { lighthouseMedians } from './bench/lighthouse.mjs';
 
-const WWW = path.resolve('www');
+const ROOT = path.resolve('.');
+const WWW = path.resolve(process.env.BENCH_WWW ?? 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
 
 if (!existsSync(path.join(WWW, 'index.html')) || process.env.BENCH_REBUILD !== '0') {
-  const build = spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
+  // The build's own map of which module went into which file names the biggest parts.
+  const build = spawnSync('node', ['scripts/build.mjs', '--stats-json'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-
-// The initial JavaScript is what index.html loads before any lazy screen: its module scripts
-// and every chunk they import statically, however deep (index.html preloads only some).
-const html = readFileSync(path.join(WWW, 'index.html'), 'utf8');
-const initial = new Set();
-const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
-while (pending.length > 0) {
-  const file = pending.pop();
-  if (initial.has(file)) continue;
-  initial.add(file);
-  const code = readFileSync(path.join(WWW, file), 'utf8');
-  // Static imports only: `import ... from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
-  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g))
-    pending.push(m[1]);
-}
-let raw = 0;
-let gzip = 0;
-for (const file of initial) {
-  const bytes = readFileSync(path.join(WWW, file));
-  raw += bytes.length;
-  gzip += gzipSync(bytes, { level: 9 }).length;
-}
-const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-console.log(`initial JavaScript: ${initial.size} files, ${kb(raw)} raw, ${kb(gzip)} gzipped`);
-
-const types = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.html': 'text/html',
-  '.svg': 'image/svg+xml',
-};
-const server = createServer((req, res) => {
-  const url = new URL(req.url, 'http://x');
-  let file = path.join(WWW, decodeURIComponent(url.pathname));
-  if (!file.startsWith(WWW) || !existsSync(file) || url.pathname === '/')
-    file = path.join(WWW, 'index.html');
-  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${server.address().port}`;
+const STATS = [path.join(WWW, 'stats.json'), path.join(WWW, '..', 'stats.json')].find(existsSync);
+// Read once, then gone: in www/ it would be served to anyone, naming every source module.
+const stats = STATS ? JSON.parse(readFileSync(STATS, 'utf8')) : null;
+if (STATS) rmSync(STATS);
 
 const executablePath =
   process.env.CHROMIUM_PATH ?? spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+
+const bare = buildReferenceApp(ROOT);
+const sites = [
+  { name: 'app', dir: WWW, ready: 'page-pantallas-tutorial' },
+  { name: 'bare page', dir: bare.out, ready: 'ion-button' },
+];
+for (const site of sites) site.server = await serveBuilt(ROOT, site.dir);
+
 const browser = await chromium.launch({
   executablePath,
   args: [
@@ -68,34 +48,100 @@ const browser = await chromium.launch({
     '--disable-sync',
   ],
 });
-const times = [];
-for (let i = 0; i < RUNS; i++) {
+
+async function open(site, onScript) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  const base = site.server.base;
   await page.route(
     (u) => !u.href.startsWith(base),
     (route) => route.abort(),
   );
-  const started = Date.now();
-  await page.goto(base + '/');
-  await page.locator('page-pantallas-tutorial').first().waitFor({ state: 'visible' });
-  const drawn = Date.now() - started;
-  const fcp = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-  );
-  times.push({ drawn, fcp });
-  await context.close();
+  if (onScript)
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') onScript(new URL(request.url()).pathname);
+    });
+  return { context, page };
 }
-await browser.close();
-server.close();
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-console.log(
-  `first drawn screen (welcome screen visible): median ${median(times.map((t) => t.drawn))} ms over ${RUNS} runs` +
-    ` (min ${Math.min(...times.map((t) => t.drawn))}, max ${Math.max(...times.map((t) => t.drawn))})`,
-);
-const fcps = times.map((t) => t.fcp).filter((t) => t !== null);
-if (fcps.length) console.log(`first contentful paint: median ${median(fcps).toFixed(0)} ms`);
+/** Every script one visit fetches until the network is idle, sized as files on disk. */
+async function scriptsLoaded(site) {
+  const loaded = new Set();
+  const { context, page } = await open(site, (pathname) => loaded.add(pathname.slice(1)));
+  await page.goto(site.server.base + '/', { waitUntil: 'networkidle' });
+  await page.locator(site.ready).first().waitFor({ state: 'visible' });
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  const files = [...loaded].filter((file) => existsSync(path.join(site.dir, file)));
+  const total = { files, raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
+    const sizes = compressedSizes(readFileSync(path.join(site.dir, file)));
+    total.raw += sizes.raw;
+    total.gzip += sizes.gzip;
+    total.brotli += sizes.brotli;
+  }
+  return total;
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function firstDrawn(site) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await open(site);
+    const started = Date.now();
+    await page.goto(site.server.base + '/');
+    await page.locator(site.ready).first().waitFor({ state: 'visible' });
+    times.push(Date.now() - started);
+    await context.close();
+  }
+  return times;
+}
+
+try {
+  for (const site of sites) {
+    const js = await scriptsLoaded(site);
+    console.log(
+      `${site.name}: first screen's JavaScript (every script until the network is idle): ` +
+        `${js.files.length} files, ${kib(js.raw)} raw, ${kib(js.gzip)} gzip, ${kib(js.brotli)} brotli` +
+        (site.name === 'app' ? ` (goal: at most 130 kB = ${kib(130_000)} brotli)` : ''),
+    );
+    if (site.name === 'app' && stats) {
+      const parts = biggestParts(stats, js.files, 3);
+      console.log(
+        `  biggest parts: ${parts.map((p) => `${p.name} ${kib(p.bytes)} raw`).join(', ')}`,
+      );
+    }
+    const times = await firstDrawn(site);
+    console.log(
+      `  first drawn screen: median ${median(times)} ms over ${RUNS} runs` +
+        ` (min ${Math.min(...times)}, max ${Math.max(...times)})`,
+    );
+  }
+  await browser.close();
+
+  if (LIGHTHOUSE_RUNS > 0) {
+    const figures = [];
+    for (const site of sites)
+      figures.push(
+        await lighthouseMedians(site.server.base + '/', { runs: LIGHTHOUSE_RUNS, executablePath }),
+      );
+    const [app, reference] = figures;
+    const row = (label, key, unit, scale = 1) => {
+      const a = app[key] / scale;
+      const r = reference[key] / scale;
+      const digits = unit === 's' ? 2 : 0;
+      return `  ${label.padEnd(12)} app ${a.toFixed(digits)} ${unit}, bare page ${r.toFixed(digits)} ${unit}, app/bare ${(a / r).toFixed(2)}`;
+    };
+    console.log(
+      `Lighthouse, mobile preset, served compressed, median of ${LIGHTHOUSE_RUNS} runs each (goal: app within 10% of the bare page):`,
+    );
+    console.log(row('LCP', 'lcp', 's', 1000));
+    console.log(row('Speed Index', 'speedIndex', 's', 1000));
+    console.log(row('TBT', 'tbt', 'ms'));
+    console.log(`  ${'score'.padEnd(12)} app ${app.score}, bare page ${reference.score}`);
+  }
+} finally {
+  for (const site of sites) site.server.stop();
+  rmSync(bare.dir, { recursive: true, force: true });
+}

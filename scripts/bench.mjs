@@ -7,6 +7,7 @@ ensureChromium();
 let status = 0;
 for (const [name, command] of [
   ['app', ['node', 'scripts/bench-app.mjs']],
+  ['route and history', ['node', 'scripts/bench-route.mjs']],
   [
     'tracker',
     [
@@ -31,6 +32,7 @@ for (const [name, command] of [
   ],
   ['server', ['npm', 'run', 'bench', '-w', 'server']],
   ['control room', ['npm', 'run', 'bench:control', '-w', 'server']],
+  ['storage', ['npm', 'run', 'bench:storage', '-w', 'server']],
 ]) {
   console.log(`\n=== ${name} benchmarks ===`);
   status ||= spawnSync(command[0], command.slice(1), { stdio: 'inherit' }).status ?? 1;

@@ -1,6 +1,9 @@
 // Production build of the app into www/. Deployment settings come from environment
 // variables and are fixed into the build as constants (see src/enviroment/environment.ts).
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { precompress } from './precompress.mjs';
 
 const SETTINGS = {
   API_URL: 'KORVANE_API_URL',
@@ -27,4 +30,20 @@ const built =
   result.status === 0
     ? spawnSync('npm', ['run', 'build', '-w', 'control'], { stdio: 'inherit' })
     : result;
+// Compressed copies for the server to send as they are (KORVANE_PRECOMPRESS=0 leaves them out,
+// for a build that only goes into the phone apps).
+if (built.status === 0 && process.env.KORVANE_PRECOMPRESS !== '0') {
+  precompress(appOutput());
+  precompress('control/dist/browser');
+}
+
+/** Where ng build wrote the app: www/, or the folder given with --output-path. */
+function appOutput() {
+  const args = process.argv.slice(2);
+  const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+  if (at < 0) return 'www';
+  const dir = args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+  // Given a path of its own, the builder puts the browser files in a subfolder.
+  return existsSync(path.join(dir, 'browser')) ? path.join(dir, 'browser') : dir;
+}
 process.exit(built.status ?? 1);

@@ -1,5 +1,5 @@
 // Runs every test suite in turn (app units, server on SQLite, server on PostgreSQL when
-// TEST_DATABASE_URL is set, end-to-end journeys) and closes with one "N passed, N failed" line.
+// TEST_DATABASE_URL is set, the short soak on each, the phone projects, end-to-end journeys) and closes with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,11 @@ const vitestCounts = (file) => {
 const playwrightCounts = (file) => {
   const { stats } = JSON.parse(readFileSync(file, 'utf8'));
   return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
+};
+
+const soakCounts = (file) => {
+  const { ok } = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
 };
 
 const suites = [
@@ -73,9 +78,50 @@ const suites = [
         },
       ]
     : []),
+  // About a minute per database: the server killed every few seconds (and PostgreSQL's
+  // connections cut) under simulated users; one lost acknowledged report fails it.
+  {
+    name: 'soak (SQLite)',
+    command: ['npm', 'run', 'soak', '-w', 'server'],
+    env: { SOAK_SECONDS: '60', SOAK_USERS: '100', SOAK_JSON: `${out}/soak-sqlite.json`, SOAK_DATABASE_URL: '' },
+    report: `${out}/soak-sqlite.json`,
+    counts: soakCounts,
+  },
+  ...(process.env.TEST_DATABASE_URL
+    ? [
+        {
+          name: 'soak (PostgreSQL)',
+          command: ['npm', 'run', 'soak', '-w', 'server'],
+          env: {
+            SOAK_SECONDS: '60',
+            SOAK_USERS: '100',
+            SOAK_JSON: `${out}/soak-pg.json`,
+            SOAK_DATABASE_URL: process.env.TEST_DATABASE_URL,
+          },
+          report: `${out}/soak-pg.json`,
+          counts: soakCounts,
+        },
+      ]
+    : []),
   {
     name: 'build for end-to-end',
     command: ['npm', 'run', 'build'],
+  },
+  {
+    // After the build: cap sync copies www/ into the phone projects and must change nothing else.
+    name: 'repository checks',
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'scripts/checks/vitest.config.mjs',
+      '--reporter=json',
+      '--reporter=default',
+      `--outputFile=${out}/checks.json`,
+    ],
+    report: `${out}/checks.json`,
+    counts: vitestCounts,
   },
   {
     name: 'end-to-end',

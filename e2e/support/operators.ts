@@ -15,10 +15,16 @@ export interface TestOperator {
 }
 
 /** Creates an operator the way a person does: `npm run operator -- add`, password on stdin. */
-export function createOperator(): TestOperator {
+export function createOperator(
+  opts: { name?: string; role?: 'operador' | 'supervisor' } = {},
+): TestOperator {
   const email = `op-${randomUUID().slice(0, 8)}@sala.test`;
   const password = `clave-${randomUUID()}`;
-  execFileSync('npx', ['tsx', 'server/scripts/operator.ts', 'add', email], {
+  const extra = [
+    ...(opts.name ? ['--nombre', opts.name] : []),
+    ...(opts.role ? ['--rol', opts.role] : []),
+  ];
+  execFileSync('npx', ['tsx', 'server/scripts/operator.ts', 'add', email, ...extra], {
     input: `${password}\n`,
     env: { ...process.env, SQLITE_FILE: e2eDatabase(), DATABASE_URL: '' },
     stdio: ['pipe', 'ignore', 'inherit'],

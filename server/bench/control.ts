@@ -6,6 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -227,6 +228,50 @@ function startLoad(ports: number[], tokens: string[], durationMs: number) {
   );
 }
 
+/** Bytes of the console stream's first snapshot on the wire (compressed when the server does) and unpacked. */
+function snapshotOnWire(port: number, cookie: string) {
+  return new Promise<{ wire: number; raw: number; encoding: string }>((resolve, reject) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/control/api/stream',
+        headers: { cookie, 'accept-encoding': 'gzip, deflate, br' },
+      },
+      (res) => {
+        const encoding = String(res.headers['content-encoding'] ?? 'identity');
+        let wire = 0;
+        let text = '';
+        const body =
+          encoding === 'gzip'
+            ? res.pipe(zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH }))
+            : encoding === 'br'
+              ? res.pipe(
+                  zlib.createBrotliDecompress({ flush: zlib.constants.BROTLI_OPERATION_FLUSH }),
+                )
+              : res;
+        res.on('data', (c: Buffer) => (wire += c.length));
+        body.on('data', (c: Buffer) => {
+          text += c.toString('utf8');
+          const at = text.indexOf('event: snapshot');
+          const end = at >= 0 ? text.indexOf('\n\n', at) : -1;
+          if (end >= 0) {
+            const start = text.lastIndexOf('\n\n', at);
+            resolve({
+              wire,
+              raw: Buffer.byteLength(text.slice(start < 0 ? 0 : start, end)),
+              encoding,
+            });
+            req.destroy();
+          }
+        });
+      },
+    );
+    req.setTimeout(20_000, () => req.destroy(new Error('timeout')));
+    req.on('error', (err) => (err.message === 'socket hang up' ? undefined : reject(err)));
+  });
+}
+
 async function boardSize(port: number, cookie: string) {
   const res = await request(port, 'GET', '/control/api/board', { cookie });
   return (JSON.parse(res.body).rows as unknown[]).length;
@@ -323,21 +368,27 @@ async function consoleInBrowser(port: number) {
     const page = await context.newPage();
     const lists: number[] = [];
     const maps: number[] = [];
+    const afterSnapshot: [number, number][] = [];
     for (let run = 0; run < 3; run++) {
       await page.goto('/control/', { waitUntil: 'commit' });
       // Timed inside the page, from the start of the navigation (performance.now() = 0).
       // A string, so the bundler's helpers do not end up inside the page.
-      const [list, map] = (await page.evaluate(`new Promise((resolve) => {
+      const [list, map, arrived] = (await page.evaluate(`new Promise((resolve) => {
         let list = 0;
+        const arrived = () => {
+          const m = performance.getEntriesByName('kv-snapshot-arrived')[0] || performance.getEntriesByName('kv-snapshot')[0];
+          return m ? m.startTime : NaN;
+        };
         const look = () => {
           if (!list && document.querySelector('kv-board-list .row')) list = performance.now();
-          if (list && document.querySelector('.kv-cluster, .kv-marker')) return resolve([list, performance.now()]);
+          if (list && document.querySelector('.kv-cluster, .kv-marker')) return resolve([list, performance.now(), arrived()]);
           requestAnimationFrame(look);
         };
         look();
-      })`)) as [number, number];
+      })`)) as [number, number, number];
       lists.push(list);
       maps.push(map);
+      afterSnapshot.push([list - arrived, map - arrived]);
     }
     const rows = await page
       .locator('kv-board-list')
@@ -360,7 +411,7 @@ async function consoleInBrowser(port: number) {
     for (const e of events)
       byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
     const inp = [...byInteraction.values()].sort((a, b) => a - b);
-    return { lists, maps, rows, counted, interactions: inp };
+    return { lists, maps, afterSnapshot, rows, counted, interactions: inp };
   } finally {
     await browser.close();
   }
@@ -397,6 +448,12 @@ async function run(target: Target) {
       `  send-alerta answer to the app: p50 ${ms(pct(answered, 50))}, p99 ${ms(pct(answered, 99))}`,
     );
 
+    if (target.instances === 1) {
+      const w = await snapshotOnWire(ports[0], cookie);
+      console.log(
+        `  console snapshot of ${size} users: ${(w.wire / 1024).toFixed(0)} kB on the wire (${w.encoding}), ${(w.raw / 1024).toFixed(0)} kB unpacked   [aim: < 600 kB on the wire]`,
+      );
+    }
     if (target.instances === 1 && process.env.BENCH_CONTROL_BROWSER !== '0') {
       const b = await consoleInBrowser(ports[0]);
       console.log(
@@ -404,6 +461,9 @@ async function run(target: Target) {
       );
       console.log(`    list drawn with its first rows: ${b.lists.map(ms).join(', ')}`);
       console.log(`    map drawn with its markers:     ${b.maps.map(ms).join(', ')}`);
+      console.log(`  from the snapshot's arrival:   [aim: < 200 ms]`);
+      console.log(`    list's first rows:   ${b.afterSnapshot.map(([l]) => ms(l)).join(', ')}`);
+      console.log(`    map's first markers: ${b.afterSnapshot.map(([, m]) => ms(m)).join(', ')}`);
       console.log(`  rows in the page at once: ${b.rows} (windowed list)`);
       console.log(
         `  click in the list, ${b.interactions.length} interactions over 16 ms: INP ${ms(b.interactions.at(-1) ?? 0)}, median ${ms(pct(b.interactions, 50) || 0)}   [aim: < 200 ms]`,

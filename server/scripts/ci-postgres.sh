@@ -24,15 +24,27 @@ if [ ${#need[@]} -gt 0 ]; then
   apt-get install -y -qq "${need[@]}" >&2
 fi
 
-if ! pg_lsclusters -h 2>/dev/null | awk '{print $1" "$2}' | grep -qx "$PG_VERSION main"; then
-  log "creating cluster $PG_VERSION/main"
-  pg_createcluster -p "$PG_PORT" "$PG_VERSION" main >&2
+# With KORVANE_TEST_PORT the database lives in the cluster on that port (made when missing),
+# never in whichever cluster happens to exist: other runs on this machine may own that one.
+if [ -n "${KORVANE_TEST_PORT:-}" ]; then
+  CLUSTER=$(pg_lsclusters -h 2>/dev/null | awk -v v="$PG_VERSION" -v p="$PG_PORT" '$1==v && $3==p {print $2; exit}')
+  if [ -z "$CLUSTER" ]; then
+    CLUSTER="korvane_test_$PG_PORT"
+    log "creating cluster $PG_VERSION/$CLUSTER on port $PG_PORT"
+    pg_createcluster -p "$PG_PORT" "$PG_VERSION" "$CLUSTER" >&2
+  fi
+else
+  CLUSTER=main
+  if ! pg_lsclusters -h 2>/dev/null | awk '{print $1" "$2}' | grep -qx "$PG_VERSION main"; then
+    log "creating cluster $PG_VERSION/main"
+    pg_createcluster -p "$PG_PORT" "$PG_VERSION" main >&2
+  fi
 fi
-if ! pg_lsclusters -h | awk -v v="$PG_VERSION" '$1==v && $2=="main" {print $4}' | grep -q online; then
-  log "starting cluster $PG_VERSION/main"
-  pg_ctlcluster "$PG_VERSION" main start >&2
+if ! pg_lsclusters -h | awk -v v="$PG_VERSION" -v c="$CLUSTER" '$1==v && $2==c {print $4}' | grep -q online; then
+  log "starting cluster $PG_VERSION/$CLUSTER"
+  pg_ctlcluster "$PG_VERSION" "$CLUSTER" start >&2
 fi
-PG_PORT=$(pg_lsclusters -h | awk -v v="$PG_VERSION" '$1==v && $2=="main" {print $3}')
+PG_PORT=$(pg_lsclusters -h | awk -v v="$PG_VERSION" -v c="$CLUSTER" '$1==v && $2==c {print $3}')
 
 for _ in $(seq 1 60); do
   pg_isready -q -h 127.0.0.1 -p "$PG_PORT" && break

@@ -11,10 +11,15 @@ import {
   OperatorError,
   setOperatorDisabled,
   setOperatorPassword,
+  setOperatorRole,
 } from '../src/control/operators.js';
+import type { OperatorRole } from '../src/control/schema.js';
 
 const USAGE = `Uso:
-  npm run operator -- add <correo>        crea un operador (pide la contraseña)
+  npm run operator -- add <correo> [--rol supervisor] [--nombre Ana]
+                                          crea un operador (pide la contraseña)
+  npm run operator -- role <correo> <operador|supervisor>
+                                          cambia su rol; solo un supervisor ve el registro de auditoría
   npm run operator -- password <correo>   cambia la contraseña y cierra sus sesiones
   npm run operator -- disable <correo>    impide que el operador entre
   npm run operator -- enable <correo>     le vuelve a dejar entrar
@@ -62,7 +67,11 @@ async function newPassword(): Promise<string> {
 }
 
 async function main() {
-  const [command, email] = process.argv.slice(2);
+  const [command, email, ...rest] = process.argv.slice(2);
+  const option = (name: string) => {
+    const at = rest.indexOf(name);
+    return at >= 0 ? rest[at + 1] : undefined;
+  };
   if (!command || (command !== 'list' && !email)) {
     console.error(USAGE);
     return 2;
@@ -72,7 +81,10 @@ async function main() {
   try {
     switch (command) {
       case 'add':
-        await addOperator(db, email, await newPassword());
+        await addOperator(db, email, await newPassword(), Date.now(), {
+          role: (option('--rol') ?? 'operador') as OperatorRole,
+          name: option('--nombre'),
+        });
         console.log(`Operador ${email.trim().toLowerCase()} creado. Entra en /control/.`);
         return 0;
       case 'password':
@@ -84,9 +96,19 @@ async function main() {
         await setOperatorDisabled(db, email, command === 'disable');
         console.log(command === 'disable' ? 'Operador desactivado.' : 'Operador activado.');
         return 0;
+      case 'role':
+        if (!rest[0]) {
+          console.error(USAGE);
+          return 2;
+        }
+        await setOperatorRole(db, email, rest[0]);
+        console.log(`Rol cambiado a ${rest[0]}.`);
+        return 0;
       case 'list':
         for (const op of await listOperators(db))
-          console.log(`${op.email}${op.disabled ? ' (desactivado)' : ''}`);
+          console.log(
+            `${op.email}${op.name ? ` (${op.name})` : ''} · ${op.role}${op.disabled ? ' (desactivado)' : ''}`,
+          );
         return 0;
       default:
         console.error(USAGE);

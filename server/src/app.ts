@@ -7,13 +7,18 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Db } from './db/index.js';
 import type { AppContext } from './context.js';
 import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
-import { installErrorHandler } from './http/errors.js';
+import { HttpError, installErrorHandler } from './http/errors.js';
+import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
 import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
+import { LoginThrottle } from './http/loginThrottle.js';
+import { ConnectionGuard, timeoutOptions } from './http/connections.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
 import { registerAccountRoutes } from './accounts/routes.js';
+import { registerAccountLifecycleRoutes, registerLogoutRoute } from './accounts/lifecycle.js';
 import { registerProfileRoutes } from './profile/routes.js';
+import { EmailChange } from './profile/emailChange.js';
 import { registerActivityRoutes } from './activities/routes.js';
 import { registerSafetyRoutes, Safety } from './safety/routes.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
@@ -23,6 +28,8 @@ import { DevChannel, DevRegistrationIds } from './push/devChannel.js';
 import { FcmDeliverer, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/service.js';
 import type { Deliverer } from './push/types.js';
+import { registerCompression } from './web/delivery.js';
+import { DAY_MS, PositionPruner, PRUNE_INTERVAL_MS } from './safety/retention.js';
 import { registerWebApp } from './web/static.js';
 import { registerControlRoom } from './control/routes.js';
 
@@ -71,6 +78,16 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   };
 }
 
+/**
+ * Fastify refuses a bare hop count (it cannot tell our proxy from a client that came straight
+ * to us). A count is what a deployment behind one balancer names, so it is honoured here:
+ * the entries the last `hops` proxies wrote are believed, the ones before them never.
+ */
+function trustProxyOption(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 async function serverSecret(db: Db, name: string): Promise<string> {
   const existing = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
   if (existing) return existing.value;
@@ -91,8 +108,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Our own onResponse hook logs requests; Fastify's two lines per request are too much at 10k/s.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false } },
+    ...timeoutOptions(settings),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
+      plugins: [numericRangeKeyword],
+    },
   }) as unknown as KorvaneApp;
 
   const db = await openDatabase(settings);
@@ -115,7 +136,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const fetchFn = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
-  const sessions = new Sessions(db, bus, now);
+  const connections = new ConnectionGuard(settings, settings.trustProxy !== false);
+  connections.attach(app.server);
+  const sessions = new Sessions(db, bus, now, settings.sessionIdleDays * 24 * 3600 * 1000);
+  const limiter = new RateLimiter(db, now);
   const ctx: AppContext = {
     settings,
     db,
@@ -125,14 +149,25 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bus,
     push: new PushService(db, deliverers, app.log),
     sessions,
-    limiter: new RateLimiter(db, now),
+    limiter,
+    loginThrottle: new LoginThrottle(limiter, settings),
+    connections,
     facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);
   app.decorate('korvane', { ctx, safety, devChannel, bus });
 
   installErrorHandler(app);
+  // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one.
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.body, request.query, request.params]) {
+      const at = nulCharacterAt(part);
+      if (at !== null)
+        throw new HttpError(422, `Datos no válidos${at ? ` en "${at}"` : ''}: contiene un carácter nulo`);
+    }
+  });
   ignoreContentTypeWithoutBody(app);
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
@@ -147,20 +182,40 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
   const { sendConfirmation } = registerAccountRoutes(app, ctx);
+  // The links of an e-mail change are opened from a mail, without a session.
+  new EmailChange(ctx).register(app);
+  registerLogoutRoute(app, ctx);
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
     scope.addHook('onRequest', requireUser(sessions));
     registerProfileRoutes(scope, ctx, sendConfirmation);
     registerActivityRoutes(scope, ctx);
     registerSafetyRoutes(scope, ctx, safety);
+    registerAccountLifecycleRoutes(scope, ctx);
   });
-  devChannel?.register(app);
+  devChannel?.register(app, connections);
   registerOutboxPage(app, ctx);
-  await registerWebApp(app, settings.webDir);
+  await registerWebApp(app, settings, ctx.facebook !== undefined);
 
   const sweepMs = deps.sweepIntervalMs ?? 10_000;
   let sweeper: NodeJS.Timeout | undefined;
+  let pruning: NodeJS.Timeout | undefined;
   if (sweepMs > 0) {
+    // The process that sweeps also prunes; across instances the deletes are idempotent.
+    const pruner = new PositionPruner(db, now, settings.positionRetentionDays * DAY_MS);
+    let running = false;
+    pruning = setInterval(() => {
+      if (running) return;
+      running = true;
+      pruner
+        .prune()
+        .then((p) => {
+          if (p.points || p.tracks || p.latest) app.log.info(p, 'old positions pruned');
+        })
+        .catch((err: Error) => app.log.warn({ err: err.message }, 'position pruning failed'))
+        .finally(() => (running = false));
+    }, PRUNE_INTERVAL_MS);
+    pruning.unref();
     sweeper = setInterval(() => {
       Promise.all([safety.sweepLostSignal(), ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds)]).catch((err: Error) =>
         app.log.warn({ err: err.message }, 'background sweep failed'),
@@ -171,6 +226,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(pruning);
     devChannel?.close();
     sessions.close();
     await bus.close();

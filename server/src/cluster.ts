@@ -19,7 +19,9 @@ export class ClusterBus implements EventBus {
   }
 
   async publish(topic: string, payload: unknown) {
-    process.send!({ [KEY]: { topic, payload } });
+    // The primary is gone (killed): this worker is about to stop too, and the write would throw.
+    if (!process.connected) return;
+    process.send!({ [KEY]: { topic, payload } }, undefined, undefined, () => {});
   }
 
   subscribe(topic: string, handler: BusHandler) {

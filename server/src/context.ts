@@ -7,6 +7,8 @@ import type { PushService } from './push/service.js';
 import type { FacebookVerifier } from './accounts/facebook.js';
 import type { Sessions } from './accounts/sessions.js';
 import type { RateLimiter } from './http/rateLimiter.js';
+import type { LoginThrottle } from './http/loginThrottle.js';
+import type { ConnectionGuard } from './http/connections.js';
 
 export interface AppContext {
   settings: Settings;
@@ -18,5 +20,7 @@ export interface AppContext {
   push: PushService;
   sessions: Sessions;
   limiter: RateLimiter;
+  loginThrottle: LoginThrottle;
+  connections: ConnectionGuard;
   facebook?: FacebookVerifier;
 }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ClusterBus, relayBusMessages } from './cluster.js';
+import { ConnectionBudgetError, planPoolSize, readConnectionLimits } from './db/connections.js';
 import { openDatabase } from './db/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
@@ -22,7 +23,8 @@ async function runPrimary(settings: Settings) {
   await db.close();
   relayBusMessages();
   let stopping = false;
-  const fork = (index: number) => cluster.fork({ KORVANE_WORKER_INDEX: String(index) });
+  // Every worker opens the pools sized here, to fit the database's connection limit together.
+  const fork = (index: number) => cluster.fork({ KORVANE_WORKER_INDEX: String(index), DATABASE_POOL_SIZE: String(settings.pgPoolSize) });
   const indexOf = new Map<number, number>();
   for (let i = 0; i < settings.workers; i++) indexOf.set(fork(i).id, i);
   cluster.on('exit', (worker, code, signal) => {
@@ -61,14 +63,42 @@ async function runServer(settings: Settings) {
   await app.listen({ port: settings.port, host: settings.host });
   if (worker === 0) {
     app.log.info(
-      { database: settings.databaseUrl ? 'postgres' : settings.sqliteFile, webDir: settings.webDir, workers: settings.workers },
+      {
+        database: settings.databaseUrl ? 'postgres' : settings.sqliteFile,
+        webDir: settings.webDir,
+        workers: settings.workers,
+        ...(settings.databaseUrl ? { poolSize: settings.pgPoolSize } : {}),
+      },
       'Korvane server ready',
     );
   }
 }
 
-const settings = readSettings();
+// A stray rejection (a background write while the database is away) is logged, not fatal:
+// with one process nothing would start the server again.
+process.on('unhandledRejection', (err) => {
+  console.error(`Korvane server: unhandled rejection: ${(err as Error)?.message ?? err}`);
+});
+
+/**
+ * On PostgreSQL, all processes' pools must fit the server's max_connections together (with
+ * what others already use): beyond it every new connection is refused, and requests fail.
+ */
+async function sizePools(settings: Settings): Promise<Settings> {
+  if (!settings.databaseUrl || cluster.isWorker) return settings;
+  const limits = await readConnectionLimits(settings.databaseUrl);
+  try {
+    const pgPoolSize = planPoolSize(settings.workers, limits, settings.pgPoolSizeSet ? settings.pgPoolSize : undefined);
+    return { ...settings, pgPoolSize };
+  } catch (err) {
+    if (!(err instanceof ConnectionBudgetError)) throw err;
+    console.error(`Korvane server: cannot start: ${err.message}`);
+    process.exit(2);
+  }
+}
+
 try {
+  const settings = await sizePools(readSettings());
   if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
   else await runServer(settings);
 } catch (err) {

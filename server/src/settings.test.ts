@@ -19,8 +19,9 @@ describe('settings', () => {
       SMTP_PORT: '465',
       NODE_ENV: 'production',
       LOST_SIGNAL_SECONDS: '90',
+      SESSION_IDLE_DAYS: '30',
     });
-    expect(s).toMatchObject({ port: 9000, databaseUrl: 'postgres://u:p@db/korvane', facebook: { appId: '123456', appSecret: 'shh' }, outboxPage: 'off', lostSignalSeconds: 90 });
+    expect(s).toMatchObject({ port: 9000, databaseUrl: 'postgres://u:p@db/korvane', facebook: { appId: '123456', appSecret: 'shh' }, outboxPage: 'off', lostSignalSeconds: 90, sessionIdleDays: 30 });
     expect(s.smtp).toMatchObject({ host: 'smtp.example.com', port: 465, secure: true });
   });
 
@@ -38,6 +39,7 @@ describe('settings', () => {
     [{ FCM_SERVICE_ACCOUNT_JSON: '{"project_id":"p"}' }, /FCM/],
     [{ FCM_SERVICE_ACCOUNT_FILE: '/no/such/file.json' }, /FCM_SERVICE_ACCOUNT_FILE/],
     [{ LOG_LEVEL: 'chatty' }, /LOG_LEVEL/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE } from './db/connections.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,11 +41,21 @@ export interface Settings {
   databaseUrl?: string;
   /** Schema that holds our tables on PostgreSQL (lets test runs live side by side). */
   pgSchema: string;
+  /** Query connections per process; made to fit the database's limit at start unless set. */
   pgPoolSize: number;
+  /** DATABASE_POOL_SIZE was given: kept as it is, or the start refused when it cannot fit. */
+  pgPoolSizeSet: boolean;
   sqliteFile: string;
   webDir: string;
+  /** Origins the map tiles of the app and the console come from; the pages' CSP allows them. */
+  mapTileHosts: string[];
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false (none), a number of proxy hops in front of
+   * us, or the addresses (and CIDR ranges) of our proxies. Never the left-most entry as such:
+   * anyone can write that one.
+   */
+  trustProxy: false | number | string[];
   smtp?: SmtpSettings;
   mailFrom: string;
   outboxPage: OutboxPage;
@@ -53,11 +65,25 @@ export interface Settings {
   /** Signs development-channel registration ids; generated and kept in the database when unset. */
   pushChannelSecret?: string;
   lostSignalSeconds: number;
+  /** Track points, tracks and latest positions older than this are deleted. */
+  positionRetentionDays: number;
+  /** An app session unused for this many days ends by itself. */
+  sessionIdleDays: number;
+  /** A pause reported by the app longer than this counts as a lost signal. */
+  pauseMaxSeconds: number;
   alertRadiusMeters: number;
   recentPositionSeconds: number;
   rateLimitPerClient: number;
   rateLimitPerAddress: number;
   rateLimitWindowSeconds: number;
+  /** Connections this process keeps open at most; event streams are refused well before. */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  maxStreamsPerClient: number;
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
   profileBodyLimitBytes: number;
   bodyLimitBytes: number;
   activityBodyLimitBytes: number;
@@ -82,6 +108,24 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function trustProxySetting(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim().toLowerCase();
+  if (raw === undefined || raw === '' || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  // One balancer in front is what "true" always meant here.
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be a number of proxy hops up to 10, got ${hops}`);
+    return hops;
+  }
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const address = /^([0-9.]+|[0-9a-f:]+)(\/\d{1,3})?$/;
+  if (!list.length || !list.every((a) => address.test(a) && (isIP(a.split('/')[0]) !== 0))) {
+    throw new SettingsError(`TRUST_PROXY must be false, a number of proxy hops, or a comma-separated list of proxy addresses, got "${env.TRUST_PROXY}"`);
+  }
+  return list;
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -167,6 +211,15 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     outboxPage = outboxRaw;
   }
+  // Both hand out what a production server must not: live account links, and pushes to anyone
+  // who asks. Asking for them there is a mistake to stop at, not to obey.
+  if (production && outboxPage !== 'off') {
+    throw new SettingsError('OUTBOX_PAGE cannot be on while NODE_ENV=production (set SMTP_HOST for mail)');
+  }
+  const devPushChannel = boolSetting(env, 'DEV_PUSH_CHANNEL', !production);
+  if (production && devPushChannel) {
+    throw new SettingsError('DEV_PUSH_CHANNEL cannot be on while NODE_ENV=production');
+  }
 
   const fbId = text(env, 'FACEBOOK_APP_ID');
   const fbSecret = text(env, 'FACEBOOK_APP_SECRET');
@@ -187,6 +240,14 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const host = text(env, 'HOST') ?? '0.0.0.0';
 
+  // Each one goes into the Content-Security-Policy as written, so only a plain origin passes.
+  const mapTileHosts = (text(env, 'MAP_TILE_HOSTS') ?? 'https://tile.openstreetmap.org').split(/[\s,]+/).filter(Boolean);
+  for (const origin of mapTileHosts) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i.test(origin)) {
+      throw new SettingsError(`MAP_TILE_HOSTS must list origins such as https://tile.example.org, got "${origin}"`);
+    }
+  }
+
   const workersRaw = text(env, 'WORKERS');
   const workers = workersRaw === 'auto' ? Math.max(1, Math.min(16, availableParallelism() - 1)) : intSetting(env, 'WORKERS', 1, 1, 64);
 
@@ -197,24 +258,37 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     databaseUrl,
     pgSchema,
-    pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 20, 1, 500),
+    pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 500),
+    pgPoolSizeSet: text(env, 'DATABASE_POOL_SIZE') !== undefined,
     sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(serverDir, 'data', 'korvane.sqlite')),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'www')),
+    mapTileHosts,
     logLevel,
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
     smtp,
     mailFrom,
     outboxPage,
     facebook: fbId && fbSecret ? { appId: fbId, appSecret: fbSecret } : undefined,
     fcm: readServiceAccount(env),
-    devPushChannel: boolSetting(env, 'DEV_PUSH_CHANNEL', true),
+    devPushChannel,
     pushChannelSecret,
     lostSignalSeconds: intSetting(env, 'LOST_SIGNAL_SECONDS', 30, 10, 86400),
+    positionRetentionDays: intSetting(env, 'POSITION_RETENTION_DAYS', 30, 1, 3650),
+    sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
+    pauseMaxSeconds: intSetting(env, 'PAUSE_MAX_SECONDS', 1800, 10, 7 * 86400),
     alertRadiusMeters: 500,
     recentPositionSeconds: 15 * 60,
     rateLimitPerClient: intSetting(env, 'RATE_LIMIT_PER_CLIENT', 30, 1, 100000),
     rateLimitPerAddress: intSetting(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
     rateLimitWindowSeconds: intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1, 86400),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 10_000, 10, 1_000_000),
+    maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    maxStreamsPerClient: intSetting(env, 'MAX_STREAMS_PER_CLIENT', 16, 1, 100_000),
+    headersTimeoutSeconds: intSetting(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 600),
+    // Longer than the 25 s between an event stream's keep-alive comments.
+    idleTimeoutSeconds: intSetting(env, 'IDLE_TIMEOUT_SECONDS', 60, 30, 3600),
     profileBodyLimitBytes: 15 * 1024 * 1024,
     bodyLimitBytes: 64 * 1024,
     activityBodyLimitBytes: 4 * 1024 * 1024,

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { ApiProvider } from '../providers/api/api';
 import { Events } from '../providers/events/events';
 import { Fakes } from '../testing/platform.fake';

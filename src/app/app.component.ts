@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../enviroment/environment';
 import { BACKGROUND_MODE } from '../platform/background-mode/background-mode.port';
@@ -7,13 +6,16 @@ import { DEVICE_PLATFORM } from '../platform/device/device.port';
 import { SYSTEM_DIALOG } from '../platform/dialog/dialog.port';
 import { PUSH_SERVICE } from '../platform/push/push.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen/splash-screen.port';
+import { ActivityOutbox } from '../providers/activity-outbox/activity-outbox';
 import { AlertOutbox } from '../providers/alert-outbox/alert-outbox';
+import { LogoutOutbox } from '../providers/logout-outbox/logout-outbox';
+import { SessionProvider } from '../providers/session/session';
 import { ApiProvider } from '../providers/api/api';
 import { Events } from '../providers/events/events';
 import { UtilitiesProvider } from '../providers/utilities/utilities';
 import { log } from '../utils/log';
 import { pushOptions } from './push-options';
-import { ScreenName, screenPath } from './screens';
+import { ScreenName } from './screens';
 
 // Declared by AppModule, which bootstraps it; Angular bootstraps only declared roots from a module.
 @Component({
@@ -24,7 +26,6 @@ import { ScreenName, screenPath } from './screens';
 })
 export class MyApp implements OnInit {
   private readonly platform = inject(Platform);
-  private readonly nav = inject(NavController);
   private readonly api = inject(ApiProvider);
   private readonly events = inject(Events);
   private readonly splashScreen = inject(SPLASH_SCREEN);
@@ -33,11 +34,16 @@ export class MyApp implements OnInit {
   private readonly device = inject(DEVICE_PLATFORM);
   private readonly dialog = inject(SYSTEM_DIALOG);
   private readonly utilities = inject(UtilitiesProvider);
+  private readonly session = inject(SessionProvider);
 
   constructor() {
-    // Created with the app, so that a distress alert left unsent by an earlier run goes out
-    // right after this start's login.
+    // Created with the app, so that what an earlier run left unsent goes out right after this
+    // start's login, and so that their logout steps are in place before any logout.
     inject(AlertOutbox);
+    inject(ActivityOutbox);
+    inject(LogoutOutbox);
+    // Nobody is told about help requests on a phone whose user has logged out.
+    this.session.alTerminar('avisos', () => this.push.stop());
   }
 
   /** The welcome screen is the first one drawn; the route table starts there. */
@@ -59,16 +65,7 @@ export class MyApp implements OnInit {
   }
 
   async loginImplicito(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await this.api.getTokenStorage();
-    } catch (error) {
-      log.debug('app', 'token read failed', error);
-    }
-    if (typeof token !== 'string' || token === '') return;
-    this.api.setTokenToHeaders(token);
-    this.events.publish('user:login');
-    await this.nav.navigateRoot(screenPath('Tabs'));
+    await this.session.resume();
   }
 
   /** Registers the device for push notices after every login, and takes the notices in. */
@@ -76,6 +73,8 @@ export class MyApp implements OnInit {
     const channel = this.push.init(pushOptions(this.device.name(), environment.senderID));
 
     channel.onNotification((notice) => {
+      // A notice that overtook the logout finds no user to show it to.
+      if (!this.session.active) return;
       // A notice of the background is the system's to show; tapping it only opens the app.
       if (notice.additionalData.foreground !== true) return;
       this.utilities
@@ -87,6 +86,7 @@ export class MyApp implements OnInit {
     });
 
     channel.onRegistration(({ registrationId }) => {
+      this.session.registrationId = registrationId;
       const platform = this.device.isIOS() ? 'ios' : 'android';
       this.api.guardarTokenDeRegistro({ registerToken: registrationId, platform }).then(
         (answer) => log.debug('push', 'registration id saved', answer),

@@ -1,20 +1,24 @@
 import { registerLocaleData } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { isPlatform } from '@ionic/core/components';
 import { providePlatform } from '../platform/provide-platform';
+import { salaInterceptor } from '../providers/sala/sala.interceptor';
 import { MyApp } from './app.component';
+import { provideIonic } from './provide-ionic';
 import { routes } from './app.routes';
 
 // Registered before any screen shows. Only the dates that name "es-ES" use it; every other
@@ -27,14 +31,21 @@ registerLocaleData(localeEs, 'es-ES');
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({
+    provideIonic({
       swipeBackEnabled: false,
       ...(isPlatform('ios') ? { backButtonText: 'Volver' } : {}),
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([salaInterceptor])),
     providePlatform(),
+    // The web app keeps its shell and assets for offline starts; the phone builds carry them
+    // inside the app already. Only GET requests of the build's own files are ever answered
+    // from the cache: the API, and so every position post and alert, always goes to the network.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
   bootstrap: [MyApp],
 })

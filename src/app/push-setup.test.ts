@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
 import { environment } from '../enviroment/environment';
 import { DevicePlatformName } from '../platform/device/device.port';
@@ -8,6 +8,8 @@ import { ApiFailure } from '../providers/api/api-failure';
 import { ApiProvider } from '../providers/api/api';
 import { AyudaLocalizacion } from '../providers/api/records';
 import { Events } from '../providers/events/events';
+import { SessionProvider } from '../providers/session/session';
+import { FakeSession } from '../testing/fakes/session.fake';
 import { Fakes } from '../testing/platform.fake';
 import { MyApp } from './app.component';
 
@@ -19,6 +21,7 @@ describe('pushSetup', () => {
   let saved: { registerToken: string; platform: string; token: string }[];
   let token: string;
   let saveAnswer: () => Promise<unknown>;
+  let session: FakeSession;
 
   /** The app started and logged in once. */
   function loggedIn(platform: DevicePlatformName = 'android'): Events {
@@ -28,6 +31,7 @@ describe('pushSetup', () => {
     saved = [];
     token = 'tok-1';
     saveAnswer = () => Promise.resolve({});
+    session = new FakeSession('ana');
     const api = {
       ayudaChanges,
       getTokenStorage: () => Promise.resolve(null),
@@ -41,6 +45,7 @@ describe('pushSetup', () => {
       providers: [
         ...fakes.providers(),
         { provide: ApiProvider, useValue: api },
+        { provide: SessionProvider, useValue: session },
         { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       ],
     });
@@ -156,5 +161,24 @@ describe('pushSetup', () => {
       ['reg-1', 'tok-1'],
       ['reg-2', 'tok-2'],
     ]);
+  });
+
+  it('at logout closes the channel, and a notice that still comes finds nobody', async () => {
+    loggedIn();
+    const channel = fakes.push.channel;
+    channel.emitRegistration({ registrationId: 'reg-1' });
+    // The server is told which id to unbind.
+    expect(session.registrationId).toBe('reg-1');
+    const seen: AyudaLocalizacion[] = [];
+    ayudaChanges.subscribe((value) => seen.push(value));
+
+    session.owner = null;
+    channel.emitNotification(notice(true, AYUDA));
+    expect(fakes.alerts.created).toEqual([]);
+    expect(seen).toEqual([]);
+
+    session.owner = 'ana';
+    await session.end();
+    expect(fakes.push.stops).toBe(1);
   });
 });

@@ -27,6 +27,8 @@ import { WebPushService } from './push/web';
 import { NativePushService } from './push/native';
 import { NETWORK_STATUS } from './network/network.port';
 import { BrowserNetworkStatus } from './network/browser';
+import { APP_STATE } from './app-state/app-state.port';
+import { BrowserAppState } from './app-state/browser';
 import { BACKGROUND_GEOLOCATION } from './geolocation/geolocation.port';
 import { NativeBackgroundGeolocation } from './geolocation/native';
 import { WebBackgroundGeolocation } from './geolocation/web';
@@ -60,6 +62,7 @@ const BINDINGS: Binding[] = [
   [LOCAL_NOTIFICATIONS, WebLocalNotifications, NativeLocalNotifications],
   [PUSH_SERVICE, WebPushService, NativePushService],
   [NETWORK_STATUS, BrowserNetworkStatus, BrowserNetworkStatus],
+  [APP_STATE, BrowserAppState, BrowserAppState],
   [BACKGROUND_GEOLOCATION, WebBackgroundGeolocation, NativeBackgroundGeolocation],
   [MAP_VIEW_FACTORY, LeafletMapViewFactory, NativeMapViewFactory],
   [FOREGROUND_SERVICE, WebForegroundService, NativeForegroundService],

@@ -1,12 +1,11 @@
 import { Provider } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  NavController,
-  ToastController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { OVERLAY_CONTROLLERS } from '../providers/utilities/overlay-controllers';
 import { BACKGROUND_MODE } from '../platform/background-mode/background-mode.port';
 import { DEVICE_PLATFORM } from '../platform/device/device.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store.port';
@@ -24,6 +23,8 @@ import { FakeVibration } from './fakes/vibration.fake';
 import { FakeLocalNotifications } from './fakes/local-notifications.fake';
 import { FakePushService } from './fakes/push.fake';
 import { FakeNetworkStatus } from './fakes/network.fake';
+import { FakeAppState } from './fakes/app-state.fake';
+import { APP_STATE } from '../platform/app-state/app-state.port';
 import { VIBRATION } from '../platform/vibration/vibration.port';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { PUSH_SERVICE } from '../platform/push/push.port';
@@ -53,6 +54,7 @@ export class Fakes {
   readonly notices = new FakeLocalNotifications();
   readonly push = new FakePushService();
   readonly network = new FakeNetworkStatus();
+  readonly appState = new FakeAppState();
   readonly geolocation = new FakeBackgroundGeolocation();
   readonly maps = new FakeMapViewFactory();
   readonly foreground = new FakeForegroundService();
@@ -78,6 +80,7 @@ export class Fakes {
       { provide: LOCAL_NOTIFICATIONS, useValue: this.notices },
       { provide: PUSH_SERVICE, useValue: this.push },
       { provide: NETWORK_STATUS, useValue: this.network },
+      { provide: APP_STATE, useValue: this.appState },
       { provide: BACKGROUND_GEOLOCATION, useValue: this.geolocation },
       { provide: MAP_VIEW_FACTORY, useValue: this.maps },
       { provide: FOREGROUND_SERVICE, useValue: this.foreground },
@@ -90,6 +93,14 @@ export class Fakes {
       { provide: LoadingController, useValue: this.loadings },
       { provide: ModalController, useValue: this.modals },
       { provide: ActionSheetController, useValue: this.actionSheets },
+      {
+        provide: OVERLAY_CONTROLLERS,
+        useValue: {
+          alert: () => this.alerts,
+          loading: () => this.loadings,
+          toast: () => this.toasts,
+        },
+      },
     ];
   }
 }

@@ -1,12 +1,9 @@
-import { Subject } from 'rxjs';
 import { ApiProvider } from '../providers/api/api';
 import { ApiFailure } from '../providers/api/api-failure';
 import { Actividad, Aviso, Estado, Localizacion, Usuario } from '../providers/api/records';
-import { ActividadesPendientes } from '../pages/iniciar-actividad/pendientes';
 import { ActivityTracker, EventoTracker } from '../providers/tracker/tracker';
 import { FakeBackgroundGeolocation } from './fakes/geolocation.fake';
 import { FakeForegroundService } from './fakes/foreground-service.fake';
-import { FakeKeyValueStore } from './fakes/key-value-store.fake';
 import { ManualScheduler } from './manual-scheduler';
 
 export const USUARIO: Usuario = {
@@ -26,7 +23,6 @@ type Op =
 /** The backend as the tracker sees it: each post recorded with the scheduler's time. */
 export class TrackerApiStub {
   readonly calls: { op: Op; body: unknown; at: number }[] = [];
-  readonly actividadesChanges = new Subject<Actividad>();
   /** Operations that fail, with the status (undefined: no answer at all). */
   readonly failing = new Map<Op, number | undefined>();
   /** When false position posts are only counted, not kept (long simulations). */
@@ -61,7 +57,6 @@ export function trackerHarness(user: Usuario = USUARIO) {
   const geolocation = new FakeBackgroundGeolocation();
   const foreground = new FakeForegroundService();
   const api = new TrackerApiStub(scheduler);
-  const store = new FakeKeyValueStore();
   const avisos: Aviso[] = [];
   const eventos: EventoTracker[] = [];
   const tracker = new ActivityTracker({
@@ -70,12 +65,12 @@ export function trackerHarness(user: Usuario = USUARIO) {
     foreground,
     api: api as unknown as ApiProvider,
     outbox: { enviar: (aviso) => avisos.push(aviso) },
-    pendientes: new ActividadesPendientes(store, api as unknown as ApiProvider),
+    actividades: { enviar: (actividad) => api.enviarActividad(actividad).then(() => undefined) },
   });
   tracker.user = user;
   tracker.deporte = { id: 3, MET: 8, vel: 8 };
   tracker.eventos.subscribe((e) => eventos.push(e));
-  return { tracker, scheduler, geolocation, foreground, api, store, avisos, eventos };
+  return { tracker, scheduler, geolocation, foreground, api, avisos, eventos };
 }
 export type TrackerHarness = ReturnType<typeof trackerHarness>;
 

@@ -13,6 +13,8 @@ import {
   Usuario,
 } from '../providers/api/records';
 import { Events } from '../providers/events/events';
+import { SessionProvider } from '../providers/session/session';
+import { FakeSession } from './fakes/session.fake';
 import { FakeOverlay } from './fakes/ionic.fake';
 import { Fakes } from './platform.fake';
 import { IniciarActividadPage, PANTALLAS } from '../pages/iniciar-actividad/iniciar-actividad.page';
@@ -48,6 +50,9 @@ export const COMPLETO: Usuario = {
   TMB: 1648.75,
   deporte: 3,
 };
+
+/** Whose session the tracker runs in. */
+export const OWNER = '7';
 
 export const DEPORTE: Deporte = { id: 3, MET: 8, vel: 8, icon: 'custom-run' };
 
@@ -109,6 +114,7 @@ export interface Tracker {
   fakes: Fakes;
   api: StubApi;
   events: Events;
+  session: FakeSession;
   /** The screens of the modals the page created, in order. */
   readonly screens: string[];
 }
@@ -121,11 +127,13 @@ export async function settle(): Promise<void> {
 export function createTracker(configure?: (api: StubApi, fakes: Fakes) => void): Tracker {
   const fakes = new Fakes();
   const api = new StubApi();
+  const session = new FakeSession(OWNER);
   configure?.(api, fakes);
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers(),
       { provide: ApiProvider, useValue: api },
+      { provide: SessionProvider, useValue: session },
       {
         provide: PANTALLAS,
         useValue: (name: string): Promise<Type<unknown>> => Promise.resolve(stubFor(name)),
@@ -140,6 +148,7 @@ export function createTracker(configure?: (api: StubApi, fakes: Fakes) => void):
     fakes,
     api,
     events,
+    session,
     get screens() {
       return fakes.modals.created.map((m) => screenOf(m as FakeOverlay) ?? '?');
     },

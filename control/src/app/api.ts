@@ -1,5 +1,13 @@
 import { Injectable } from '@angular/core';
-import type { IncidentDetail, MedicalData, Outcome, Snapshot } from './model';
+import type {
+  AuditEntry,
+  IncidentDetail,
+  MedicalData,
+  OperatorInfo,
+  Outcome,
+  ShiftEntry,
+  Snapshot,
+} from './model';
 
 export class ApiError extends Error {
   constructor(
@@ -48,21 +56,21 @@ export class ControlApi {
     return json as T;
   }
 
-  async login(email: string, password: string): Promise<string> {
-    const r = await this.request<{ operator: { email: string }; csrf: string }>('POST', 'login', {
+  async login(email: string, password: string): Promise<OperatorInfo> {
+    const r = await this.request<{ operator: OperatorInfo; csrf: string }>('POST', 'login', {
       email,
       password,
     });
     this.csrf = r.csrf;
-    return r.operator.email;
+    return withDefaults(r.operator);
   }
 
   /** The operator of the current cookie, or null when there is no valid session. */
-  async session(): Promise<string | null> {
+  async session(): Promise<OperatorInfo | null> {
     try {
-      const r = await this.request<{ operator: { email: string }; csrf: string }>('GET', 'session');
+      const r = await this.request<{ operator: OperatorInfo; csrf: string }>('GET', 'session');
       this.csrf = r.csrf;
-      return r.operator.email;
+      return withDefaults(r.operator);
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) return null;
       throw err;
@@ -101,4 +109,37 @@ export class ControlApi {
   close(id: number, outcome: Outcome, text?: string): Promise<IncidentDetail> {
     return this.request('POST', `incidents/${id}/close`, { outcome, ...(text ? { text } : {}) });
   }
+
+  ack(id: number): Promise<IncidentDetail> {
+    return this.request('POST', `incidents/${id}/ack`);
+  }
+
+  handover(id: number, to: string, note: string): Promise<IncidentDetail> {
+    return this.request('POST', `incidents/${id}/handover`, { to, note });
+  }
+
+  message(id: number, text: string): Promise<IncidentDetail> {
+    return this.request('POST', `incidents/${id}/message`, { text });
+  }
+
+  operators(): Promise<OperatorInfo[]> {
+    return this.request('GET', 'operators');
+  }
+
+  shiftLog(): Promise<{ entries: ShiftEntry[] }> {
+    return this.request('GET', 'shift-log');
+  }
+
+  addShiftNote(text: string): Promise<{ entries: ShiftEntry[] }> {
+    return this.request('POST', 'shift-log', { text });
+  }
+
+  audit(before?: number): Promise<AuditEntry[]> {
+    return this.request('GET', before ? `audit?before=${before}` : 'audit');
+  }
+}
+
+/** An older server names neither the operator nor the role. */
+function withDefaults(op: Partial<OperatorInfo> & { email: string }): OperatorInfo {
+  return { email: op.email, name: op.name ?? op.email, role: op.role ?? 'operador' };
 }

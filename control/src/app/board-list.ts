@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import type { BoardRow } from './model';
-import { ageText, STATUS_LABEL, visibleWindow } from './logic';
+import { ageText, statusLabel, visibleWindow } from './logic';
 
 const ROW_HEIGHT = 52;
 
@@ -19,7 +19,7 @@ const ROW_HEIGHT = 52;
     </div>
     <div
       class="viewport"
-      role="listbox"
+      [attr.role]="rows().length > 0 ? 'listbox' : 'region'"
       aria-label="Usuarios con actividad"
       tabindex="0"
       (scroll)="onScroll($event)"
@@ -41,10 +41,14 @@ const ROW_HEIGHT = 52;
               <span>{{ r.deporte || '—' }}{{ r.competicion ? ' · competición' : '' }}</span>
               <span>{{ r.startedAt | date: 'HH:mm' }}</span>
               <span class="pos">
-                {{ r.lat.toFixed(5) }}, {{ r.lon.toFixed(5) }}
+                @if (r.lat !== null && r.lon !== null) {
+                  {{ r.lat.toFixed(5) }}, {{ r.lon.toFixed(5) }}
+                } @else {
+                  Sin posición
+                }
                 <small [class.stale]="now() - r.receivedAt > 30000">{{ age(r.receivedAt) }}</small>
               </span>
-              <span class="status" [class]="'status kv-' + r.status">{{ label[r.status] }}</span>
+              <span class="status" [class]="'status kv-' + r.status">{{ label(r.status) }}</span>
             </div>
           }
         </div>
@@ -152,7 +156,7 @@ export class BoardListComponent {
   readonly selected = input<number | null>(null);
   readonly pick = output<number>();
   readonly rowHeight = ROW_HEIGHT;
-  readonly label = STATUS_LABEL;
+  readonly label = statusLabel;
   private scrollTop = signal(0);
   private viewHeight = signal(800);
 

@@ -10,9 +10,16 @@ import {
 import type * as Leaflet from 'leaflet';
 import type { BoardRow, BoardStatus } from './model';
 import { HOME, TILE_URL } from './config';
-import { STATUS_LABEL } from './logic';
+import { statusLabel, STATUSES } from './logic';
+import { bearing } from './case-file';
 
 type L = typeof Leaflet;
+
+/** The selected user's last positions are drawn one by one, the newest with its heading. */
+const RECENT_POINTS = 10;
+
+/** Markers that go on the map at once; the rest are added in the background. */
+const FIRST_MARKERS = 1000;
 
 /** A marker hidden in a cluster is moved once it has gone this far. */
 const CLUSTERED_MOVE_M = 100;
@@ -63,6 +70,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     { marker: Leaflet.Marker; status: BoardStatus; selected: boolean }
   >();
   private track?: Leaflet.Polyline;
+  private recent?: Leaflet.LayerGroup;
   private selected: number | null = null;
   private pending: BoardRow[] | null = null;
   private fitted = false;
@@ -84,6 +92,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(this.map);
     this.cluster = L.markerClusterGroup({
       chunkedLoading: true,
+      chunkInterval: 50,
       showCoverageOnHover: false,
       maxClusterRadius: 50,
       iconCreateFunction: (c) => this.clusterIcon(c),
@@ -111,11 +120,12 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
   }
 
   private clusterIcon(c: Leaflet.MarkerCluster) {
-    const order: BoardStatus[] = ['danger', 'no_signal', 'still', 'moving', 'finished'];
-    let worst = 4;
+    const order = STATUSES;
+    let worst = order.length - 1;
     for (const m of c.getAllChildMarkers()) {
       const s = (m.options as { kvStatus?: BoardStatus }).kvStatus ?? 'moving';
-      worst = Math.min(worst, order.indexOf(s));
+      const at = order.indexOf(s);
+      worst = Math.min(worst, at < 0 ? worst : at);
       if (worst === 0) break;
     }
     return this.L!.divIcon({
@@ -136,13 +146,15 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     const add: Leaflet.Marker[] = [];
     const restyled: Leaflet.Marker[] = [];
     for (const r of rows) {
+      // A user never located has no place on the map; the list still shows them.
+      if (r.lat === null || r.lon === null) continue;
       seen.add(r.userId);
       const selected = r.userId === this.selected;
       const known = this.markers.get(r.userId);
       if (!known) {
         const marker = this.L.marker([r.lat, r.lon], {
           icon: this.icon(r.status, selected),
-          title: `${r.name ?? 'Usuario'} · ${STATUS_LABEL[r.status]}`,
+          title: `${r.name ?? 'Usuario'} · ${statusLabel(r.status)}`,
           kvStatus: r.status,
         } as Leaflet.MarkerOptions);
         marker.on('click', () => this.selectUser.emit(r.userId));
@@ -167,16 +179,39 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       }
     }
     if (gone.length) this.cluster.removeLayers(gone);
-    if (add.length) this.cluster.addLayers(add);
-    if (restyled.length) this.cluster.refreshClusters(restyled);
-    if (!this.fitted && rows.length) {
+    // The first picture is framed before its markers go in, so they are clustered once, at
+    // the zoom they will be seen at.
+    const placed = rows.filter((r) => r.lat !== null && r.lon !== null);
+    if (!this.fitted && placed.length) {
       this.fitted = true;
       this.map!.invalidateSize();
       this.map!.fitBounds(
-        this.L.latLngBounds(rows.map((r) => [r.lat, r.lon] as [number, number])),
-        { maxZoom: 15, padding: [30, 30] },
+        this.L.latLngBounds(placed.map((r) => [r.lat, r.lon] as [number, number])),
+        { maxZoom: 15, padding: [30, 30], animate: false },
       );
     }
+    this.addMarkers(add);
+    const shown = restyled.filter((m) => this.cluster!.hasLayer(m));
+    if (shown.length) this.cluster.refreshClusters(shown);
+  }
+
+  /**
+   * Thousands of markers take the cluster plugin some 300 ms, and it shows none until all are
+   * in. The first ones (the rows come worst status first) go in at once; the rest follow in the
+   * background, in short chunks that leave the page free to answer.
+   */
+  private addMarkers(add: Leaflet.Marker[]) {
+    if (add.length <= FIRST_MARKERS) {
+      if (add.length) this.cluster!.addLayers(add);
+      return;
+    }
+    this.cluster!.addLayers(add.slice(0, FIRST_MARKERS));
+    const rest = add.slice(FIRST_MARKERS);
+    setTimeout(() => {
+      // A marker removed meanwhile stays out.
+      const live = new Set([...this.markers.values()].map((m) => m.marker));
+      this.cluster?.addLayers(rest.filter((m) => live.has(m)));
+    }, 0);
   }
 
   /**
@@ -190,7 +225,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     const where = new Map<Leaflet.Marker, [number, number]>();
     for (const r of rows) {
       const m = this.markers.get(r.userId)?.marker;
-      if (!m) continue;
+      if (!m || r.lat === null || r.lon === null || !this.cluster.hasLayer(m)) continue;
       if (this.cluster.getVisibleParent(m) === m) {
         m.setLatLng([r.lat, r.lon]);
       } else if (this.map.distance(m.getLatLng(), [r.lat, r.lon]) > CLUSTERED_MOVE_M) {
@@ -204,19 +239,58 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
       this.cluster.addLayers(regroup);
     }
     const sel = rows.find((r) => r.userId === this.selected);
-    if (sel && this.track) this.track.addLatLng([sel.lat, sel.lon]);
+    if (sel && sel.lat !== null && sel.lon !== null && this.track)
+      this.track.addLatLng([sel.lat, sel.lon]);
+  }
+
+  /** Dots for the last positions, fading with age, and an arrow at the newest one. */
+  private recentLayer(points: { lat: number; lon: number }[]) {
+    const L = this.L!;
+    const group = L.layerGroup();
+    points.forEach((p, n) => {
+      const last = n === points.length - 1;
+      if (last && n > 0) {
+        // A class per eighth of the compass: the console's style policy allows no inline styles.
+        const eighth = Math.round(bearing(points[n - 1], p) / 45) % 8;
+        group.addLayer(
+          L.marker([p.lat, p.lon], {
+            interactive: false,
+            icon: L.divIcon({
+              className: `kv-heading kv-heading-${eighth}`,
+              html: '<span>▲</span>',
+              iconSize: [22, 22],
+              iconAnchor: [11, 11],
+            }),
+          }),
+        );
+      } else {
+        group.addLayer(
+          L.circleMarker([p.lat, p.lon], {
+            radius: 4,
+            color: '#1f6feb',
+            weight: 1,
+            fillOpacity: 0.25 + (0.6 * (n + 1)) / points.length,
+            interactive: false,
+          }),
+        );
+      }
+    });
+    return group;
   }
 
   select(userId: number | null, track: { lat: number; lon: number }[] = []) {
     this.selected = userId;
     this.track?.remove();
     this.track = undefined;
+    this.recent?.remove();
+    this.recent = undefined;
     if (!this.L || !this.map) return;
     if (userId !== null && track.length) {
       this.track = this.L.polyline(
         track.map((p) => [p.lat, p.lon] as [number, number]),
         { color: '#1f6feb', weight: 4, opacity: 0.8 },
       ).addTo(this.map);
+      this.recent = this.recentLayer(track.slice(-RECENT_POINTS)).addTo(this.map);
     }
     const m = userId === null ? undefined : this.markers.get(userId);
     this.map.invalidateSize();

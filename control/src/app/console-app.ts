@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  HostListener,
   OnDestroy,
   OnInit,
   computed,
@@ -11,6 +12,9 @@ import {
 import { FormsModule } from '@angular/forms';
 import { ApiError, ControlApi } from './api';
 import { Alarm } from './alarm';
+import { AlarmBell } from './alarm-bell';
+import { ShiftLogComponent } from './shift-log';
+import { AuditLogComponent } from './audit-log';
 import { BoardStore } from './store';
 import { BoardStream } from './stream';
 import { BoardMapComponent, loadLeaflet } from './board-map';
@@ -24,9 +28,11 @@ import type {
   Incident,
   IncidentDetail,
   LivePosition,
+  OperatorInfo,
+  ShiftEntry,
   Snapshot,
 } from './model';
-import { matches, STATUS_LABEL } from './logic';
+import { matches, STATUS_LABEL, STATUSES } from './logic';
 
 const FLASH_MS = 8000;
 const MOVE_EVERY_MS = 1000;
@@ -40,6 +46,8 @@ const REFRESH_EVERY_MS = 150;
     BoardListComponent,
     IncidentQueueComponent,
     IncidentPanelComponent,
+    ShiftLogComponent,
+    AuditLogComponent,
   ],
   templateUrl: './console-app.html',
   styleUrl: './console-app.css',
@@ -48,6 +56,7 @@ const REFRESH_EVERY_MS = 150;
 export class ConsoleApp implements OnInit, OnDestroy {
   private api = inject(ControlApi);
   private alarm = inject(Alarm);
+  private bell = inject(AlarmBell);
   private store = new BoardStore();
   private stream?: BoardStream;
   private clock?: ReturnType<typeof setInterval>;
@@ -56,7 +65,12 @@ export class ConsoleApp implements OnInit, OnDestroy {
   private movedQueued = new Set<number>();
   private map = viewChild(BoardMapComponent);
 
-  readonly operator = signal<string | null>(null);
+  readonly operator = signal<OperatorInfo | null>(null);
+  readonly audible = this.alarm.audible;
+  readonly tone = this.bell.tone;
+  readonly shiftLog = signal<ShiftEntry[]>([]);
+  readonly showAudit = signal(false);
+  readonly statusFilter = signal<ReadonlySet<string>>(new Set());
   readonly checking = signal(true);
   readonly loginError = signal('');
   readonly loggingIn = signal(false);
@@ -74,24 +88,36 @@ export class ConsoleApp implements OnInit, OnDestroy {
   readonly detail = signal<IncidentDetail | null>(null);
   readonly filter = signal('');
   readonly statusLabel = STATUS_LABEL;
-  readonly statuses: BoardStatus[] = ['danger', 'no_signal', 'still', 'moving', 'finished'];
+  readonly statuses: BoardStatus[] = STATUSES;
 
   readonly shownRows = computed(() => {
     const f = this.filter().trim();
-    return f ? this.rows().filter((r) => matches(r, f)) : this.rows();
+    const only = this.statusFilter();
+    return f || only.size ? this.rows().filter((r) => matches(r, f, only)) : this.rows();
   });
 
   readonly counts = computed(() => {
-    const c: Record<BoardStatus, number> = {
-      danger: 0,
-      no_signal: 0,
-      still: 0,
-      moving: 0,
-      finished: 0,
-    };
-    for (const r of this.rows()) c[r.status]++;
+    const c: Record<string, number> = {};
+    for (const s of STATUSES) c[s] = 0;
+    for (const r of this.rows()) c[r.status] = (c[r.status] ?? 0) + 1;
     return c;
   });
+
+  toggleStatus(s: BoardStatus) {
+    const next = new Set(this.statusFilter());
+    if (next.has(s)) next.delete(s);
+    else next.add(s);
+    this.statusFilter.set(next);
+  }
+
+  /** Browsers let a page sound only after a click in it; any click will do. */
+  @HostListener('document:click')
+  @HostListener('document:keydown')
+  wakeSound() {
+    if (!this.audible()) this.alarm.unlock();
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default')
+      void Notification.requestPermission().catch(() => undefined);
+  }
 
   async ngOnInit() {
     // The map library and the board's stream start loading while the session is checked,
@@ -144,11 +170,18 @@ export class ConsoleApp implements OnInit, OnDestroy {
     this.operator.set(null);
   }
 
-  private start(who: string) {
+  private start(who: OperatorInfo) {
     this.operator.set(who);
     clearInterval(this.clock);
-    this.clock = setInterval(() => this.now.set(Date.now()), 1000);
+    this.clock = setInterval(() => {
+      this.now.set(Date.now());
+      this.bell.update(this.queue(), this.now());
+    }, 1000);
     this.openStream();
+    this.api.shiftLog().then(
+      (r) => this.shiftLog.set(r.entries),
+      () => undefined,
+    );
   }
 
   private openStream() {
@@ -169,6 +202,8 @@ export class ConsoleApp implements OnInit, OnDestroy {
   }
 
   private stop() {
+    this.bell.silence();
+    this.showAudit.set(false);
     this.stream?.close();
     this.stream = undefined;
     clearInterval(this.clock);
@@ -186,6 +221,13 @@ export class ConsoleApp implements OnInit, OnDestroy {
   private onChange(c: Change) {
     const applied = this.store.apply(c);
     if (applied.newAlert) this.raise(applied.newAlert);
+    if (applied.newNotice) this.bell.soft();
+    if (applied.shiftEntry) {
+      const entry = applied.shiftEntry;
+      this.shiftLog.update((list) =>
+        list.some((x) => x.id === entry.id) ? list : [entry, ...list],
+      );
+    }
     if (applied.reordered) this.scheduleRefresh();
     const open = this.detail();
     if (c.topic === 'incident' && open && open.incident.id === c.data.id)
@@ -224,10 +266,32 @@ export class ConsoleApp implements OnInit, OnDestroy {
     this.queue.set(this.store.queue());
     this.closed.set(this.store.closed());
     this.map()?.sync(this.rows());
+    if (this.operator()) this.bell.update(this.queue(), Date.now());
+  }
+
+  async ack(id: number) {
+    try {
+      // The stream brings the acknowledged case to the queue; the open file is refreshed here.
+      const d = await this.api.ack(id);
+      if (this.detail()?.incident.id === id) this.showDetail(d);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 401) this.operator.set(null);
+    }
+  }
+
+  readonly saveShiftNote = (text: string) => this.addShiftNote(text);
+
+  async addShiftNote(text: string) {
+    try {
+      const r = await this.api.addShiftNote(text);
+      this.shiftLog.set(r.entries);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private raise(i: Incident) {
-    this.alarm.ring();
     this.flashing.update((ids) => [...ids.filter((x) => x !== i.id), i.id]);
     this.alerting.set(true);
     setTimeout(() => {

@@ -1,7 +1,14 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import type { Incident } from './model';
-import { ageText, CASE_STATUS_LABEL, isOverdue, KIND_LABEL, OUTCOME_LABEL } from './logic';
+import {
+  ageText,
+  CASE_STATUS_LABEL,
+  caseTitle,
+  isOverdue,
+  isRinging,
+  OUTCOME_LABEL,
+} from './logic';
 
 @Component({
   selector: 'kv-incident-queue',
@@ -23,7 +30,7 @@ import { ageText, CASE_STATUS_LABEL, isOverdue, KIND_LABEL, OUTCOME_LABEL } from
             [attr.data-incident]="i.id"
             (click)="open.emit(i.id)"
           >
-            <span class="kind">{{ kindLabel[i.kind] }}</span>
+            <span class="kind">{{ title(i) }}</span>
             <span class="who">{{ i.name || 'Usuario ' + i.userId }}</span>
             <span class="meta">
               {{ statusLabel[i.status] }}{{ i.takenBy ? ' · ' + i.takenBy : '' }} · abierta
@@ -33,6 +40,9 @@ import { ageText, CASE_STATUS_LABEL, isOverdue, KIND_LABEL, OUTCOME_LABEL } from
               <span class="late">Sin atender más de 60 s</span>
             }
           </button>
+          @if (ringing(i)) {
+            <button type="button" class="ack" (click)="ack.emit(i.id)">Enterado</button>
+          }
         </li>
       } @empty {
         <li class="empty">Ninguna incidencia abierta.</li>
@@ -50,7 +60,7 @@ import { ageText, CASE_STATUS_LABEL, isOverdue, KIND_LABEL, OUTCOME_LABEL } from
                 [attr.data-incident]="i.id"
                 (click)="open.emit(i.id)"
               >
-                <span class="kind">{{ kindLabel[i.kind] }}</span>
+                <span class="kind">{{ title(i) }}</span>
                 <span class="who">{{ i.name || 'Usuario ' + i.userId }}</span>
                 <span class="meta"
                   >{{ i.outcome ? outcomeLabel[i.outcome] : '' }} ·
@@ -132,7 +142,7 @@ import { ageText, CASE_STATUS_LABEL, isOverdue, KIND_LABEL, OUTCOME_LABEL } from
       }
       .meta {
         font-size: 12px;
-        color: #5b6b7b;
+        color: #4f5d6b;
       }
       .overdue {
         background: #fef3f2;
@@ -145,6 +155,13 @@ import { ageText, CASE_STATUS_LABEL, isOverdue, KIND_LABEL, OUTCOME_LABEL } from
       .flash {
         animation: kv-flash 0.5s ease-in-out 8 alternate;
       }
+      /* An operator who asked for less motion gets a steady mark instead of the flashing. */
+      @media (prefers-reduced-motion: reduce) {
+        .flash {
+          animation: none;
+          box-shadow: inset 4px 0 0 #d92d20;
+        }
+      }
       @keyframes kv-flash {
         from {
           background: #fff;
@@ -152,6 +169,18 @@ import { ageText, CASE_STATUS_LABEL, isOverdue, KIND_LABEL, OUTCOME_LABEL } from
         to {
           background: #fda29b;
         }
+      }
+      .ack {
+        width: 100%;
+        margin-top: 4px;
+        font: inherit;
+        font-weight: 800;
+        padding: 6px;
+        border: 0;
+        border-radius: 8px;
+        background: #d92d20;
+        color: #fff;
+        cursor: pointer;
       }
       .empty {
         color: #5b6b7b;
@@ -177,7 +206,9 @@ export class IncidentQueueComponent {
   readonly flashing = input<number[]>([]);
   readonly selected = input<number | null>(null);
   readonly open = output<number>();
-  readonly kindLabel = KIND_LABEL;
+  readonly ack = output<number>();
+  readonly title = caseTitle;
+  readonly ringing = isRinging;
   readonly statusLabel = CASE_STATUS_LABEL;
   readonly outcomeLabel = OUTCOME_LABEL;
 

@@ -1,5 +1,5 @@
 import type { BoardRow, Incident } from './model';
-import { ageText, compareQueue, compareRows, isOverdue, visibleWindow } from './logic';
+import { ageText, caseTitle, compareQueue, compareRows, isOverdue, visibleWindow } from './logic';
 
 const incident = (over: Partial<Incident>): Incident => ({
   id: 1,
@@ -56,11 +56,16 @@ describe('queue order', () => {
       row({ userId: 4, name: 'Álvaro', status: 'moving' }),
       row({ userId: 5, name: 'Carla', status: 'no_signal' }),
       row({ userId: 6, name: 'Dani', status: 'still' }),
+      row({ userId: 7, name: 'Eva', status: 'paused' }),
+      row({ userId: 8, name: 'Fran', status: 'no_location', lat: null, lon: null, ts: null }),
     ];
+    // Nobody watches a user without a position: above a pause, below anything with a case.
     expect(list.sort(compareRows).map((r) => r.name)).toEqual([
       'Bea',
       'Carla',
       'Dani',
+      'Fran',
+      'Eva',
       'Álvaro',
       'Zoe',
       'Ana',
@@ -104,5 +109,18 @@ describe('list window', () => {
     expect(visibleWindow(52 * 5000, 520, 52, 10_000)).toEqual({ first: 4992, last: 5018 });
     expect(visibleWindow(52 * 9995, 520, 52, 10_000)).toEqual({ first: 9987, last: 10_000 });
     expect(visibleWindow(0, 520, 52, 0)).toEqual({ first: 0, last: 0 });
+  });
+});
+
+describe('case title', () => {
+  it.each([
+    [{ kind: 'alerta', origen: 'sos' }, 'Alerta · S.O.S pulsado'],
+    [{ kind: 'alerta', origen: 'cuenta_atras' }, 'Alerta · Sin respuesta a la cuenta atrás'],
+    // An older server, or an alert from an older app, says nothing of its origin.
+    [{ kind: 'alerta', origen: null }, 'Alerta'],
+    [{ kind: 'alerta', origen: 'otra' }, 'Alerta'],
+    [{ kind: 'prealerta', origen: null }, 'Prealerta'],
+  ] as const)('%o reads "%s"', (i, text) => {
+    expect(caseTitle(i as Parameters<typeof caseTitle>[0])).toBe(text);
   });
 });

@@ -1,4 +1,12 @@
-import type { BoardRow, BoardStatus, CaseKind, CaseStatus, Incident, Outcome } from './model';
+import type {
+  AlertOrigin,
+  BoardRow,
+  BoardStatus,
+  CaseKind,
+  CaseStatus,
+  Incident,
+  Outcome,
+} from './model';
 
 /** An alert that nobody has taken after this long is overdue. */
 export const OVERDUE_MS = 60_000;
@@ -7,6 +15,8 @@ export const STATUS_LABEL: Record<BoardStatus, string> = {
   danger: 'En peligro',
   no_signal: 'Sin señal',
   still: 'Quieto (prealerta)',
+  no_location: 'Sin ubicación',
+  paused: 'En pausa',
   moving: 'En movimiento',
   finished: 'Terminada',
 };
@@ -16,9 +26,25 @@ const STATUS_RANK: Record<BoardStatus, number> = {
   danger: 0,
   no_signal: 1,
   still: 2,
-  moving: 3,
-  finished: 4,
+  no_location: 3,
+  paused: 4,
+  moving: 5,
+  finished: 6,
 };
+
+/** The statuses in the list's order, for the counters and the filter. */
+export const STATUSES = Object.keys(STATUS_RANK).sort(
+  (a, b) => STATUS_RANK[a as BoardStatus] - STATUS_RANK[b as BoardStatus],
+) as BoardStatus[];
+
+/** A status this console does not know yet (a newer server) reads as itself, after the known. */
+export function statusLabel(s: string): string {
+  return STATUS_LABEL[s as BoardStatus] ?? s;
+}
+
+function rankOf(s: BoardStatus): number {
+  return STATUS_RANK[s] ?? 99;
+}
 
 export const KIND_LABEL: Record<CaseKind, string> = {
   alerta: 'Alerta',
@@ -38,6 +64,8 @@ export const OUTCOME_LABEL: Record<Outcome, string> = {
   ayuda_enviada: 'Ayuda enviada',
   movimiento: 'El usuario volvió a moverse',
   senal_recuperada: 'Señal recuperada',
+  actividad_terminada: 'Actividad terminada',
+  usuario_bien: 'El usuario está bien',
 };
 
 export const TIMELINE_LABEL: Record<string, string> = {
@@ -46,17 +74,34 @@ export const TIMELINE_LABEL: Record<string, string> = {
   sin_senal: 'Sin señal',
   movimiento: 'El usuario se mueve de nuevo',
   senal_recuperada: 'Señal recuperada',
+  cancelada: 'El usuario canceló la prealerta',
   tomada: 'Tomada',
+  enterada: 'Alarma atendida (enterado)',
+  traspaso: 'Traspasada',
+  mensaje: 'Mensaje al usuario',
   nota: 'Nota',
+  actividad_terminada: 'Actividad terminada',
   cerrada: 'Cerrada',
 };
+
+/** A manual S.O.S and an alert raised by an unanswered countdown call for different handling. */
+export const ORIGIN_LABEL: Record<AlertOrigin, string> = {
+  sos: 'S.O.S pulsado',
+  cuenta_atras: 'Sin respuesta a la cuenta atrás',
+};
+
+export function caseTitle(i: Pick<Incident, 'kind' | 'origen'>): string {
+  const origin = i.origen ? ORIGIN_LABEL[i.origen as AlertOrigin] : undefined;
+  if (i.kind === 'alerta' && origin) return `${KIND_LABEL.alerta} · ${origin}`;
+  return KIND_LABEL[i.kind] ?? i.kind;
+}
 
 // One collator for all comparisons: localeCompare builds one per call, slow over 10,000 rows.
 const collator = new Intl.Collator('es', { sensitivity: 'base' });
 
 export function compareRows(a: BoardRow, b: BoardRow): number {
   return (
-    STATUS_RANK[a.status] - STATUS_RANK[b.status] ||
+    rankOf(a.status) - rankOf(b.status) ||
     collator.compare(a.name ?? '', b.name ?? '') ||
     a.userId - b.userId
   );
@@ -83,7 +128,8 @@ export function ageText(since: number, now: number): string {
   return m % 60 ? `hace ${h} h ${m % 60} min` : `hace ${h} h`;
 }
 
-export function matches(row: BoardRow, filter: string): boolean {
+export function matches(row: BoardRow, filter: string, statuses?: ReadonlySet<string>): boolean {
+  if (statuses?.size && !statuses.has(row.status)) return false;
   if (!filter) return true;
   const f = filter.toLocaleLowerCase('es');
   return (
@@ -103,4 +149,23 @@ export function visibleWindow(
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - spare);
   const last = Math.min(total, Math.ceil((scrollTop + viewHeight) / rowHeight) + spare);
   return { first, last: Math.max(first, last) };
+}
+
+/** An alert nobody has acknowledged after this long rings louder, on every console. */
+export const ESCALATE_MS = OVERDUE_MS;
+
+/** An open alert rings until someone acknowledges it (or takes it, which acknowledges it). */
+export function isRinging(i: Incident): boolean {
+  return i.kind === 'alerta' && i.status === 'abierta' && !i.ackedAt;
+}
+
+/** What the console should sound now: nothing, the alert, or the louder escalated alert. */
+export function alarmTone(queue: Incident[], now: number): 'alerta' | 'escalada' | null {
+  let tone: 'alerta' | 'escalada' | null = null;
+  for (const i of queue) {
+    if (!isRinging(i)) continue;
+    if (now - (i.alertAt ?? i.openedAt) > ESCALATE_MS) return 'escalada';
+    tone = 'alerta';
+  }
+  return tone;
 }

@@ -1,10 +1,25 @@
 // What the control room's server sends: board rows, cases and their events.
 
-export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finished';
+export type BoardStatus =
+  'moving' | 'still' | 'danger' | 'no_signal' | 'finished' | 'paused' | 'no_location';
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
 export type Outcome =
-  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
+  | 'falsa_alarma'
+  | 'usuario_a_salvo'
+  | 'ayuda_enviada'
+  | 'movimiento'
+  | 'senal_recuperada'
+  | 'usuario_bien'
+  | 'actividad_terminada';
+export type AlertOrigin = 'sos' | 'cuenta_atras';
+export type OperatorRole = 'operador' | 'supervisor';
+
+export interface OperatorInfo {
+  email: string;
+  name: string;
+  role: OperatorRole;
+}
 
 export interface BoardRow {
   userId: number;
@@ -13,9 +28,10 @@ export interface BoardRow {
   icon: string | null;
   competicion: boolean;
   startedAt: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position ("Sin ubicación"). */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   receivedAt: number;
   status: BoardStatus;
   version: number;
@@ -28,20 +44,48 @@ export interface Incident {
   kind: CaseKind;
   severity: number;
   status: CaseStatus;
-  lat: number;
-  lon: number;
+  /** Null for an alert from a user whose position was never known. */
+  lat: number | null;
+  lon: number | null;
   openedAt: number;
   alertAt: number | null;
   updatedAt: number;
   takenBy: string | null;
+  takenByName?: string | null;
   takenAt: number | null;
   closedAt: number | null;
   outcome: Outcome | null;
+  /** Older servers send none of these. */
+  origen?: AlertOrigin | null;
+  ackedAt?: number | null;
+  ackedBy?: string | null;
+  mensaje?: { id: number; text: string; at: number } | null;
+}
+
+export interface ShiftEntry {
+  id: number;
+  at: number;
+  text: string;
+  operator: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  operator_email: string;
+  action: string;
+  user_id: number | null;
+  user_name: string | null;
+  incident_id: number | null;
+  detail: string | null;
+  address: string | null;
 }
 
 export interface Snapshot {
   lastEventId: number;
-  rows: BoardRow[];
+  /** Whole rows (GET board); the stream sends them packed in `board` instead. */
+  rows?: BoardRow[];
+  board?: import('./snapshot').PackedBoard;
   incidents: Incident[];
   now?: number;
 }
@@ -49,7 +93,8 @@ export interface Snapshot {
 export type Change =
   | { id: number; topic: 'board'; data: BoardRow }
   | { id: number; topic: 'board-remove'; data: { userId: number } }
-  | { id: number; topic: 'incident'; data: Incident };
+  | { id: number; topic: 'incident'; data: Incident }
+  | { id: number; topic: 'shift-log'; data: ShiftEntry };
 
 /** A live position in the server's short keys: user, latitude, longitude, fix time, received. */
 export interface LivePosition {

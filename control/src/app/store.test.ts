@@ -127,3 +127,37 @@ describe('BoardStore', () => {
     expect(store.openIncidentOf(1)?.id).toBe(2);
   });
 });
+
+describe('events of the night shift', () => {
+  it('sounds softly for a new pre-alert, passes shift notes on, and ignores unknown kinds', () => {
+    const store = new BoardStore();
+    store.reset({ lastEventId: 1, rows: [], incidents: [] });
+    const pre = {
+      id: 5,
+      userId: 2,
+      name: 'Ana',
+      kind: 'prealerta' as const,
+      severity: 1,
+      status: 'abierta' as const,
+      lat: 0,
+      lon: 0,
+      openedAt: 0,
+      alertAt: null,
+      updatedAt: 0,
+      takenBy: null,
+      takenAt: null,
+      closedAt: null,
+      outcome: null,
+    };
+    expect(store.apply({ id: 2, topic: 'incident', data: pre }).newNotice).toBe(pre);
+    // The same case, later: no second sound.
+    expect(
+      store.apply({ id: 3, topic: 'incident', data: { ...pre, updatedAt: 1 } }).newNotice,
+    ).toBeUndefined();
+    const entry = { id: 1, at: 0, text: 'Relevo', operator: 'ana@sala.example' };
+    expect(store.apply({ id: 4, topic: 'shift-log', data: entry }).shiftEntry).toBe(entry);
+    expect(store.apply({ id: 5, topic: 'novedad', data: {} } as never)).toEqual({
+      reordered: false,
+    });
+  });
+});

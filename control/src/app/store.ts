@@ -1,9 +1,14 @@
-import type { BoardRow, Change, Incident, LivePosition, Snapshot } from './model';
+import type { BoardRow, Change, Incident, LivePosition, ShiftEntry, Snapshot } from './model';
 import { compareQueue, compareRows } from './logic';
+import { snapshotRows } from './snapshot';
 
 export interface Applied {
   /** A case that has just become an alert: the console sounds and flashes. */
   newAlert?: Incident;
+  /** A new pre-alert or lost signal: the console gives its soft sound. */
+  newNotice?: Incident;
+  /** A note in the shift log. */
+  shiftEntry?: ShiftEntry;
   /** The order or the membership of the list changed (not just a position). */
   reordered: boolean;
 }
@@ -25,7 +30,7 @@ export class BoardStore {
     this.incidents.clear();
     this.incidentVersion.clear();
     this.removedAt.clear();
-    for (const r of s.rows) this.rows.set(r.userId, r);
+    for (const r of snapshotRows(s)) this.rows.set(r.userId, r);
     for (const i of s.incidents) {
       this.incidents.set(i.id, i);
       this.incidentVersion.set(i.id, s.lastEventId);
@@ -66,8 +71,18 @@ export class BoardStore {
         this.incidentVersion.set(e.data.id, e.id);
         const becameAlert =
           e.data.kind === 'alerta' && e.data.status !== 'cerrada' && old?.kind !== 'alerta';
-        return { reordered: true, newAlert: becameAlert ? e.data : undefined };
+        const fresh = !old && e.data.kind !== 'alerta' && e.data.status === 'abierta';
+        return {
+          reordered: true,
+          newAlert: becameAlert ? e.data : undefined,
+          newNotice: fresh ? e.data : undefined,
+        };
       }
+      case 'shift-log':
+        return { reordered: false, shiftEntry: e.data };
+      default:
+        // A kind of event a newer server sends and this console does not know.
+        return { reordered: false };
     }
   }
 

@@ -33,7 +33,11 @@ export class BoardStream {
       }
     };
     source.addEventListener('open', () => this.handlers.connected(true));
-    source.addEventListener('snapshot', (e) => parse(e as MessageEvent, this.handlers.snapshot));
+    source.addEventListener('snapshot', (e) => {
+      // The benchmark times the first picture from here, the moment the snapshot is in.
+      performance.mark('kv-snapshot-arrived');
+      parse(e as MessageEvent, this.handlers.snapshot);
+    });
     source.addEventListener('change', (e) => parse(e as MessageEvent, this.handlers.change));
     source.addEventListener('positions', (e) => parse(e as MessageEvent, this.handlers.positions));
     source.addEventListener('error', () => {

@@ -120,20 +120,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/auth/login', { schema: loginSchema, config: perClient }, async (request) => {
     const { email: given, password } = request.body as { email: string; password: string };
     const email = normalizeEmail(given);
-    const bucket = `login:${email}`;
-    // Only failures count, so a user who logs in often is never locked out by success.
-    if ((await limiter.current(bucket, settings.rateLimitWindowSeconds)) >= settings.rateLimitPerAddress) {
-      throw new HttpError(429, 'Demasiados intentos, inténtelo más tarde');
-    }
+    const attempt = await ctx.loginThrottle.reserve('login', email, request.ip);
     const user = await db.kysely
       .selectFrom('users')
       .select(['id', 'password_hash', 'email_confirmed'])
       .where('email', '=', email)
       .executeTakeFirst();
     if (!(await verifyPassword(user?.password_hash ?? null, password)) || !user) {
-      await limiter.hit(bucket, settings.rateLimitPerAddress, settings.rateLimitWindowSeconds);
       throw new HttpError(401, 'Usuario o contraseña incorrectos');
     }
+    await attempt.succeeded();
     if (!user.email_confirmed) throw new HttpError(402, 'Email sin verificar');
     return { api_token: await sessions.issue(user.id) };
   });

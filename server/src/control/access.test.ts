@@ -43,7 +43,8 @@ describe('control room access', () => {
     expect(raw).toMatch(/HttpOnly/);
     expect(raw).toMatch(/SameSite=Strict/);
     expect(raw).toMatch(/Path=\/control\//);
-    expect(res.json()).toEqual({ operator: { email }, csrf: expect.any(String) });
+    const who = { email, name: expect.any(String), role: 'operador' };
+    expect(res.json()).toEqual({ operator: who, csrf: expect.any(String) });
     expect(res.body).not.toContain(cookieOf(res.headers['set-cookie']).split('=')[1]);
 
     const cookie = cookieOf(res.headers['set-cookie']);
@@ -53,7 +54,7 @@ describe('control room access', () => {
       url: '/control/api/session',
       headers: { cookie },
     });
-    expect(session.json()).toEqual({ operator: { email }, csrf });
+    expect(session.json()).toEqual({ operator: who, csrf });
 
     const out = await h.app.inject({
       method: 'POST',

@@ -8,10 +8,15 @@ export type AuditAction =
   | 'ver_datos_medicos'
   | 'tomar_incidencia'
   | 'nota'
-  | 'cerrar_incidencia';
+  | 'cerrar_incidencia'
+  | 'acusar_recibo'
+  | 'traspasar_incidencia'
+  | 'mensaje_al_usuario'
+  | 'nota_de_turno'
+  | 'ver_auditoria';
 
 export interface AuditEntry {
-  operator: Operator | { id: null; email: string };
+  operator: Pick<Operator, 'id' | 'email'> | { id: null; email: string };
   action: AuditAction;
   userId?: number | null;
   incidentId?: number | null;

@@ -79,7 +79,8 @@ describe('live board and cases', () => {
       ['pre-alert again', () => post(u.token, 'send-prealerta', north(60)), 'still'],
       ['alert', () => post(u.token, 'send-alerta', north(60)), 'danger'],
       ['moves while in danger', () => post(u.token, 'send-location', north(200)), 'danger'],
-      ['uploads the activity', () => finish(u.token), 'finished'],
+      // The alert's case is still open: uploading the activity settles nothing.
+      ['uploads the activity', () => finish(u.token), 'danger'],
     ];
     for (const [what, act, expected] of steps) {
       tick(4000);
@@ -90,6 +91,7 @@ describe('live board and cases', () => {
     expect((await post(u.token, 'send-alerta')).json).toEqual({
       ok: true,
       message: 'Se ha enviado una petición de auxilio al servidor',
+      notificados: 0,
     });
   });
 
@@ -276,6 +278,31 @@ describe('live board and cases', () => {
     expect((await cases(u.id)).map((x) => x.status)).toEqual(['cerrada', 'abierta']);
   });
 
+  it('keeps "En peligro" through the upload and a new activity until an operator closes the case', async () => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-location');
+    tick(4000);
+    await post(u.token, 'send-alerta');
+    tick(4000);
+    await finish(u.token);
+    tick(60_000);
+    // The first position of a new activity, then the next ones.
+    for (let i = 0; i < 3; i++) {
+      tick(4000);
+      await post(u.token, 'send-location', north(100 * (i + 1)));
+      expect(await statusOf(u.id), `position ${i + 1} of the new activity`).toBe('danger');
+    }
+    tick(31 * 60_000);
+    await h.app.controlRoom.sweep();
+    expect(await statusOf(u.id), 'the row stays while the case is open').toBe('danger');
+
+    const [c] = (await cases(u.id)).filter((x) => x.status !== 'cerrada');
+    expect(c.kind).toBe('alerta');
+    await op.call('POST', `/control/api/incidents/${c.id}/take`);
+    await op.call('POST', `/control/api/incidents/${c.id}/close`, { outcome: 'usuario_a_salvo' });
+    expect(await statusOf(u.id)).not.toBe('danger');
+  });
+
   it('answers 404 for a case that does not exist', async () => {
     expect((await op.call('POST', '/control/api/incidents/999999/take')).status).toBe(404);
     expect((await op.call('GET', '/control/api/incidents/999999/medical')).status).toBe(404);
@@ -322,6 +349,40 @@ describe('several instances on one database', () => {
       )
       .execute();
     expect(rows.map((r) => r.kind).sort()).toEqual(['sin_senal', 'sin_senal', 'sin_senal']);
+  });
+
+  it('shows "En peligro" on another instance that starts the user\'s new activity', async () => {
+    const u = await registeredUser(a.app);
+    const at = (x: Harness, path: string, extra: object = {}) =>
+      call(x.app, 'POST', `/api/auth/${path}`, {
+        token: u.token,
+        body: { ...ORIGIN, timestamp: x.clock.now, ...extra },
+      });
+    await at(a, 'send-location');
+    a.clock.now += 4000;
+    await at(a, 'send-alerta');
+    a.clock.now += 4000;
+    await at(a, 'enviar-actividad', {
+      duracion: 1000,
+      distancia_recorrida: 0,
+      historico: '[]',
+      calorias: 0,
+      fecha_inicio: a.clock.now,
+      fecha: String(a.clock.now),
+      competicion: false,
+    });
+    await a.app.controlRoom.idle();
+    // b has never seen this user: its first position goes the batched way.
+    b.clock.now = a.clock.now + 60_000;
+    await at(b, 'send-location');
+    await b.app.controlRoom.idle();
+    const k = controlDb(a.app.korvane.ctx.db.kysely);
+    const row = await k
+      .selectFrom('control_board')
+      .select('status')
+      .where('user_id', '=', u.id)
+      .executeTakeFirst();
+    expect(row?.status).toBe('danger');
   });
 
   it.runIf(ON_POSTGRES)(

@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS } from '../safety/positions.js';
-import type { BoardStatus, ControlBoardTable, ControlKysely } from './schema.js';
+import type { BoardStatus, CaseKind, ControlBoardTable, ControlDatabase, ControlKysely } from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import type { Incidents } from './incidents.js';
@@ -49,9 +49,10 @@ export interface BoardRow {
   icon: string | null;
   competicion: boolean;
   startedAt: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position ("Sin ubicación"). */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   receivedAt: number;
   status: BoardStatus;
   version: number;
@@ -64,6 +65,21 @@ export interface Fix {
   deporteId: number | null;
   competicion: number;
 }
+
+/** A pre-alert or alert as the board takes it: an alert may come without any position. */
+export interface Report {
+  lat: number | null;
+  lon: number | null;
+  /** Time of the fix behind lat/lon. */
+  ts: number | null;
+  /** When the app raised it: with user and kind, the stored incident's key. */
+  raisedAt: number;
+  deporteId: number | null;
+  competicion: number;
+  origen?: string | null;
+}
+
+export type Estado = 'pausa' | 'activo' | 'sin_ubicacion';
 
 type Row = ControlBoardTable;
 
@@ -87,12 +103,15 @@ export function positionMeaning(
 }
 
 export function statusOf(
-  r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at'>,
+  r: Pick<Row, 'finished_at' | 'danger_at' | 'lost_at' | 'still_at' | 'paused_at' | 'no_fix_at'>,
 ): BoardStatus {
-  if (r.finished_at !== null) return 'finished';
+  // An alert stays on the board until an operator closes its case, even past the upload.
   if (r.danger_at !== null) return 'danger';
+  if (r.finished_at !== null) return 'finished';
   if (r.lost_at !== null) return 'no_signal';
   if (r.still_at !== null) return 'still';
+  if (r.paused_at !== null) return 'paused';
+  if (r.no_fix_at !== null) return 'no_location';
   return 'moving';
 }
 
@@ -149,6 +168,7 @@ export class Board {
     private incidents: Incidents,
     private now: () => number,
     private lostSignalMs: () => number,
+    private pauseMaxMs: () => number = () => 30 * 60 * 1000,
   ) {
     this.k = controlDb(db.kysely);
     this.writeMoving =
@@ -178,7 +198,8 @@ export class Board {
       ON CONFLICT (user_id) DO UPDATE SET track_id = excluded.track_id, started_at = excluded.started_at,
         lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, received_at = excluded.received_at,
         deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
-        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, status = 'moving'`);
+        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, paused_at = NULL, paused_ts = NULL,
+        no_fix_at = NULL, status = 'moving'`);
     const rowView = raw.prepare(`
       SELECT b.user_id AS userId, u.name, d.nombre AS deporte, d.icon, b.competicion, b.started_at AS startedAt,
         b.lat, b.lon, b.ts, b.received_at AS receivedAt, b.status, b.version
@@ -188,6 +209,12 @@ export class Board {
       "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
     );
     const version = raw.prepare('UPDATE control_board SET version = ? WHERE user_id = ?');
+    const openAlert = raw.prepare(
+      "SELECT alert_at FROM control_incidents WHERE user_id = ? AND status <> 'cerrada' AND alert_at IS NOT NULL",
+    );
+    const inDanger = raw.prepare(
+      "UPDATE control_board SET danger_at = ?, status = 'danger' WHERE user_id = ?",
+    );
     const tx = raw.transaction((items: Queued[]) => {
       const done = new Set<number>();
       const events: ControlEvent[] = [];
@@ -212,11 +239,13 @@ export class Board {
             fix.deporteId,
             fix.competicion,
           );
+          const alert = openAlert.get(userId) as { alert_at: number } | undefined;
+          if (alert) inDanger.run(alert.alert_at, userId);
           const data = view(rowView.get(userId));
           const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
           version.run(id, userId);
           events.push({ id, topic: 'board', data: { ...data, version: id } });
-          this.known.set(userId, { status: 'moving', receivedAt: t });
+          this.known.set(userId, { status: data.status, receivedAt: t });
           done.add(userId);
         } else if (meaning === 'moving') {
           update.run(fix.lat, fix.lon, fix.ts, t, fix.deporteId, fix.competicion, userId);
@@ -241,6 +270,10 @@ export class Board {
    * more records the new rows' events.
    */
   private async pgMoving(items: Queued[]): Promise<Set<number>> {
+    // Rows are locked by user id, in that order, whatever order the posts came in: the other
+    // processes' batches, sweeps and cases lock in the same order, so none waits in a circle.
+    items = [...items].sort((x, y) => x.userId - y.userId);
+    const ids = items.map((q) => q.userId);
     const rows = items.map(
       (q) =>
         sql`(${q.userId}::integer, ${q.fix.lat}::float8, ${q.fix.lon}::float8, ${q.fix.ts}::bigint, ${q.t}::bigint, ${q.fix.deporteId}::integer, ${q.fix.competicion}::integer)`,
@@ -248,6 +281,7 @@ export class Board {
     const t = this.now();
     const { done, events } = await retryBusy(() =>
       this.k.transaction().execute(async (trx) => {
+        await sql`SELECT user_id FROM control_board WHERE user_id = ANY(${ids}::int[]) ORDER BY user_id FOR UPDATE`.execute(trx);
         const res = await sql<{ user_id: number; how: string }>`
           WITH v(user_id, lat, lon, ts, received_at, deporte_id, competicion) AS (VALUES ${sql.join(rows)}),
           lp AS (SELECT v.*, l.track_id FROM v LEFT JOIN latest_positions l ON l.user_id = v.user_id),
@@ -258,9 +292,11 @@ export class Board {
             WHERE b.user_id = lp.user_id AND b.status = 'moving' AND (lp.track_id IS NULL OR lp.track_id = b.track_id)
             RETURNING b.user_id),
           ins AS (
-            INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, status, version)
-            SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion, 'moving', 0
-            FROM lp WHERE lp.track_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
+            INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, danger_at, status, version)
+            SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion,
+              a.alert_at, CASE WHEN a.alert_at IS NULL THEN 'moving' ELSE 'danger' END, 0
+            FROM lp LEFT JOIN control_incidents a ON a.user_id = lp.user_id AND a.status <> 'cerrada' AND a.alert_at IS NOT NULL
+            WHERE lp.track_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
             ON CONFLICT (user_id) DO NOTHING
             RETURNING user_id)
           SELECT user_id, 'upd' AS how FROM upd UNION ALL SELECT user_id, 'ins' AS how FROM ins`.execute(
@@ -295,8 +331,10 @@ export class Board {
         return { done, events };
       }),
     );
-    for (const e of events)
-      this.known.set((e.data as BoardRow).userId, { status: 'moving', receivedAt: t });
+    for (const e of events) {
+      const row = e.data as BoardRow;
+      this.known.set(row.userId, { status: row.status, receivedAt: t });
+    }
     await this.feed.publish(events);
     return done;
   }
@@ -344,7 +382,24 @@ export class Board {
     return lp?.track_id ?? null;
   }
 
-  private fresh(userId: number, trackId: number | null, fix: Fix, t: number): Row {
+  /** When the user's open case holds an alert: a new activity does not make the user safe. */
+  private async openAlertAt(trx: ControlKysely, userId: number): Promise<number | null> {
+    const open = await trx
+      .selectFrom('control_incidents')
+      .select('alert_at')
+      .where('user_id', '=', userId)
+      .where('status', '<>', 'cerrada')
+      .executeTakeFirst();
+    return open?.alert_at ?? null;
+  }
+
+  private fresh(
+    userId: number,
+    trackId: number | null,
+    fix: Pick<Report, 'lat' | 'lon' | 'ts' | 'deporteId' | 'competicion'>,
+    t: number,
+    dangerAt: number | null = null,
+  ): Row {
     return {
       user_id: userId,
       track_id: trackId,
@@ -358,10 +413,13 @@ export class Board {
       still_at: null,
       still_lat: null,
       still_lon: null,
-      danger_at: null,
+      danger_at: dangerAt,
       lost_at: null,
       finished_at: null,
-      status: 'moving',
+      paused_at: null,
+      paused_ts: null,
+      no_fix_at: null,
+      status: dangerAt === null ? 'moving' : 'danger',
       version: 0,
     };
   }
@@ -438,7 +496,7 @@ export class Board {
       const meaning = positionMeaning(row, trackId, t);
       if (meaning === 'stale') return [];
       if (meaning === 'new' || !row) {
-        await this.put(trx, this.fresh(userId, trackId, fix, t));
+        await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
         return [await this.changed(trx, userId)];
       }
       const out: (ControlEvent | null)[] = [];
@@ -457,6 +515,10 @@ export class Board {
         next.lost_at = null;
         out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
       }
+      // A fix proves the activity has a position again; one taken after the pause (on the
+      // phone's clock) proves it resumed, even if the word of the resume was lost.
+      next.no_fix_at = null;
+      if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
       if (
         row.still_at !== null &&
         t > row.still_at &&
@@ -476,18 +538,39 @@ export class Board {
     return events;
   }
 
+  /** Where the user was last seen: on the board, or else in the latest position posted. */
+  private async lastSeen(trx: ControlKysely, userId: number, row: Row | undefined) {
+    if (row && row.lat !== null && row.lon !== null) return { lat: row.lat, lon: row.lon, ts: row.ts };
+    const lp = await trx
+      .selectFrom('latest_positions')
+      .select(['lat', 'lon', 'ts'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return lp ? { lat: lp.lat, lon: lp.lon, ts: Number(lp.ts) } : { lat: null, lon: null, ts: null };
+  }
+
   private async flagged(
     userId: number,
-    fix: Fix,
+    report: Report,
     kind: 'prealerta' | 'alerta',
   ): Promise<ControlEvent[]> {
     const t = this.now();
     return this.forUser(userId, async (trx, existing) => {
+      if (!(await this.takeIn(trx, userId, kind, report.raisedAt))) return [];
       const trackId = await this.trackOf(trx, userId);
+      // An alert without a position stands where the user was last seen, if anywhere.
+      const fix = report.lat !== null ? report : { ...report, ...(await this.lastSeen(trx, userId, existing)) };
       // An alert with no activity on the board (or after one finished) still puts the user on it.
       const row =
-        existing && existing.finished_at === null ? existing : this.fresh(userId, trackId, fix, t);
+        existing && existing.finished_at === null
+          ? existing
+          : this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId));
       const next: Row = { ...row };
+      if (fix.lat !== null && fix.lon !== null) {
+        next.lat = fix.lat;
+        next.lon = fix.lon;
+        next.ts = fix.ts;
+      }
       if (kind === 'prealerta') {
         next.still_at = t;
         next.still_lat = fix.lat;
@@ -504,17 +587,134 @@ export class Board {
         fix.lat,
         fix.lon,
         next.track_id,
+        report.origen ?? null,
       );
       return [incident, await this.changed(trx, userId)];
     });
   }
 
-  prealerta(userId: number, fix: Fix) {
-    return this.flagged(userId, fix, 'prealerta');
+  /**
+   * Claims the stored incident for the board, once: false when the board has already taken it
+   * in (a repeated report, or the catch-up after a crash racing the report itself).
+   */
+  private async takeIn(trx: ControlKysely, userId: number, kind: CaseKind, ts: number) {
+    const match = <Q extends { where: any }>(q: Q): Q =>
+      q.where('user_id', '=', userId).where('kind', '=', kind).where('client_ts', '=', ts);
+    const claimed = await match(
+      trx.updateTable('incidents').set({ board_pending: 0 }).where('board_pending', '=', 1),
+    ).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) > 0) return true;
+    const stored = await match(trx.selectFrom('incidents').select('id')).executeTakeFirst();
+    return stored === undefined;
   }
 
-  alerta(userId: number, fix: Fix) {
-    return this.flagged(userId, fix, 'alerta');
+  /**
+   * Takes in the pre-alerts and alerts that were stored (and answered) but never reached the
+   * board: the process died between the answer and the board's write. Safe to run on every
+   * instance at once; each incident is claimed once. `before` leaves the newest ones to the
+   * reports still under way.
+   */
+  async catchUp(before = Number.MAX_SAFE_INTEGER, batch = 500): Promise<number> {
+    let taken = 0;
+    for (;;) {
+      const rows = await this.k
+        .selectFrom('incidents')
+        .select(['id', 'user_id', 'kind', 'lat', 'lon', 'client_ts', 'position_ts', 'deporte_id', 'competicion', 'origen'])
+        .where('board_pending', '=', 1)
+        .where('opened_at', '<', before)
+        .orderBy('id')
+        .limit(batch)
+        .execute();
+      const lost = rows.filter((r) => r.kind === 'sin_senal').map((r) => r.id);
+      // The board finds lost signals by itself.
+      if (lost.length)
+        await this.k.updateTable('incidents').set({ board_pending: 0 }).where('id', 'in', lost).execute();
+      for (const r of rows) {
+        if (r.kind === 'sin_senal') continue;
+        const report: Report = {
+          lat: r.lat,
+          lon: r.lon,
+          ts: r.lat === null ? null : Number(r.position_ts ?? r.client_ts),
+          raisedAt: Number(r.client_ts),
+          deporteId: r.deporte_id,
+          competicion: r.competicion,
+          origen: r.origen,
+        };
+        if ((await this.flagged(r.user_id, report, r.kind)).length) taken++;
+      }
+      if (rows.length < batch) return taken;
+    }
+  }
+
+  prealerta(userId: number, report: Report) {
+    return this.flagged(userId, report, 'prealerta');
+  }
+
+  alerta(userId: number, report: Report) {
+    return this.flagged(userId, report, 'alerta');
+  }
+
+  /**
+   * The app's word on its activity. Every report is a sign of life, so it ends a loss of signal;
+   * a pause holds the lost-signal check off (up to the longest pause), a report of no position
+   * keeps the user on the board as "Sin ubicación" while its heartbeats last.
+   */
+  async estado(userId: number, estado: Estado, clientTs: number, fix: Fix | null): Promise<ControlEvent[]> {
+    const t = this.now();
+    return this.forUser(userId, async (trx, existing) => {
+      const trackId = await this.trackOf(trx, userId);
+      // A heartbeat sent just before the upload may arrive just after it: it starts nothing.
+      if (existing && existing.finished_at !== null && t - existing.finished_at < this.lostSignalMs()) return [];
+      const base =
+        existing && existing.finished_at === null
+          ? existing
+          : this.fresh(
+              userId,
+              trackId,
+              fix ?? { ...(await this.lastSeen(trx, userId, undefined)), deporteId: null, competicion: 0 },
+              t,
+              await this.openAlertAt(trx, userId),
+            );
+      const next: Row = { ...base, received_at: t };
+      if (fix) {
+        next.lat = fix.lat;
+        next.lon = fix.lon;
+        next.ts = fix.ts;
+        next.deporte_id = fix.deporteId ?? next.deporte_id;
+        next.competicion = fix.competicion;
+      }
+      const out: (ControlEvent | null)[] = [];
+      if (next.lost_at !== null && t > next.lost_at) {
+        next.lost_at = null;
+        out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon));
+      }
+      if (estado === 'pausa') {
+        next.paused_at ??= t;
+        next.paused_ts ??= clientTs;
+      } else {
+        next.paused_at = next.paused_ts = null;
+      }
+      if (estado === 'sin_ubicacion') next.no_fix_at ??= t;
+      else if (estado === 'activo') next.no_fix_at = null;
+      next.status = statusOf(next);
+      await this.put(trx, next);
+      if (!existing || next.status !== existing.status) out.push(await this.changed(trx, userId));
+      return out;
+    });
+  }
+
+  /** The user cancelled the countdown: out of "Quieto (prealerta)", and a pre-alert case closes. */
+  async cancelled(userId: number): Promise<ControlEvent[]> {
+    return this.forUser(userId, async (trx, row) => {
+      const out: (ControlEvent | null)[] = [await this.incidents.cancelledByUser(trx, userId)];
+      if (row && row.still_at !== null) {
+        const next: Row = { ...row, still_at: null, still_lat: null, still_lon: null };
+        next.status = statusOf(next);
+        await this.put(trx, next);
+        if (next.status !== row.status) out.push(await this.changed(trx, userId));
+      }
+      return out;
+    });
   }
 
   /** The finished activity was uploaded: the user is accounted for, whatever the last position. */
@@ -525,7 +725,8 @@ export class Board {
       const next: Row = { ...row, finished_at: t, lost_at: null };
       next.status = statusOf(next);
       await this.put(trx, next);
-      return [await this.changed(trx, userId)];
+      const closed = await this.incidents.finished(trx, userId);
+      return [closed, await this.changed(trx, userId)];
     });
   }
 
@@ -558,17 +759,28 @@ export class Board {
         }>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK_KEY}) AS ok`.execute(trx);
         if (!lock.rows[0]?.ok) return [];
       }
+      const lost = (eb: ExpressionBuilder<ControlDatabase, 'control_board'>) =>
+        eb.and([
+          eb('finished_at', 'is', null),
+          eb('lost_at', 'is', null),
+          eb.or([
+            eb.and([eb('received_at', '<', cutoff), eb('paused_at', 'is', null)]),
+            eb('paused_at', '<', t - this.pauseMaxMs()),
+          ]),
+        ]);
+      // By user id, the order the position batches lock in (see pgMoving).
+      if (this.db.dialect === 'postgres')
+        await trx.selectFrom('control_board').select('user_id').where(lost).orderBy('user_id').forUpdate().execute();
       const claimed = await trx
         .updateTable('control_board')
         .set({
           lost_at: t,
           status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END`,
         })
-        .where('finished_at', 'is', null)
-        .where('lost_at', 'is', null)
-        .where('received_at', '<', cutoff)
+        .where(lost)
         .returning(['user_id', 'lat', 'lon', 'track_id'])
         .execute();
+      claimed.sort((x, y) => x.user_id - y.user_id);
       const out: ControlEvent[] = [];
       for (const c of claimed) {
         this.known.delete(c.user_id);
@@ -577,23 +789,24 @@ export class Board {
         );
         out.push(await this.changed(trx, c.user_id));
       }
+      // A user with an open case stays, finished or silent: the case is still to be settled.
       const gone = await trx
         .deleteFrom('control_board')
         .where((eb) =>
-          eb.or([
-            eb('finished_at', '<', t - FINISHED_VISIBLE_MS),
-            eb.and([
+          eb.and([
+            eb.or([
+              eb('finished_at', '<', t - FINISHED_VISIBLE_MS),
               eb('received_at', '<', t - SILENT_FORGOTTEN_MS),
-              eb.not(
-                eb.exists(
-                  eb
-                    .selectFrom('control_incidents as i')
-                    .select('i.id')
-                    .whereRef('i.user_id', '=', 'control_board.user_id')
-                    .where('i.status', '<>', 'cerrada'),
-                ),
-              ),
             ]),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('control_incidents as i')
+                  .select('i.id')
+                  .whereRef('i.user_id', '=', 'control_board.user_id')
+                  .where('i.status', '<>', 'cerrada'),
+              ),
+            ),
           ]),
         )
         .returning('user_id')

@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import type { EventBus } from '../push/bus.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { BUS_RECONNECTED, type EventBus } from '../push/bus.js';
 import type { ControlKysely } from './schema.js';
 
 const DURABLE_TOPIC = 'control-event';
@@ -82,6 +82,11 @@ export class ControlFeed {
       ),
       bus.subscribe(POSITIONS_TOPIC, (list: LivePosition[]) => {
         for (const c of this.clients) c.positions(list);
+      }),
+      // Changes made while the bus was down never reached these streams: ended, each console
+      // comes back with its Last-Event-ID and reads exactly what it missed from the log.
+      bus.subscribe(BUS_RECONNECTED, () => {
+        for (const c of this.clients) c.close();
       }),
     );
   }
@@ -182,7 +187,15 @@ export class ControlFeed {
     return this.clients.size;
   }
 
+  private listeners: ((e: ControlEvent) => void)[] = [];
+
+  /** Every change this instance hears of, from any instance, after its commit. */
+  listen(fn: (e: ControlEvent) => void) {
+    this.listeners.push(fn);
+  }
+
   private broadcast(e: ControlEvent) {
+    for (const fn of this.listeners) fn(e);
     for (const c of this.clients) c.send(e);
   }
 
@@ -192,10 +205,4 @@ export class ControlFeed {
     for (const c of this.clients) c.close();
     this.clients.clear();
   }
-}
-
-export function sseWrite(reply: FastifyReply, event: string, data: unknown, id?: number) {
-  reply.raw.write(
-    `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`,
-  );
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { ControlKysely, CaseKind, Outcome } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
-import type { Operator } from './operators.js';
+import { displayName, type Operator } from './operators.js';
 import { audit } from './audit.js';
 
 export const SEVERITY: Record<CaseKind, number> = { prealerta: 1, sin_senal: 2, alerta: 3 };
@@ -23,15 +23,21 @@ export interface IncidentView {
   kind: CaseKind;
   severity: number;
   status: string;
-  lat: number;
-  lon: number;
+  lat: number | null;
+  lon: number | null;
+  origen: string | null;
   openedAt: number;
   alertAt: number | null;
   updatedAt: number;
   takenBy: string | null;
+  takenByName: string | null;
   takenAt: number | null;
   closedAt: number | null;
   outcome: Outcome | null;
+  ackedAt: number | null;
+  ackedBy: string | null;
+  /** The last message sent to the runner about this case. */
+  mensaje: { id: number; text: string; at: number } | null;
 }
 
 function incidentQuery(k: ControlKysely) {
@@ -39,6 +45,12 @@ function incidentQuery(k: ControlKysely) {
     .selectFrom('control_incidents as i')
     .innerJoin('users as u', 'u.id', 'i.user_id')
     .leftJoin('operators as o', 'o.id', 'i.taken_by')
+    .leftJoin('operators as a', 'a.id', 'i.acked_by')
+    .leftJoin('control_messages as m', (join) =>
+      join.on(
+        sql<boolean>`m.id = (SELECT max(mm.id) FROM control_messages mm WHERE mm.incident_id = i.id)`,
+      ),
+    )
     .select([
       'i.id',
       'i.user_id as userId',
@@ -48,18 +60,36 @@ function incidentQuery(k: ControlKysely) {
       'i.status',
       'i.lat',
       'i.lon',
+      'i.origen',
       'i.opened_at as openedAt',
       'i.alert_at as alertAt',
       'i.updated_at as updatedAt',
       'o.email as takenBy',
+      'o.name as takenByOwnName',
       'i.taken_at as takenAt',
       'i.closed_at as closedAt',
       'i.outcome',
+      'i.acked_at as ackedAt',
+      'a.email as ackedBy',
+      'm.id as messageId',
+      'm.text as messageText',
+      'm.at as messageAt',
     ]);
 }
 
 function normalise(r: any): IncidentView {
-  return { ...r, id: Number(r.id), userId: Number(r.userId) };
+  const { takenByOwnName, messageId, messageText, messageAt, ...rest } = r;
+  return {
+    ...rest,
+    mensaje:
+      messageId === null
+        ? null
+        : { id: Number(messageId), text: messageText, at: Number(messageAt) },
+    id: Number(r.id),
+    userId: Number(r.userId),
+    ackedAt: r.ackedAt === null ? null : Number(r.ackedAt),
+    takenByName: r.takenBy ? displayName(r.takenBy, takenByOwnName) : null,
+  };
 }
 
 export async function incidentView(k: ControlKysely, id: number): Promise<IncidentView> {
@@ -74,6 +104,16 @@ export async function currentIncidents(k: ControlKysely, now: number): Promise<I
     )
     .orderBy('i.id')
     .limit(5000)
+    .execute();
+  return rows.map(normalise);
+}
+
+/** Alert cases open, or closed since the given time: what the runners' phones are told of. */
+export async function incidentViews(k: ControlKysely, closedSince: number) {
+  const rows = await incidentQuery(k)
+    .where('i.kind', '=', 'alerta')
+    .where((eb) => eb.or([eb('i.status', '<>', 'cerrada'), eb('i.closed_at', '>', closedSince)]))
+    .orderBy('i.id')
     .execute();
   return rows.map(normalise);
 }
@@ -126,9 +166,10 @@ export class Incidents {
     trx: ControlKysely,
     userId: number,
     kind: CaseKind,
-    lat: number,
-    lon: number,
+    lat: number | null,
+    lon: number | null,
     trackId: number | null,
+    origen: string | null = null,
   ): Promise<ControlEvent> {
     const t = this.now();
     let open = await this.open(trx, userId);
@@ -142,6 +183,7 @@ export class Incidents {
           status: 'abierta',
           lat,
           lon,
+          origen: kind === 'alerta' ? origen : null,
           track_id: trackId,
           opened_at: t,
           alert_at: kind === 'alerta' ? t : null,
@@ -151,6 +193,8 @@ export class Incidents {
           closed_by: null,
           closed_at: null,
           outcome: null,
+          acked_at: null,
+          acked_by: null,
         })
         .onConflict((oc) =>
           oc
@@ -161,7 +205,7 @@ export class Incidents {
         .returning('id')
         .executeTakeFirst();
       if (row) {
-        await this.timeline(trx, Number(row.id), kind, { lat, lon });
+        await this.timeline(trx, Number(row.id), kind, { lat: lat ?? undefined, lon: lon ?? undefined });
         return this.changed(trx, Number(row.id));
       }
       // Another instance opened the case a moment ago: join it.
@@ -174,13 +218,46 @@ export class Incidents {
       .updateTable('control_incidents')
       .set({
         updated_at: t,
-        ...(worse ? { kind, severity: SEVERITY[kind], lat, lon } : {}),
-        ...(kind === 'alerta' && open.alert_at === null ? { alert_at: t } : {}),
+        // A case that turns worse rings again, though its milder start was acknowledged.
+        ...(worse
+          ? {
+              kind,
+              severity: SEVERITY[kind],
+              lat: lat ?? open.lat,
+              lon: lon ?? open.lon,
+              acked_at: null,
+              acked_by: null,
+            }
+          : {}),
+        ...(kind === 'alerta' && open.alert_at === null ? { alert_at: t, origen } : {}),
         ...(open.track_id === null && trackId !== null ? { track_id: trackId } : {}),
       })
       .where('id', '=', id)
       .execute();
-    await this.timeline(trx, id, kind, { lat, lon });
+    await this.timeline(trx, id, kind, { lat: lat ?? undefined, lon: lon ?? undefined });
+    return this.changed(trx, id);
+  }
+
+  /**
+   * The user pressed "DESACTIVAR" on the countdown: a case that is still only a pre-alert closes
+   * as "el usuario está bien"; one that has grown into an alert or a lost signal only records it.
+   */
+  async cancelledByUser(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
+    const open = await this.open(trx, userId);
+    if (!open) return null;
+    const id = Number(open.id);
+    const t = this.now();
+    await this.timeline(trx, id, 'cancelada');
+    if (open.kind === 'prealerta') {
+      await trx
+        .updateTable('control_incidents')
+        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome: 'usuario_bien', updated_at: t })
+        .where('id', '=', id)
+        .execute();
+      await this.timeline(trx, id, 'cerrada', { text: 'usuario_bien' });
+    } else {
+      await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', '=', id).execute();
+    }
     return this.changed(trx, id);
   }
 
@@ -192,13 +269,13 @@ export class Incidents {
     trx: ControlKysely,
     userId: number,
     how: 'movimiento' | 'senal_recuperada',
-    lat: number,
-    lon: number,
+    lat: number | null,
+    lon: number | null,
   ): Promise<ControlEvent | null> {
     const open = await this.open(trx, userId);
     if (!open) return null;
     const id = Number(open.id);
-    await this.timeline(trx, id, how, { lat, lon });
+    await this.timeline(trx, id, how, { lat: lat ?? undefined, lon: lon ?? undefined });
     const resolves =
       open.status === 'abierta' &&
       (open.kind === 'prealerta' ||
@@ -222,6 +299,139 @@ export class Incidents {
     return this.changed(trx, id);
   }
 
+  /**
+   * The user uploaded the finished activity, so is accounted for: a pre-alert or lost signal
+   * that nobody took closes itself; anything else only records it, for the operator.
+   */
+  async finished(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
+    const open = await this.open(trx, userId);
+    if (!open) return null;
+    const id = Number(open.id);
+    const t = this.now();
+    await this.timeline(trx, id, 'actividad_terminada');
+    if (open.status === 'abierta' && (open.kind === 'sin_senal' || open.kind === 'prealerta')) {
+      await trx
+        .updateTable('control_incidents')
+        .set({
+          status: 'cerrada',
+          closed_at: t,
+          closed_by: null,
+          outcome: 'actividad_terminada',
+          updated_at: t,
+        })
+        .where('id', '=', id)
+        .execute();
+      await this.timeline(trx, id, 'cerrada', { text: 'actividad_terminada' });
+    } else {
+      await trx
+        .updateTable('control_incidents')
+        .set({ updated_at: t })
+        .where('id', '=', id)
+        .execute();
+    }
+    return this.changed(trx, id);
+  }
+
+  /** "Enterado": the alarm stops ringing on every console; the case stays open. */
+  async ack(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    address: string | null,
+  ): Promise<ControlEvent[]> {
+    const row = await trx
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new CaseError(404, 'La incidencia no existe');
+    if (row.status === 'cerrada' || row.acked_at !== null) return [];
+    const t = this.now();
+    await trx
+      .updateTable('control_incidents')
+      .set({ acked_at: t, acked_by: op.id, updated_at: t })
+      .where('id', '=', id)
+      .execute();
+    await this.timeline(trx, id, 'enterada', { operatorId: op.id });
+    await audit(trx, t, {
+      operator: op,
+      action: 'acusar_recibo',
+      userId: row.user_id,
+      incidentId: id,
+      address,
+    });
+    return [await this.changed(trx, id)];
+  }
+
+  /** Hands a taken case to another operator, with a note for whoever takes over. */
+  async handover(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    toEmail: string,
+    note: string,
+    address: string | null,
+  ): Promise<ControlEvent[]> {
+    const row = await this.mine(trx, op, id);
+    const to = await trx
+      .selectFrom('operators')
+      .select(['id', 'email', 'disabled'])
+      .where('email', '=', toEmail.trim().toLowerCase())
+      .executeTakeFirst();
+    if (!to || to.disabled) throw new CaseError(422, 'No hay ningún operador activo con ese correo');
+    if (to.id === op.id) throw new CaseError(422, 'La incidencia ya es tuya');
+    const t = this.now();
+    await trx
+      .updateTable('control_incidents')
+      .set({ taken_by: to.id, taken_at: t, updated_at: t })
+      .where('id', '=', id)
+      .execute();
+    await this.timeline(trx, id, 'traspaso', {
+      operatorId: op.id,
+      text: `Para ${to.email}: ${note}`,
+    });
+    await audit(trx, t, {
+      operator: op,
+      action: 'traspasar_incidencia',
+      userId: row.user_id,
+      incidentId: id,
+      detail: `${to.email}: ${note}`,
+      address,
+    });
+    return [await this.changed(trx, id)];
+  }
+
+  /** A short message to the runner, who reads it on the phone. */
+  async message(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    text: string,
+    address: string | null,
+  ): Promise<{ events: ControlEvent[]; userId: number }> {
+    const row = await this.mine(trx, op, id);
+    const t = this.now();
+    await trx
+      .insertInto('control_messages')
+      .values({ incident_id: id, user_id: row.user_id, at: t, operator_id: op.id, text })
+      .execute();
+    await this.timeline(trx, id, 'mensaje', { operatorId: op.id, text });
+    await trx
+      .updateTable('control_incidents')
+      .set({ updated_at: t })
+      .where('id', '=', id)
+      .execute();
+    await audit(trx, t, {
+      operator: op,
+      action: 'mensaje_al_usuario',
+      userId: row.user_id,
+      incidentId: id,
+      detail: text,
+      address,
+    });
+    return { events: [await this.changed(trx, id)], userId: row.user_id };
+  }
+
   async take(
     trx: ControlKysely,
     op: Operator,
@@ -242,7 +452,15 @@ export class Incidents {
     const t = this.now();
     const res = await trx
       .updateTable('control_incidents')
-      .set({ status: 'en_curso', taken_by: op.id, taken_at: t, updated_at: t })
+      .set({
+        status: 'en_curso',
+        taken_by: op.id,
+        taken_at: t,
+        updated_at: t,
+        // Taking a case acknowledges its alarm too.
+        acked_at: row.acked_at ?? t,
+        acked_by: row.acked_by ?? op.id,
+      })
       .where('id', '=', id)
       .where('status', '=', 'abierta')
       .executeTakeFirst();

@@ -144,6 +144,84 @@ function control(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Marks the pre-alerts and alerts whose board and case are not written yet. An incident is
+ * acknowledged to the app before the board takes it in, so the board catches up from this
+ * mark after any crash. Rows already there were taken in by the board that ran before.
+ */
+function boardCatchUp(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('incidents')
+        .addColumn('board_pending', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.updateTable('incidents').set({ board_pending: 0 }).execute();
+      await sql`CREATE INDEX incidents_board_pending ON incidents (id) WHERE board_pending = 1`.execute(db);
+    },
+  };
+}
+
+/**
+ * The night shift: roles, operators' names, acknowledged alarms, the shift log and the
+ * messages sent to a runner.
+ */
+function shift(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('operators')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('operador'))
+        .execute();
+      await db.schema.alterTable('operators').addColumn('name', 'text').execute();
+      for (const [column, type] of [
+        ['acked_at', 'bigint'],
+        ['acked_by', 'integer'],
+      ] as const) {
+        await db.schema.alterTable('control_incidents').addColumn(column, type).execute();
+      }
+      const withId = (name: string) =>
+        dialect === 'sqlite'
+          ? db.schema
+              .createTable(name)
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          : db.schema
+              .createTable(name)
+              .addColumn('id', id(dialect), (c) => c.primaryKey().generatedAlwaysAsIdentity());
+      await withId('control_shift_log')
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('control_shift_log_at')
+        .on('control_shift_log')
+        .column('at')
+        .execute();
+      await withId('control_messages')
+        .addColumn('incident_id', 'integer', (c) =>
+          c.notNull().references('control_incidents.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('control_messages_incident')
+        .on('control_messages')
+        .columns(['incident_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 export function controlMigrations(dialect: DialectName): Record<string, Migration> {
-  return { '0100_control_room': control(dialect) };
+  return {
+    '0100_control_room': control(dialect),
+    '0110_board_catch_up': boardCatchUp(),
+    '0300_control_shift': shift(dialect),
+  };
 }

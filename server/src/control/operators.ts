@@ -3,15 +3,27 @@ import type { Db } from '../db/index.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { hashToken, newToken, normalizeEmail } from '../accounts/tokens.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { controlDb, type ControlKysely } from './schema.js';
+import { controlDb, type ControlKysely, type OperatorRole } from './schema.js';
 
 /** A console session lasts one long shift; after that the operator signs in again. */
 export const OPERATOR_SESSION_MS = 12 * 3600 * 1000;
 export const MIN_OPERATOR_PASSWORD = 12;
 
+export const ROLES: OperatorRole[] = ['operador', 'supervisor'];
+
 export interface Operator {
   id: number;
   email: string;
+  role: OperatorRole;
+  /** What the runner reads: "Ana (sala de control) atiende tu aviso". */
+  name: string;
+}
+
+/** An operator without a name set goes by the first part of the address: ana.gil@… is "Ana". */
+export function displayName(email: string, name: string | null | undefined): string {
+  if (name?.trim()) return name.trim();
+  const first = email.split('@')[0].split(/[._+-]/)[0] || email.split('@')[0];
+  return first.charAt(0).toLocaleUpperCase('es') + first.slice(1);
 }
 
 export class OperatorError extends Error {}
@@ -21,7 +33,12 @@ export async function addOperator(
   email: string,
   password: string,
   now = Date.now(),
+  extra: { role?: OperatorRole; name?: string | null } = {},
 ): Promise<Operator> {
+  const role = extra.role ?? 'operador';
+  if (!ROLES.includes(role)) throw new OperatorError(`Rol desconocido: ${role}`);
+  const name = extra.name?.trim() || null;
+  if (name && name.length > 60) throw new OperatorError('El nombre no puede pasar de 60 caracteres');
   const address = normalizeEmail(email);
   if (!/^[^\s@]+@[^\s@]+$/.test(address) || address.length > 254)
     throw new OperatorError(`"${email}" no es una dirección de correo válida`);
@@ -37,10 +54,12 @@ export async function addOperator(
         password_hash: await hashPassword(password),
         disabled: 0,
         created_at: now,
+        role,
+        name,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, email: address };
+    return { id: row.id, email: address, role, name: displayName(address, name) };
   } catch (err) {
     if (isUniqueViolation(err))
       throw new OperatorError(`Ya existe un operador con el correo ${address}`);
@@ -88,10 +107,23 @@ export async function setOperatorDisabled(db: Db, email: string, disabled: boole
   }
 }
 
+export async function setOperatorRole(db: Db, email: string, role: string): Promise<void> {
+  if (!ROLES.includes(role as OperatorRole))
+    throw new OperatorError(`Rol desconocido: ${role} (usa ${ROLES.join(' o ')})`);
+  const k = controlDb(db.kysely);
+  const res = await k
+    .updateTable('operators')
+    .set({ role: role as OperatorRole })
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1)
+    throw new OperatorError(`No existe ningún operador con el correo ${email}`);
+}
+
 export async function listOperators(db: Db) {
   return controlDb(db.kysely)
     .selectFrom('operators')
-    .select(['email', 'disabled', 'created_at'])
+    .select(['email', 'disabled', 'created_at', 'role', 'name'])
     .orderBy('email')
     .execute();
 }
@@ -111,12 +143,12 @@ export class OperatorSessions {
   async verify(email: string, password: string): Promise<Operator | null> {
     const op = await this.k
       .selectFrom('operators')
-      .select(['id', 'email', 'password_hash', 'disabled'])
+      .select(['id', 'email', 'password_hash', 'disabled', 'role', 'name'])
       .where('email', '=', normalizeEmail(email))
       .executeTakeFirst();
     const ok = await verifyPassword(op?.password_hash ?? null, password);
     if (!ok || !op || op.disabled) return null;
-    return { id: op.id, email: op.email };
+    return { id: op.id, email: op.email, role: op.role, name: displayName(op.email, op.name) };
   }
 
   async issue(operatorId: number): Promise<string> {
@@ -138,11 +170,11 @@ export class OperatorSessions {
     const row = await this.k
       .selectFrom('operator_sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
-      .select(['o.id', 'o.email', 'o.disabled', 's.expires_at'])
+      .select(['o.id', 'o.email', 'o.disabled', 'o.role', 'o.name', 's.expires_at'])
       .where('s.token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (!row || row.disabled || row.expires_at <= this.now()) return null;
-    return { id: row.id, email: row.email };
+    return { id: row.id, email: row.email, role: row.role, name: displayName(row.email, row.name) };
   }
 
   async revoke(token: string) {

@@ -7,19 +7,19 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { registerSecurityHeaders, setStaticHeaders } from '../web/delivery.js';
 import { HttpError } from '../http/errors.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { normalizeEmail } from '../accounts/tokens.js';
 import { controlDb, type Outcome } from './schema.js';
-import { OperatorSessions, OPERATOR_SESSION_MS } from './operators.js';
+import { OperatorSessions, OPERATOR_SESSION_MS, type Operator } from './operators.js';
 import { audit } from './audit.js';
-import {
-  ControlFeed,
-  sseWrite,
-  type ControlEvent,
-  type LivePosition,
-  type StreamClient,
-} from './feed.js';
+import { registerShiftApi } from './shift-routes.js';
+import { RunnerWatch, type RoomWatch } from './runner.js';
+import { packBoard } from './snapshot.js';
+import { acceptsGzip, SseOut } from './sse-out.js';
+import { ControlFeed, type ControlEvent, type LivePosition, type StreamClient } from './feed.js';
 import {
   CaseError,
   currentIncidents,
@@ -27,7 +27,7 @@ import {
   Incidents,
   OPERATOR_OUTCOMES,
 } from './incidents.js';
-import { Board, boardRows, retryBusy, type Fix } from './board.js';
+import { Board, boardRows, retryBusy, type Fix, type Report } from './board.js';
 import {
   CSRF_HEADER,
   requireCsrf,
@@ -39,6 +39,8 @@ import {
 } from './auth.js';
 
 const KEEP_ALIVE_MS = 15_000;
+/** Younger reports are left to the request that stored them, still under way. */
+const CATCH_UP_AFTER_MS = 5_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CONSOLE_DIR = path.resolve(here, '../../../control/dist/browser');
 
@@ -51,6 +53,8 @@ export interface ControlRoom {
   sweep(): Promise<ControlEvent[]>;
   /** Resolves once the board has taken in every app report answered so far. */
   idle(): Promise<void>;
+  /** What a runner's phone is told of the room. */
+  watch: RunnerWatch;
 }
 
 declare module 'fastify' {
@@ -97,6 +101,20 @@ function fixOf(body: any): Fix {
   };
 }
 
+/** A pre-alert's or alert's body; `ts` is the time of its fix, when it has one. */
+function reportOf(body: any): Report {
+  const hasPosition = body.lat !== undefined && body.long !== undefined;
+  return {
+    lat: hasPosition ? body.lat : null,
+    lon: hasPosition ? body.long : null,
+    ts: hasPosition ? Math.round(body.timestamp_posicion ?? body.timestamp) : null,
+    raisedAt: Math.round(body.timestamp),
+    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
+    competicion: toFlag(body.competicion),
+    origen: body.origen ?? null,
+  };
+}
+
 const idParam = {
   type: 'object',
   required: ['id'],
@@ -116,15 +134,28 @@ export async function registerControlRoom(
   const k = controlDb(db.kysely);
   const feed = new ControlFeed(k, ctx.bus, now, log, opts.positionFlushMs ?? 1000);
   const incidents = new Incidents(feed, now);
-  const board = new Board(db, feed, incidents, now, () => settings.lostSignalSeconds * 1000);
+  const board = new Board(
+    db,
+    feed,
+    incidents,
+    now,
+    () => settings.lostSignalSeconds * 1000,
+    () => settings.pauseMaxSeconds * 1000,
+  );
   const sessions = new OperatorSessions(db, await secret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
+  const watch = new RunnerWatch();
+  await watch.load(k, now());
+  feed.listen((e) => watch.onEvent(e));
   const room: ControlRoom = {
+    watch,
     board,
     incidents,
     feed,
     sessions,
     async sweep() {
+      // Reports answered by a process that died before its board write, on any instance.
+      await board.catchUp(now() - CATCH_UP_AFTER_MS);
       const events = await board.sweep();
       await Promise.all([feed.prune(), sessions.sweep()]);
       return events;
@@ -134,6 +165,9 @@ export async function registerControlRoom(
     },
   };
   app.decorate('controlRoom', room);
+  // What a crashed run acknowledged but never put on the board comes first.
+  const caught = await board.catchUp();
+  if (caught) log.warn({ incidents: caught }, 'control board caught up with stored reports');
 
   // The app's answers are already on their way when this runs: the board never delays or changes them.
   app.addHook('onResponse', async (request, reply) => {
@@ -143,9 +177,14 @@ export async function registerControlRoom(
     if (url === '/api/auth/send-location')
       work = board.position(request.userId, fixOf(request.body));
     else if (url === '/api/auth/send-prealerta')
-      work = board.prealerta(request.userId, fixOf(request.body));
+      work = board.prealerta(request.userId, reportOf(request.body));
     else if (url === '/api/auth/send-alerta')
-      work = board.alerta(request.userId, fixOf(request.body));
+      work = board.alerta(request.userId, reportOf(request.body));
+    else if (url === '/api/auth/send-estado') {
+      const body = request.body as any;
+      const fix = body.lat !== undefined && body.long !== undefined ? fixOf(body) : null;
+      work = board.estado(request.userId, body.estado, Math.round(body.timestamp), fix);
+    } else if (url === '/api/auth/cancelar-prealerta') work = board.cancelled(request.userId);
     else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
     if (!work) return;
     inFlight.add(work);
@@ -156,6 +195,22 @@ export async function registerControlRoom(
     } finally {
       inFlight.delete(work);
     }
+  });
+
+  // The answer to a position post (or to the heartbeat that stands in for it) tells the runner
+  // whether the room follows, has the alert, or an operator is on it. Older apps ignore it.
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const url = request.routeOptions.url;
+    if (
+      reply.statusCode !== 200 ||
+      (url !== '/api/auth/send-location' && url !== '/api/auth/send-estado') ||
+      !payload ||
+      typeof payload !== 'object' ||
+      request.userId === undefined
+    )
+      return payload;
+    const sala: RoomWatch = watch.of(request.userId, now());
+    return { ...(payload as object), sala };
   });
 
   const sweepMs =
@@ -177,8 +232,12 @@ export async function registerControlRoom(
     await scope.register(cookie);
     registerApi(scope, ctx, room);
   });
-  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR);
+  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR, ctx.settings);
   return room;
+}
+
+function operatorView(op: Operator) {
+  return { email: op.email, name: op.name, role: op.role };
 }
 
 function address(request: FastifyRequest) {
@@ -186,10 +245,9 @@ function address(request: FastifyRequest) {
 }
 
 function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
-  const { db, now, settings, limiter } = ctx;
+  const { db, now, settings } = ctx;
   const k = controlDb(db.kysely);
   const { sessions, incidents, board, feed } = room;
-  const window = settings.rateLimitWindowSeconds;
 
   app.post(
     '/control/api/login',
@@ -211,17 +269,9 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         throw new HttpError(403, 'Petición rechazada');
       const { email, password } = request.body as { email: string; password: string };
       const who = normalizeEmail(email);
-      const byAddress = `control-login:${who}`;
-      const byClient = `control-login-ip:${address(request)}`;
-      if (
-        (await limiter.current(byAddress, window)) >= settings.rateLimitPerAddress ||
-        !(await limiter.hit(byClient, settings.rateLimitPerClient, window))
-      ) {
-        throw new HttpError(429, 'Demasiados intentos, inténtelo más tarde');
-      }
+      const attempt = await ctx.loginThrottle.reserve('control-login', who, address(request) ?? '');
       const operator = await sessions.verify(who, password);
       if (!operator) {
-        await limiter.hit(byAddress, settings.rateLimitPerAddress, window);
         await audit(k, now(), {
           operator: { id: null, email: who },
           action: 'sesion_rechazada',
@@ -229,6 +279,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         });
         throw new HttpError(401, 'Correo o contraseña incorrectos');
       }
+      await attempt.succeeded();
       const token = await sessions.issue(operator.id);
       await audit(k, now(), { operator, action: 'sesion_iniciada', address: address(request) });
       reply.setCookie(
@@ -236,7 +287,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         token,
         sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000),
       );
-      return { operator: { email: operator.email }, csrf: sessions.csrfFor(token) };
+      return { operator: operatorView(operator), csrf: sessions.csrfFor(token) };
     },
   );
 
@@ -245,7 +296,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
     authed.addHook('onRequest', requireCsrf(sessions));
 
     authed.get('/control/api/session', async (request) => ({
-      operator: { email: request.operator!.email },
+      operator: operatorView(request.operator!),
       csrf: sessions.csrfFor(request.operatorToken!),
     }));
 
@@ -269,6 +320,8 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
 
     authed.get('/control/api/board/:id/track', { schema: { params: idParam } }, async (request) => {
       const userId = Number((request.params as { id: string }).id);
+      // No user id is that large; the column would refuse the comparison itself.
+      if (userId > 2_147_483_647) throw new HttpError(404, 'El usuario no está en el tablero');
       const row = await k
         .selectFrom('control_board')
         .select('track_id')
@@ -295,10 +348,14 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         const id = Number((request.params as { id: string }).id);
         const incident = await k
           .selectFrom('control_incidents')
-          .select('user_id')
+          .select(['user_id', 'taken_by'])
           .where('id', '=', id)
           .executeTakeFirst();
         if (!incident) throw new HttpError(404, 'La incidencia no existe');
+        // Medical data are for whoever holds the case (and a supervisor), not every operator.
+        const op = request.operator!;
+        if (incident.taken_by !== op.id && op.role !== 'supervisor')
+          throw new HttpError(403, 'Toma la incidencia para ver sus datos médicos');
         return k.transaction().execute(async (trx) => {
           const medical = await trx
             .selectFrom('users')
@@ -397,23 +454,7 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         }),
     );
 
-    authed.get(
-      '/control/api/audit',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { before: { type: 'string', pattern: '^\\d{1,15}$' } },
-          },
-        },
-      },
-      async (request) => {
-        const before = (request.query as { before?: string }).before;
-        let q = k.selectFrom('control_audit').selectAll().orderBy('id', 'desc').limit(200);
-        if (before) q = q.where('id', '<', Number(before));
-        return q.execute();
-      },
-    );
+    registerShiftApi(authed, ctx, room);
 
     authed.get('/control/api/stream', (request, reply) => openStream(request, reply, ctx, room));
   });
@@ -434,15 +475,18 @@ async function openStream(
     request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
   const lastEventId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   const token = request.operatorToken!;
+  const release = ctx.connections.openStream(request);
 
   reply.hijack();
+  const out = new SseOut(reply.raw, acceptsGzip(request.headers['accept-encoding']));
   reply.raw.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-cache, no-transform',
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
+    ...(out.encoding ? { 'content-encoding': out.encoding, vary: 'accept-encoding' } : {}),
   });
-  reply.raw.write('retry: 2000\n\n');
+  out.write('retry: 2000\n\n');
 
   // Live events are held back until the catch-up is written, then sent unless already sent.
   let ready = false;
@@ -453,13 +497,13 @@ async function openStream(
     sessionHash: sessionHash(token),
     send(e) {
       if (!ready) return void held.push(e);
-      sseWrite(reply, 'change', e, e.id);
+      out.event('change', e, e.id);
     },
     positions(list: LivePosition[]) {
-      if (ready) sseWrite(reply, 'positions', list);
+      if (ready) out.event('positions', list);
     },
     close() {
-      if (!closed) reply.raw.end();
+      if (!closed) out.end();
     },
   };
   const remove = feed.add(client);
@@ -467,10 +511,11 @@ async function openStream(
     // A session ended on another instance, or expired, also ends its stream.
     sessions
       .operatorFor(token)
-      .then((op) => (op ? reply.raw.write(': keep-alive\n\n') : client.close()))
-      .catch(() => reply.raw.write(': keep-alive\n\n'));
+      .then((op) => (op ? out.write(': keep-alive\n\n') : client.close()))
+      .catch(() => out.write(': keep-alive\n\n'));
   }, KEEP_ALIVE_MS);
   const drop = () => {
+    release();
     closed = true;
     clearInterval(keepAlive);
     remove();
@@ -484,20 +529,25 @@ async function openStream(
       const lastId = await feed.lastId();
       const rows = await boardRows(k);
       const incidents = await currentIncidents(k, ctx.now());
-      sseWrite(reply, 'snapshot', { lastEventId: lastId, rows, incidents, now: ctx.now() }, lastId);
+      const now = ctx.now();
+      // The rows go packed (see snapshot.ts); GET /control/api/board still answers them whole.
+      out.event(
+        'snapshot',
+        { lastEventId: lastId, board: packBoard(rows, now), incidents, now },
+        lastId,
+      );
       sentUpTo = lastId;
     } else {
-      for (const e of missed) sseWrite(reply, 'change', e, e.id);
+      for (const e of missed) out.event('change', e, e.id);
       sentUpTo = missed.length ? missed[missed.length - 1].id : lastEventId!;
       // Positions are not logged; a fresh picture of them stands in for the ones missed.
       const rows = await boardRows(k);
-      sseWrite(
-        reply,
+      out.event(
         'positions',
         rows.map((r) => ({ u: r.userId, a: r.lat, o: r.lon, t: r.ts, r: r.receivedAt })),
       );
     }
-    for (const e of held) if (e.id > sentUpTo) sseWrite(reply, 'change', e, e.id);
+    for (const e of held) if (e.id > sentUpTo) out.event('change', e, e.id);
     held.length = 0;
     ready = true;
   } catch (err) {
@@ -506,29 +556,29 @@ async function openStream(
   }
 }
 
-async function registerConsole(app: FastifyInstance, dir: string) {
+async function registerConsole(app: FastifyInstance, dir: string, settings: Pick<Settings, 'mapTileHosts'>) {
   const index = path.join(dir, 'index.html');
   app.get('/control', (_request, reply) => reply.redirect('/control/'));
-  if (!existsSync(index)) {
-    app.get('/control/', (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>',
-        ),
-    );
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/control/',
-    decorateReply: false,
-    index: ['index.html'],
-    setHeaders(res, file) {
-      if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
-      res.header('x-frame-options', 'DENY');
-      res.header('x-content-type-options', 'nosniff');
-      res.header('referrer-policy', 'same-origin');
-    },
+  await app.register(async (scope) => {
+    await registerSecurityHeaders(scope, { tileHosts: settings.mapTileHosts, facebook: false });
+    if (!existsSync(index)) {
+      scope.get('/control/', (_request, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send(
+            '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola sin compilar</title><h1>La consola no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio.</p></html>',
+          ),
+      );
+      return;
+    }
+    await scope.register(fastifyStatic, {
+      root: dir,
+      prefix: '/control/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setStaticHeaders,
+    });
   });
 }

@@ -1,11 +1,20 @@
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
-export type BoardStatus = 'moving' | 'still' | 'danger' | 'no_signal' | 'finished';
+export type BoardStatus =
+  'moving' | 'still' | 'danger' | 'no_signal' | 'finished' | 'paused' | 'no_location';
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
 export type Outcome =
-  'falsa_alarma' | 'usuario_a_salvo' | 'ayuda_enviada' | 'movimiento' | 'senal_recuperada';
+  | 'falsa_alarma'
+  | 'usuario_a_salvo'
+  | 'ayuda_enviada'
+  | 'movimiento'
+  | 'senal_recuperada'
+  | 'usuario_bien'
+  | 'actividad_terminada';
+export type OperatorRole = 'operador' | 'supervisor';
+export type { AlertOrigin } from '../db/schema.js';
 
 export interface OperatorsTable {
   id: Generated<number>;
@@ -13,6 +22,8 @@ export interface OperatorsTable {
   password_hash: string;
   disabled: number;
   created_at: number;
+  role: Generated<OperatorRole>;
+  name: string | null;
 }
 
 export interface OperatorSessionsTable {
@@ -26,9 +37,10 @@ export interface ControlBoardTable {
   user_id: number;
   track_id: number | null;
   started_at: number;
-  lat: number;
-  lon: number;
-  ts: number;
+  /** Null while the activity has never had a position. */
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
   received_at: number;
   deporte_id: number | null;
   competicion: number;
@@ -38,6 +50,11 @@ export interface ControlBoardTable {
   danger_at: number | null;
   lost_at: number | null;
   finished_at: number | null;
+  /** When the pause was received, and its time on the phone's clock. */
+  paused_at: number | null;
+  paused_ts: number | null;
+  /** The app reports an activity running without any position. */
+  no_fix_at: number | null;
   status: BoardStatus;
   version: number;
 }
@@ -48,8 +65,10 @@ export interface ControlIncidentsTable {
   kind: CaseKind;
   severity: number;
   status: CaseStatus;
-  lat: number;
-  lon: number;
+  lat: number | null;
+  lon: number | null;
+  /** What raised the case's first alert: 'sos' or 'cuenta_atras'. */
+  origen: string | null;
   track_id: number | null;
   opened_at: number;
   alert_at: number | null;
@@ -59,6 +78,8 @@ export interface ControlIncidentsTable {
   closed_by: number | null;
   closed_at: number | null;
   outcome: Outcome | null;
+  acked_at: number | null;
+  acked_by: number | null;
 }
 
 export interface ControlTimelineTable {
@@ -91,6 +112,22 @@ export interface ControlAuditTable {
   address: string | null;
 }
 
+export interface ControlShiftLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number;
+  text: string;
+}
+
+export interface ControlMessagesTable {
+  id: Generated<number>;
+  incident_id: number;
+  user_id: number;
+  at: number;
+  operator_id: number;
+  text: string;
+}
+
 export interface ControlDatabase extends Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -99,6 +136,8 @@ export interface ControlDatabase extends Database {
   control_timeline: ControlTimelineTable;
   control_events: ControlEventsTable;
   control_audit: ControlAuditTable;
+  control_shift_log: ControlShiftLogTable;
+  control_messages: ControlMessagesTable;
 }
 
 export type ControlKysely = Kysely<ControlDatabase>;

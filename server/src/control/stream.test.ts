@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
 import { operator, type OperatorClient } from './testing.js';
@@ -10,21 +11,48 @@ interface Sse {
   data: any;
 }
 
+/** The snapshot's packed rows, as the console unpacks them. */
+function unpack(board: any) {
+  return board.rows.map((r: any[]) => ({
+    userId: r[0],
+    name: r[1],
+    deporte: r[2] < 0 ? null : board.sports[r[2]][0],
+    competicion: r[3] === 1,
+    startedAt: board.now - r[4],
+    lat: r[5],
+    lon: r[6],
+    ts: r[7] === null ? null : board.now - r[7],
+    receivedAt: board.now - r[8],
+    status: board.statuses[r[9]],
+    version: r[10],
+  }));
+}
+
 /** A minimal EventSource over a real socket: inject cannot hold a stream open. */
-function listen(port: number, cookie: string, lastEventId?: string) {
+function listen(port: number, cookie: string, lastEventId?: string, gzip = false) {
   const events: Sse[] = [];
   let wake: () => void = () => {};
   let buffer = '';
+  let encoding = '';
   const req = http.get(
     {
       port,
       host: '127.0.0.1',
       path: '/control/api/stream',
-      headers: { cookie, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) },
+      headers: {
+        cookie,
+        ...(lastEventId ? { 'last-event-id': lastEventId } : {}),
+        ...(gzip ? { 'accept-encoding': 'gzip, deflate' } : {}),
+      },
     },
     (res) => {
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
+      encoding = String(res.headers['content-encoding'] ?? 'identity');
+      const body =
+        encoding === 'gzip'
+          ? res.pipe(zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH }))
+          : res;
+      body.setEncoding('utf8');
+      body.on('data', (chunk: string) => {
         buffer += chunk;
         let cut: number;
         while ((cut = buffer.indexOf('\n\n')) >= 0) {
@@ -46,6 +74,7 @@ function listen(port: number, cookie: string, lastEventId?: string) {
   );
   return {
     events,
+    encoding: () => encoding,
     status: new Promise<number>((resolve) =>
       req.on('response', (res) => resolve(res.statusCode ?? 0)),
     ),
@@ -97,7 +126,7 @@ describe('board stream', () => {
     const first = listen(port, op.cookie);
     await first.until((l) => l.some((e) => e.event === 'snapshot'));
     const snapshot = first.events.find((e) => e.event === 'snapshot')!;
-    expect(snapshot.data.rows.map((r: any) => [r.userId, r.status])).toContainEqual([
+    expect(unpack(snapshot.data.board).map((r: any) => [r.userId, r.status])).toContainEqual([
       u.id,
       'moving',
     ]);
@@ -139,14 +168,17 @@ describe('board stream', () => {
     const again = listen(port, op.cookie, String(lastSeen));
     await again.until(
       (l) =>
-        l.some((e) => e.event === 'positions') && l.filter((e) => e.event === 'change').length >= 3,
+        l.some((e) => e.event === 'positions') && l.filter((e) => e.event === 'change').length >= 4,
     );
     const missed = again.events.filter((e) => e.event === 'change');
     expect(again.events.some((e) => e.event === 'snapshot')).toBe(false);
     expect(missed.map((e) => [e.data.topic, e.data.data.status ?? null])).toEqual([
       ['incident', 'abierta'],
       ['board', 'danger'],
-      ['board', 'finished'],
+      // The upload is written into the alert's timeline; the row stays in danger while the
+      // alert's case is open.
+      ['incident', 'abierta'],
+      ['board', 'danger'],
     ]);
     expect(missed.every((e) => Number(e.id) > lastSeen)).toBe(true);
     expect(missed.find((e) => e.data.topic === 'incident')!.data.data.kind).toBe('alerta');
@@ -166,5 +198,26 @@ describe('board stream', () => {
     const t = listen(port, op.cookie, '0');
     await t.until((l) => l.some((e) => e.event === 'snapshot'));
     t.close();
+  });
+
+  it('compresses the stream for a console that takes gzip, and still delivers each change at once', async () => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-location');
+    const s = listen(port, op.cookie, undefined, true);
+    await s.until((l) => l.some((e) => e.event === 'snapshot'));
+    expect(s.encoding()).toBe('gzip');
+    const rows = unpack(s.events.find((e) => e.event === 'snapshot')!.data.board);
+    const mine = rows.find((r: any) => r.userId === u.id);
+    expect(mine).toMatchObject({
+      status: 'moving',
+      lat: 40.4168,
+      lon: -3.7038,
+      receivedAt: h.clock.now,
+    });
+
+    // A change written after the snapshot is flushed through the compressor, not held in it.
+    await post(u.token, 'send-prealerta');
+    await s.until((l) => l.some((e) => e.event === 'change' && e.data.topic === 'incident'), 2000);
+    s.close();
   });
 });

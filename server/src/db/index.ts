@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { positionsPoolSize } from './connections.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -59,11 +60,26 @@ function cachingSqlite(db: SqliteDatabase.Database) {
   };
 }
 
+/** How long a request waits for a connection while the database is away, before its 503. */
+export const PG_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A client that loses its connection emits 'error'. The pool listens only while a client is
+ * idle; one checked out (mid-transaction, or writing positions) would throw the event at the
+ * process and end it. The query under way fails by itself, and the pool drops the client.
+ */
+export function guardPool(pool: pg.Pool): pg.Pool {
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
 export function pgClientConfig(databaseUrl: string, schema: string): pg.ClientConfig {
   return {
     connectionString: databaseUrl,
     options: `-c search_path=${schema},public`,
     types: pgTypes,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
   };
 }
 
@@ -90,13 +106,10 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
     } finally {
       await boot.end();
     }
-    const pool = new pg.Pool({ ...config, max: opts.pgPoolSize });
-    pool.on('error', () => {
-      // An idle client lost its connection; the pool replaces it on next use.
-    });
+    const pool = guardPool(new pg.Pool({ ...config, max: opts.pgPoolSize }));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(kysely, 'postgres', opts.pgSchema);
-    return { kysely, dialect: 'postgres', pgConfig: config, pgPositionsPoolSize: Math.max(2, Math.ceil(opts.pgPoolSize / 2)), close: () => kysely.destroy() };
+    return { kysely, dialect: 'postgres', pgConfig: config, pgPositionsPoolSize: positionsPoolSize(opts.pgPoolSize), close: () => kysely.destroy() };
   }
 
   mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
@@ -115,6 +128,8 @@ async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema?: 
   const migrator = new Migrator({
     db: kysely,
     provider: migrationProvider(dialect),
+    // Several teams add migrations side by side; one landing after another's must still run.
+    allowUnorderedMigrations: true,
     ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

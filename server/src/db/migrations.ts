@@ -2,6 +2,10 @@ import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTa
 import type { DialectName } from './index.js';
 import { SPORTS } from './seed.js';
 import { controlMigrations } from '../control/migration.js';
+import { accountMigrations } from '../accounts/migration.js';
+import { safetyMigrations } from '../safety/migration.js';
+import { emailChangeMigrations } from '../profile/emailChange.js';
+import { retentionMigrations } from '../safety/retention.js';
 
 // Column types are chosen so that one spelling works on both engines: SQLite maps
 // "bigint" to integer affinity and "double precision" to real affinity.
@@ -185,7 +189,14 @@ function initial(dialect: DialectName): Migration {
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), ...controlMigrations(dialect) };
+      return {
+        '0001_initial': initial(dialect),
+        ...controlMigrations(dialect),
+        ...accountMigrations(),
+        ...safetyMigrations(dialect),
+        ...emailChangeMigrations(),
+        ...retentionMigrations(),
+      };
     },
   };
 }

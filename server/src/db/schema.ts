@@ -6,6 +6,8 @@ export interface UsersTable {
   email_confirmed: number;
   password_hash: string | null;
   facebook_id: string | null;
+  /** A new address asked for, until its owner confirms it; the old one logs in meanwhile. */
+  pending_email?: string | null;
   name: string | null;
   phone: string | null;
   other_phone: string | null;
@@ -31,12 +33,16 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Null until the first use after the column was added: the creation time counts then. */
+  last_used_at?: number | null;
 }
 
 export interface EmailTokensTable {
   token_hash: string;
   user_id: number;
-  purpose: 'confirm' | 'reset';
+  purpose: 'confirm' | 'reset' | 'change' | 'undo';
+  /** For 'change' and 'undo': the address the link is about. */
+  address?: string | null;
   expires_at: number;
   used_at: number | null;
 }
@@ -101,20 +107,37 @@ export interface TrackPointsTable {
 }
 
 export type IncidentKind = 'prealerta' | 'alerta' | 'sin_senal';
+export type AlertOrigin = 'sos' | 'cuenta_atras';
+export type ActivityEstado = 'pausa' | 'activo' | 'sin_ubicacion';
+
+export interface ActivityStatesTable {
+  user_id: number;
+  estado: ActivityEstado;
+  ts: number;
+  received_at: number;
+}
 
 export interface IncidentsTable {
   id: Generated<number>;
   user_id: number;
   kind: IncidentKind;
-  lat: number;
-  lon: number;
+  /** Null only for an alert from a user whose position the server never knew. */
+  lat: number | null;
+  lon: number | null;
+  /** The moment the app raised it (its own clock): with user and kind, the incident's key. */
   client_ts: number;
+  /** Why an alert was raised: 'sos' or 'cuenta_atras'; null when the app did not say. */
+  origen: AlertOrigin | null;
+  /** Time of the fix behind lat/lon, when known. */
+  position_ts: number | null;
   deporte_id: number | null;
   competicion: number;
   opened_at: number;
   status: 'abierta' | 'cerrada';
   closed_at: number | null;
   notified: number;
+  /** 1 until the control room's board and case have taken the incident in. */
+  board_pending: Generated<number>;
 }
 
 export interface OutboxTable {
@@ -148,6 +171,7 @@ export interface Database {
   tracks: TracksTable;
   track_points: TrackPointsTable;
   incidents: IncidentsTable;
+  activity_states: ActivityStatesTable;
   outbox: OutboxTable;
   rate_counters: RateCountersTable;
   server_secrets: ServerSecretsTable;

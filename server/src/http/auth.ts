@@ -10,10 +10,15 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 
+/** The bearer token of a request, or null when it carries none of our shape. */
+export function bearerToken(request: FastifyRequest): string | null {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1] ?? null;
+}
+
 export function requireUser(sessions: Sessions) {
   return async function (request: FastifyRequest, _reply: FastifyReply) {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    const userId = match ? await sessions.userFor(match[1]) : null;
+    const token = bearerToken(request);
+    const userId = token !== null ? await sessions.userFor(token) : null;
     if (userId === null) throw new HttpError(401, 'Sesión no válida');
     request.userId = userId;
   };

@@ -38,6 +38,19 @@ export class RateLimiter {
     return row?.hits ?? 0;
   }
 
+  /** Gives back one hit counted in the current window (an attempt that turned out fine). */
+  async release(bucket: string, windowSeconds: number) {
+    const windowMs = windowSeconds * 1000;
+    const windowStart = Math.floor(this.now() / windowMs) * windowMs;
+    await this.db.kysely
+      .updateTable('rate_counters')
+      .set({ hits: sql`hits - 1` })
+      .where('bucket', '=', hashToken(bucket))
+      .where('window_start', '=', windowStart)
+      .where('hits', '>', 0)
+      .execute();
+  }
+
   async sweep(olderThanSeconds: number) {
     await this.db.kysely.deleteFrom('rate_counters').where('window_start', '<', this.now() - olderThanSeconds * 1000).execute();
   }

@@ -3,16 +3,49 @@
 
 export const NUMERIC_TEXT = '^\\s*-?\\d+(\\.\\d+)?\\s*$';
 
+/** Wider than any field needs, and inside what a bigint column and a double hold exactly. */
+const NUMERIC_LIMIT = 1e15;
+
 export function numeric(opts: { min?: number; max?: number; nullable?: boolean; emptyText?: boolean } = {}) {
   const types = ['number', 'string'];
   if (opts.nullable) types.push('null');
+  const min = opts.min ?? -NUMERIC_LIMIT;
+  const max = opts.max ?? NUMERIC_LIMIT;
   return {
     type: types,
     pattern: opts.emptyText ? `^(${NUMERIC_TEXT.slice(1, -1)})?$` : NUMERIC_TEXT,
     maxLength: 32,
-    ...(opts.min !== undefined ? { minimum: opts.min } : {}),
-    ...(opts.max !== undefined ? { maximum: opts.max } : {}),
+    minimum: min,
+    maximum: max,
+    // minimum and maximum look at numbers only; a text of digits is held to the same range.
+    numericRange: [min, max],
   };
+}
+
+/**
+ * The keyword behind numeric(): the range of a number given as a number or as a text of
+ * digits. Registered on the app's validator (see buildApp).
+ */
+export function numericRangeKeyword(ajv: any) {
+  const validate = (range: [number, number], data: unknown): boolean => {
+    const n = typeof data === 'number' ? data : typeof data === 'string' && data.trim() !== '' ? Number(data) : null;
+    const ok = n === null || (Number.isFinite(n) && n >= range[0] && n <= range[1]);
+    (validate as any).errors = ok ? null : [{ keyword: 'numericRange', message: `debe estar entre ${range[0]} y ${range[1]}`, params: { range } }];
+    return ok;
+  };
+  ajv.addKeyword({ keyword: 'numericRange', type: ['number', 'string'], schemaType: 'array', validate });
+  return ajv;
+}
+
+/** The first text anywhere in a parsed body that holds a NUL character, as a dotted path. */
+export function nulCharacterAt(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, v] of Object.entries(value)) {
+    const found = nulCharacterAt(v, path ? `${path}.${key}` : key);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 export function identifier(nullable = false) {

@@ -5,6 +5,19 @@ import { escapeHtml, page, PAGE_SECURITY_HEADERS } from '../web/html.js';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
+// Headers a proxy adds on the way in: a request that carries any of them came from elsewhere.
+const FORWARDING = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'via'];
+
+/**
+ * A client on this machine itself. The socket's own peer is what counts, never the address
+ * TRUST_PROXY derives; and a reverse proxy on this machine shows a loopback peer too, but it
+ * adds forwarding headers, so what it passes on stays out.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) return false;
+  return FORWARDING.every((h) => request.headers[h] === undefined);
+}
+
 function linksOf(text: string): string[] {
   return text.match(/https?:\/\/[^\s<>"]+/g) ?? [];
 }
@@ -18,7 +31,7 @@ export function registerOutboxPage(app: FastifyInstance, ctx: AppContext) {
   if (mode === 'off' || ctx.settings.smtp) return;
 
   const guard = async (request: FastifyRequest) => {
-    if (mode === 'local' && !LOOPBACK.test(request.ip)) throw new HttpError(404, 'No encontrado');
+    if (mode === 'local' && !fromThisMachine(request)) throw new HttpError(404, 'No encontrado');
   };
   const query = { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } } };
 

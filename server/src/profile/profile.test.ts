@@ -93,22 +93,6 @@ describe('profile and sports', () => {
     expect((await call(h.app, 'GET', '/api/auth/user', { token })).json).toMatchObject({ name: 'Antes', peso: 60 });
   });
 
-  it('refuses to take over another account’s address', async () => {
-    const other = await registeredUser(h.app);
-    const { token } = await registeredUser(h.app);
-    const res = await call(h.app, 'POST', '/api/auth/update-user', { token, body: { email: other.email } });
-    expect(res.status).toBe(422);
-  });
-
-  it('asks for confirmation of a changed address before it can log in', async () => {
-    const { token, password } = await registeredUser(h.app);
-    const fresh = uniqueEmail('cambio');
-    expect((await call(h.app, 'POST', '/api/auth/update-user', { token, body: { email: fresh } })).status).toBe(200);
-    expect((await call(h.app, 'POST', '/api/auth/login', { body: { email: fresh, password } })).status).toBe(402);
-    await h.app.inject({ method: 'GET', url: await mailLink(h.app, fresh) });
-    expect((await call(h.app, 'POST', '/api/auth/login', { body: { email: fresh, password } })).status).toBe(200);
-  });
-
   describe('guardar-token', () => {
     it('binds a registration id to the caller and moves it away from its earlier owner', async () => {
       const a = await registeredUser(h.app);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { email } from '../http/schemas.js';
-import { isUniqueViolation } from '../db/errors.js';
+import { EmailChange } from './emailChange.js';
 import { normalizeEmail } from '../accounts/tokens.js';
 import { PROFILE_PROPERTIES, profileValues, toUsuario } from './fields.js';
 
@@ -16,6 +16,7 @@ export function registerProfileRoutes(
   sendConfirmation: (userId: number, to: string, name: string | null) => Promise<void>,
 ) {
   const { db, now } = ctx;
+  const emailChange = new EmailChange(ctx);
 
   app.get('/api/auth/user', async (request) => {
     const user = await db.kysely.selectFrom('users').selectAll().where('id', '=', request.userId).executeTakeFirst();
@@ -27,26 +28,31 @@ export function registerProfileRoutes(
     '/api/auth/update-user',
     {
       bodyLimit: ctx.settings.profileBodyLimitBytes,
-      schema: { body: { type: 'object', properties: { ...PROFILE_PROPERTIES, email: { ...email, type: ['string', 'null'] } } } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            ...PROFILE_PROPERTIES,
+            email: { ...email, type: ['string', 'null'] },
+            // Only a change of address reads these.
+            password: { type: 'string', maxLength: 1024 },
+            facebook_token: { type: 'string', maxLength: 4096 },
+          },
+        },
+      },
     },
     async (request) => {
       const body = request.body as Record<string, unknown>;
       const values = await profileValues(ctx, body);
-      const current = await db.kysely.selectFrom('users').select(['email', 'name']).where('id', '=', request.userId).executeTakeFirstOrThrow();
+      const current = await db.kysely.selectFrom('users').select(['email']).where('id', '=', request.userId).executeTakeFirstOrThrow();
       const newEmail = typeof body.email === 'string' ? normalizeEmail(body.email) : current.email;
-      const emailChanged = newEmail !== current.email;
-      try {
-        await db.kysely
-          .updateTable('users')
-          // A new address has to be confirmed again before it can be used to log in.
-          .set({ ...values, ...(emailChanged ? { email: newEmail, email_confirmed: 0 } : {}), updated_at: now() })
-          .where('id', '=', request.userId)
-          .execute();
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new HttpError(422, 'El usuario ya se encuentra registrado');
-        throw err;
-      }
-      if (emailChanged) await sendConfirmation(request.userId, newEmail, values.name ?? current.name);
+      // Checked before anything is stored: a refused change saves nothing of the form either.
+      if (newEmail !== current.email) await emailChange.request(request, request.userId, newEmail, body);
+      await db.kysely
+        .updateTable('users')
+        .set({ ...values, updated_at: now() })
+        .where('id', '=', request.userId)
+        .execute();
       return { ok: true };
     },
   );

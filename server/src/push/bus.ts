@@ -5,6 +5,12 @@ import type { FastifyBaseLogger } from 'fastify';
 export type BusHandler = (payload: any) => void;
 
 /**
+ * Emitted locally once the bus listens again after losing its connection: whatever was
+ * published meanwhile never arrived here, so subscribers holding live streams catch up.
+ */
+export const BUS_RECONNECTED = 'bus:reconnected';
+
+/**
  * Carries live events to every server instance. On SQLite there is only one
  * instance, so events stay in the process; on PostgreSQL they travel by NOTIFY.
  */
@@ -42,6 +48,7 @@ export class PgBus implements EventBus {
   private closed = false;
   private retryTimer?: NodeJS.Timeout;
   private ready: Promise<void>;
+  private listenedBefore = false;
 
   constructor(
     private config: pg.ClientConfig,
@@ -76,7 +83,13 @@ export class PgBus implements EventBus {
     try {
       await client.connect();
       await client.query(`LISTEN "${this.channel}"`);
+      if (this.closed) return void client.end().catch(() => {});
       this.listener = client;
+      if (this.listenedBefore) {
+        this.log.info('bus listener is back');
+        this.emitter.emit(BUS_RECONNECTED, null);
+      }
+      this.listenedBefore = true;
     } catch (err) {
       this.log.warn({ err: (err as Error).message }, 'bus listener could not connect');
       this.reconnectLater(client);
@@ -87,6 +100,8 @@ export class PgBus implements EventBus {
     if (this.closed || this.listener !== client && this.listener !== undefined) return;
     this.listener = undefined;
     client.removeAllListeners();
+    // Ending a broken connection may report one more error; unheard, it would end the process.
+    client.on('error', () => {});
     client.end().catch(() => {});
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { EventBus } from './bus.js';
 import type { Deliverer, DeliveryResult, Notice, Registration } from './types.js';
+import type { ConnectionGuard } from '../http/connections.js';
 
 const PREFIX = 'dev.';
 const TOPIC = 'dev-push';
@@ -65,7 +66,7 @@ export class DevChannel implements Deliverer {
     return n;
   }
 
-  register(app: FastifyInstance) {
+  register(app: FastifyInstance, connections: ConnectionGuard) {
     app.get(
       '/push/dev/events',
       {
@@ -74,6 +75,8 @@ export class DevChannel implements Deliverer {
       (request, reply) => {
         const asked = (request.query as { registrationId?: string }).registrationId;
         const id = asked && this.ids.isValid(asked) ? asked : this.ids.issue();
+        // Anyone may open one, unauthenticated: these are the first to go when the server is full.
+        const release = connections.openStream(request);
         reply.hijack();
         reply.raw.writeHead(200, {
           'content-type': 'text/event-stream; charset=utf-8',
@@ -87,6 +90,7 @@ export class DevChannel implements Deliverer {
         set.add(reply);
         const keepAlive = setInterval(() => reply.raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
         const drop = () => {
+          release();
           clearInterval(keepAlive);
           set!.delete(reply);
           if (set!.size === 0 && this.clients.get(id) === set) this.clients.delete(id);

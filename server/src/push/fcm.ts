@@ -97,7 +97,9 @@ export function fcmMessage(r: Registration, notice: Notice) {
         title: notice.title,
         message: notice.message,
         foreground: 'true',
-        apiData: JSON.stringify(notice.additionalData.apiData),
+        ...(notice.additionalData.apiData
+          ? { apiData: JSON.stringify(notice.additionalData.apiData) }
+          : {}),
       },
       android: { priority: 'HIGH', notification: { icon: 'notification', sound: 'default' } },
       apns: { payload: { aps: { sound: 'default', badge: 1 } } },

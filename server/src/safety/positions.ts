@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
+import { guardPool, SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
+import { isDatabaseUnavailable } from '../db/errors.js';
 import { boundingBoxes, distanceMeters, type Box } from './geo.js';
 
 /** A pause longer than this starts a new track instead of joining the old one. */
@@ -155,7 +156,11 @@ class SqlitePositions implements PositionStore {
         return;
       }
       this.scheduled = false;
-      if (batch.length === 1) return batch[0].reject(err);
+      // One by one finds the post at fault; with the database away, every one would fail.
+      if (batch.length === 1 || isDatabaseUnavailable(err)) {
+        for (const p of batch) p.reject(err);
+        return;
+      }
       // One bad post must not sink the others: retry them one by one.
       for (const p of batch) {
         await this.db.kysely
@@ -231,8 +236,7 @@ class PgPositions implements PositionStore {
     // Positions are superseded every few seconds: losing the last fraction of a second of
     // them to a database crash is harmless, so their commits do not wait for the disk.
     this.maxInFlight = db.pgPositionsPoolSize ?? 4;
-    this.pool = new pg.Pool({ ...db.pgConfig, options: `${db.pgConfig!.options ?? ''} -c synchronous_commit=off`, max: this.maxInFlight });
-    this.pool.on('error', () => {});
+    this.pool = guardPool(new pg.Pool({ ...db.pgConfig, options: `${db.pgConfig!.options ?? ''} -c synchronous_commit=off`, max: this.maxInFlight }));
   }
 
   record(userId: number, fix: Fix, now: number): Promise<void> {
@@ -283,7 +287,11 @@ class PgPositions implements PositionStore {
       ] });
       for (const p of batch) p.resolve();
     } catch (err) {
-      if (batch.length === 1) return batch[0].reject(err);
+      // One by one finds the post at fault; with the database away, every one would fail.
+      if (batch.length === 1 || isDatabaseUnavailable(err)) {
+        for (const p of batch) p.reject(err);
+        return;
+      }
       for (const p of batch) await this.write([p]);
     }
   }

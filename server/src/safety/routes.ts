@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { IncidentKind } from '../db/schema.js';
+import type { ActivityEstado, AlertOrigin, IncidentKind } from '../db/schema.js';
 import { location, toFlag, toNumber } from '../http/schemas.js';
 import { helpNotice } from '../push/types.js';
 import { positionStore, type PositionStore } from './positions.js';
+import { alertaBody, cancelarBody, estadoBody, prealertaBody } from './schemas.js';
 
 interface LocationBody {
   lat: number;
@@ -12,6 +13,42 @@ interface LocationBody {
   timestamp: number;
   deporte?: number | string | null;
   competicion?: unknown;
+}
+
+/** An alert: `timestamp` is when it was raised; the position may be missing altogether. */
+export interface AlertBody extends Omit<LocationBody, 'lat' | 'long'> {
+  lat?: number;
+  long?: number;
+  timestamp_posicion?: number;
+  origen?: AlertOrigin;
+}
+
+export interface EstadoBody {
+  estado: ActivityEstado;
+  timestamp: number;
+  deporte?: number | string | null;
+  competicion?: unknown;
+  lat?: number;
+  long?: number;
+}
+
+/** Where the user in danger is, as far as the server can tell. */
+export interface KnownPosition {
+  lat: number;
+  lon: number;
+  /** Time of the fix, when known. */
+  ts: number | null;
+  /** How old the position is now, when known. */
+  ageMs: number | null;
+}
+
+interface IncidentRecord {
+  position: KnownPosition | null;
+  /** The moment the app raised it: the incident's key with user and kind. */
+  raisedAt: number;
+  deporteId: number | null;
+  competicion: number;
+  origen?: AlertOrigin | null;
 }
 
 export const INCIDENT_TOPIC = 'incident';
@@ -26,6 +63,16 @@ function fixOf(body: LocationBody) {
   };
 }
 
+function recordOf(body: AlertBody, position: KnownPosition | null): IncidentRecord {
+  return {
+    position,
+    raisedAt: Math.round(body.timestamp),
+    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
+    competicion: toFlag(body.competicion),
+    origen: body.origen ?? null,
+  };
+}
+
 export class Safety {
   readonly positions: PositionStore;
 
@@ -33,19 +80,57 @@ export class Safety {
     this.positions = positionStore(ctx.db);
   }
 
-  /** Opens an incident once per (user, kind, client time); null when it already exists. */
-  async openIncident(userId: number, kind: IncidentKind, body: LocationBody): Promise<number | null> {
-    const fix = fixOf(body);
+  /**
+   * The position an alert stands for: the one it carries, or else the latest the user posted.
+   * Its age counts on the phone's clock from the fix to the raising, then on ours since then,
+   * so a skewed phone clock cannot make a fresh position look old.
+   */
+  async knownPosition(userId: number, body: AlertBody): Promise<KnownPosition | null> {
+    const now = this.ctx.now();
+    if (body.lat !== undefined && body.long !== undefined) {
+      const fixTs = body.timestamp_posicion;
+      return {
+        lat: body.lat,
+        lon: body.long,
+        ts: fixTs === undefined ? null : Math.round(fixTs),
+        ageMs: fixTs === undefined ? null : Math.max(0, body.timestamp - fixTs) + Math.max(0, now - body.timestamp),
+      };
+    }
+    const lp = await this.ctx.db.kysely
+      .selectFrom('latest_positions')
+      .select(['lat', 'lon', 'ts', 'received_at'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!lp) return null;
+    return { lat: lp.lat, lon: lp.lon, ts: Number(lp.ts), ageMs: Math.max(0, now - Number(lp.received_at)) };
+  }
+
+  /**
+   * Opens an incident once per (user, kind, raised time); null when it already exists. Without
+   * `position`, the body's own position (if any) is the incident's.
+   */
+  async openIncident(
+    userId: number,
+    kind: IncidentKind,
+    body: AlertBody,
+    position: KnownPosition | null = body.lat !== undefined && body.long !== undefined
+      ? { lat: body.lat, lon: body.long, ts: body.timestamp_posicion ?? null, ageMs: null }
+      : null,
+  ): Promise<number | null> {
+    const rec = recordOf(body, position);
+    const p = rec.position;
     const row = await this.ctx.db.kysely
       .insertInto('incidents')
       .values({
         user_id: userId,
         kind,
-        lat: fix.lat,
-        lon: fix.lon,
-        client_ts: fix.ts,
-        deporte_id: fix.deporteId,
-        competicion: fix.competicion,
+        lat: p?.lat ?? null,
+        lon: p?.lon ?? null,
+        position_ts: p?.ts ?? null,
+        client_ts: rec.raisedAt,
+        origen: rec.origen ?? null,
+        deporte_id: rec.deporteId,
+        competicion: rec.competicion,
         opened_at: this.ctx.now(),
         status: 'abierta',
         closed_at: null,
@@ -56,9 +141,14 @@ export class Safety {
       .executeTakeFirst();
     if (!row) return null;
     await this.ctx.bus
-      .publish(INCIDENT_TOPIC, { id: row.id, userId, kind, lat: fix.lat, long: fix.lon, timestamp: fix.ts })
+      .publish(INCIDENT_TOPIC, { id: row.id, userId, kind, lat: p?.lat ?? null, long: p?.lon ?? null, timestamp: rec.raisedAt })
       .catch((err: Error) => this.ctx.log.warn({ err: err.message }, 'incident event not published'));
     return row.id;
+  }
+
+  async prealerta(userId: number, body: LocationBody & { timestamp_posicion?: number }) {
+    const position = await this.knownPosition(userId, body);
+    return this.openIncident(userId, 'prealerta', body, position);
   }
 
   async recipients(userId: number, lat: number, lon: number): Promise<number[]> {
@@ -72,29 +162,108 @@ export class Safety {
     });
   }
 
-  async alert(userId: number, body: LocationBody) {
-    const id = await this.openIncident(userId, 'alerta', body);
-    if (id === null) return { duplicate: true, notified: 0 };
-    const { settings, now, log } = this.ctx;
-    // A late re-send of an old alert is kept on record, but its position says nothing about now.
+  /** Records the alert and tells the users nearby; `notified` is how many were told. */
+  async alert(userId: number, body: AlertBody): Promise<{ duplicate: boolean; notified: number }> {
+    const position = await this.knownPosition(userId, body);
+    const raisedAt = Math.round(body.timestamp);
+    const id = await this.openIncident(userId, 'alerta', body, position);
+    const { settings, now, log, db } = this.ctx;
+    if (id === null) {
+      // A re-sent alert: its notices went out with the first one, and the app hears that count again.
+      const first = await db.kysely
+        .selectFrom('incidents')
+        .select('notified')
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'alerta')
+        .where('client_ts', '=', raisedAt)
+        .executeTakeFirst();
+      return { duplicate: true, notified: Number(first?.notified ?? 0) };
+    }
+    // A late re-send of an old alert is kept on record, but says nothing about now.
     if (now() - body.timestamp > settings.recentPositionSeconds * 1000) {
       log.info({ incident: id }, 'stale alert recorded without notices');
       return { duplicate: false, notified: 0 };
     }
-    const users = await this.recipients(userId, body.lat, body.long);
-    const fix = fixOf(body);
-    const notice = helpNotice({ lat: body.lat, long: body.long, timestamp: fix.ts, deporte: fix.deporteId, competicion: fix.competicion === 1 });
+    if (!position) {
+      log.info({ incident: id }, 'alert without any known position recorded without notices');
+      return { duplicate: false, notified: 0 };
+    }
+    const users = await this.recipients(userId, position.lat, position.lon);
+    const rec = recordOf(body, position);
+    const notice = helpNotice(
+      {
+        lat: position.lat,
+        long: position.lon,
+        timestamp: raisedAt,
+        deporte: rec.deporteId,
+        competicion: rec.competicion === 1,
+        ...(position.ts !== null ? { timestamp_posicion: position.ts } : {}),
+      },
+      position.ageMs,
+    );
     const notified = await this.ctx.push.notifyUsers(users, notice);
-    await this.ctx.db.kysely.updateTable('incidents').set({ notified }).where('id', '=', id).execute();
+    await db.kysely.updateTable('incidents').set({ notified }).where('id', '=', id).execute();
     log.info({ incident: id, recipients: users.length, notified }, 'alert handled');
     return { duplicate: false, notified };
   }
 
-  /** Opens a 'sin_senal' incident for every activity whose positions stopped arriving. */
+  /** The app's report on its activity: paused, resumed, or running without any position. */
+  async estado(userId: number, body: EstadoBody) {
+    const t = this.ctx.now();
+    const ts = Math.round(body.timestamp);
+    await this.ctx.db.kysely
+      .insertInto('activity_states')
+      .values({ user_id: userId, estado: body.estado, ts, received_at: t })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ estado: body.estado, ts, received_at: t }))
+      .execute();
+    if (body.lat !== undefined && body.long !== undefined) {
+      await this.positions.record(userId, fixOf({ ...body, lat: body.lat, long: body.long }), t);
+    }
+  }
+
+  /**
+   * The user answered the countdown: the pre-alert raised at `raisedAt` is settled. A cancel that
+   * overtook its pre-alert (kept and re-sent later) leaves it on record as settled already, so
+   * the pre-alert, when it comes, is a repeat that opens nothing on the board.
+   */
+  async cancelPrealerta(userId: number, raisedAt: number) {
+    const t = this.ctx.now();
+    await this.ctx.db.kysely
+      .insertInto('incidents')
+      .values({
+        user_id: userId,
+        kind: 'prealerta',
+        lat: null,
+        lon: null,
+        position_ts: null,
+        client_ts: Math.round(raisedAt),
+        origen: null,
+        deporte_id: null,
+        competicion: 0,
+        opened_at: t,
+        status: 'cerrada',
+        closed_at: t,
+        notified: 0,
+        board_pending: 0,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'kind', 'client_ts'])
+          .doUpdateSet({ status: 'cerrada', closed_at: t })
+          .where('incidents.status', '=', 'abierta'),
+      )
+      .execute();
+  }
+
+  /**
+   * Opens a 'sin_senal' incident for every activity whose positions stopped arriving, unless
+   * the app said it paused (for up to `pauseMaxSeconds`) or keeps reporting that it has no fix.
+   */
   async sweepLostSignal(): Promise<number> {
     const { now, settings, db } = this.ctx;
     const t = now();
     const cutoff = t - settings.lostSignalSeconds * 1000;
+    const pausedSince = t - settings.pauseMaxSeconds * 1000;
     const stale = await db.kysely
       .selectFrom('latest_positions as lp')
       .select(['lp.user_id', 'lp.lat', 'lp.lon', 'lp.ts', 'lp.deporte_id', 'lp.competicion'])
@@ -112,17 +281,32 @@ export class Safety {
           ),
         ),
       )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('activity_states as s')
+              .select(sql`1`.as('one'))
+              .whereRef('s.user_id', '=', 'lp.user_id')
+              .whereRef('s.received_at', '>=', 'lp.received_at')
+              .where((eb) =>
+                eb.or([
+                  eb.and([eb('s.estado', '=', 'pausa'), eb('s.received_at', '>', pausedSince)]),
+                  eb.and([eb('s.estado', '=', 'sin_ubicacion'), eb('s.received_at', '>=', cutoff)]),
+                ]),
+              ),
+          ),
+        ),
+      )
       .limit(1000)
       .execute();
     let opened = 0;
     for (const s of stale) {
-      const id = await this.openIncident(s.user_id, 'sin_senal', {
-        lat: s.lat,
-        long: s.lon,
-        timestamp: s.ts,
-        deporte: s.deporte_id,
-        competicion: s.competicion,
-      });
+      const id = await this.openIncident(
+        s.user_id,
+        'sin_senal',
+        { timestamp: Number(s.ts), deporte: s.deporte_id, competicion: s.competicion },
+        { lat: s.lat, lon: s.lon, ts: Number(s.ts), ageMs: null },
+      );
       if (id !== null) opened++;
     }
     return opened;
@@ -130,20 +314,28 @@ export class Safety {
 }
 
 export function registerSafetyRoutes(app: FastifyInstance, ctx: AppContext, safety: Safety) {
-  const schema = { body: location };
-
-  app.post('/api/auth/send-location', { schema }, async (request) => {
+  app.post('/api/auth/send-location', { schema: { body: location } }, async (request) => {
     await safety.positions.record(request.userId, fixOf(request.body as LocationBody), ctx.now());
     return { ok: true };
   });
 
-  app.post('/api/auth/send-prealerta', { schema }, async (request) => {
-    await safety.openIncident(request.userId, 'prealerta', request.body as LocationBody);
+  app.post('/api/auth/send-prealerta', { schema: { body: prealertaBody } }, async (request) => {
+    await safety.prealerta(request.userId, request.body as LocationBody);
     return { ok: true };
   });
 
-  app.post('/api/auth/send-alerta', { schema }, async (request) => {
-    await safety.alert(request.userId, request.body as LocationBody);
-    return { ok: true, message: 'Se ha enviado una petición de auxilio al servidor' };
+  app.post('/api/auth/send-alerta', { schema: { body: alertaBody } }, async (request) => {
+    const { notified } = await safety.alert(request.userId, request.body as AlertBody);
+    return { ok: true, message: 'Se ha enviado una petición de auxilio al servidor', notificados: notified };
+  });
+
+  app.post('/api/auth/send-estado', { schema: { body: estadoBody } }, async (request) => {
+    await safety.estado(request.userId, request.body as EstadoBody);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/cancelar-prealerta', { schema: { body: cancelarBody } }, async (request) => {
+    await safety.cancelPrealerta(request.userId, (request.body as { timestamp: number }).timestamp);
+    return { ok: true };
   });
 }

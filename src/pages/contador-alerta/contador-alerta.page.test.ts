@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { FakeOverlay } from '../../testing/fakes/ionic.fake';
 import { Fakes } from '../../testing/platform.fake';
 import { ContadorAlertaPage } from './contador-alerta.page';

@@ -1,16 +1,14 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { mail } from 'ionicons/icons';
 import { ApiProvider } from '../../providers/api/api';
@@ -38,6 +36,9 @@ export class ForgotPasswordPage {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
 
+  /** A submit is under way: the button is disabled and a second submit is ignored. */
+  enviando = false;
+
   readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
   });
@@ -48,7 +49,16 @@ export class ForgotPasswordPage {
 
   /** The modal stays open either way, with the address still in the field. */
   async submitForm(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.enviar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async enviar(): Promise<void> {
     await this.utilities.showLoading();
     let message: string;
     try {

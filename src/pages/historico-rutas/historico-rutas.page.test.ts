@@ -213,6 +213,33 @@ describe('HistoricoRutasPage', () => {
     expect(page.actividades).toHaveLength(4);
   });
 
+  it('draws the route of each row, and keeps the sport icon for rows without a usable track', async () => {
+    const paso = (i: number) => ({ lat: 40 + i * 1e-4, long: -3.7, timestamp: i * 5000 });
+    const fixture = render();
+    deportes.resolve(DEPORTES);
+    await settle();
+    listas[0].resolve([
+      actividad(4, { historico: JSON.stringify([null, paso(0), paso(1), paso(2)]) }),
+      actividad(3, { historico: '[null]' }),
+      actividad(2, { historico: JSON.stringify([paso(0), paso(0)]) }),
+      actividad(1, { historico: 'no es JSON' }),
+    ]);
+    await settle();
+    fixture.detectChanges();
+    const items: HTMLElement[] = Array.from(fixture.nativeElement.querySelectorAll('ion-item'));
+    const drawings = items.map((item) =>
+      item.querySelector('[data-test=trazo] path')?.getAttribute('d'),
+    );
+    // A straight run north: a vertical line, drawn from the bottom up.
+    expect(drawings).toEqual([undefined, undefined, undefined, 'M24.0 45.0L24.0 3.0']);
+    expect(items.map((item) => !!item.querySelector('h2 ion-icon'))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it('says so when there is no activity', async () => {
     const fixture = render();
     deportes.resolve(DEPORTES);

@@ -1,18 +1,16 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { fitness, flame, stopwatch, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -24,6 +22,10 @@ import { formatCalorias, formatDistancia, formatDuracion, formatFecha } from '..
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { puntosDeHistorico, trazoSvg } from '../../utils/track';
+
+/** The side of a row's route drawing, in SVG units and CSS pixels alike. */
+export const TRAZO_SIZE = 48;
 
 /** The part of a sliding row that the delete needs. */
 export interface SlidingRow {
@@ -33,6 +35,15 @@ export interface SlidingRow {
 /** 1, "1" and true mark a competition; everything else is a training. */
 export function esCompeticion(value: unknown): boolean {
   return value === true || Number(value) === 1;
+}
+
+/** One shown row: its record and what it displays. */
+export interface FilaVista {
+  actividad: Actividad;
+  cifra: Record<'fecha' | 'distancia' | 'duracion' | 'calorias', string>;
+  icono: IconSource;
+  trazo: string;
+  color: string;
 }
 
 /** Competitions stand out; the other rows alternate by their place in the shown list. */
@@ -72,7 +83,11 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   deportes: Deporte[] = [];
   isLoading = true;
 
-  readonly colorFila = colorFila;
+  readonly trazoSize = TRAZO_SIZE;
+  /** Each record's drawing, made once, though the list around it changes. */
+  private readonly trazos = new WeakMap<Actividad, string>();
+  private vistasDe?: Actividad[];
+  private vistasCache: FilaVista[] = [];
 
   constructor() {
     addIcons({ fitness, flame, stopwatch, trash });
@@ -94,11 +109,35 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
 
   /** The last record received comes first. */
   get filas(): Actividad[] {
-    return [...this.actividades].reverse();
+    return this.vistas.map((v) => v.actividad);
+  }
+
+  /**
+   * What each shown row displays, worked out once per list: change detection runs over every
+   * row many times while a long history appears, and must find nothing left to compute.
+   */
+  get vistas(): FilaVista[] {
+    if (this.vistasDe !== this.actividades) {
+      this.vistasDe = this.actividades;
+      this.vistasCache = [...this.actividades]
+        .reverse()
+        .map((actividad, i) => this.vista(actividad, i));
+    }
+    return this.vistasCache;
   }
 
   icono(actividad: Actividad): IconSource {
     return sportIcon(actividad.icon);
+  }
+
+  /** The SVG path of the record's route; empty when it has no usable track. */
+  trazo(actividad: Actividad): string {
+    let d = this.trazos.get(actividad);
+    if (d === undefined) {
+      d = trazoSvg(puntosDeHistorico(actividad.historico), TRAZO_SIZE, 3);
+      this.trazos.set(actividad, d);
+    }
+    return d;
   }
 
   /** The figures of a row, in the formats of the summary. */
@@ -166,6 +205,16 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
     }
     // Closed at once, without waiting for the answer.
     row.close().catch(() => undefined);
+  }
+
+  private vista(actividad: Actividad, position: number): FilaVista {
+    return {
+      actividad,
+      cifra: this.cifras(actividad),
+      icono: this.icono(actividad),
+      trazo: this.trazo(actividad),
+      color: colorFila(actividad, position),
+    };
   }
 
   async resumenModal(actividad: Actividad): Promise<void> {

@@ -9,38 +9,35 @@ import {
   ViewChild,
   inject,
 } from '@angular/core';
-import {
-  AlertController,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ScreenName, loadScreen } from '../../app/screens';
+import { EstadoSalaComponent } from '../../components/estado-sala/estado-sala.component';
 import { environment } from '../../enviroment/environment';
 import { FOREGROUND_SERVICE } from '../../platform/foreground-service/foreground-service.port';
 import { BACKGROUND_GEOLOCATION } from '../../platform/geolocation/geolocation.port';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
 import { MAP_VIEW_FACTORY, MapMarker, MapView } from '../../platform/map/map.port';
 import { SHARE_SHEET } from '../../platform/share/share.port';
 import { SOUND_PLAYER } from '../../platform/sound/sound.port';
 import { SYSTEM_DIALOG } from '../../platform/dialog/dialog.port';
-import { NETWORK_STATUS } from '../../platform/network/network.port';
+import { ActivityOutbox } from '../../providers/activity-outbox/activity-outbox';
 import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
 import { ApiProvider } from '../../providers/api/api';
 import { Actividad, AyudaLocalizacion, Usuario } from '../../providers/api/records';
-import { Events } from '../../providers/events/events';
 import { perfilCompleto } from '../../providers/tracker/actividad';
+import { SessionProvider } from '../../providers/session/session';
 import { Scheduler, systemScheduler } from '../../providers/tracker/scheduler';
 import { ActivityTracker, EventoTracker, Ubicacion } from '../../providers/tracker/tracker';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { formatRecorrido, formatTiempo } from '../../utils/formats';
 import { log } from '../../utils/log';
-import { ActividadesPendientes } from './pendientes';
 
 const ZOOM = 18;
 const TILT = 30;
@@ -78,7 +75,7 @@ export const TRACKER_SCHEDULER = new InjectionToken<Scheduler>('TrackerScheduler
  */
 @Component({
   selector: 'page-iniciar-actividad',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, EstadoSalaComponent],
   templateUrl: './iniciar-actividad.page.html',
   styleUrl: './iniciar-actividad.page.scss',
 })
@@ -87,12 +84,11 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   private readonly utilities = inject(UtilitiesProvider);
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly events = inject(Events);
+  private readonly session = inject(SessionProvider);
   private readonly maps = inject(MAP_VIEW_FACTORY);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly sound = inject(SOUND_PLAYER);
   private readonly dialog = inject(SYSTEM_DIALOG);
-  private readonly network = inject(NETWORK_STATUS);
   private readonly geolocation = inject(BACKGROUND_GEOLOCATION);
   private readonly document = inject(DOCUMENT);
   private readonly cargarPantalla = inject(PANTALLAS);
@@ -103,7 +99,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     foreground: inject(FOREGROUND_SERVICE),
     api: this.api,
     outbox: inject(AlertOutbox),
-    pendientes: new ActividadesPendientes(inject(KEY_VALUE_STORE), this.api),
+    actividades: inject(ActivityOutbox),
   });
 
   @ViewChild('mapCanvas', { static: true }) mapCanvas?: ElementRef<HTMLElement>;
@@ -116,7 +112,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   /** The selector, the start countdown or the location check is under way. */
   private arrancando = false;
-  private offOnline?: () => void;
+  private offLogout?: () => void;
   /** Where the camera was last put, so that it is not moved again to the same place. */
   private camara?: { lat: number; long: number };
   /** The map's own location watch is wanted (it closes while the screen is hidden). */
@@ -124,7 +120,6 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   private readonly subscriptions: Subscription[] = [];
   /** Screens opened from here, loaded ahead so that an alert or a summary opens offline too. */
   private readonly pantallas = new Map<ScreenName, Promise<Type<unknown>>>();
-  private readonly onCerrarSesion = () => this.tracker.cerrarSesion();
   private readonly onVisibility = () => this.aplicarMiUbicacion();
 
   constructor() {
@@ -137,10 +132,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.api.getUser().then(
-      (user) => {
-        this.tracker.user = user ?? {};
-        this.tracker.reintentarPendientes();
-      },
+      (user) => (this.tracker.user = user ?? {}),
       (error) => log.debug('actividad', 'user request failed', error),
     );
     this.subscriptions.push(this.api.userChanges.subscribe((user) => (this.tracker.user = user)));
@@ -153,8 +145,10 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
       this.api.ayudaChanges.subscribe((ayuda) => this.ayuda(ayuda)),
       this.tracker.eventos.subscribe((evento) => this.onEvento(evento)),
     );
-    this.events.subscribe('cerrar-sesion', this.onCerrarSesion);
-    this.offOnline = this.network.onOnline(() => this.tracker.reintentarPendientes());
+    // The logout waits for this upload before the session's token goes.
+    this.offLogout = this.session.alTerminar('subir', (reason) =>
+      this.tracker.cerrarSesion(reason),
+    );
     this.document.addEventListener('visibilitychange', this.onVisibility);
     for (const name of [
       'SelectorActividadPage',
@@ -168,8 +162,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
-    this.events.unsubscribe('cerrar-sesion', this.onCerrarSesion);
-    this.offOnline?.();
+    this.offLogout?.();
     this.document.removeEventListener('visibilitychange', this.onVisibility);
     this.tracker.destruir();
     this.map?.remove();

@@ -225,8 +225,7 @@ describe('activity screen', () => {
   it('a logout while running uploads the activity and shows no summary', async () => {
     await running();
     await tick(6000);
-    t.events.publish('cerrar-sesion');
-    await settle();
+    await t.session.end();
     expect(t.api.bodies('enviar-actividad')).toHaveLength(1);
     expect(t.screens).not.toContain('ResumenActividad');
   });

@@ -1,13 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  ModalController,
-  NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { loadScreen, screenPath } from '../../app/screens';
@@ -37,6 +35,9 @@ export class LoginPage {
     password: ['', Validators.required],
   });
 
+  /** A submit is under way: the button is disabled and a second submit is ignored. */
+  enviando = false;
+
   tipoPassword: 'password' | 'text' = 'password';
   iconoPassword: 'eye' | 'eye-off' = 'eye';
 
@@ -45,7 +46,16 @@ export class LoginPage {
   }
 
   async submitForm(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.entrar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async entrar(): Promise<void> {
     await this.utilities.showLoading('Entrando');
     let answer: unknown;
     try {

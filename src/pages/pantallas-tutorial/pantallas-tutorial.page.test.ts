@@ -1,14 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../../testing/platform.fake';
 import { AccountApiStub, settle, setUpAccount } from '../../testing/account.stub';
+import { ALERTA_SIN_ENVIAR, STORE_KEY } from '../../providers/alert-outbox/alert-outbox';
 import { PantallasTutorialPage } from './pantallas-tutorial.page';
 
 describe('PantallasTutorialPage', () => {
   let fakes: Fakes;
   let api: AccountApiStub;
 
-  function create(platform: 'android' | 'ios' | 'web' = 'android'): PantallasTutorialPage {
+  function create(
+    platform: 'android' | 'ios' | 'web' = 'android',
+    stored: Record<string, string> = {},
+  ): PantallasTutorialPage {
     fakes = new Fakes();
+    for (const [key, value] of Object.entries(stored)) fakes.store.values.set(key, value);
     fakes.device.platform = platform;
     api = new AccountApiStub();
     setUpAccount(fakes, api);
@@ -30,6 +35,21 @@ describe('PantallasTutorialPage', () => {
   ] as const)('on %s shows %j', (platform, texts) => {
     create(platform);
     expect(buttonTexts()).toEqual(texts);
+  });
+
+  it.each([
+    { kept: [{ owner: '7', item: { lat: 40.4, long: -3.7, timestamp: 1 } }], shown: true },
+    { kept: [], shown: false },
+  ])('says so when an alert waits for its user to log in ($shown)', async ({ kept, shown }) => {
+    create('android', { [STORE_KEY]: JSON.stringify(kept) });
+    const fixture = TestBed.createComponent(PantallasTutorialPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await settle();
+    fixture.detectChanges();
+    fixture.detectChanges();
+    const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
+    expect(text.includes(ALERTA_SIN_ENVIAR)).toBe(shown);
   });
 
   it('replaces the root with the login or the registration screen', async () => {

@@ -1,10 +1,14 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonIcon, NavController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { screenPath } from '../../app/screens';
 import { DEVICE_PLATFORM } from '../../platform/device/device.port';
 import { FACEBOOK_SIGN_IN, FacebookUnavailable } from '../../platform/facebook/facebook.port';
+import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
 import { ApiProvider } from '../../providers/api/api';
 import { PerfilFacebook } from '../../providers/api/records';
 import { SessionProvider, sessionToken } from '../../providers/session/session';
@@ -31,11 +35,22 @@ export class PantallasTutorialPage {
   /** Decided when the screen is drawn: the Facebook sign-in is not offered on iOS. */
   readonly mostrarFacebook = !inject(DEVICE_PLATFORM).isIOS();
 
+  private readonly alertas = inject(AlertOutbox);
+
+  /** A distress alert waits on this phone for its user to log in. */
+  readonly alertaSinEnviar = this.alertas.esperaSesion;
+
   /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
   private intentoEnCurso = false;
 
   constructor() {
     addIcons({ logoFacebook });
+  }
+
+
+  /** Root becomes the tab container. */
+  irAInicio(): Promise<boolean> {
+    return this.session.irAInicio();
   }
 
   irALogin(): Promise<boolean> {

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { Deporte, Usuario } from '../../providers/api/records';
-import { Events } from '../../providers/events/events';
+import { SessionProvider } from '../../providers/session/session';
+import { FakeSession } from '../../testing/fakes/session.fake';
 import { Fakes } from '../../testing/platform.fake';
 import { TerminosPage } from '../terminos/terminos.page';
 import { calcularEdad, fechaLegible } from '../../utils/fecha-nacimiento';
@@ -58,9 +59,11 @@ describe('PerfilPage', () => {
   let deportes: Deferred<Deporte[]>[];
   let saves: { body: Usuario; answer: Deferred<unknown> }[];
   let calls: string[];
+  let session: FakeSession;
 
   beforeEach(() => {
     fakes = new Fakes();
+    session = new FakeSession('ana');
     user = deferred();
     deportes = [];
     saves = [];
@@ -89,6 +92,7 @@ describe('PerfilPage', () => {
             clearTokenHeaders: () => calls.push('clearHeaders'),
           },
         },
+        { provide: SessionProvider, useValue: session },
       ],
     });
   });
@@ -368,24 +372,63 @@ describe('PerfilPage', () => {
     expect(fakes.modals.last?.presented).toBe(true);
   });
 
-  describe('logout', () => {
-    let removal: Deferred<void>;
-    let root: Deferred<boolean>;
+  describe('a new e-mail address', () => {
+    async function edited() {
+      const page = await loaded();
+      page.form.controls.email.setValue('ana.nueva@ejemplo.es');
+      const saved = page.submitForm();
+      await settle();
+      const dialog = fakes.alerts.last!;
+      expect(dialog.options).toMatchObject({ header: 'Cambiar correo' });
+      expect(saves).toHaveLength(0);
+      return { page, saved, dialog };
+    }
 
-    beforeEach(() => {
-      removal = deferred();
-      root = deferred();
-      TestBed.inject(Events).subscribe('cerrar-sesion', () => calls.push('cerrar-sesion'));
-      fakes.store.remove = (key) => {
-        calls.push(`remove:${key}`);
-        return removal.promise;
-      };
-      fakes.nav.navigateRoot = async (url) => {
-        calls.push(`root:${String(url)}`);
-        return root.promise;
-      };
+    it('asks for the current password and sends it with the address', async () => {
+      const { page, saved, dialog } = await edited();
+      await dialog.press('Aceptar', { password: 'secreto-123' });
+      await settle();
+      expect(lastBody()).toMatchObject({ email: 'ana.nueva@ejemplo.es', password: 'secreto-123' });
+      saves[0].answer.resolve({ ok: true });
+      await saved;
+      expect(toasts()).toEqual(['Te hemos enviado un enlace a la nueva dirección para confirmarla']);
+      // The address now waits for its confirmation: the next leave asks nothing.
+      page.submitForm();
+      expect(saves).toHaveLength(2);
+      expect(lastBody()['password']).toBeUndefined();
     });
 
+    it('saves the rest with the stored address when the dialog is cancelled', async () => {
+      const { page, saved, dialog } = await edited();
+      await dialog.press('Cancelar');
+      await settle();
+      expect(lastBody()['email']).toBe('ana@ejemplo.es');
+      expect('password' in lastBody()).toBe(false);
+      expect(page.form.controls.email.value).toBe('ana@ejemplo.es');
+      saves[0].answer.resolve({ ok: true });
+      await saved;
+      expect(toasts()).toEqual([]);
+    });
+
+    it("shows the server's reason when it refuses the password", async () => {
+      const { saved, dialog } = await edited();
+      await dialog.press('Aceptar', { password: 'mala' });
+      await settle();
+      saves[0].answer.reject(new ApiFailure(403, { message: 'La contraseña no es correcta' }));
+      await saved;
+      expect(toasts()).toEqual(['La contraseña no es correcta']);
+    });
+
+    it('asks nothing for the same address in other letters', async () => {
+      const page = await loaded();
+      page.form.controls.email.setValue(' Ana@Ejemplo.es ');
+      page.submitForm();
+      expect(saves).toHaveLength(1);
+      expect(fakes.alerts.created).toHaveLength(0);
+    });
+  });
+
+  describe('logout', () => {
     async function confirmDialog(page: PerfilPage) {
       await page.cerrarSesion();
       const alert = fakes.alerts.last!;
@@ -401,34 +444,65 @@ describe('PerfilPage', () => {
       await (await confirmDialog(page)).press('Cancelar');
       await settle();
       expect(calls).toEqual([]);
+      expect(session.owner).toBe('ana');
     });
 
-    it('publishes, drops the token, removes userData, replaces the root, then says so', async () => {
+    it('saves the edits first, ends the session, then says so', async () => {
       const page = await loaded();
+      page.form.controls.phone.setValue('699000111');
+      session.alTerminar('subir', () => void calls.push('upload'));
       await (await confirmDialog(page)).press('Cerrar sesión');
-      expect(calls).toEqual(['cerrar-sesion', 'token:null', 'remove:userData']);
-
-      removal.resolve();
       await settle();
-      expect(calls.at(-1)).toBe('root:/pantallas-tutorial');
-      expect(toasts()).toEqual([]);
-
-      root.resolve(true);
+      expect(saves.map((s) => s.body.phone)).toEqual(['699000111']);
+      // The next steps wait for the save.
+      expect(calls).not.toContain('upload');
+      saves[0].answer.resolve({});
       await settle();
-      expect(calls.slice(4)).toEqual(['clearHeaders']);
+      expect(calls.filter((c) => c === 'updateUser' || c === 'upload')).toEqual([
+        'updateUser',
+        'upload',
+      ]);
+      expect(session.owner).toBeNull();
       expect(toasts()).toEqual(['Sesión cerrada con éxito']);
-      // Leaving for the welcome screen is no tab switch: the profile is not sent.
+      const closing = fakes.loadings.created.filter(
+        (l) => l.options['message'] === 'Cerrando sesión',
+      );
+      expect(closing.map((l) => l.dismissed)).toEqual([true]);
+    });
+  });
+
+  describe('going to the background', () => {
+    it.each([
+      { edit: (p: PerfilPage) => p.form.controls.name.markAsDirty(), saved: 1 },
+      { edit: (p: PerfilPage) => p.alergiasElegidas(false), saved: 1 },
+      { edit: () => undefined, saved: 0 },
+    ])('saves only what changed (%#)', async ({ edit, saved }) => {
+      const page = await loaded();
+      edit(page);
+      fakes.appState.background();
+      expect(saves).toHaveLength(saved);
+      // Once sent, a second trip to the background sends nothing new.
+      fakes.appState.background();
+      expect(saves).toHaveLength(saved);
+    });
+
+    it('a failed save is tried again at the next chance', async () => {
+      const page = await loaded();
+      page.form.controls.name.markAsDirty();
+      fakes.appState.background();
+      saves[0].answer.reject(new ApiFailure(undefined));
+      await settle();
+      fakes.appState.background();
+      expect(saves).toHaveLength(2);
+    });
+
+    it('a destroyed screen saves nothing any more', async () => {
+      const page = await loaded();
+      page.form.controls.name.markAsDirty();
+      page.ngOnDestroy();
+      fakes.appState.background();
+      await session.end();
       expect(saves).toHaveLength(0);
-    });
-
-    it('still reaches the welcome screen when the store cannot remove userData', async () => {
-      const page = await loaded();
-      await (await confirmDialog(page)).press('Cerrar sesión');
-      removal.reject(new Error('store unavailable'));
-      root.resolve(true);
-      await settle();
-      expect(calls).toContain('root:/pantallas-tutorial');
-      expect(toasts()).toEqual(['Sesión cerrada con éxito']);
     });
   });
 

@@ -1,42 +1,41 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  ActionSheetController,
-  AlertController,
-  IonButton,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonToggle,
-  IonToolbar,
-  ModalController,
-  NavController,
-  ViewWillLeave,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { ViewWillLeave } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
-import { loadScreen, screenPath } from '../../app/screens';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
+import { loadScreen } from '../../app/screens';
+import { APP_STATE } from '../../platform/app-state/app-state.port';
 import { PHOTO_PICKER } from '../../platform/photo/photo.port';
 import { ApiProvider } from '../../providers/api/api';
+import { ApiFailure } from '../../providers/api/api-failure';
 import { Deporte, Usuario } from '../../providers/api/records';
-import { Events } from '../../providers/events/events';
+import { SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { CuentaAcciones } from './perfil.cuenta';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
 
 /** The members of the save body, in the order the backend has always received them. */
@@ -96,13 +95,14 @@ const DATA_URL_JPEG = 'data:image/jpeg;base64,';
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
 })
-export class PerfilPage implements OnInit, ViewWillLeave {
+export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
-  private readonly events = inject(Events);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly photo = inject(PHOTO_PICKER);
-  private readonly nav = inject(NavController);
+  private readonly appState = inject(APP_STATE);
+  /** "Descargar mis datos" and "Eliminar mi cuenta". */
+  readonly cuenta = inject(CuentaAcciones);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
@@ -145,6 +145,9 @@ export class PerfilPage implements OnInit, ViewWillLeave {
   /** The picture chosen since the last save, as a data URL. */
   base64img?: string;
   fechaAbierta = false;
+  /** Something was chosen outside the form's controls (sport, switches) since the last save. */
+  private cambiosFuera = false;
+  private readonly offs: (() => void)[] = [];
 
   constructor() {
     addIcons({ male, female });
@@ -152,6 +155,32 @@ export class PerfilPage implements OnInit, ViewWillLeave {
 
   ngOnInit(): void {
     void this.loadUser();
+    // Neither a logout nor an app sent to the background is a leave: edits would be lost.
+    this.offs.push(
+      this.session.alTerminar('guardar', () => this.submitForm()),
+      this.appState.onBackground(() => {
+        if (this.hayCambios()) void this.submitForm();
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    for (const off of this.offs) off();
+  }
+
+  /** The user changed something since the profile loaded or was last sent. */
+  hayCambios(): boolean {
+    return this.form.dirty || this.base64img !== undefined || this.cambiosFuera;
+  }
+
+  alergiasElegidas(on: boolean): void {
+    this.alergias = on;
+    this.cambiosFuera = true;
+  }
+
+  antecedentesElegidos(on: boolean): void {
+    this.antecedentes = on;
+    this.cambiosFuera = true;
   }
 
   /** Fires on every switch to another tab; not when the whole tab container goes away. */
@@ -199,10 +228,10 @@ export class PerfilPage implements OnInit, ViewWillLeave {
    * overwrite the stored one. Without a known sport none is announced (the tab container
    * shows its tabs only while it holds one) and the user's own `deporte` goes back unchanged.
    */
-  submitForm(): void {
+  async submitForm(): Promise<void> {
     if (!this.user) {
       log.debug('perfil', 'leave before the profile loaded: nothing saved');
-      return;
+      return Promise.resolve();
     }
     const controls = this.form.controls;
     if (this.deporteActual) this.api.changeDeporte(this.deporteActual);
@@ -217,13 +246,70 @@ export class PerfilPage implements OnInit, ViewWillLeave {
     if (!this.alergias) controls.alergias.setValue(null);
     if (!this.antecedentes) controls.antecedentes.setValue(null);
 
-    const request = this.api.updateUser(this.cuerpo());
+    const body = this.cuerpo() as Usuario & { password?: string };
+    const nuevoCorreo = this.correoNuevo(body.email);
+    if (nuevoCorreo !== null) {
+      // A new address needs the current password; without it the rest is saved as it was.
+      const password = await this.pedirContrasena();
+      if (password === null) {
+        body.email = this.user.email;
+        controls.email.setValue(this.user.email);
+      } else body.password = password;
+    }
+    const request = this.api.updateUser(body);
     // Forgotten once sent, whatever the answer: a later save carries no picture unless a new one is chosen.
     this.base64img = undefined;
-    request.catch((error) => {
-      log.debug('perfil', 'save failed', error);
-      void this.utilities.showToast('Error guardando el usuario');
+    this.form.markAsPristine();
+    this.cambiosFuera = false;
+    return request.then(
+      () => {
+        if (nuevoCorreo === null || body.password === undefined) return;
+        this.correoPendiente = nuevoCorreo;
+        void this.utilities.showToast('Te hemos enviado un enlace a la nueva dirección para confirmarla');
+      },
+      (error) => {
+        log.debug('perfil', 'save failed', error);
+        // Still unsent: the next chance sends it again.
+        this.cambiosFuera = true;
+        const refused = error instanceof ApiFailure && error.status === 403 && nuevoCorreo !== null;
+        const message = refused ? (error.body as { message?: unknown } | undefined)?.message : undefined;
+        void this.utilities.showToast(typeof message === 'string' ? message : 'Error guardando el usuario');
+      },
+    );
+  }
+
+  /** An address asked for and waiting for its confirmation: saving it again asks nothing. */
+  private correoPendiente?: string;
+
+  /** The edited address when it is another than the stored one (and not the one waiting). */
+  private correoNuevo(value: unknown): string | null {
+    if (typeof value !== 'string' || value.trim() === '') return null;
+    const wanted = value.trim().toLowerCase();
+    const stored = typeof this.user?.email === 'string' ? this.user.email.trim().toLowerCase() : '';
+    return wanted === stored || wanted === this.correoPendiente ? null : wanted;
+  }
+
+  /** Resolves with the password typed in, or null when the dialog was cancelled. */
+  private async pedirContrasena(): Promise<string | null> {
+    let answer: string | null = null;
+    const alert = await this.alertCtrl.create({
+      header: 'Cambiar correo',
+      message:
+        'Para cambiar la dirección de correo escribe tu contraseña actual. Te enviaremos un enlace a la nueva dirección para confirmarla.',
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Contraseña actual' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Aceptar',
+          handler: (values?: { password?: unknown }) => {
+            answer = typeof values?.password === 'string' ? values.password : '';
+          },
+        },
+      ],
     });
+    await alert.present();
+    await alert.onDidDismiss();
+    return answer;
   }
 
   /**
@@ -283,6 +369,7 @@ export class PerfilPage implements OnInit, ViewWillLeave {
         text: deporte.nombre ?? '',
         handler: () => {
           this.deporteActual = deporte;
+          this.cambiosFuera = true;
         },
       })),
     });
@@ -311,22 +398,19 @@ export class PerfilPage implements OnInit, ViewWillLeave {
     await alert.present();
   }
 
+  /** The session's end runs every step of the logout, this screen's save first. */
   private async salir(): Promise<void> {
-    // The activity screen uploads a running activity while the session still holds.
-    this.events.publish('cerrar-sesion');
-    this.api.setTokenStorage(null);
+    if (this.session.active === false) return;
+    // The save and the uploads may take a moment on a slow network: say that something runs.
+    const shown = this.utilities
+      .showLoading('Cerrando sesión')
+      .catch((error) => log.debug('perfil', 'loading indicator failed', error));
     try {
-      await this.store.remove('userData');
-    } catch (error) {
-      log.debug('perfil', 'userData removal failed', error);
+      await this.session.end();
+    } finally {
+      await shown;
+      this.utilities.dismissLoading();
     }
-    try {
-      await this.nav.navigateRoot(screenPath('PantallasTutorial'));
-    } catch (error) {
-      log.debug('perfil', 'welcome screen failed to open', error);
-    }
-    // Only now: the screens of this session, and the upload above, have had the token.
-    this.api.clearTokenHeaders();
     await this.utilities.showToast('Sesión cerrada con éxito');
   }
 

@@ -1,13 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonInput,
-  ModalController,
-  NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { loadScreen, screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
@@ -30,6 +28,9 @@ export class RegistroPage {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
 
+  /** A submit is under way: the button is disabled and a second submit is ignored. */
+  enviando = false;
+
   /** In the order the values are sent. */
   readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', Validators.required],
@@ -47,6 +48,16 @@ export class RegistroPage {
   }
 
   async submitForm(): Promise<void> {
+    if (this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.registrar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async registrar(): Promise<void> {
     if (this.form.invalid) {
       // The button is disabled meanwhile; this answers a submission by another way.
       await this.utilities.showToast('Tienes que aceptar los términos y condiciones');

@@ -2,23 +2,21 @@ import { Location } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonSelect,
-  IonSelectOption,
-  ModalController,
-  NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
 import { loadScreen, screenPath } from '../../app/screens';
@@ -70,6 +68,9 @@ export class Registro2Page {
   readonly pesos = rango(1, 150);
   readonly alturas = rango(100, 250);
 
+  /** A submit is under way: the button is disabled and a second submit is ignored. */
+  enviando = false;
+
   /** In the order the values are sent. */
   readonly form = inject(FormBuilder).nonNullable.group({
     email: [textoDe(this.user.email), Validators.required],
@@ -107,7 +108,21 @@ export class Registro2Page {
   }
 
   async submitForm(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.registrar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  /** Root becomes the tab container. */
+  irAInicio(): Promise<boolean> {
+    return this.session.irAInicio();
+  }
+
+  private async registrar(): Promise<void> {
     const body: Usuario = this.form.getRawValue();
     body.edad = calcularEdad(this.form.controls.fecha_nacimiento.value) ?? 0;
     setTMB(body);

@@ -4,19 +4,24 @@ import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { Deporte } from '../../providers/api/records';
 import { Fakes } from '../../testing/platform.fake';
+import { SessionProvider } from '../../providers/session/session';
+import { FakeSession } from '../../testing/fakes/session.fake';
 import { TabsPage } from './tabs.page';
 
 describe('TabsPage', () => {
   let fakes: Fakes;
   let deporteChanges: Subject<Deporte>;
+  let session: FakeSession;
 
   function create(answer: Promise<Deporte>) {
     fakes = new Fakes();
     deporteChanges = new Subject<Deporte>();
+    session = new FakeSession('ana');
     TestBed.configureTestingModule({
       providers: [
         ...fakes.providers(),
         { provide: ApiProvider, useValue: { getDeporte: () => answer, deporteChanges } },
+        { provide: SessionProvider, useValue: session },
       ],
     });
     return TestBed.runInInjectionContext(() => new TabsPage());
@@ -50,4 +55,19 @@ describe('TabsPage', () => {
     deporteChanges.next({ id: 3, icon: 'custom-road' });
     expect(page.deporte?.id).toBe(2);
   });
+
+  it.each([
+    { status: 401, refused: 1 },
+    { status: 503, refused: 0 },
+    { status: undefined, refused: 0 },
+  ])(
+    'a failure with status $status ends the session in memory: $refused',
+    async ({ status, refused }) => {
+      const page = create(Promise.reject(new ApiFailure(status)));
+      page.ngOnInit();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(session.refusals).toBe(refused);
+      expect(fakes.nav.roots).toEqual(['/pantallas-tutorial']);
+    },
+  );
 });

@@ -1,10 +1,17 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, NavController } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { analytics, person } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { screenPath } from '../../app/screens';
+import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
+import { SessionProvider } from '../../providers/session/session';
 import { Deporte } from '../../providers/api/records';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
@@ -18,6 +25,7 @@ import { IconSource, sportIcon } from '../../utils/sport-icon';
 export class TabsPage implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(NavController);
+  private readonly session = inject(SessionProvider);
   private subscription?: Subscription;
 
   /** The user's sport; the container shows nothing until it is known. */
@@ -34,6 +42,8 @@ export class TabsPage implements OnInit, OnDestroy {
       (error) => {
         // An expired token ends here too; it stays stored and the next start tries it again.
         log.debug('tabs', 'sport request failed', error);
+        // A refused token is dead: the session must not go on receiving notices.
+        if (error instanceof ApiFailure && error.status === 401) void this.session.refused();
         void this.nav.navigateRoot(screenPath('PantallasTutorial'));
       },
     );

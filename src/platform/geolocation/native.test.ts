@@ -56,7 +56,8 @@ describe('NativeBackgroundGeolocation', () => {
         backgroundMessage: 'Activada',
         requestPermissions: true,
         stale: false,
-        distanceFilter: 50,
+        // Every fix from the source, so that iOS keeps the app running while the user is still.
+        distanceFilter: 0,
       },
     ]);
     const [watcher] = plugin.watchers.values();
@@ -109,5 +110,70 @@ describe('NativeBackgroundGeolocation', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('records only fixes at least the configured distance from the last one recorded', async () => {
+    const { plugin, service } = create();
+    await service.configure({ distanceFilter: 50 });
+    await service.start();
+    const [watcher] = plugin.watchers.values();
+    // 0.0001 degrees of latitude is about 11 m.
+    for (const [latitude, time] of [
+      [39.4, 1],
+      [39.4002, 2], // 22 m from the first: dropped
+      [39.4004, 3], // 44 m: dropped
+      [39.4005, 4], // 56 m: kept
+      [39.4, 5], // 56 m back: kept
+      [39.4, 6], // standing still: dropped
+    ])
+      watcher.callback(fix(latitude, time));
+    expect((await service.getLocations()).map((p) => p.time)).toEqual([1, 4, 5]);
+  });
+
+  it.each([
+    ['ios', 'Siempre'],
+    ['android', 'Permitir todo el tiempo'],
+  ])(
+    'on %s the advice comes once, before the first watcher asks for permission',
+    async (platform, text) => {
+      const { plugin, service } = create();
+      service.platform = platform;
+      const shown: string[] = [];
+      let release!: () => void;
+      service.advise = (message) => {
+        shown.push(message);
+        return new Promise<void>((resolve) => (release = resolve));
+      };
+      const started = service.start();
+      await flush();
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toContain(text);
+      expect(plugin.watchers.size).toBe(0);
+      release();
+      await started;
+      expect(plugin.watchers.size).toBe(1);
+      // A refusal drops the watcher; the next start does not repeat the advice.
+      [...plugin.watchers.values()][0].callback(undefined, {
+        name: 'E',
+        message: '',
+        code: 'NOT_AUTHORIZED',
+      });
+      await service.start();
+      expect(shown).toHaveLength(1);
+    },
+  );
+
+  it('in the browser build there is no advice, and a failed message box does not stop the start', async () => {
+    const web = create();
+    let asked = 0;
+    web.service.advise = async () => void asked++;
+    await web.service.start();
+    expect(asked).toBe(0);
+
+    const ios = create();
+    ios.service.platform = 'ios';
+    ios.service.advise = () => Promise.reject(new Error('no dialog'));
+    await ios.service.start();
+    expect(ios.plugin.watchers.size).toBe(1);
   });
 });

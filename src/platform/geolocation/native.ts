@@ -1,11 +1,16 @@
 import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { Dialog } from '@capacitor/dialog';
 import type {
   BackgroundGeolocationPlugin,
   Location,
 } from '@capacitor-community/background-geolocation';
+import { haversine } from '../../utils/distancia';
 import { log } from '../../utils/log';
+import { askInTurn } from '../permission-queue';
+import { CONSEJO_SEGUNDO_PLANO } from './background-advice';
+import { BackgroundGeolocationBridge } from './plugin-bridge';
 import {
   Authorization,
   BackgroundGeolocation,
@@ -17,9 +22,6 @@ import {
   RECORDED_LIMIT,
 } from './geolocation.port';
 
-// The plugin ships only its native code and type definitions; the bridge object is ours.
-const Plugin = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-
 const fromPlugin = (location: Location): GeoPosition => ({
   latitude: location.latitude,
   longitude: location.longitude,
@@ -30,6 +32,11 @@ const fromPlugin = (location: Location): GeoPosition => ({
  * The plugin works with watchers: the service runs while our one recording watcher exists.
  * Its background notice carries the configured title and text; the settings it has no
  * equivalent for (provider, intervals, debug mode) are kept and logged only.
+ *
+ * The watcher asks for every fix (no distance filter at the source): iOS suspends an app whose
+ * location updates stop, which is exactly what a source filter does while the user lies still,
+ * and the movement watch must keep running then. The configured distance filter is applied
+ * here instead, to what is recorded.
  */
 @Injectable()
 export class NativeBackgroundGeolocation implements BackgroundGeolocation {
@@ -42,7 +49,12 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
   private readonly foreground = new Listeners<void>();
   /** The plugin's bridge; a test sets a stand-in. */
   plugin: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher' | 'openSettings'> =
-    Plugin;
+    BackgroundGeolocationBridge;
+  platform = Capacitor.getPlatform();
+  /** The system's message box; a test sets a stand-in. */
+  advise = async (message: string): Promise<void> =>
+    Dialog.alert({ title: 'Antes de empezar', message, buttonTitle: 'Entendido' });
+  private advised = false;
 
   constructor() {
     void App.addListener('resume', () => this.foreground.emit());
@@ -60,6 +72,22 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   private async addRecordingWatcher(): Promise<void> {
+    // The advice comes before the system's own permission request, which the watcher makes.
+    return askInTurn(async () => {
+      await this.adviseOnce();
+      await this.addWatcherNow();
+    });
+  }
+
+  private async adviseOnce(): Promise<void> {
+    if (this.advised || (this.platform !== 'android' && this.platform !== 'ios')) return;
+    this.advised = true;
+    await this.advise(CONSEJO_SEGUNDO_PLANO[this.platform]).catch((error: unknown) =>
+      log.debug('geolocation', 'advice not shown', String(error)),
+    );
+  }
+
+  private async addWatcherNow(): Promise<void> {
     let refused = false;
     const id = await this.plugin.addWatcher(
       {
@@ -67,7 +95,7 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
         backgroundMessage: this.config.notificationText ?? '',
         requestPermissions: true,
         stale: false,
-        distanceFilter: this.config.distanceFilter ?? 0,
+        distanceFilter: 0,
       },
       (location, error) => {
         if (error) {
@@ -85,8 +113,7 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
         }
         if (!location) return;
         this.report('authorized');
-        this.positions.push(fromPlugin(location));
-        if (this.positions.length > RECORDED_LIMIT) this.positions.shift();
+        this.record(fromPlugin(location));
       },
     );
     // A refusal can come before the plugin has even named the watcher.
@@ -143,6 +170,19 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
 
   async showAppSettings(): Promise<void> {
     await this.plugin.openSettings();
+  }
+
+  /** Keeps a fix that lies at least the distance filter away from the last one kept. */
+  private record(position: GeoPosition): void {
+    const last = this.positions.at(-1);
+    const filterKm = (this.config.distanceFilter ?? 0) / 1000;
+    if (
+      last &&
+      haversine(last.latitude, last.longitude, position.latitude, position.longitude) < filterKm
+    )
+      return;
+    this.positions.push(position);
+    if (this.positions.length > RECORDED_LIMIT) this.positions.shift();
   }
 
   /** A refusal is reported each time the plugin reports it; a grant only when it changes. */

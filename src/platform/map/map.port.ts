@@ -30,6 +30,18 @@ export interface MapMarker {
   remove(): void;
 }
 
+export interface MapRouteOptions {
+  /** Mark the first point (the start) and the last one (where the user is, or the finish). */
+  endpoints?: boolean;
+}
+
+/** A line drawn through the points of a track. */
+export interface MapRoute {
+  /** Redraws the line through these points; the same points again draw nothing. */
+  setPoints(points: readonly LatLng[]): void;
+  remove(): void;
+}
+
 /** One interactive map drawn in a screen area. Its owner removes it when the screen goes. */
 export interface MapView {
   /** Resolves once, when the map is ready for use. */
@@ -41,7 +53,10 @@ export interface MapView {
   /** The layer that shows the user's own location, and the button that centres on it. */
   setMyLocationEnabled(layer: boolean, button: boolean): void;
   addMarker(options: MapMarkerOptions): MapMarker;
-  /** Removes everything drawn on the map (markers included); the base map stays. */
+  addRoute(points: readonly LatLng[], options?: MapRouteOptions): MapRoute;
+  /** Frames the camera on these points; one point is shown close up, none moves nothing. */
+  fitTo(points: readonly LatLng[]): Promise<void>;
+  /** Removes everything drawn on the map (markers and routes); the base map stays. */
   clear(): void;
   remove(): void;
 }

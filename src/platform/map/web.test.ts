@@ -78,4 +78,58 @@ describe('LeafletMapView', () => {
     expect(map.getZoom()).toBe(18);
     view.remove();
   });
+
+  it('draws a route with its ends, redraws it only when the track changes, and clears it', async () => {
+    const { view, element } = create();
+    const route = view.addRoute([{ lat: 39.4167, lng: -3.703 }], { endpoints: true });
+    await view.ready();
+    await Promise.resolve();
+    const line = () => element.querySelector<SVGPathElement>('path.korvane-route');
+    const start = () => element.querySelector('path.korvane-route-start');
+    const end = () => element.querySelector('path.korvane-route-end');
+    expect(line()).not.toBeNull();
+    expect(start()).not.toBeNull();
+    const onePoint = line()!.getAttribute('d');
+
+    route.setPoints([
+      { lat: 39.4167, lng: -3.703 },
+      { lat: 39.4169, lng: -3.7028 },
+    ]);
+    const twoPoints = line()!.getAttribute('d');
+    expect(twoPoints).not.toBe(onePoint);
+    const endAt = end()!.getAttribute('d');
+    expect(endAt).not.toBe(start()!.getAttribute('d'));
+
+    const redraws = vi.spyOn(line()!, 'setAttribute');
+    route.setPoints([
+      { lat: 39.4167, lng: -3.703 },
+      { lat: 39.4169, lng: -3.7028 },
+    ]);
+    expect(redraws).not.toHaveBeenCalled();
+
+    view.clear();
+    expect(line()).toBeNull();
+    expect(start()).toBeNull();
+    route.setPoints([{ lat: 39.4168, lng: -3.703 }]);
+    expect(line()).toBeNull();
+    expect(end()).toBeNull();
+    view.remove();
+  });
+
+  it('fits the camera to a track, and shows a single place close up', async () => {
+    const { view } = create();
+    await view.ready();
+    const map = (view as unknown as { map: import('leaflet').Map }).map;
+    await view.fitTo([
+      { lat: 39.4, lng: -3.71 },
+      { lat: 39.42, lng: -3.69 },
+    ]);
+    expect(map.getBounds().contains([39.4, -3.71])).toBe(true);
+    expect(map.getBounds().contains([39.42, -3.69])).toBe(true);
+    expect(map.getZoom()).toBeLessThan(18);
+    await view.fitTo([{ lat: 40, lng: -3 }]);
+    expect(map.getCenter()).toMatchObject({ lat: 40, lng: -3 });
+    expect(map.getZoom()).toBe(17);
+    view.remove();
+  });
 });

@@ -6,9 +6,12 @@ import { BrowserPositions, browserPositions } from '../geolocation/browser-posit
 import { GeoPosition } from '../geolocation/geolocation.port';
 import {
   CameraPosition,
+  LatLng,
   MapLocation,
   MapMarker,
   MapMarkerOptions,
+  MapRoute,
+  MapRouteOptions,
   MapView,
   MapViewFactory,
 } from './map.port';
@@ -18,6 +21,11 @@ type L = typeof Leaflet;
 const STYLE_ID = 'korvane-map-styles';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
 const LOCATION_TIMEOUT_MS = 10000;
+/** The zoom of a track that is a single place. */
+const SINGLE_POINT_ZOOM = 17;
+const ROUTE_COLOR = '#1f417e';
+const START_COLOR = '#2e7d32';
+const END_COLOR = '#c62828';
 
 // Our marker is drawn in CSS, so it needs no image that could fail to load.
 const OWN_STYLES = `
@@ -33,6 +41,7 @@ const OWN_STYLES = `
   70% { opacity: 1; }
   to { transform: translateY(0) rotate(-45deg); }
 }
+.leaflet-control-attribution a { text-decoration: underline; }
 .korvane-locate {
   width: 34px; height: 34px; background: #fff; border: none; border-radius: 4px;
   font-size: 20px; line-height: 34px; cursor: pointer; color: #1f417e;
@@ -84,6 +93,8 @@ export class LeafletMapView implements MapView {
   private stopWatch: (() => void) | null = null;
   private resize?: ResizeObserver;
   private removed = false;
+  /** A framing asked for while the area had no size yet (a modal still opening). */
+  private pendingFit?: Leaflet.LatLngBounds;
 
   constructor(
     element: HTMLElement,
@@ -108,7 +119,10 @@ export class LeafletMapView implements MapView {
       this.map = map;
       // The screen may lay the area out after the map was created.
       if (typeof ResizeObserver === 'function') {
-        this.resize = new ResizeObserver(() => map.invalidateSize());
+        this.resize = new ResizeObserver(() => {
+          map.invalidateSize();
+          this.fitPending();
+        });
         this.resize.observe(element);
       }
     });
@@ -189,6 +203,107 @@ export class LeafletMapView implements MapView {
         }
       },
     };
+  }
+
+  addRoute(points: readonly LatLng[], options: MapRouteOptions = {}): MapRoute {
+    let latest = [...points];
+    let layers: { line: Leaflet.Polyline; ends: Leaflet.CircleMarker[] } | undefined;
+    let gone = false;
+    // What the line shows now; the same track again must not touch the drawing.
+    let drawnCount = -1;
+    let drawnLast: LatLng | undefined;
+    const draw = () => {
+      // A route that `clear` took off the map stays off it.
+      if (!layers || !this.map?.hasLayer(layers.line)) return;
+      const last = latest[latest.length - 1];
+      if (
+        latest.length === drawnCount &&
+        last?.lat === drawnLast?.lat &&
+        last?.lng === drawnLast?.lng
+      )
+        return;
+      drawnCount = latest.length;
+      drawnLast = last;
+      layers.line.setLatLngs(latest.map((p) => [p.lat, p.lng]));
+      const [start, end] = layers.ends;
+      if (start && end && latest.length > 0) {
+        start.setLatLng([latest[0].lat, latest[0].lng]);
+        end.setLatLng([last.lat, last.lng]);
+        for (const mark of layers.ends) if (!this.map?.hasLayer(mark)) mark.addTo(this.map!);
+      }
+    };
+    void this.loaded.then(() => {
+      const map = this.map;
+      const lib = this.lib;
+      if (gone || !map || !lib) return;
+      const line = lib.polyline([], {
+        color: ROUTE_COLOR,
+        weight: 5,
+        opacity: 0.9,
+        lineJoin: 'round',
+        className: 'korvane-route',
+      });
+      line.addTo(map);
+      this.drawn.add(line);
+      const ends = options.endpoints
+        ? [START_COLOR, END_COLOR].map((fillColor, i) => {
+            const mark = lib.circleMarker([0, 0], {
+              radius: 7,
+              color: '#fff',
+              weight: 3,
+              fillColor,
+              fillOpacity: 1,
+              className: i === 0 ? 'korvane-route-start' : 'korvane-route-end',
+            });
+            this.drawn.add(mark);
+            return mark;
+          })
+        : [];
+      layers = { line, ends };
+      draw();
+    });
+    return {
+      setPoints: (next) => {
+        latest = [...next];
+        draw();
+      },
+      remove: () => {
+        gone = true;
+        if (!layers) return;
+        for (const layer of [layers.line, ...layers.ends]) {
+          layer.remove();
+          this.drawn.delete(layer);
+        }
+      },
+    };
+  }
+
+  async fitTo(points: readonly LatLng[]): Promise<void> {
+    await this.loaded;
+    const map = this.map;
+    if (!map || !this.lib || points.length === 0) return;
+    const bounds = this.lib.latLngBounds(points.map((p) => [p.lat, p.lng]));
+    const size = map.getSize();
+    this.pendingFit = size.x === 0 || size.y === 0 ? bounds : undefined;
+    this.frame(bounds);
+  }
+
+  private fitPending(): void {
+    const size = this.map?.getSize();
+    if (!this.pendingFit || !size || size.x === 0 || size.y === 0) return;
+    const bounds = this.pendingFit;
+    this.pendingFit = undefined;
+    this.frame(bounds);
+  }
+
+  private frame(bounds: Leaflet.LatLngBounds): void {
+    const map = this.map;
+    if (!map) return;
+    if (bounds.getNorthEast().equals(bounds.getSouthWest())) {
+      map.setView(bounds.getCenter(), SINGLE_POINT_ZOOM, { animate: false });
+    } else {
+      map.fitBounds(bounds, { padding: [16, 16], animate: false, maxZoom: 18 });
+    }
   }
 
   clear(): void {

@@ -1,13 +1,17 @@
 import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { PHOTO_ERRORS, PHOTO_OPTIONS, PhotoPicker } from './photo.port';
 
-/** The phone's own photo library through @capacitor/camera, which scales and encodes as JPEG. */
+/**
+ * The phone's own photo library through @capacitor/camera, which scales and encodes as JPEG.
+ * The plugin bundles its browser fallback, so it is loaded when a photo is asked for, not
+ * with the app.
+ */
 @Injectable()
 export class NativePhotoPicker implements PhotoPicker {
   async pickPhoto(): Promise<string> {
     let photo;
     try {
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       photo = await Camera.getPhoto({
         resultType: CameraResultType.Base64,
         source: CameraSource.Photos,

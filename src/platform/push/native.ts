@@ -32,6 +32,15 @@ export class NativePushService implements PushService {
     return handlers;
   }
 
+  stop(): void {
+    this.handlers?.close();
+    this.handlers = undefined;
+    // The device stops taking notices for this app until the next login registers it again.
+    PushNotifications.removeAllListeners()
+      .then(() => PushNotifications.unregister())
+      .catch((error: unknown) => log.debug('push', 'unregister failed', String(error)));
+  }
+
   private async start(handlers: HandlerSet): Promise<void> {
     await PushNotifications.removeAllListeners();
     await PushNotifications.addListener('registration', (token) =>

@@ -47,6 +47,8 @@ export interface PushService {
    * the earlier channel's handlers hear nothing more.
    */
   init(options: PushOptions): PushChannel;
+  /** Stops taking in notices (the logout): the channel closes and its handlers hear nothing. */
+  stop(): void;
 }
 
 export const PUSH_SERVICE = new InjectionToken<PushService>('PushService');

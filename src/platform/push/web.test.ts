@@ -73,6 +73,17 @@ describe('WebPushService', () => {
     expect(devChannelUrl(apiUrl, id)).toBe(url);
   });
 
+  it('stops at logout: the channel closes, reopens no more, and hands on nothing', async () => {
+    const { service, source } = init();
+    service.stop();
+    expect(source.readyState).toBe(FakeEventSource.CLOSED);
+    source.dispatchEvent(new MessageEvent('registration', { data: '{"registrationId":"late"}' }));
+    source.fail(FakeEventSource.CLOSED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeEventSource.opened).toHaveLength(1);
+    expect(registrations).toEqual([]);
+  });
+
   it('hands on the registration id, and only once when a resumed channel confirms it', () => {
     const { source } = init();
     source.open();

@@ -42,6 +42,11 @@ export class WebPushService implements PushService {
     return handlers;
   }
 
+  stop(): void {
+    this.close();
+    this.handlers = undefined;
+  }
+
   private close(): void {
     clearTimeout(this.reopenTimer);
     this.source?.close();

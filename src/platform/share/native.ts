@@ -1,7 +1,15 @@
 import { Injectable } from '@angular/core';
 import { Clipboard } from '@capacitor/clipboard';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { ShareContent, ShareOutcome, ShareSheet, isCancel } from './share.port';
+import {
+  FileShareOutcome,
+  ShareContent,
+  ShareFile,
+  ShareOutcome,
+  ShareSheet,
+  isCancel,
+} from './share.port';
 
 @Injectable()
 export class NativeShareSheet implements ShareSheet {
@@ -16,5 +24,17 @@ export class NativeShareSheet implements ShareSheet {
     }
     await Clipboard.write({ string: content.message });
     return 'copied';
+  }
+
+  /** The share sheet takes files by path, so the file is written to the app's cache first. */
+  async shareFile(file: ShareFile): Promise<FileShareOutcome> {
+    const { uri } = await Filesystem.writeFile({
+      path: file.fileName,
+      data: file.text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
+    await Share.share({ title: file.title, files: [uri] });
+    return 'shared';
   }
 }

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeSession } from '../../testing/fakes/session.fake';
 import { Fakes } from '../../testing/platform.fake';
 import { ApiFailure } from '../api/api-failure';
 import { ApiProvider } from '../api/api';
 import { Localizacion } from '../api/records';
-import { Events } from '../events/events';
+import { SessionProvider } from '../session/session';
 import { ALERTA_ENVIADA, AlertOutbox, STORE_KEY } from './alert-outbox';
 
 const ALERTA: Localizacion = {
@@ -14,6 +15,8 @@ const ALERTA: Localizacion = {
   competicion: false,
 };
 const OTRA: Localizacion = { ...ALERTA, timestamp: 1_700_000_060_000 };
+const ANA = 'ana';
+const BEA = 'bea';
 
 type Answer = 'ok' | 'offline' | 'hang' | number;
 
@@ -21,27 +24,42 @@ describe('AlertOutbox', () => {
   let fakes: Fakes;
   let answers: Answer[];
   let sendAlerta: ReturnType<typeof vi.fn>;
+  let session: FakeSession;
   /** Resolves the posts that hang, in order. */
   let hung: (() => void)[];
+  /** Whose session each post went out in. */
+  let senders: (string | null)[];
 
-  function start(stored?: Localizacion[]): { outbox: AlertOutbox; events: Events } {
+  function start(
+    stored?: { owner: string; item: Localizacion }[],
+    owner: string | null = ANA,
+  ): { outbox: AlertOutbox } {
     fakes = new Fakes();
+    session = new FakeSession(owner);
     if (stored) fakes.store.values.set(STORE_KEY, JSON.stringify(stored));
     hung = [];
+    senders = [];
     sendAlerta = vi.fn(() => {
+      senders.push(session.owner);
       const answer = answers.shift() ?? 'ok';
       if (answer === 'ok') return Promise.resolve({});
       if (answer === 'hang') return new Promise((resolve) => hung.push(() => resolve({})));
       return Promise.reject(new ApiFailure(answer === 'offline' ? undefined : answer));
     });
     TestBed.configureTestingModule({
-      providers: [...fakes.providers(), { provide: ApiProvider, useValue: { sendAlerta } }],
+      providers: [
+        ...fakes.providers(),
+        { provide: ApiProvider, useValue: { sendAlerta } },
+        { provide: SessionProvider, useValue: session },
+      ],
     });
-    return { outbox: TestBed.inject(AlertOutbox), events: TestBed.inject(Events) };
+    return { outbox: TestBed.inject(AlertOutbox) };
   }
 
   const toasts = () => fakes.toasts.created.map((t) => t.options['message']);
   const stored = () => fakes.store.values.get(STORE_KEY) ?? null;
+  const keptAlerts = () =>
+    (JSON.parse(stored() ?? '[]') as { item: Localizacion }[]).map((k) => k.item);
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -52,10 +70,10 @@ describe('AlertOutbox', () => {
   it('keeps an alert that did not go through and sends it again every 5000 ms until accepted', async () => {
     answers = ['offline', 'offline', 'ok'];
     const { outbox } = start();
-    outbox.enviar(ALERTA);
+    await outbox.enviar(ALERTA);
     await vi.advanceTimersByTimeAsync(0);
     expect(sendAlerta).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(stored()!)).toEqual([ALERTA]);
+    expect(JSON.parse(stored()!)).toEqual([{ owner: ANA, item: ALERTA }]);
     expect(toasts()).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(4999);
@@ -76,7 +94,7 @@ describe('AlertOutbox', () => {
   it('tries again at once when the network returns', async () => {
     answers = ['offline'];
     const { outbox } = start();
-    outbox.enviar(ALERTA);
+    await outbox.enviar(ALERTA);
     await vi.advanceTimersByTimeAsync(1000);
     fakes.network.online();
     await vi.advanceTimersByTimeAsync(0);
@@ -84,51 +102,78 @@ describe('AlertOutbox', () => {
     expect(toasts()).toEqual([ALERTA_ENVIADA]);
   });
 
-  it('sends the alerts left by an earlier run after the login of the next start', async () => {
-    const { events } = start([ALERTA, OTRA]);
+  it('sends the alerts an earlier run left only in their owner’s session', async () => {
+    start(
+      [
+        { owner: ANA, item: ALERTA },
+        { owner: BEA, item: OTRA },
+      ],
+      null,
+    );
     await vi.advanceTimersByTimeAsync(10000);
     expect(sendAlerta).not.toHaveBeenCalled();
 
-    events.publish('user:login');
+    session.switchTo(BEA);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sendAlerta.mock.calls.map(([body]) => body)).toEqual([ALERTA, OTRA]);
-    expect(toasts()).toEqual([ALERTA_ENVIADA, ALERTA_ENVIADA]);
+    expect(sendAlerta.mock.calls.map(([body]) => body)).toEqual([OTRA]);
+    expect(senders).toEqual([BEA]);
+    expect(keptAlerts()).toEqual([ALERTA]);
+  });
+
+  it('keeps an alert whose session was refused for its owner, never for the next user', async () => {
+    answers = [401];
+    const { outbox } = start();
+    await outbox.enviar(ALERTA);
+    await vi.advanceTimersByTimeAsync(60000);
+    // A refused session is not asked again and again.
+    expect(sendAlerta).toHaveBeenCalledTimes(1);
+
+    session.switchTo(null);
+    expect(await outbox.sinEnviar()).toBe(true);
+    session.switchTo(BEA);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(senders).toEqual([ANA]);
+    expect(await outbox.sinEnviar()).toBe(true);
+
+    session.switchTo(ANA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(senders).toEqual([ANA, ANA]);
     expect(stored()).toBeNull();
+    expect(await outbox.sinEnviar()).toBe(false);
   });
 
   it('adds a new alert to those of an earlier run without covering them', async () => {
     answers = ['offline', 'offline'];
-    const { outbox } = start([ALERTA]);
-    outbox.enviar(OTRA);
+    const { outbox } = start([{ owner: ANA, item: ALERTA }]);
+    await outbox.enviar(OTRA);
     await vi.advanceTimersByTimeAsync(0);
-    expect(JSON.parse(stored()!)).toEqual([ALERTA, OTRA]);
+    expect(keptAlerts()).toEqual([ALERTA, OTRA]);
   });
 
   it.each<[string, Answer, boolean]>([
     ['no answer', 'offline', true],
     ['a server error', 503, true],
-    ['an expired session', 401, true],
     ['a refused body', 422, false],
   ])('after %s (%s) the alert is tried again: %s', async (_case, answer, retried) => {
     answers = [answer];
     const { outbox } = start();
-    outbox.enviar(ALERTA);
+    await outbox.enviar(ALERTA);
     await vi.advanceTimersByTimeAsync(5000);
     expect(sendAlerta).toHaveBeenCalledTimes(retried ? 2 : 1);
     expect(stored()).toBeNull();
     expect(toasts()).toEqual(retried ? [ALERTA_ENVIADA] : []);
   });
 
-  it('holds one alert once, and shows its toast once, even when attempts overlap', async () => {
+  it('holds one alert once, and shows its toast once, even when raised twice', async () => {
     answers = ['hang', 'ok'];
     const { outbox } = start();
-    outbox.enviar(ALERTA);
-    outbox.enviar(ALERTA);
+    await outbox.enviar(ALERTA);
+    await outbox.enviar(ALERTA);
     await vi.advanceTimersByTimeAsync(10000);
-    // While the first post is out, the retries wait for it.
+    // While the first post is out, the next attempt waits for it.
     expect(sendAlerta).toHaveBeenCalledTimes(1);
     // A post with no answer at all no longer holds the next one back.
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(10000);
     expect(sendAlerta).toHaveBeenCalledTimes(2);
     hung[0]();
     await vi.advanceTimersByTimeAsync(20000);
@@ -136,15 +181,17 @@ describe('AlertOutbox', () => {
     expect(sendAlerta).toHaveBeenCalledTimes(2);
   });
 
-  it('drops the unsent alerts at a logout and stops trying', async () => {
-    answers = ['offline', 'ok'];
-    const { outbox, events } = start();
-    outbox.enviar(ALERTA);
+  it('tries once more at the logout, then keeps the alert for its owner with no timer left', async () => {
+    answers = ['offline', 'offline', 'ok'];
+    const { outbox } = start();
+    await outbox.enviar(ALERTA);
     await vi.advanceTimersByTimeAsync(1000);
-    events.publish('cerrar-sesion');
-    await vi.advanceTimersByTimeAsync(30000);
+    await session.end();
+    expect(sendAlerta).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
     fakes.network.online();
-    expect(sendAlerta).toHaveBeenCalledTimes(1);
-    expect(stored()).toBeNull();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(sendAlerta).toHaveBeenCalledTimes(2);
+    expect(keptAlerts()).toEqual([ALERTA]);
   });
 });

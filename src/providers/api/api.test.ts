@@ -119,6 +119,15 @@ const CALLS: Call[] = [
     { timestamp: 9 },
     true,
   ],
+  ['misDatos', (a) => a.misDatos(), 'GET', 'mis-datos', null, true],
+  [
+    'eliminarCuenta',
+    (a) => a.eliminarCuenta({ password: 'x' }),
+    'POST',
+    'eliminar-cuenta',
+    { password: 'x' },
+    true,
+  ],
 ];
 
 describe('ApiProvider', () => {
@@ -251,4 +260,21 @@ describe('ApiProvider', () => {
     expect(fakes.store.values.has('api_token')).toBe(true);
     await expect(api.getTokenStorage()).resolves.toBeNull();
   });
+
+  it.each([
+    { registerToken: undefined, body: {} },
+    { registerToken: 'reg-1', body: { registerToken: 'reg-1' } },
+  ])(
+    'logout ends the token it is given, whatever session is installed ($registerToken)',
+    async ({ registerToken, body }) => {
+      api.setTokenToHeaders('tok-new');
+      const result = api.logout('tok-old', registerToken);
+      const req = http.expectOne(base + 'logout');
+      expect(req.request.method).toBe('POST');
+      expect(req.request.headers.get('Authorization')).toBe('Bearer tok-old');
+      expect(req.request.body).toEqual(body);
+      req.flush({ ok: true });
+      await result;
+    },
+  );
 });

@@ -155,6 +155,29 @@ export class ApiProvider {
     return this.send(this.http.post(this.url('cancelar-prealerta'), body, this.options()));
   }
 
+  /**
+   * Ends a session on the server. It carries the token it ends, not the installed set: a
+   * logout kept from an offline moment is sent later, maybe under another session.
+   */
+  logout(token: string, registerToken?: string): Promise<unknown> {
+    const headers = new HttpHeaders({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+    });
+    const body = registerToken === undefined ? {} : { registerToken };
+    return this.send(this.http.post(this.url('logout'), body, { headers }));
+  }
+
+  /** Everything the server holds about the user, as one record. */
+  misDatos(): Promise<unknown> {
+    return this.send(this.http.get(this.url('mis-datos'), this.options()));
+  }
+
+  /** Deletes the account; the password, or the Facebook sign-in's token, proves it is the owner. */
+  eliminarCuenta(prueba: { password: string } | { facebook_token: string }): Promise<unknown> {
+    return this.send(this.http.post(this.url('eliminar-cuenta'), prueba, this.options()));
+  }
+
   // --- plumbing ---
 
   private url(path: string): string {

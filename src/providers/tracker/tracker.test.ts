@@ -327,35 +327,37 @@ describe('ActivityTracker', () => {
   });
 
   describe('the finished activity', () => {
-    it('is uploaded; one that fails is kept and retried every 30 s, never by the position posts', async () => {
+    it('goes to the activity outbox with the final figures, and the summary event carries it', async () => {
       const h = await running();
-      await h.scheduler.advance(12000);
-      h.api.failing.set('enviar-actividad', undefined);
+      await move(h, 12, (s) => [5 * s, 0]);
       const actividad = h.tracker.terminar()!;
       expect(h.eventos.at(-1)).toEqual({ tipo: 'terminada', actividad });
-      await h.scheduler.advance(0);
-      expect(h.scheduler.pending).toBe(1);
-      await running(h);
-      await h.scheduler.advance(29000);
-      expect(h.api.bodies('enviar-actividad')).toHaveLength(1);
-      await h.scheduler.advance(1000);
-      expect(h.api.bodies('enviar-actividad')).toHaveLength(2);
-      h.api.failing.delete('enviar-actividad');
-      await h.scheduler.advance(30000);
-      await h.scheduler.advance(120000);
-      expect(h.api.bodies('enviar-actividad')).toHaveLength(3);
+      expect(h.api.bodies('enviar-actividad')).toEqual([actividad]);
+      expect(actividad).toMatchObject({ duracion: 12000, competicion: false });
+      // 60 m; the last point is the average of the last fixes, a second behind.
+      expect(actividad.distancia_recorrida * 1000).toBeGreaterThan(54);
+      expect(actividad.distancia_recorrida * 1000).toBeLessThan(61);
+      expect(JSON.parse(actividad.historico)).toHaveLength(2);
+      expect(h.tracker.estado()).toMatchObject({ iniciada: false, duracion: 0, recorrido: 0 });
+      expect(h.foreground.calls.at(-1)).toBe('stop');
     });
 
-    it('a logout uploads the running activity and stops every timer, the countdown too', async () => {
-      const h = await running();
-      await h.scheduler.advance(62000);
-      expect(h.tracker.estado().prealerta).not.toBeNull();
-      h.tracker.cerrarSesion();
-      await h.scheduler.advance(120000);
-      expect(h.api.bodies('enviar-actividad')).toHaveLength(1);
-      expect(h.avisos).toEqual([]);
-      expect(h.scheduler.pending).toBe(0);
-    });
+    it.each([
+      ['logout', 1],
+      ['cuenta-eliminada', 0],
+    ] as const)(
+      'the end of the session (%s) stops every timer, the countdown too; uploads %i',
+      async (reason, uploads) => {
+        const h = await running();
+        await h.scheduler.advance(62000);
+        expect(h.tracker.estado().prealerta).not.toBeNull();
+        await h.tracker.cerrarSesion(reason);
+        await h.scheduler.advance(120000);
+        expect(h.api.bodies('enviar-actividad')).toHaveLength(uploads);
+        expect(h.avisos).toEqual([]);
+        expect(h.scheduler.pending).toBe(0);
+      },
+    );
 
     it('the next activity posts no position of the last one as its own', async () => {
       const h = await running();

@@ -44,8 +44,6 @@ export const UNA_POSICION_MS = 15000;
 export const SOS_POSICION_MS = 8000;
 /** A fix this recent is the user's position for an S.O.S. */
 const FIX_RECIENTE_MS = 10000;
-/** How often kept activities are offered to the backend again while any wait. */
-export const REINTENTO_MS = 30000;
 /** A state or cancel post that found no network is tried again this often, this many times. */
 const REPOST_MS = 5000;
 const REPOST_VECES = 60;
@@ -99,12 +97,7 @@ export interface EstadoTracker {
 
 type TrackerApi = Pick<
   ApiProvider,
-  | 'sendLocation'
-  | 'sendPrealerta'
-  | 'sendEstado'
-  | 'cancelarPrealerta'
-  | 'enviarActividad'
-  | 'actividadesChanges'
+  'sendLocation' | 'sendPrealerta' | 'sendEstado' | 'cancelarPrealerta'
 >;
 
 export interface TrackerPuertos {
@@ -114,12 +107,8 @@ export interface TrackerPuertos {
   api: TrackerApi;
   /** Keeps each alert until the backend accepts it. */
   outbox: { enviar(aviso: Aviso): void };
-  /** Finished activities that could not upload. */
-  pendientes: {
-    guardar(owner: string, actividad: Actividad): Promise<void>;
-    reintentar(owner: string, subido: (stored: Actividad) => void): Promise<void>;
-    cuantas(owner: string): Promise<number>;
-  };
+  /** Uploads a finished activity, and keeps it until the backend has it. */
+  actividades: { enviar(actividad: Actividad): Promise<void> };
 }
 
 /**
@@ -176,7 +165,6 @@ export class ActivityTracker {
   /** Scheduler time at which the newest good fix came. */
   private ultimoFixAt = 0;
   private geolocationHandlers: Cancel[] = [];
-  private reintento: Cancel | null = null;
   private reposts = new Set<Cancel>();
 
   constructor(private readonly p: TrackerPuertos) {}
@@ -576,8 +564,11 @@ export class ActivityTracker {
     return actividad;
   }
 
-  /** The logout: a running activity is uploaded, and nothing of it goes on. */
-  cerrarSesion(): void {
+  /**
+   * The end of the session: nothing of the activity goes on. At a logout the running activity
+   * is uploaded (the logout waits for it); a deleted account has nowhere to keep it.
+   */
+  async cerrarSesion(reason: 'logout' | 'cuenta-eliminada' = 'logout'): Promise<void> {
     this.pararCuentaAtras?.();
     this.pararCuentaAtras = null;
     this.prealerta = null;
@@ -585,7 +576,8 @@ export class ActivityTracker {
     this.reposts.clear();
     if (!this.iniciada) return;
     this.contarResto();
-    void this.enviarActividad(this.construirActividad());
+    const upload =
+      reason === 'logout' ? this.enviarActividad(this.construirActividad()) : Promise.resolve();
     this.parar();
     this.iniciada = false;
     this.sinUbicacion = false;
@@ -593,6 +585,7 @@ export class ActivityTracker {
       .stop()
       .catch((error) => log.debug('tracker', 'foreground stop failed', error));
     this.publicar();
+    await upload;
   }
 
   /** Nothing of a discarded tracker may go on posting positions or raising alerts. */
@@ -603,7 +596,6 @@ export class ActivityTracker {
     this.reposts.clear();
     for (const off of this.geolocationHandlers) off();
     this.geolocationHandlers = [];
-    this.pararReintento();
   }
 
   private parar(): void {
@@ -689,47 +681,15 @@ export class ActivityTracker {
     intento();
   }
 
-  // --- upload and kept activities ---
+  // --- upload ---
 
-  /** Uploads the record; one that does not reach the backend is kept and sent again later. */
+  /** Hands the record to the activity outbox, which keeps it until the backend has it. */
   async enviarActividad(actividad: Actividad): Promise<void> {
-    const owner = this.owner();
     try {
-      const stored = await this.p.api.enviarActividad(actividad);
-      this.p.api.actividadesChanges.next(stored);
+      await this.p.actividades.enviar(actividad);
     } catch (error) {
-      log.debug('tracker', 'activity upload failed; kept for later', error);
-      try {
-        await this.p.pendientes.guardar(owner, actividad);
-        this.programarReintento();
-      } catch (storeError) {
-        log.debug('tracker', 'activity could not be kept', storeError);
-      }
+      log.debug('tracker', 'activity could not be kept', error);
     }
-  }
-
-  reintentarPendientes(): void {
-    const owner = this.owner();
-    if (!owner) return;
-    void this.p.pendientes
-      .reintentar(owner, (stored) => this.p.api.actividadesChanges.next(stored))
-      .then(() => this.p.pendientes.cuantas(owner))
-      .then((left) => (left > 0 ? this.programarReintento() : this.pararReintento()))
-      .catch((error) => log.debug('tracker', 'retry of kept activities failed', error));
-  }
-
-  private programarReintento(): void {
-    if (this.reintento !== null) return;
-    this.reintento = this.p.scheduler.every(REINTENTO_MS, () => this.reintentarPendientes());
-  }
-
-  private pararReintento(): void {
-    this.reintento?.();
-    this.reintento = null;
-  }
-
-  private owner(): string {
-    return this.user.email ?? '';
   }
 
   // --- state ---

@@ -35,8 +35,11 @@ export class FakeOverlay<O = Record<string, unknown>> {
     return this.didDismiss as Promise<OverlayResult<T>>;
   }
 
-  /** Runs the handler of the button with this text (alerts and action sheets), then closes. */
-  async press(text: string): Promise<void> {
+  /**
+   * Runs the handler of the button with this text (alerts and action sheets), then closes;
+   * `values` is what an alert hands its handler from its inputs.
+   */
+  async press(text: string, values?: unknown): Promise<void> {
     const buttons = (this.options as { buttons?: unknown[] }).buttons ?? [];
     const button = buttons.find(
       (b) =>
@@ -45,8 +48,10 @@ export class FakeOverlay<O = Record<string, unknown>> {
     );
     if (button === undefined) throw new Error(`no button "${text}"`);
     const handler =
-      typeof button === 'object' ? (button as { handler?: () => unknown }).handler : undefined;
-    const keepOpen = handler ? (await handler()) === false : false;
+      typeof button === 'object'
+        ? (button as { handler?: (values?: unknown) => unknown }).handler
+        : undefined;
+    const keepOpen = handler ? (await handler(values)) === false : false;
     if (!keepOpen) await this.dismiss(undefined, (button as { role?: string }).role);
   }
 }

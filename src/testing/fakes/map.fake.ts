@@ -1,8 +1,11 @@
 import {
   CameraPosition,
+  LatLng,
   MapLocation,
   MapMarker,
   MapMarkerOptions,
+  MapRoute,
+  MapRouteOptions,
   MapView,
   MapViewFactory,
 } from '../../platform/map/map.port';
@@ -15,10 +18,33 @@ export class FakeMapMarker implements MapMarker {
   }
 }
 
+export class FakeMapRoute implements MapRoute {
+  removed = false;
+  /** Every set of points the line was drawn through, the first one included. */
+  readonly drawings: LatLng[][] = [];
+  constructor(
+    points: readonly LatLng[],
+    readonly options: MapRouteOptions,
+  ) {
+    this.drawings.push([...points]);
+  }
+  setPoints(points: readonly LatLng[]): void {
+    this.drawings.push([...points]);
+  }
+  remove(): void {
+    this.removed = true;
+  }
+  get points(): LatLng[] {
+    return this.drawings[this.drawings.length - 1];
+  }
+}
+
 export class FakeMapView implements MapView {
   readonly moves: CameraPosition[] = [];
   readonly animations: CameraPosition[] = [];
   readonly markers: FakeMapMarker[] = [];
+  readonly routes: FakeMapRoute[] = [];
+  readonly fits: LatLng[][] = [];
   myLocationEnabled: [layer: boolean, button: boolean] | null = null;
   clears = 0;
   removed = false;
@@ -55,9 +81,18 @@ export class FakeMapView implements MapView {
     this.markers.push(marker);
     return marker;
   }
+  addRoute(points: readonly LatLng[], options: MapRouteOptions = {}): MapRoute {
+    const route = new FakeMapRoute(points, options);
+    this.routes.push(route);
+    return route;
+  }
+  async fitTo(points: readonly LatLng[]): Promise<void> {
+    this.fits.push([...points]);
+  }
   clear(): void {
     this.clears++;
     for (const marker of this.markers) marker.removed = true;
+    for (const route of this.routes) route.removed = true;
   }
   remove(): void {
     this.removed = true;
@@ -66,6 +101,10 @@ export class FakeMapView implements MapView {
   // --- for tests ---
   becomeReady(): void {
     this.markReady();
+  }
+  /** Routes still on the map. */
+  get shownRoutes(): FakeMapRoute[] {
+    return this.routes.filter((r) => !r.removed);
   }
   /** Markers still on the map. */
   get shown(): FakeMapMarker[] {

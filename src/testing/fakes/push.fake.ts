@@ -3,6 +3,7 @@ import { HandlerSet, PushOptions, PushService } from '../../platform/push/push.p
 /** Records every initialisation; a test speaks through the channel of the latest one. */
 export class FakePushService implements PushService {
   readonly inits: PushOptions[] = [];
+  stops = 0;
   private channels: HandlerSet[] = [];
 
   init(options: PushOptions): HandlerSet {
@@ -11,6 +12,11 @@ export class FakePushService implements PushService {
     this.inits.push(options);
     this.channels.push(channel);
     return channel;
+  }
+
+  stop(): void {
+    this.stops++;
+    this.channels.at(-1)?.close();
   }
 
   /** The channel of the latest initialisation: `emitRegistration`, `emitNotification`, `emitError`. */

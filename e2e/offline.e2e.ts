@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the service worker controls the page and keeps every file it must prefetch. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const manifest = await (await page.request.get('/ngsw.json')).json();
+  const prefetched: string[] = manifest.assetGroups
+    .filter((group: { installMode: string }) => group.installMode === 'prefetch')
+    .flatMap((group: { urls: string[] }) => group.urls);
+  expect(prefetched).toContain('/index.html');
+  await expect
+    .poll(
+      async () => {
+        const kept = new Set(await cachedUrls(page));
+        return prefetched.filter((url) => !kept.has(url));
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+}
+
+/** Every URL kept in the page's Cache Storage. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      urls.push(...(await cache.keys()).map((request) => new URL(request.url).pathname));
+    }
+    return urls;
+  });
+
+test.describe('offline', () => {
+  test('a runner who loaded the app once opens it again without network', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    const user = await backend.user(COMPLETE_PROFILE);
+    await backend.call(user.token, 'POST', 'enviar-actividad', {
+      duracion: 3723000,
+      distancia_recorrida: 5.2,
+      historico: '[]',
+      calorias: 412.345,
+      fecha_inicio: Date.now() - 86_400_000,
+      fecha: String(Date.now() - 86_400_000 + 3723000),
+      deporte: 1,
+      competicion: false,
+    });
+    await openWithToken(page, user.token);
+    await expect(page.locator('page-iniciar-actividad')).toBeVisible();
+    await page.locator('ion-tab-button[tab="historico-rutas"]').click();
+    const rows = page.locator('page-historico-rutas ion-item.actividad');
+    await expect(rows).toHaveCount(1);
+    await page.locator('ion-tab-button[tab="iniciar-actividad"]').click();
+    await installed(page);
+
+    await context.setOffline(true);
+    // The network is gone while the app is open: the history already loaded is still there,
+    // and an activity still starts.
+    await page.locator('ion-tab-button[tab="historico-rutas"]').click();
+    await expect(rows).toHaveCount(1);
+    await page.locator('ion-tab-button[tab="iniciar-actividad"]').click();
+    await page.getByRole('button', { name: '¡KORVANE!' }).click();
+    const selector = page.locator('ion-modal', { has: page.locator('page-selector-actividad') });
+    await expect(selector).toBeVisible();
+    await selector.evaluate((modal: HTMLIonModalElement) => modal.dismiss(false));
+    const countdown = page.locator('ion-modal', { has: page.locator('page-contador') });
+    await expect(countdown).toBeVisible();
+    await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
+    await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+
+    // Really offline, and a position post is never answered from a cache: it fails (the
+    // service worker reports a network failure as a 504, which the app keeps retrying).
+    const post = await page.evaluate(() =>
+      fetch('/api/auth/send-location', { method: 'POST', body: '{}' }).then(
+        (answer) => `answered ${answer.status}`,
+        () => 'failed',
+      ),
+    );
+    expect(post).toMatch(/^(failed|answered 504)$/);
+
+    await page.reload();
+    await expect(page.locator('page-pantallas-tutorial, page-iniciar-actividad')).toBeVisible();
+    await expect(page.locator('ion-app')).not.toContainText('No encontrado');
+
+    const urls = await cachedUrls(page);
+    expect(urls).toContain('/index.html');
+    // The shell and its assets are kept; nothing the API answered ever is.
+    expect(urls.some((url) => url.startsWith('/assets/'))).toBe(true);
+    expect(urls.filter((url) => url.startsWith('/api/'))).toEqual([]);
+  });
+
+  test('the app is installable: its manifest names it in Spanish, with its icons', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(`/${href}`)).json();
+    expect(manifest).toMatchObject({ name: 'Korvane', lang: 'es', display: 'standalone' });
+    const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const answer = await page.request.get(`/${icon.src}`);
+      expect(answer.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  test('pages the server renders itself stay with the server, not the app shell', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await installed(page);
+    await page.goto('/control/');
+    await expect(page.locator('page-pantallas-tutorial')).toHaveCount(0);
+    await expect(page.locator('app-root')).toHaveCount(0);
+  });
+});

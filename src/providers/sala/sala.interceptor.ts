@@ -1,0 +1,23 @@
+import { HttpInterceptorFn, HttpResponse } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { tap } from 'rxjs';
+import { SalaProvider } from './sala';
+
+const POSTS = /\/(send-location|send-estado)$/;
+
+/**
+ * Reads the room's state from the answers to the position posts as they pass, so that neither
+ * the tracker nor the backend client has to know about the strip.
+ */
+export const salaInterceptor: HttpInterceptorFn = (req, next) => {
+  if (req.method !== 'POST' || !POSTS.test(req.url.split('?')[0])) return next(req);
+  const sala = inject(SalaProvider);
+  return next(req).pipe(
+    tap({
+      next: (event) => {
+        if (event instanceof HttpResponse) sala.respondido(event.body);
+      },
+      error: () => sala.fallido(),
+    }),
+  );
+};

@@ -1,0 +1,93 @@
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import {
+  EstadoSalaComponent,
+  SALA_CADUCA_MS,
+} from '../../components/estado-sala/estado-sala.component';
+import { SalaProvider } from './sala';
+import { salaInterceptor } from './sala.interceptor';
+
+describe('the room watch strip', () => {
+  let http: HttpClient;
+  let backend: HttpTestingController;
+  let sala: SalaProvider;
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptors([salaInterceptor])),
+        provideHttpClientTesting(),
+      ],
+    });
+    http = TestBed.inject(HttpClient);
+    backend = TestBed.inject(HttpTestingController);
+    sala = TestBed.inject(SalaProvider);
+  });
+
+  const post = async (path: string, answer: object | 'fail') => {
+    const sent = firstValueFrom(http.post(`/api/auth/${path}`, {})).catch(() => undefined);
+    const req = backend.expectOne(`/api/auth/${path}`);
+    if (answer === 'fail') req.flush(null, { status: 0, statusText: 'Unknown Error' });
+    else req.flush(answer);
+    await sent;
+    return sala.estado()?.texto;
+  };
+
+  it.each([
+    [{ ok: true, sala: { estado: 'siguiendo' } }, 'La sala te sigue'],
+    // An older server says nothing of the room: the posts are still answered.
+    [{ ok: true }, 'La sala te sigue'],
+    [{ ok: true, sala: { estado: 'aviso_recibido' } }, 'Aviso recibido por la sala'],
+    [
+      { ok: true, sala: { estado: 'atendido', operador: 'Ana' } },
+      'Ana (sala de control) atiende tu aviso',
+    ],
+    [{ ok: true, sala: { estado: 'atendido' } }, 'La sala de control atiende tu aviso'],
+    [{ ok: true, sala: { estado: 'cerrado' } }, 'Caso cerrado'],
+  ])('answer %j reads "%s"', async (answer, text) => {
+    expect(await post('send-location', answer)).toBe(text);
+  });
+
+  it('says the connection is gone after two failed posts in a row, and recovers on the next answer', async () => {
+    const atendido = {
+      ok: true,
+      sala: { estado: 'atendido', operador: 'Ana', mensaje: { id: 1, texto: 'Te llamamos ahora' } },
+    };
+    await post('send-location', atendido);
+    expect(await post('send-location', 'fail')).toBe('Ana (sala de control) atiende tu aviso');
+    expect(await post('send-estado', 'fail')).toBe('Sin conexión: reintentando');
+    expect(sala.estado()?.mensaje).toBe('Te llamamos ahora');
+    expect(await post('send-location', 'fail')).toBe('Sin conexión: reintentando');
+    expect(await post('send-estado', { ok: true })).toBe('La sala te sigue');
+  });
+
+  it('leaves other requests alone', async () => {
+    const sent = firstValueFrom(http.post('/api/auth/send-alerta', {}));
+    backend.expectOne('/api/auth/send-alerta').flush({ ok: true, sala: { estado: 'cerrado' } });
+    await sent;
+    expect(sala.estado()).toBeNull();
+  });
+
+  it('shows the strip while the server answers, and hides it once the posts stop', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const fixture = TestBed.createComponent(EstadoSalaComponent);
+      fixture.detectChanges();
+      expect(fixture.nativeElement.textContent.trim()).toBe('');
+      sala.respondido({
+        ok: true,
+        sala: { estado: 'atendido', operador: 'Ana', mensaje: { texto: 'Te llamamos ahora' } },
+      });
+      fixture.detectChanges();
+      expect(fixture.nativeElement.textContent).toContain('Ana (sala de control) atiende tu aviso');
+      expect(fixture.nativeElement.textContent).toContain('Mensaje de la sala: Te llamamos ahora');
+      vi.advanceTimersByTime(SALA_CADUCA_MS + 1000);
+      fixture.detectChanges();
+      expect(fixture.nativeElement.textContent.trim()).toBe('');
+      fixture.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
