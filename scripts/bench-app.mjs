@@ -131,7 +131,7 @@ try {
       const a = app[key] / scale;
       const r = reference[key] / scale;
       const digits = unit === 's' ? 2 : 0;
-      return `  ${label.padEnd(12)} app ${a.toFixed(digits)} ${unit}, bare page ${r.toFixed(digits)} ${unit}, app/bare ${(a / r).toFixed(2)}`;
+      return `  ${label.padEnd(12)} app ${a.toFixed(digits)} ${unit}, bare page ${r.toFixed(digits)} ${unit}, app/bare ${r > 0 ? (a / r).toFixed(2) : '–'}`;
     };
     console.log(
       `Lighthouse, mobile preset, served compressed, median of ${LIGHTHOUSE_RUNS} runs each (goal: app within 10% of the bare page):`,
