@@ -58,17 +58,23 @@ test.describe('accessibility', () => {
     await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
     await expect(page.getByRole('button', { name: '¡KORVANE!' })).toBeVisible();
     await expectAccessible(page, 'activity');
+    await expectTouchTarget(page.getByRole('button', { name: '¡KORVANE!' }));
+    await expectTouchTarget(page.locator('button.sos'));
 
     await page.getByRole('button', { name: '¡KORVANE!' }).click();
     await expect(page.getByRole('button', { name: 'Entrenar' })).toBeVisible();
     await expectAccessible(page, 'training or competition');
+    await expectTouchTarget(page.getByRole('button', { name: 'Entrenar' }));
+    await expectTouchTarget(page.getByRole('button', { name: 'Competir' }));
     await page.getByRole('button', { name: 'Entrenar' }).click();
     await expect(page.locator('page-contador .numero')).toBeVisible();
     await expectAccessible(page, 'start countdown');
+    await expectTouchTarget(page.locator('page-contador ion-button', { hasText: '¡EMPEZAR YA!' }));
     await page.locator('page-contador ion-button', { hasText: '¡EMPEZAR YA!' }).click();
     await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
     await expectAccessible(page, 'activity running');
     await expectTouchTarget(page.getByRole('button', { name: 'Pausar' }));
+    await expectTouchTarget(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' }));
 
     await page.locator('ion-tab-button[tab="historico-rutas"]').click();
     await expect(page.locator('page-historico-rutas ion-item.actividad')).toHaveCount(1);
@@ -76,6 +82,10 @@ test.describe('accessibility', () => {
     await page.locator('page-historico-rutas ion-item.actividad').click();
     await expect(page.locator('ion-modal page-resumen-actividad path.korvane-route')).toBeVisible();
     await expectAccessible(page, 'summary');
+    await expectTouchTarget(page.getByRole('button', { name: 'Exportar GPX' }));
+    await expectTouchTarget(
+      page.locator('ion-modal page-resumen-actividad').getByRole('button', { name: 'Volver' }),
+    );
     await page
       .locator('ion-modal page-resumen-actividad')
       .getByRole('button', { name: 'Volver' })

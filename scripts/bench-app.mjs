@@ -17,13 +17,16 @@ const ROOT = path.resolve('.');
 const WWW = path.resolve(process.env.BENCH_WWW ?? 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
-const STATS = [path.join(WWW, 'stats.json'), path.join(WWW, '..', 'stats.json')].find(existsSync);
 
 if (!existsSync(path.join(WWW, 'index.html')) || process.env.BENCH_REBUILD !== '0') {
   // The build's own map of which module went into which file names the biggest parts.
   const build = spawnSync('node', ['scripts/build.mjs', '--stats-json'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+const STATS = [path.join(WWW, 'stats.json'), path.join(WWW, '..', 'stats.json')].find(existsSync);
+// Read once, then gone: in www/ it would be served to anyone, naming every source module.
+const stats = STATS ? JSON.parse(readFileSync(STATS, 'utf8')) : null;
+if (STATS) rmSync(STATS);
 
 const executablePath =
   process.env.CHROMIUM_PATH ?? spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
@@ -103,8 +106,8 @@ try {
         `${js.files.length} files, ${kib(js.raw)} raw, ${kib(js.gzip)} gzip, ${kib(js.brotli)} brotli` +
         (site.name === 'app' ? ` (goal: at most 130 kB = ${kib(130_000)} brotli)` : ''),
     );
-    if (site.name === 'app' && STATS) {
-      const parts = biggestParts(JSON.parse(readFileSync(STATS, 'utf8')), js.files, 3);
+    if (site.name === 'app' && stats) {
+      const parts = biggestParts(stats, js.files, 3);
       console.log(
         `  biggest parts: ${parts.map((p) => `${p.name} ${kib(p.bytes)} raw`).join(', ')}`,
       );
@@ -128,7 +131,7 @@ try {
       const a = app[key] / scale;
       const r = reference[key] / scale;
       const digits = unit === 's' ? 2 : 0;
-      return `  ${label.padEnd(12)} app ${a.toFixed(digits)} ${unit}, bare page ${r.toFixed(digits)} ${unit}, app/bare ${(a / r).toFixed(2)}`;
+      return `  ${label.padEnd(12)} app ${a.toFixed(digits)} ${unit}, bare page ${r.toFixed(digits)} ${unit}, app/bare ${r > 0 ? (a / r).toFixed(2) : '–'}`;
     };
     console.log(
       `Lighthouse, mobile preset, served compressed, median of ${LIGHTHOUSE_RUNS} runs each (goal: app within 10% of the bare page):`,

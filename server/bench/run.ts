@@ -50,7 +50,8 @@ function pgTarget(url: string): Target {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   return {
     name: 'PostgreSQL',
-    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '8' },
+    // Default pool sizes: the server fits them to max_connections for however many workers.
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
     open: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8, sqliteFile: '' }),
     drop: async () => {
       const c = new pg.Client({ connectionString: url });
