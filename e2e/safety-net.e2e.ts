@@ -7,6 +7,11 @@ import { COMPLETE_PROFILE, TestUser, expect, openWithToken, test } from './suppo
 /** Far from the places where the other journeys raise alerts. */
 const START = { latitude: 41.6488, longitude: -0.8891 };
 const M_PER_DEG = 111_194.9;
+/** A folder to keep screenshots of the states a user sees, when set. */
+const SHOTS = process.env['E2E_SHOTS'];
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
 
 type Post = { path: string; at: number; body: unknown };
 
@@ -136,9 +141,11 @@ test.describe('the safety net', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByText('Sin permiso de ubicación')).toBeVisible();
     await expect(dialog.getByText(/Activa el permiso de ubicación/)).toBeVisible();
+    await shot(page, 'sin-permiso-dialogo');
     await page.getByRole('button', { name: 'Continuar sin protección' }).click();
     await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
     await expect(page.getByText('Sin ubicación: la sala no te ve')).toBeVisible();
+    await shot(page, 'sin-ubicacion');
     for (let s = 0; s < 12; s++) await page.clock.runFor(1000);
     expect(of(posts, 'send-location')).toEqual([]);
     const estados = of(posts, 'send-estado');
@@ -158,6 +165,7 @@ test.describe('the safety net', () => {
     await page.getByRole('button', { name: 'Pausar' }).click();
     await page.clock.runFor(500);
     await expect(page.getByText('En pausa: la sala no te vigila')).toBeVisible();
+    await shot(page, 'en-pausa');
     await expect
       .poll(() => of(posts, 'send-estado').map((p) => (p.body as { estado: string }).estado))
       .toEqual(['pausa']);
