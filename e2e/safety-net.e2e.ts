@@ -111,6 +111,35 @@ test.describe('the safety net', () => {
     });
   }
 
+  test('a runner who stops: one pre-alert about 60 s after the last movement, the alert 31 s later', async ({
+    page,
+    backend,
+  }) => {
+    const user = await backend.user(COMPLETE_PROFILE);
+    const posts = await open(page, user);
+    await startTraining(page);
+    await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+    await go(page, 3, 60, 'second');
+    const stoppedAt = await page.evaluate(() => Date.now());
+    // Standing still, the phone keeps reporting the same place.
+    const here = { latitude: START.latitude + 180 / M_PER_DEG, longitude: START.longitude };
+    for (let s = 0; s < 100 && of(posts, 'send-alerta').length === 0; s++) {
+      await page.context().setGeolocation({ ...here, accuracy: 5 });
+      await page.waitForTimeout(15);
+      await page.clock.runFor(1000);
+    }
+    const [pre] = of(posts, 'send-prealerta');
+    const [alert] = of(posts, 'send-alerta');
+    expect(of(posts, 'send-prealerta')).toHaveLength(1);
+    // The user was last 20 m away about 7 s before stopping, at 3 m/s.
+    expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(50000);
+    expect(pre.at - stoppedAt).toBeLessThanOrEqual(62000);
+    const raised = (pre.body as { timestamp: number }).timestamp;
+    expect(alert.body).toMatchObject({ origen: 'cuenta_atras', timestamp: raised + 31000 });
+    expect(alert.at - pre.at).toBeGreaterThanOrEqual(30000);
+    expect(alert.at - pre.at).toBeLessThanOrEqual(33000);
+  });
+
   test('a walk at 1 m/s for 5 minutes: no pre-alert, 0.30 km', async ({ page, backend }) => {
     const user = await backend.user(COMPLETE_PROFILE);
     const posts = await open(page, user);
