@@ -65,7 +65,7 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
 
   // The profile's panel; leaving the tab saves the profile, and the contact is told once.
   await page.locator('ion-tab-button[tab="perfil"]').click();
-  const panel = page.locator('perfil-contactos-confianza');
+  const panel = page.locator('app-contactos-confianza');
   await expect(panel.getByRole('heading', { name: 'Contacto de confianza' })).toBeVisible();
   await panel.getByRole('button', { name: 'AÑADIR CONTACTO' }).click();
   const dialog = page.locator('ion-alert');

@@ -9,7 +9,7 @@ import { TerminosPage } from '../terminos/terminos.page';
 import { calcularEdad, fechaLegible } from '../../utils/fecha-nacimiento';
 import { alertasComoNumero, textoInterruptor } from './perfil.logic';
 import { CAMPOS_GUARDADOS, PerfilPage } from './perfil.page';
-import { ContactosConfianzaPanel } from './contactos-confianza.panel';
+import { ContactosConfianzaComponent } from './contactos-confianza.component';
 import { nuevoContacto, textoAperturas } from './contactos-confianza.logic';
 
 interface Deferred<T> {
@@ -558,7 +558,7 @@ describe('PerfilPage', () => {
     });
 
     it('adds a contact from the dialog and keeps it open with a toast for a wrong entry', async () => {
-      const panel = TestBed.runInInjectionContext(() => new ContactosConfianzaPanel());
+      const panel = TestBed.runInInjectionContext(() => new ContactosConfianzaComponent());
       panel.contactos = [CONTACTOS[0]];
       const emitted: unknown[] = [];
       panel.cambio.subscribe((l) => emitted.push(l));

@@ -36,7 +36,7 @@ import { log } from '../../utils/log';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
 import { CuentaAcciones } from './perfil.cuenta';
-import { ContactosConfianzaPanel } from './contactos-confianza.panel';
+import { ContactosConfianzaComponent } from './contactos-confianza.component';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
 
 /** The members of the save body, in the order the backend has always received them. */
@@ -92,7 +92,7 @@ const DATA_URL_JPEG = 'data:image/jpeg;base64,';
     IonTextarea,
     IonButton,
     IonIcon,
-    ContactosConfianzaPanel,
+    ContactosConfianzaComponent,
   ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',

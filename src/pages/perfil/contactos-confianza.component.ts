@@ -14,13 +14,13 @@ import { MAX_CONTACTOS, nuevoContacto, textoAperturas } from './contactos-confia
 
 /** The profile's "Contacto de confianza" panel; the profile saves the list with the rest. */
 @Component({
-  selector: 'perfil-contactos-confianza',
+  selector: 'app-contactos-confianza',
   imports: [DatePipe, IonList, IonItem, IonLabel, IonButton, IonIcon],
-  templateUrl: './contactos-confianza.panel.html',
-  styleUrl: './contactos-confianza.panel.scss',
+  templateUrl: './contactos-confianza.component.html',
+  styleUrl: './contactos-confianza.component.scss',
   host: { class: 'panel' },
 })
-export class ContactosConfianzaPanel {
+export class ContactosConfianzaComponent {
   private readonly alertCtrl = inject(AlertController);
   private readonly utilities = inject(UtilitiesProvider);
 
