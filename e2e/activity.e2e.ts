@@ -165,7 +165,7 @@ test.describe('an activity', () => {
       .toBe('null');
   });
 
-  test('an incomplete profile cannot start, and S.O.S before an activity only explains', async ({
+  test('an incomplete profile cannot start; S.O.S before an activity still asks to send', async ({
     page,
     backend,
   }) => {
@@ -177,8 +177,8 @@ test.describe('an activity', () => {
     ).toBeVisible();
     await expect(page.locator('page-selector-actividad')).toHaveCount(0);
     await page.getByRole('button', { name: 'S.O.S Enviar alerta' }).click();
-    await expect(
-      page.getByText('Debes iniciar actividad para enviar una señal de socorro'),
-    ).toBeVisible();
+    await expect(page.getByText('¿Seguro que quieres enviar la solicitud?')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByText('¿Seguro que quieres enviar la solicitud?')).toHaveCount(0);
   });
 });

@@ -6,7 +6,8 @@ import { expectAccessible } from './support/a11y';
 // distress alert; "DESACTIVAR" sends nothing; an SOS reaches the users nearby through the
 // development push channel. The page clock drives the app's timers.
 
-const TOAST = 'Se ha enviado una petición de auxilio al servidor';
+/** The start of the toast of an accepted alert; it may go on with the users told nearby. */
+const TOAST = 'Aviso enviado a la sala de control';
 const HERE = { latitude: 39.4699, longitude: -0.3763 };
 /** About 300 m north of HERE. */
 const NEAR = { latitude: 39.4726, longitude: -0.3763 };
@@ -158,14 +159,20 @@ test.describe('a user who stops moving', () => {
       'lat',
       'long',
       'timestamp',
+      'timestamp_posicion',
       'deporte',
       'competicion',
+      'origen',
     ]);
+    // Each carries the moment it was raised, which the phone's clock gives.
     expect(alert.body).toMatchObject({
       lat: HERE.latitude,
       long: HERE.longitude,
       competicion: false,
+      origen: 'cuenta_atras',
+      timestamp: (prealert.body as { timestamp: number }).timestamp + 31000,
     });
+    expect((prealert.body as { timestamp: number }).timestamp).toBe(prealert.at);
 
     // One alert per countdown, however long the clock then runs.
     await standStill(page, 20000);

@@ -51,6 +51,9 @@ test.describe('offline', () => {
       deporte: 1,
       competicion: false,
     });
+    // An activity starts only with a position, or after the user accepts to go without one.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 40.4168, longitude: -3.7038, accuracy: 5 });
     await openWithToken(page, user.token);
     await expect(page.locator('page-iniciar-actividad')).toBeVisible();
     await page.locator('ion-tab-button[tab="historico-rutas"]').click();

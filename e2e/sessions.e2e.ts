@@ -11,7 +11,7 @@ const HERE = { latitude: 41.6488, longitude: -0.8891 };
 /** About 100 m north of HERE. */
 const NEAR = { latitude: 41.6497, longitude: -0.8891 };
 const UNSENT = 'Tienes una alerta sin enviar: inicia sesión para enviarla';
-const ACCEPTED = 'Se ha enviado una petición de auxilio al servidor';
+const ACCEPTED = 'Aviso enviado a la sala de control';
 
 const field = (page: Page, label: string) => page.locator(`ion-input[label="${label}"] input`);
 const button = (page: Page, text: string) => page.locator('ion-button', { hasText: text });

@@ -19,6 +19,17 @@ for (const [name, command] of [
       'src/pages/iniciar-actividad/tracker.bench.ts',
     ],
   ],
+  [
+    'safety net simulation',
+    [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--include',
+      'src/providers/tracker/simulacion.bench.ts',
+    ],
+  ],
   ['server', ['npm', 'run', 'bench', '-w', 'server']],
   ['control room', ['npm', 'run', 'bench:control', '-w', 'server']],
   ['storage', ['npm', 'run', 'bench:storage', '-w', 'server']],

@@ -5,8 +5,10 @@ import { ApiFailure } from '../providers/api/api-failure';
 import { ApiProvider } from '../providers/api/api';
 import {
   Actividad,
+  Aviso,
   AyudaLocalizacion,
   Deporte,
+  Estado,
   Localizacion,
   Usuario,
 } from '../providers/api/records';
@@ -77,11 +79,18 @@ export class StubApi {
     return this.deporte;
   };
   sendLocation = (body: Localizacion) => this.post('send-location', body);
-  sendPrealerta = (body: Localizacion) => this.post('send-prealerta', body);
-  sendAlerta = (body: Localizacion) =>
+  sendPrealerta = (body: Aviso) => this.post('send-prealerta', body);
+  sendEstado = (body: Estado) => this.post('send-estado', body);
+  cancelarPrealerta = (body: { timestamp: number }) => this.post('cancelar-prealerta', body);
+  /** How many nearby users `send-alerta` says it told. */
+  notificados = 0;
+  sendAlerta = (body: Aviso) =>
     this.alertFails
       ? (this.calls.push({ op: 'send-alerta', body }), Promise.reject(new ApiFailure(undefined)))
-      : this.post('send-alerta', body);
+      : this.post('send-alerta', body).then((answer) => ({
+          ...answer,
+          notificados: this.notificados,
+        }));
   enviarActividad = (body: Actividad) => {
     this.calls.push({ op: 'enviar-actividad', body });
     if (this.uploadFails) return Promise.reject(new ApiFailure(this.uploadFails.status));
@@ -90,8 +99,8 @@ export class StubApi {
     return Promise.resolve(stored);
   };
 
-  bodies(op: string): unknown[] {
-    return this.calls.filter((c) => c.op === op).map((c) => c.body);
+  bodies<T = unknown>(op: string): T[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.body as T);
   }
 
   private post(op: string, body: unknown) {
@@ -159,8 +168,9 @@ export async function start(t: Tracker, competicion = false): Promise<void> {
   await settle();
 }
 
-export const at = (latitude: number, longitude: number, time = 1000) => ({
+export const at = (latitude: number, longitude: number, time = Date.now()) => ({
   latitude,
   longitude,
   time,
+  accuracy: 5,
 });

@@ -1,8 +1,5 @@
 import { Numeric } from '../providers/api/records';
 
-/** Each one-minute step counts six times the minute's calories. */
-export const CALORIE_FACTOR = 6;
-
 export interface PasoCalorias {
   velActual: number;
   tmbMinuto: number;
@@ -20,14 +17,14 @@ function asNumber(value: unknown): number {
 
 /**
  * One calorie step: the basal rate per minute times the sport's MET scaled by the ratio of the
- * current speed (distance since the movement watch last cleared it, taken as one minute's) to
- * the sport's reference speed.
+ * minute's speed (the distance covered in that minute) to the sport's reference speed.
  *
  * A missing TMB, a sport not yet loaded or a reference speed of 0 give no usable number; the
  * step then adds nothing, so the total never becomes NaN or Infinity and the activity's other
  * figures still upload.
  */
 export function pasoCalorias(
+  /** Km covered in the minute of this step. */
   recorridoMin: number,
   tmb: Numeric | null | undefined,
   met: Numeric | null | undefined,
@@ -38,7 +35,7 @@ export function pasoCalorias(
   const referencia = asNumber(vel);
   const realMET = referencia > 0 ? (asNumber(met) * velActual) / referencia : NaN;
   const calMin = tmbMinuto * realMET;
-  const incremento = calMin * CALORIE_FACTOR;
+  const incremento = calMin;
   return {
     velActual,
     tmbMinuto,

@@ -11,12 +11,12 @@ describe('distanciaVentana', () => {
     {
       name: 'two steps of 0.0005° north',
       window: [at(39.416775, -3.703), at(39.417275, -3.703), at(39.417775, -3.703)],
-      result: 0.13398988660638098,
+      result: 0.11119492664429956,
     },
     {
       name: 'one step of 0.001° east',
       window: [at(39.416775, -3.703), at(39.416775, -3.702)],
-      result: 0.10351357934073366,
+      result: 0.08590338534500717,
     },
     {
       name: 'a step under the noise floor',
@@ -41,9 +41,9 @@ describe('distanciaVentana', () => {
   });
 
   it.each([
-    [0.007, 0.008435000000000002],
+    [0.007, 0.007],
     [0.006999999999999999, 0],
-    [0.11119492664429956, 0.13398988660638098],
+    [0.11119492664429956, 0.11119492664429956],
     [0, 0],
   ])('floors a window sum of %d km to %d', (sum, result) => {
     expect(umbralVentana(sum)).toBe(result);
@@ -52,7 +52,7 @@ describe('distanciaVentana', () => {
   it('skips a sample without coordinates instead of yielding NaN', () => {
     const broken = { timestamp: 0 } as unknown as Localizacion;
     expect(distanciaVentana([at(39.416775, -3.703), broken, at(39.416775, -3.702)])).toBe(
-      0.10351357934073366,
+      0.08590338534500717,
     );
   });
 });
@@ -83,12 +83,22 @@ describe('pasoCalorias', () => {
       tmbMinuto: 1.144965277777778,
       realMET: 9.0,
       calMin: 10.304687500000002,
-      incremento: 61.828125000000014,
+      incremento: 10.304687500000002,
     });
   });
 
+  it('an hour of running at 12 km/h costs what the tables say, within 25%', () => {
+    // 70 kg man (TMB 1648.75), a running sport of MET 8 at 8 km/h, 0.2 km each minute.
+    let total = 0;
+    for (let minute = 0; minute < 60; minute++)
+      total += pasoCalorias(0.2, 1648.75, 8, 8).incremento;
+    // Running at 12 km/h is about 11.5 MET: 11.5 × 70 kg × 1 h.
+    const reference = 11.5 * 70;
+    expect(Math.abs(total - reference) / reference).toBeLessThan(0.25);
+  });
+
   it('takes texts of digits as their numbers', () => {
-    expect(pasoCalorias(0.15, '1648.75', '8', '8').incremento).toBe(61.828125000000014);
+    expect(pasoCalorias(0.15, '1648.75', '8', '8').incremento).toBe(10.304687500000002);
   });
 
   it.each([

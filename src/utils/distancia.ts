@@ -4,8 +4,6 @@ import { atan2 } from './exact-atan2';
 const EARTH_RADIUS_KM = 6371;
 /** A window whose path is shorter than this (km) is GPS noise: the user stood still. */
 export const MIN_WINDOW_KM = 0.007;
-/** Straight lines between samples cut corners; this makes up for the path they miss. */
-export const DISTANCE_FACTOR = 1.205;
 
 export function deg2rad(deg: number): number {
   return deg * (Math.PI / 180);
@@ -33,9 +31,13 @@ export function sumaVentana(localizaciones: readonly Localizacion[]): number {
   return sum;
 }
 
-/** Below the noise floor a window counts as standing still; above it, the factor applies. */
+/**
+ * Below the noise floor a window counts as standing still. Above it the sum is the distance:
+ * windows are chained (each starts at the last point of the one before), so no step is lost
+ * and nothing needs making up for.
+ */
 export function umbralVentana(sum: number): number {
-  return sum < MIN_WINDOW_KM ? 0 : sum * DISTANCE_FACTOR;
+  return sum < MIN_WINDOW_KM ? 0 : sum;
 }
 
 /** Distance in km that one window of samples adds to the activity. */

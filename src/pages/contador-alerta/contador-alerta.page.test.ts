@@ -1,43 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { MapLocation, MapView } from '../../platform/map/map.port';
-import { ApiFailure } from '../../providers/api/api-failure';
-import { ApiProvider } from '../../providers/api/api';
-import { SessionProvider } from '../../providers/session/session';
-import { FakeSession } from '../../testing/fakes/session.fake';
-import { Localizacion } from '../../providers/api/records';
 import { FakeOverlay } from '../../testing/fakes/ionic.fake';
 import { Fakes } from '../../testing/platform.fake';
 import { ContadorAlertaPage } from './contador-alerta.page';
 
-const HERE: MapLocation = { latLng: { lat: 39.41, lng: -3.7 }, time: 1_700_000_000_000 };
-const SAMPLE: Localizacion = {
-  lat: 40.1,
-  long: -3.9,
-  timestamp: 1_699_999_999_000,
-  deporte: 7,
-  competicion: false,
-};
-const TOAST = 'Se ha enviado una petición de auxilio al servidor';
-
-/** Only what the countdown asks of the activity screen's map. */
-function mapAnswering(answer: () => Promise<MapLocation>): MapView {
-  return { getMyLocation: vi.fn(answer) } as unknown as MapView;
-}
-
 describe('ContadorAlertaPage', () => {
   let fakes: Fakes;
-  let sendAlerta: ReturnType<typeof vi.fn>;
+  let desactivar: ReturnType<typeof vi.fn<() => void>>;
   let modalElement:
     | { backdropDismiss: boolean; dismiss: ReturnType<typeof vi.fn>; style: CSSStyleDeclaration }
     | undefined;
 
   let modal: FakeOverlay;
 
-  function open(
-    props: Partial<Pick<ContadorAlertaPage, 'map' | 'localizacionActual'>> = {},
-    { withModalElement = false, refuseNotice = false } = {},
-  ) {
+  function open({ withModalElement = false, refuseNotice = false } = {}) {
     fakes = new Fakes();
     fakes.notices.refuse = refuseNotice;
     modalElement = withModalElement
@@ -50,20 +26,13 @@ describe('ContadorAlertaPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...fakes.providers(),
-        { provide: ApiProvider, useValue: { sendAlerta } },
-        { provide: SessionProvider, useValue: new FakeSession('ana') },
         ...(modalElement ? [{ provide: IonModalToken, useValue: modalElement }] : []),
       ],
     });
     const fixture = TestBed.createComponent(ContadorAlertaPage);
     const page = fixture.componentInstance;
     // As the modal controller hands them over, before the screen starts.
-    Object.assign(page, {
-      map: mapAnswering(() => Promise.resolve(HERE)),
-      competicion: true,
-      deporte_id: '4',
-      ...props,
-    });
+    page.desactivar = desactivar;
     // The countdown is on screen as the top modal.
     modal = new FakeOverlay({});
     modal.presented = true;
@@ -83,11 +52,11 @@ describe('ContadorAlertaPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    sendAlerta = vi.fn(() => Promise.resolve({}));
+    desactivar = vi.fn<() => void>();
   });
   afterEach(() => vi.useRealTimers());
 
-  it('counts 30 down to 0 with a beep a second, and sends one alert at the 31st tick, 31000 ms after opening', async () => {
+  it('counts 30 down to 0 with a beep a second, and closes at the 31st tick without cancelling', async () => {
     const { fixture, shown } = open();
     expect(shown()).toBe('30');
     expect(fakes.sound.played).toEqual([]);
@@ -103,77 +72,20 @@ describe('ContadorAlertaPage', () => {
     expect(fakes.sound.played).toHaveLength(30);
 
     await vi.advanceTimersByTimeAsync(999);
-    expect(sendAlerta).not.toHaveBeenCalled();
+    expect(modal.dismissed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(sendAlerta).toHaveBeenCalledTimes(1);
-    // The screen closes with the 31st beep, the last one.
+    // The screen closes with the 31st beep, the last one; the tracker sends the alert.
     expect(fakes.sound.played).toHaveLength(31);
     expect(modal.dismissed).toBe(true);
+    expect(desactivar).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(60000);
-    expect(sendAlerta).toHaveBeenCalledTimes(1);
     expect(fakes.sound.played).toHaveLength(31);
-  });
-
-  it('sends the map location with the members in order and shows the toast when accepted', async () => {
-    open();
-    await vi.advanceTimersByTimeAsync(31000);
-    await settle();
-    const body = sendAlerta.mock.calls[0][0];
-    expect(JSON.stringify(body)).toBe(
-      JSON.stringify({
-        lat: 39.41,
-        long: -3.7,
-        timestamp: 1_700_000_000_000,
-        deporte: '4',
-        competicion: true,
-      }),
-    );
-    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([TOAST]);
-    expect(fakes.vibration.stops).toBe(1);
-  });
-
-  it('shows no toast while the backend has not accepted the alert', async () => {
-    sendAlerta.mockImplementation(() => Promise.reject(new ApiFailure(undefined)));
-    open();
-    await vi.advanceTimersByTimeAsync(31000);
-    await settle();
-    expect(sendAlerta).toHaveBeenCalledTimes(1);
-    expect(fakes.toasts.created).toEqual([]);
-  });
-
-  it.each([
-    ['the map fails', () => Promise.reject(new Error('no fix'))],
-    ['the map never answers', () => new Promise<MapLocation>(() => undefined)],
-    ['the map answers no number', () => Promise.resolve({ latLng: { lat: NaN, lng: 1 }, time: 1 })],
-  ])('sends the tracker sample when %s', async (_case, answer) => {
-    open({ map: mapAnswering(answer), localizacionActual: () => SAMPLE });
-    await vi.advanceTimersByTimeAsync(31000 + 5000);
-    await settle();
-    expect(sendAlerta).toHaveBeenCalledTimes(1);
-    expect(JSON.stringify(sendAlerta.mock.calls[0][0])).toBe(
-      JSON.stringify({
-        lat: 40.1,
-        long: -3.9,
-        timestamp: 1_699_999_999_000,
-        deporte: '4',
-        competicion: true,
-      }),
-    );
-  });
-
-  it('sends nothing when neither the map nor the tracker knows a location', async () => {
-    open({
-      map: mapAnswering(() => Promise.reject(new Error('no fix'))),
-      localizacionActual: () => undefined,
-    });
-    await vi.advanceTimersByTimeAsync(40000);
-    expect(sendAlerta).not.toHaveBeenCalled();
   });
 
   it.each([0, 1, 15, 30])(
-    'sends nothing when DESACTIVAR is pressed after %i ticks',
+    'DESACTIVAR after %i ticks tells the tracker once and closes',
     async (ticks) => {
       const { page, fixture } = open();
       await vi.advanceTimersByTimeAsync(ticks * 1000 + 500);
@@ -184,8 +96,9 @@ describe('ContadorAlertaPage', () => {
       expect(modal.dismissed).toBe(true);
       expect(page.contador).toBe(30 - ticks);
 
+      button.click();
       await vi.advanceTimersByTimeAsync(120000);
-      expect(sendAlerta).not.toHaveBeenCalled();
+      expect(desactivar).toHaveBeenCalledTimes(1);
       expect(fakes.sound.played).toHaveLength(ticks);
       expect(fakes.vibration.stops).toBe(1);
       // The notice stays; it withdraws itself after its own time.
@@ -199,7 +112,7 @@ describe('ContadorAlertaPage', () => {
       [600, true],
     ];
     for (const [after, released] of cases) {
-      const { page } = open({}, { withModalElement: true });
+      const { page } = open({ withModalElement: true });
       await vi.advanceTimersByTimeAsync(3000 + after);
       await page.closeModal();
       expect(fakes.sound.released, `${after} ms after a beep`).toEqual(released ? ['beep'] : []);
@@ -214,7 +127,7 @@ describe('ContadorAlertaPage', () => {
   });
 
   it('cannot be closed by a tap beside it', () => {
-    open({}, { withModalElement: true });
+    open({ withModalElement: true });
     expect(modalElement!.backdropDismiss).toBe(false);
   });
 
@@ -233,7 +146,7 @@ describe('ContadorAlertaPage', () => {
     await handlers[0][1]();
     await vi.advanceTimersByTimeAsync(60000);
     expect(modal.dismissed).toBe(true);
-    expect(sendAlerta).not.toHaveBeenCalled();
+    expect(desactivar).toHaveBeenCalledTimes(1);
     expect(fakes.vibration.stops).toBe(1);
   });
 
@@ -243,7 +156,7 @@ describe('ContadorAlertaPage', () => {
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(60000);
     expect(fakes.sound.played).toHaveLength(5);
-    expect(sendAlerta).not.toHaveBeenCalled();
+    expect(desactivar).not.toHaveBeenCalled();
     // A destroyed screen no longer answers the back action.
     const handlers: unknown[] = [];
     document.dispatchEvent(
@@ -270,11 +183,11 @@ describe('ContadorAlertaPage', () => {
     ]);
   });
 
-  it('counts and alerts all the same when the notice is refused', async () => {
-    const { page } = open({}, { refuseNotice: true });
+  it('counts and closes all the same when the notice is refused', async () => {
+    const { page } = open({ refuseNotice: true });
     await vi.advanceTimersByTimeAsync(31000);
     await settle();
     expect(page.contador).toBe(0);
-    expect(sendAlerta).toHaveBeenCalledTimes(1);
+    expect(modal.dismissed).toBe(true);
   });
 });

@@ -9,11 +9,8 @@ import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications/local-notifications.port';
-import { MapLocation, MapView } from '../../platform/map/map.port';
 import { SOUND_PLAYER } from '../../platform/sound/sound.port';
 import { VIBRATION } from '../../platform/vibration/vibration.port';
-import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
-import { Id, Localizacion } from '../../providers/api/records';
 import { log } from '../../utils/log';
 
 /** The notice shown while the countdown runs; the phone withdraws it after its time. */
@@ -30,8 +27,6 @@ export const AVISO = {
 
 /** Length of `assets/sounds/beep.wav`. */
 export const BEEP_MS = 250;
-/** A map that has not answered by then has no location to give. */
-export const MAP_WAIT_MS = 5000;
 /** Above the overlays' own handler (100), which would close the modal without the rest. */
 const BACK_PRIORITY = 101;
 
@@ -48,14 +43,13 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
   private readonly sound = inject(SOUND_PLAYER);
   private readonly vibration = inject(VIBRATION);
   private readonly notices = inject(LOCAL_NOTIFICATIONS);
-  private readonly outbox = inject(AlertOutbox);
 
-  // Handed in by the activity screen. The map is borrowed: that screen owns it.
-  map?: MapView;
-  competicion = false;
-  deporte_id?: Id;
-  /** The tracker's current sample, for when the map knows no location. */
-  localizacionActual?: () => Localizacion | undefined;
+  /**
+   * Handed in by the activity screen: tells the tracker the user is fine. The tracker, not
+   * this screen, sends the alert when the count runs out, so that a screen that failed to
+   * open or was closed some other way cannot stop the call for help.
+   */
+  desactivar?: () => void;
 
   contador = 30;
   private interval?: ReturnType<typeof setInterval>;
@@ -79,7 +73,7 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
       this.modalElement.style.setProperty('--border-radius', '0');
     }
     this.backButton = this.platform.backButton.subscribeWithPriority(BACK_PRIORITY, () =>
-      this.closeModal(),
+      this.desactivarAlerta(),
     );
     this.notices
       .show(AVISO)
@@ -99,7 +93,6 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
       if (this.contador > 0) {
         this.contador--;
       } else {
-        this.enviarAlerta();
         void this.closeModal();
       }
       this.reproducirAudio();
@@ -109,6 +102,13 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
   reproducirAudio(): void {
     this.beepAt = Date.now();
     this.sound.play('beep');
+  }
+
+  /** "DESACTIVAR": the user is fine. */
+  async desactivarAlerta(): Promise<void> {
+    if (this.closed) return;
+    this.desactivar?.();
+    await this.closeModal();
   }
 
   async closeModal(): Promise<void> {
@@ -125,57 +125,6 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
     }
   }
 
-  /** Sends the distress alert from the map's location, or else from the tracker's sample. */
-  enviarAlerta(): void {
-    const { deporte_id: deporte, competicion } = this;
-    void this.locate().then((where) => {
-      if (!where) {
-        log.debug('alerta', 'no location at all: the alert cannot be sent');
-        return;
-      }
-      const alerta: Localizacion = {
-        lat: where.lat,
-        long: where.long,
-        timestamp: where.timestamp,
-        deporte,
-        competicion,
-      };
-      this.outbox.enviar(alerta);
-    });
-  }
-
-  private async locate(): Promise<Pick<Localizacion, 'lat' | 'long' | 'timestamp'> | undefined> {
-    const fromMap = await this.mapLocation();
-    if (fromMap) {
-      return { lat: fromMap.latLng.lat, long: fromMap.latLng.lng, timestamp: fromMap.time };
-    }
-    const sample = this.localizacionActual?.();
-    if (sample) log.debug('alerta', 'no map location: the tracker sample is sent');
-    return sample ? { lat: sample.lat, long: sample.long, timestamp: sample.timestamp } : undefined;
-  }
-
-  private mapLocation(): Promise<MapLocation | undefined> {
-    if (!this.map) return Promise.resolve(undefined);
-    const map = this.map;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        log.debug('alerta', 'map location timed out');
-        resolve(undefined);
-      }, MAP_WAIT_MS);
-      map.getMyLocation().then(
-        (location) => {
-          clearTimeout(timer);
-          resolve(usable(location) ? location : undefined);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          log.debug('alerta', 'map location failed', String(error));
-          resolve(undefined);
-        },
-      );
-    });
-  }
-
   /**
    * HTMLAudio has no "let go without stopping": release() stops the sound at once. So a beep
    * that is still sounding is left to play to its end (the player keeps its element for the
@@ -190,13 +139,4 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
     if (this.interval !== undefined) clearInterval(this.interval);
     this.interval = undefined;
   }
-}
-
-function usable(location: MapLocation | undefined): boolean {
-  return (
-    !!location &&
-    Number.isFinite(location.latLng?.lat) &&
-    Number.isFinite(location.latLng?.lng) &&
-    Number.isFinite(location.time)
-  );
 }

@@ -25,6 +25,7 @@ describe('IniciarActividadPage screen', () => {
         principal: el.querySelector('.principal')?.textContent?.trim(),
         competicion: el.querySelector('.principal')?.classList.contains('competicion'),
         pausa: el.querySelector('.pausa img')?.getAttribute('src') ?? null,
+        aviso: el.querySelector('[data-test=aviso]')?.textContent?.trim() ?? null,
       };
     };
     return { fixture, page: fixture.componentInstance, el, view, fakes };
@@ -41,7 +42,7 @@ describe('IniciarActividadPage screen', () => {
     {
       state: 'idle',
       set: {},
-      expected: { principal: '¡KORVANE!', competicion: false, pausa: null },
+      expected: { principal: '¡KORVANE!', competicion: false, pausa: null, aviso: null },
     },
     {
       state: 'a running training',
@@ -50,6 +51,7 @@ describe('IniciarActividadPage screen', () => {
         principal: '¡TERMINAR ACTIVIDAD!',
         competicion: false,
         pausa: 'assets/imgs/pause.png',
+        aviso: null,
       },
     },
     {
@@ -68,11 +70,18 @@ describe('IniciarActividadPage screen', () => {
         principal: '¡TERMINAR ACTIVIDAD!',
         competicion: false,
         pausa: 'assets/imgs/play.png',
+        aviso: 'En pausa: la sala no te vigila',
       },
+    },
+    {
+      state: 'an activity without position',
+      set: { iniciada: true, sinUbicacion: true },
+      expected: { principal: '¡TERMINAR ACTIVIDAD!', aviso: 'Sin ubicación: la sala no te ve' },
     },
   ])('shows the controls of $state', ({ set, expected }) => {
     const { page, view } = render();
-    Object.assign(page, set);
+    Object.assign(page.tracker, set);
+    page.tracker.publicar();
     expect(view()).toMatchObject(expected);
   });
 
@@ -82,8 +91,8 @@ describe('IniciarActividadPage screen', () => {
     [0.004, 90000000, '0.00', '01:00:00'],
   ])('meters: %d km and %d ms read %s and %s', (km, ms, distancia, tiempo) => {
     const { page, view } = render();
-    page.recorrido = km;
-    page.duracion = ms;
+    Object.assign(page.tracker, { recorrido: km, duracion: ms });
+    page.tracker.publicar();
     expect(view()).toMatchObject({ distancia, tiempo });
   });
 
@@ -103,7 +112,8 @@ describe('IniciarActividadPage screen', () => {
     click('.principal');
     click('.sos');
     click('.compartir');
-    page.iniciada = true;
+    page.tracker.iniciada = true;
+    page.tracker.publicar();
     view();
     click('.principal');
     click('.pausa');

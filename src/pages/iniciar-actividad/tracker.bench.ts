@@ -85,12 +85,9 @@ describe('tracker benchmark', () => {
       t.page.terminarActividad();
       await settle();
 
-      const names: Record<number, string> = {
-        1000: 'time and sample (1 s)',
-        4000: 'position post (4 s)',
-        5000: 'distance step (5 s)',
-        60000: 'calorie step (60 s)',
-      };
+      // One tick drives the tracker: time, sample, and every 4th, 5th and 60th second the
+      // position post, the distance step and the calorie step.
+      const names: Record<number, string> = { 1000: 'tracker tick (1 s)' };
       const all: number[] = [];
       console.log(`\nTracker, ${HOURS} h of activity (${SECONDS} samples), a run north at 12 km/h`);
       for (const [ms, list] of [...ticks].sort((a, b) => a[0] - b[0])) {

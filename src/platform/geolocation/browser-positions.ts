@@ -1,9 +1,10 @@
-import { GeoPosition, Listeners, OneShotOptions } from './geolocation.port';
+import { GeoPosition, Listeners, OneShotOptions, PositionDenied } from './geolocation.port';
 
 const fromBrowser = (position: GeolocationPosition): GeoPosition => ({
   latitude: position.coords.latitude,
   longitude: position.coords.longitude,
   time: position.timestamp,
+  accuracy: position.coords.accuracy,
 });
 
 /**
@@ -73,7 +74,13 @@ export class BrowserPositions {
       navigator.geolocation.getCurrentPosition(
         (position) => finish(() => resolve(fromBrowser(position))),
         (error) =>
-          finish(() => reject(new Error(`position unavailable (${error.code}): ${error.message}`))),
+          finish(() =>
+            reject(
+              error.code === error.PERMISSION_DENIED
+                ? new PositionDenied(`position refused: ${error.message}`)
+                : new Error(`position unavailable (${error.code}): ${error.message}`),
+            ),
+          ),
         { enableHighAccuracy: options.enableHighAccuracy, timeout: options.timeout, maximumAge: 0 },
       );
     });

@@ -6,7 +6,12 @@ export interface GeoPosition {
   longitude: number;
   /** Time of the fix, ms since the Unix epoch. */
   time: number;
+  /** Radius in metres of the fix's likely error, when the service reports it. */
+  accuracy?: number;
 }
+
+/** A position request refused because the app may not use the location. */
+export class PositionDenied extends Error {}
 
 export interface GeolocationConfig {
   /** The provider driven by the phone's activity recognition. */

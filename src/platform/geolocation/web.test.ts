@@ -1,4 +1,5 @@
 import { BrowserPositions } from './browser-positions';
+import { PositionDenied } from './geolocation.port';
 import { WebBackgroundGeolocation } from './web';
 
 function createService(): WebBackgroundGeolocation {
@@ -30,8 +31,8 @@ function browser() {
       options?: PositionOptions,
     ) => oneShots.push({ ok, fail, options }),
   };
-  const fix = (latitude: number, longitude: number, timestamp: number) =>
-    ({ coords: { latitude, longitude }, timestamp }) as GeolocationPosition;
+  const fix = (latitude: number, longitude: number, timestamp: number, accuracy = 5) =>
+    ({ coords: { latitude, longitude, accuracy }, timestamp }) as GeolocationPosition;
   const error = (code: number) =>
     ({ code, message: 'x', PERMISSION_DENIED: 1 }) as GeolocationPositionError;
   vi.stubGlobal('navigator', {
@@ -56,28 +57,28 @@ describe('WebBackgroundGeolocation', () => {
     watch.ok(b.fix(39.4, -3.7, 10));
     watch.ok(b.fix(39.5, -3.6, 20));
     expect(await service.getLocations()).toEqual([
-      { latitude: 39.4, longitude: -3.7, time: 10 },
-      { latitude: 39.5, longitude: -3.6, time: 20 },
+      { latitude: 39.4, longitude: -3.7, time: 10, accuracy: 5 },
+      { latitude: 39.5, longitude: -3.6, time: 20, accuracy: 5 },
     ]);
     expect((await service.checkStatus()).isRunning).toBe(true);
   });
 
-  it('records a fix only once the phone has moved the configured distance', async () => {
+  it('records every fix with its accuracy, whatever distance filter is configured', async () => {
+    // The tracker filters: a fix dropped here could be the step that tells a walker moves.
     const b = browser();
     const service = createService();
     await service.configure({ distanceFilter: 50 });
     await service.start();
     const [watch] = b.watchers.values();
-    // 0.0004° of latitude is 44.5 m, 0.0005° is 55.6 m.
-    for (const [lat, time] of [
+    const fixes = [
       [39.4, 1],
-      [39.4004, 2],
-      [39.4005, 3],
-      [39.4009, 4],
-    ]) {
-      watch.ok(b.fix(lat, -3.7, time));
-    }
-    expect((await service.getLocations()).map((p) => p.time)).toEqual([1, 3]);
+      [39.4001, 2],
+      [39.4002, 3],
+    ];
+    for (const [lat, time] of fixes) watch.ok(b.fix(lat, -3.7, time, 40));
+    expect(await service.getLocations()).toEqual(
+      fixes.map(([latitude, time]) => ({ latitude, longitude: -3.7, time, accuracy: 40 })),
+    );
   });
 
   it('answers a one-shot request with high accuracy and the time-out, or fails', async () => {
@@ -90,10 +91,13 @@ describe('WebBackgroundGeolocation', () => {
       maximumAge: 0,
     });
     b.oneShots[0].ok(b.fix(1, 2, 3));
-    expect(await first).toEqual({ latitude: 1, longitude: 2, time: 3 });
+    expect(await first).toEqual({ latitude: 1, longitude: 2, time: 3, accuracy: 5 });
     const second = service.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 });
     b.oneShots[1].fail(b.error(3));
     await expect(second).rejects.toThrow();
+    const refused = service.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 });
+    b.oneShots[2].fail(b.error(1));
+    await expect(refused).rejects.toBeInstanceOf(PositionDenied);
   });
 
   it('shares the page watch with the map: starts from its last fix, one-shots take it too', async () => {
@@ -107,11 +111,14 @@ describe('WebBackgroundGeolocation', () => {
     s.source = source;
     await s.start();
     expect(b.watchers.size).toBe(1);
-    expect(await s.getLocations()).toEqual([{ latitude: 39.4, longitude: -3.7, time: 10 }]);
+    expect(await s.getLocations()).toEqual([
+      { latitude: 39.4, longitude: -3.7, time: 10, accuracy: 5 },
+    ]);
     expect(await s.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 })).toEqual({
       latitude: 39.4,
       longitude: -3.7,
       time: 10,
+      accuracy: 5,
     });
     expect(b.oneShots).toHaveLength(0);
     stopMap();

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { haversine } from '../../utils/distancia';
 import { log } from '../../utils/log';
 import { BrowserPositions, browserPositions } from './browser-positions';
 import {
@@ -83,22 +82,8 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
     log.debug('geolocation', 'site settings cannot be opened from the page');
   }
 
-  /**
-   * Like the phones' services, a fix joins the record only once the phone has moved the
-   * configured distance from the last one: the browser reports every small change, and a
-   * walker's metre-by-metre fixes would each fall under the tracker's noise floor.
-   */
+  /** Every fix joins the record: the tracker decides which ones count as movement. */
   private record(position: GeoPosition): void {
-    const last = this.positions[this.positions.length - 1];
-    const filter = this.config.distanceFilter ?? 0;
-    if (
-      last &&
-      filter > 0 &&
-      haversine(last.latitude, last.longitude, position.latitude, position.longitude) * 1000 <
-        filter
-    ) {
-      return;
-    }
     this.positions.push(position);
     if (this.positions.length > RECORDED_LIMIT) this.positions.shift();
   }

@@ -5,7 +5,7 @@ import { ApiFailure } from '../api/api-failure';
 import { ApiProvider } from '../api/api';
 import { Localizacion } from '../api/records';
 import { SessionProvider } from '../session/session';
-import { ALERTA_ENVIADA, AlertOutbox, STORE_KEY } from './alert-outbox';
+import { ALERTA_ENVIADA, AlertOutbox, STORE_KEY, textoEnviada } from './alert-outbox';
 
 const ALERTA: Localizacion = {
   lat: 39.41,
@@ -18,7 +18,7 @@ const OTRA: Localizacion = { ...ALERTA, timestamp: 1_700_000_060_000 };
 const ANA = 'ana';
 const BEA = 'bea';
 
-type Answer = 'ok' | 'offline' | 'hang' | number;
+type Answer = 'ok' | 'offline' | 'hang' | number | { notificados: number };
 
 describe('AlertOutbox', () => {
   let fakes: Fakes;
@@ -43,6 +43,7 @@ describe('AlertOutbox', () => {
       senders.push(session.owner);
       const answer = answers.shift() ?? 'ok';
       if (answer === 'ok') return Promise.resolve({});
+      if (typeof answer === 'object') return Promise.resolve({ ok: true, ...answer });
       if (answer === 'hang') return new Promise((resolve) => hung.push(() => resolve({})));
       return Promise.reject(new ApiFailure(answer === 'offline' ? undefined : answer));
     });
@@ -193,5 +194,28 @@ describe('AlertOutbox', () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(sendAlerta).toHaveBeenCalledTimes(2);
     expect(keptAlerts()).toEqual([ALERTA]);
+  });
+
+  it.each([
+    [{ ok: true, notificados: 0 }, 'Aviso enviado a la sala de control'],
+    [{ ok: true, notificados: 1 }, 'Aviso enviado a la sala de control y a 1 persona cerca'],
+    [{ ok: true, notificados: 3 }, 'Aviso enviado a la sala de control y a 3 personas cerca'],
+    [{ ok: true }, 'Aviso enviado a la sala de control'],
+    [null, 'Aviso enviado a la sala de control'],
+  ])('the toast for the answer %j says who was told', (answer, text) => {
+    expect(textoEnviada(answer)).toBe(text);
+  });
+
+  it('an alert without a position is kept and sent, and its toast counts the users told', async () => {
+    const sinPosicion = { timestamp: 1_700_000_000_000, deporte: 4, origen: 'sos' as const };
+    answers = ['offline', { notificados: 2 }];
+    const half = { lat: 1, timestamp: 1_699_999_000_000 } as unknown as Localizacion;
+    const { outbox } = start([{ owner: ANA, item: half }]);
+    await outbox.enviar(sinPosicion);
+    await vi.advanceTimersByTimeAsync(0);
+    // A kept alert with half a position was never valid; one without any is.
+    expect(keptAlerts()).toEqual([sinPosicion]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toasts()).toEqual(['Aviso enviado a la sala de control y a 2 personas cerca']);
   });
 });

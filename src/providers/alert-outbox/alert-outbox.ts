@@ -3,7 +3,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.
 import { NETWORK_STATUS } from '../../platform/network/network.port';
 import { log } from '../../utils/log';
 import { ApiProvider } from '../api/api';
-import { Localizacion } from '../api/records';
+import { Aviso, RespuestaAlerta } from '../api/records';
 import { DurableQueue } from '../outbox/durable-queue';
 import { SessionProvider } from '../session/session';
 import { UtilitiesProvider } from '../utilities/utilities';
@@ -15,17 +15,29 @@ export const RETRY_MS = 5000;
 /** An attempt without any answer for this long no longer holds back the next one. */
 export const ATTEMPT_MS = 15000;
 
-export const ALERTA_ENVIADA = 'Se ha enviado una petición de auxilio al servidor';
+export const ALERTA_ENVIADA = 'Aviso enviado a la sala de control';
+
+/** Says who was told: the control room, and the nearby users the backend counted. */
+export function textoEnviada(answer: unknown): string {
+  const n = Number((answer as RespuestaAlerta | null | undefined)?.notificados);
+  if (!Number.isInteger(n) || n <= 0) return ALERTA_ENVIADA;
+  return `${ALERTA_ENVIADA} y a ${n} ${n === 1 ? 'persona' : 'personas'} cerca`;
+}
 export const ALERTA_SIN_ENVIAR = 'Tienes una alerta sin enviar: inicia sesión para enviarla';
 
 /** Answers that say the body itself is refused: the same body can never be accepted. */
 const REFUSED = new Set([400, 404, 413, 422]);
 
-const keyOf = (alerta: Localizacion) => JSON.stringify(alerta);
+const keyOf = (alerta: Aviso) => JSON.stringify(alerta);
 
-function esAlerta(value: unknown): value is Localizacion {
-  const a = value as Localizacion | null;
-  return typeof a === 'object' && a !== null && Number.isFinite(a.lat) && Number.isFinite(a.long);
+/** An alert may go without a position (then without both coordinates), never with half of one. */
+function esAlerta(value: unknown): value is Aviso {
+  const a = value as Aviso | null;
+  if (typeof a !== 'object' || a === null || !Number.isFinite(a.timestamp)) return false;
+  return (
+    (Number.isFinite(a.lat) && Number.isFinite(a.long)) ||
+    (a.lat === undefined && a.long === undefined)
+  );
 }
 
 /**
@@ -43,7 +55,7 @@ export class AlertOutbox {
   private readonly session = inject(SessionProvider);
   /** Some alert waits for a user who is not logged in now (or whose session was refused). */
   readonly esperaSesion = signal(false);
-  private readonly queue = new DurableQueue<Localizacion>(inject(KEY_VALUE_STORE), {
+  private readonly queue = new DurableQueue<Aviso>(inject(KEY_VALUE_STORE), {
     name: 'alerts',
     storeKey: STORE_KEY,
     send: (alerta) => this.api.sendAlerta(alerta),
@@ -54,9 +66,9 @@ export class AlertOutbox {
     scope: 'owner',
     attemptMs: ATTEMPT_MS,
     changed: () => this.esperaSesion.set(this.queue.waitingForLogin()),
-    sent: (alerta) => {
+    sent: (alerta, answer) => {
       log.debug('alerts', 'alert accepted', { timestamp: alerta.timestamp });
-      void this.utilities.showToast(ALERTA_ENVIADA);
+      void this.utilities.showToast(textoEnviada(answer));
     },
   });
 
@@ -73,7 +85,7 @@ export class AlertOutbox {
   }
 
   /** Sends a distress alert now, and again until the backend has accepted it. */
-  async enviar(alerta: Localizacion): Promise<void> {
+  async enviar(alerta: Aviso): Promise<void> {
     const owner = await this.session.whenOwner();
     if (owner === null) {
       log.debug('alerts', 'no session: the alert has no owner and is not sent');

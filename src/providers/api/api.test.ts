@@ -103,6 +103,22 @@ const CALLS: Call[] = [
   ['sendLocation', (a) => a.sendLocation(loc), 'POST', 'send-location', loc, true],
   ['sendAlerta', (a) => a.sendAlerta(loc), 'POST', 'send-alerta', loc, true],
   ['sendPrealerta', (a) => a.sendPrealerta(loc), 'POST', 'send-prealerta', loc, true],
+  [
+    'sendEstado',
+    (a) => a.sendEstado({ estado: 'pausa', timestamp: 9, deporte: 3, competicion: false }),
+    'POST',
+    'send-estado',
+    { estado: 'pausa', timestamp: 9, deporte: 3, competicion: false },
+    true,
+  ],
+  [
+    'cancelarPrealerta',
+    (a) => a.cancelarPrealerta({ timestamp: 9 }),
+    'POST',
+    'cancelar-prealerta',
+    { timestamp: 9 },
+    true,
+  ],
   ['misDatos', (a) => a.misDatos(), 'GET', 'mis-datos', null, true],
   [
     'eliminarCuenta',

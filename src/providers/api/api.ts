@@ -8,10 +8,13 @@ import { ApiFailure } from './api-failure';
 import {
   Actividad,
   AyudaLocalizacion,
+  Aviso,
   Deporte,
+  Estado,
   Id,
   Localizacion,
   PerfilFacebook,
+  RespuestaAlerta,
   Sesion,
   Usuario,
 } from './records';
@@ -132,12 +135,24 @@ export class ApiProvider {
     return this.send(this.http.post(this.url('send-location'), localizacion, this.options()));
   }
 
-  sendAlerta(localizacion: Localizacion): Promise<unknown> {
-    return this.send(this.http.post(this.url('send-alerta'), localizacion, this.options()));
+  sendAlerta(aviso: Aviso): Promise<RespuestaAlerta> {
+    return this.send(
+      this.http.post<RespuestaAlerta>(this.url('send-alerta'), aviso, this.options()),
+    );
   }
 
-  sendPrealerta(localizacion: Localizacion): Promise<unknown> {
-    return this.send(this.http.post(this.url('send-prealerta'), localizacion, this.options()));
+  sendPrealerta(aviso: Aviso): Promise<unknown> {
+    return this.send(this.http.post(this.url('send-prealerta'), aviso, this.options()));
+  }
+
+  /** Pause, resume, or an activity running without any position. */
+  sendEstado(estado: Estado): Promise<unknown> {
+    return this.send(this.http.post(this.url('send-estado'), estado, this.options()));
+  }
+
+  /** The user said "I am fine" to the pre-alert raised at `timestamp`. */
+  cancelarPrealerta(body: { timestamp: number }): Promise<unknown> {
+    return this.send(this.http.post(this.url('cancelar-prealerta'), body, this.options()));
   }
 
   /**

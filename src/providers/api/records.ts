@@ -43,6 +43,41 @@ export interface Localizacion {
   competicion?: boolean;
 }
 
+/**
+ * A pre-alert or a distress alert. `timestamp` is the moment it was raised, by which the
+ * backend knows one incident; `timestamp_posicion` is the time of the fix sent with it. An
+ * alert may go without a position (both `lat` and `long` left out): the backend then uses the
+ * user's latest known one.
+ */
+export interface Aviso {
+  lat?: number;
+  long?: number;
+  timestamp: number;
+  timestamp_posicion?: number;
+  deporte?: Id;
+  competicion?: boolean;
+  origen?: 'sos' | 'cuenta_atras';
+}
+
+/** The answer of `send-alerta`: how many nearby users the notice went to. */
+export interface RespuestaAlerta {
+  ok?: boolean;
+  message?: string;
+  notificados?: number;
+}
+
+export type EstadoActividad = 'pausa' | 'activo' | 'sin_ubicacion';
+
+/** A change of the activity's state that the control room must know of. */
+export interface Estado {
+  estado: EstadoActividad;
+  timestamp: number;
+  deporte?: Id;
+  competicion?: boolean;
+  lat?: number;
+  long?: number;
+}
+
 export interface Actividad {
   id?: Id;
   duracion: number;

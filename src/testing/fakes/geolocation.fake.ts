@@ -19,6 +19,12 @@ export class FakeBackgroundGeolocation implements BackgroundGeolocation {
   starts = 0;
   running = false;
   settingsOpened = 0;
+  /** What `checkStatus` reports. */
+  authorizationStatus: Authorization = 'authorized';
+  /** How many times the recorded positions were asked for. */
+  locationRequests = 0;
+  /** While set, `getLocations` answers only when the test calls it. */
+  holdLocations: (() => void)[] | null = null;
   /** What `getLocations` answers; a test pushes positions here. */
   positions: GeoPosition[] = [];
   /** One-shot requests still waiting for `answerOneShot` or `failOneShot`. */
@@ -34,10 +40,13 @@ export class FakeBackgroundGeolocation implements BackgroundGeolocation {
     this.running = true;
   }
   async checkStatus(): Promise<GeolocationStatus> {
-    return { isRunning: this.running, authorization: 'authorized' };
+    return { isRunning: this.running, authorization: this.authorizationStatus };
   }
-  async getLocations(): Promise<GeoPosition[]> {
-    return [...this.positions];
+  getLocations(): Promise<GeoPosition[]> {
+    this.locationRequests++;
+    const held = this.holdLocations;
+    if (held) return new Promise((resolve) => held.push(() => resolve([...this.positions])));
+    return Promise.resolve([...this.positions]);
   }
   getCurrentLocation(options: OneShotOptions): Promise<GeoPosition> {
     return new Promise((resolve, reject) => this.oneShots.push({ options, resolve, reject }));

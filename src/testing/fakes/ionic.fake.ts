@@ -58,8 +58,11 @@ export class FakeOverlay<O = Record<string, unknown>> {
 
 export class FakeOverlayController<O = Record<string, unknown>> {
   readonly created: FakeOverlay<O>[] = [];
+  /** While set, `create` fails as it does when a screen's code cannot load. */
+  failCreate = false;
 
   async create(options: O): Promise<FakeOverlay<O>> {
+    if (this.failCreate) throw new Error('overlay could not be created');
     const overlay = new FakeOverlay(options);
     this.created.push(overlay);
     return overlay;

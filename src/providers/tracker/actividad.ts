@@ -1,5 +1,5 @@
 import { GeoPosition } from '../../platform/geolocation/geolocation.port';
-import { Actividad, Id, Localizacion, Usuario } from '../../providers/api/records';
+import { Actividad, Id, Localizacion, Usuario } from '../api/records';
 
 /** The profile fields that the start of an activity needs: absent, blank or zero fail. */
 export function perfilCompleto(user: Usuario | null | undefined): boolean {

@@ -1,0 +1,373 @@
+import { PositionDenied } from '../../platform/geolocation/geolocation.port';
+import { Aviso, Estado, Localizacion } from '../api/records';
+import { TrackerHarness, punto, trackerHarness } from '../../testing/tracker-harness';
+import { FOREGROUND_NOTICE, GEOLOCATION_CONFIG } from './tracker';
+
+/** Fixes every `every` seconds along `path(s)` (metres north, east), for `seconds`. */
+async function move(
+  h: TrackerHarness,
+  seconds: number,
+  path: (s: number) => [number, number, number?],
+  every = 1,
+) {
+  for (let s = 1; s <= seconds; s++) {
+    if (s % every === 0) {
+      const [north, east, accuracy] = path(s);
+      h.geolocation.positions.push(punto(north, east, h.scheduler.now(), accuracy));
+      if (h.geolocation.positions.length > 100) h.geolocation.positions.shift();
+    }
+    await h.scheduler.advance(1000);
+  }
+}
+
+async function running(h = trackerHarness(), first = punto(0, 0, 0)) {
+  h.geolocation.positions = [{ ...first, time: h.scheduler.now() }];
+  await h.tracker.prepararUbicacion();
+  expect(await h.tracker.comprobarUbicacion()).toBe('ok');
+  h.tracker.iniciar(false);
+  await h.scheduler.advance(0);
+  return h;
+}
+
+const prealertas = (h: TrackerHarness) => h.api.bodies<Aviso>('send-prealerta');
+
+describe('ActivityTracker', () => {
+  describe('timers', () => {
+    it('one tick drives them all: time 1 s, post 4 s, track 5 s, calories 60 s', async () => {
+      const h = await running();
+      expect(h.foreground.calls).toEqual([FOREGROUND_NOTICE]);
+      expect(h.geolocation.configs).toEqual([GEOLOCATION_CONFIG]);
+      await h.scheduler.advance(999);
+      expect(h.tracker.duracion).toBe(0);
+      await h.scheduler.advance(1);
+      expect(h.tracker.duracion).toBe(1000);
+      await h.scheduler.advance(3000);
+      expect(h.api.bodies('send-location')).toHaveLength(1);
+      expect(h.tracker.localizacionesTotales).toHaveLength(0);
+      await h.scheduler.advance(56000);
+      expect(h.tracker.duracion).toBe(60000);
+      expect(h.api.bodies('send-location')).toHaveLength(15);
+      expect(h.tracker.localizacionesTotales).toHaveLength(12);
+    });
+
+    it('a pause stops everything but the state post; the periods start afresh at the resume', async () => {
+      const h = await running();
+      await h.scheduler.advance(30500);
+      h.tracker.alternarPausa();
+      const posted = h.api.calls.length;
+      await h.scheduler.advance(600_000);
+      expect(h.tracker.duracion).toBe(30000);
+      expect(h.api.calls.slice(posted)).toEqual([]);
+      expect(prealertas(h)).toEqual([]);
+      h.tracker.alternarPausa();
+      await h.scheduler.advance(3999);
+      expect(h.api.bodies('send-location')).toHaveLength(7);
+      await h.scheduler.advance(1);
+      expect(h.api.bodies('send-location')).toHaveLength(8);
+      expect(h.api.bodies<Estado>('send-estado').map((e) => e.estado)).toEqual(['pausa', 'activo']);
+    });
+  });
+
+  describe('movement and distance', () => {
+    // Each of these once froze or inflated the figure, or raised a pre-alert while moving.
+    it.each([
+      { name: 'a walk at 1 m/s, a fix a second', v: 1, every: 1, seconds: 300 },
+      { name: 'a walk at 0.7 m/s, a fix a second', v: 0.7, every: 1, seconds: 600 },
+      {
+        name: 'a run at 3.3 m/s, a fix every 50 m as phones give them',
+        v: 3.3,
+        every: 15,
+        seconds: 600,
+      },
+      { name: 'a run at 3.3 m/s, a fix a second', v: 3.3, every: 1, seconds: 600 },
+    ])('$name: the distance is the path, and no pre-alert', async ({ v, every, seconds }) => {
+      const h = await running();
+      await move(h, seconds, (s) => [v * s, 0], every);
+      const actividad = h.tracker.terminar()!;
+      const path = (v * seconds) / 1000;
+      expect(Math.abs(actividad.distancia_recorrida - path) / path).toBeLessThan(0.03);
+      expect(prealertas(h)).toEqual([]);
+    });
+
+    it('a step that falls across a window boundary is counted', async () => {
+      const h = await running();
+      // Fixes 30 m apart, 5 s apart: each window holds one new point, and every step crosses.
+      await move(h, 20, (s) => [(s / 5) * 30, 0], 5);
+      await h.scheduler.advance(5000);
+      expect(h.tracker.recorrido * 1000).toBeCloseTo(120, 0);
+    });
+
+    it('a still phone whose fixes wander, and jump with a poor accuracy, counts nothing', async () => {
+      const h = await running();
+      const wander = [
+        [2, -3],
+        [-3, 1],
+        [3, 3],
+        [0, -2],
+      ];
+      await move(h, 59, (s) =>
+        s % 20 === 0 ? [35, 0, 40] : ([...wander[s % 4], 6] as [number, number, number]),
+      );
+      expect(h.tracker.recorrido).toBe(0);
+      expect(prealertas(h)).toEqual([]);
+      await h.scheduler.advance(1000);
+      expect(prealertas(h)).toHaveLength(1);
+      expect(h.tracker.terminar()!.distancia_recorrida).toBe(0);
+    });
+
+    it('the last stretch under the threshold counts at the finish', async () => {
+      const h = await running();
+      await move(h, 10, (s) => [Math.min(s, 4) * 8, 0]);
+      expect(h.tracker.terminar()!.distancia_recorrida * 1000).toBeCloseTo(32, 0);
+    });
+  });
+
+  describe('calories', () => {
+    it('each minute counts its own distance: an hour at 12 km/h is about 800 kcal, not the square of time', async () => {
+      const h = await running();
+      await move(h, 3600, (s) => [(12 / 3.6) * s, 0], 5);
+      const { calorias } = h.tracker.terminar()!;
+      // 11.5 MET × 70 kg × 1 h.
+      expect(Math.abs(calorias - 805) / 805).toBeLessThan(0.25);
+    });
+  });
+
+  describe('pre-alert and alert', () => {
+    it('raised 60 s after the user was last 20 m away, with its own time; the alert 31 s later', async () => {
+      const h = await running();
+      await move(h, 30, (s) => [3 * s, 0]);
+      const stoppedAt = h.scheduler.now();
+      await move(h, 45, () => [90, 0]);
+      expect(prealertas(h)).toEqual([]);
+      await move(h, 20, () => [90, 0]);
+      const [pre] = prealertas(h);
+      // At 3 m/s the user was 20 m from the stop 6.7 s before reaching it.
+      expect(pre.timestamp - stoppedAt).toBeGreaterThanOrEqual(52000);
+      expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(56000);
+      expect(pre.timestamp - h.tracker.ultimoMovimiento).toBeGreaterThanOrEqual(60000);
+      expect(pre.timestamp - pre.timestamp_posicion!).toBeGreaterThanOrEqual(0);
+      expect(pre.timestamp - pre.timestamp_posicion!).toBeLessThanOrEqual(2000);
+      expect(h.eventos.filter((e) => e.tipo === 'prealerta')).toHaveLength(1);
+      await h.scheduler.advance(pre.timestamp + 31000 - 1 - h.scheduler.now());
+      expect(h.avisos).toEqual([]);
+      await h.scheduler.advance(1);
+      expect(h.avisos).toHaveLength(1);
+      expect(h.avisos[0]).toMatchObject({
+        origen: 'cuenta_atras',
+        timestamp: pre.timestamp + 31000,
+      });
+      expect(Object.keys(h.avisos[0])).toEqual([
+        'lat',
+        'long',
+        'timestamp',
+        'timestamp_posicion',
+        'deporte',
+        'competicion',
+        'origen',
+      ]);
+    });
+
+    it('DESACTIVAR posts the cancel with the raised time, sends no alert, and a still user is asked again', async () => {
+      const h = await running();
+      await h.scheduler.advance(61000);
+      const [pre] = prealertas(h);
+      h.api.failing.set('cancelar-prealerta', undefined);
+      await h.scheduler.advance(10000);
+      h.tracker.desactivar();
+      await h.scheduler.advance(0);
+      h.api.failing.delete('cancelar-prealerta');
+      await h.scheduler.advance(60000);
+      expect(h.avisos).toEqual([]);
+      // Tried again after a failure, and not after the backend took it.
+      expect(h.api.bodies('cancelar-prealerta')).toEqual([
+        { timestamp: pre.timestamp },
+        { timestamp: pre.timestamp },
+      ]);
+      expect(prealertas(h).map((p) => p.timestamp - pre.timestamp)).toEqual([0, 60000]);
+    });
+  });
+
+  describe('S.O.S', () => {
+    it('during an activity: the newest fix, raised now; two presses are two alerts', async () => {
+      const h = await running();
+      await move(h, 10, () => [0, 0]);
+      await h.tracker.sos();
+      await move(h, 40, () => [0, 0]);
+      await h.tracker.sos();
+      expect(h.avisos.map((a) => a.origen)).toEqual(['sos', 'sos']);
+      expect(h.avisos[1].timestamp - h.avisos[0].timestamp).toBe(40000);
+      expect(h.avisos[0].lat).toBeCloseTo(39.416775, 6);
+      expect(h.geolocation.oneShots).toHaveLength(0);
+    });
+
+    it.each([
+      { name: 'a one-shot fix', answer: 'fix', lat: 39.5 },
+      { name: 'the last known position when the fix fails', answer: 'fail', lat: 39.416775 },
+      { name: 'the last known position when no fix comes', answer: 'none', lat: 39.416775 },
+    ])('outside an activity, with $name', async ({ answer, lat }) => {
+      const h = await running();
+      await h.scheduler.advance(5000);
+      h.tracker.terminar();
+      const sos = h.tracker.sos();
+      if (answer === 'fix')
+        h.geolocation.answerOneShot({ latitude: 39.5, longitude: -3.7, time: 7 });
+      if (answer === 'fail') h.geolocation.failOneShot();
+      await h.scheduler.advance(8000);
+      await sos;
+      expect(h.avisos).toHaveLength(1);
+      expect(h.avisos[0]).toMatchObject({
+        origen: 'sos',
+        timestamp: h.scheduler.now() - (answer === 'none' ? 8000 : 8000),
+      });
+      expect(h.avisos[0].lat).toBeCloseTo(lat, 6);
+    });
+
+    it('with no position ever, still goes, without coordinates', async () => {
+      const h = trackerHarness();
+      const sos = h.tracker.sos();
+      h.geolocation.failOneShot(new PositionDenied('no'));
+      await sos;
+      expect(h.avisos).toEqual([
+        { timestamp: h.scheduler.now(), deporte: 3, competicion: false, origen: 'sos' },
+      ]);
+    });
+  });
+
+  describe('without a position', () => {
+    it.each([
+      {
+        name: 'permission refused',
+        setup: (h: TrackerHarness) => (h.geolocation.authorizationStatus = 'denied'),
+        answer: 'sin_permiso',
+      },
+      {
+        name: 'a one-shot refused',
+        setup: (h: TrackerHarness) =>
+          h.scheduler.after(100, () => h.geolocation.failOneShot(new PositionDenied('no'))),
+        answer: 'sin_permiso',
+      },
+      { name: 'no fix within 20 s', setup: () => undefined, answer: 'sin_senal' },
+    ])('the start check says so: $name', async ({ setup, answer }) => {
+      const h = trackerHarness();
+      setup(h);
+      await h.tracker.prepararUbicacion();
+      const check = h.tracker.comprobarUbicacion();
+      await h.scheduler.advance(20000);
+      expect(await check).toBe(answer);
+    });
+
+    it('an activity without position posts heartbeats, raises nothing, and turns normal at the first fix', async () => {
+      const h = trackerHarness();
+      h.tracker.iniciar(true, 'sin_permiso');
+      await h.scheduler.advance(120_000);
+      expect(h.tracker.estado().sinUbicacion).toBe(true);
+      const estados = h.api.bodies<Estado>('send-estado');
+      expect(estados).toHaveLength(30);
+      expect(estados[0]).toEqual({
+        estado: 'sin_ubicacion',
+        timestamp: h.scheduler.now() - 120_000 + 4000,
+        deporte: 3,
+        competicion: true,
+      });
+      expect(h.api.bodies('send-location')).toEqual([]);
+      expect(prealertas(h)).toEqual([]);
+      h.geolocation.positions = [punto(0, 0, h.scheduler.now())];
+      // A one-shot request may be under way, for up to its 15 s.
+      await h.scheduler.advance(16000);
+      expect(h.tracker.estado().sinUbicacion).toBe(false);
+      const heartbeats = h.api.bodies('send-estado').length;
+      const posts = h.api.bodies('send-location').length;
+      await h.scheduler.advance(8000);
+      expect(h.api.bodies('send-estado')).toHaveLength(heartbeats);
+      expect(h.api.bodies('send-location')).toHaveLength(posts + 2);
+    });
+  });
+
+  describe('pause', () => {
+    it('a pause post that finds no network is sent again until it arrives, not after the resume', async () => {
+      const h = await running();
+      await h.scheduler.advance(10000);
+      h.api.failing.set('send-estado', undefined);
+      h.tracker.pausar();
+      await h.scheduler.advance(10000);
+      expect(h.api.bodies('send-estado')).toHaveLength(3);
+      h.api.failing.delete('send-estado');
+      await h.scheduler.advance(5000);
+      await h.scheduler.advance(60000);
+      const pausas = h.api.bodies<Estado>('send-estado');
+      expect(pausas).toHaveLength(4);
+      expect(new Set(pausas.map((p) => p.timestamp)).size).toBe(1);
+      expect(pausas[0]).toMatchObject({ estado: 'pausa', lat: 39.416775 });
+    });
+  });
+
+  describe('battery', () => {
+    it('asks the position service again only once it answered', async () => {
+      const h = await running();
+      h.geolocation.holdLocations = [];
+      const before = h.geolocation.locationRequests;
+      await h.scheduler.advance(10000);
+      expect(h.geolocation.locationRequests - before).toBe(1);
+      h.geolocation.holdLocations.splice(0).forEach((answer) => answer());
+      h.geolocation.holdLocations = null;
+      await h.scheduler.advance(2000);
+      expect(h.geolocation.locationRequests - before).toBe(3);
+    });
+
+    it('while the service has recorded nothing, one one-shot request at a time', async () => {
+      const h = trackerHarness();
+      h.tracker.iniciar(false, 'sin_senal');
+      await h.scheduler.advance(10000);
+      expect(h.geolocation.oneShots).toHaveLength(1);
+      expect(h.geolocation.oneShots[0].options).toEqual({
+        enableHighAccuracy: true,
+        timeout: 15000,
+      });
+    });
+  });
+
+  describe('the finished activity', () => {
+    it('goes to the activity outbox with the final figures, and the summary event carries it', async () => {
+      const h = await running();
+      await move(h, 12, (s) => [5 * s, 0]);
+      const actividad = h.tracker.terminar()!;
+      expect(h.eventos.at(-1)).toEqual({ tipo: 'terminada', actividad });
+      expect(h.api.bodies('enviar-actividad')).toEqual([actividad]);
+      expect(actividad).toMatchObject({ duracion: 12000, competicion: false });
+      // 60 m; the last point is the average of the last fixes, a second behind.
+      expect(actividad.distancia_recorrida * 1000).toBeGreaterThan(54);
+      expect(actividad.distancia_recorrida * 1000).toBeLessThan(61);
+      expect(JSON.parse(actividad.historico)).toHaveLength(2);
+      expect(h.tracker.estado()).toMatchObject({ iniciada: false, duracion: 0, recorrido: 0 });
+      expect(h.foreground.calls.at(-1)).toBe('stop');
+    });
+
+    it.each([
+      ['logout', 1],
+      ['cuenta-eliminada', 0],
+    ] as const)(
+      'the end of the session (%s) stops every timer, the countdown too; uploads %i',
+      async (reason, uploads) => {
+        const h = await running();
+        await h.scheduler.advance(62000);
+        expect(h.tracker.estado().prealerta).not.toBeNull();
+        await h.tracker.cerrarSesion(reason);
+        await h.scheduler.advance(120000);
+        expect(h.api.bodies('enviar-actividad')).toHaveLength(uploads);
+        expect(h.avisos).toEqual([]);
+        expect(h.scheduler.pending).toBe(0);
+      },
+    );
+
+    it('the next activity posts no position of the last one as its own', async () => {
+      const h = await running();
+      await h.scheduler.advance(5000);
+      h.tracker.terminar();
+      const posted = h.api.bodies<Localizacion>('send-location').length;
+      h.tracker.iniciar(false, 'ok');
+      h.geolocation.positions = [];
+      await h.scheduler.advance(8000);
+      expect(h.api.bodies('send-location')).toHaveLength(posted);
+    });
+  });
+});
