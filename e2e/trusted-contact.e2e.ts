@@ -91,6 +91,7 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
   await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
   await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Compartir seguimiento' })).toBeVisible();
+  await shot(page, 'actividad-compartir-seguimiento');
   await runAt(page, HERE, 5000);
   await page.locator('button.sos').click();
   const confirm = page.locator('ion-alert', { hasText: 'Solicitud de ayuda' });
