@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   call,
   freshDatabase,
@@ -159,6 +159,63 @@ describe('live board and cases', () => {
     expect((await cases(quiet.id)).map((c) => [c.status, c.outcome])).toEqual([
       ['cerrada', 'senal_recuperada'],
     ]);
+  });
+
+  it('takes users back from "sin señal" in one batch: their rows move again, their cases end as they should', async () => {
+    const [back, alerted, newcomer] = [
+      await registeredUser(h.app),
+      await registeredUser(h.app),
+      await registeredUser(h.app),
+    ];
+    await post(back.token, 'send-location');
+    await post(alerted.token, 'send-location');
+    await post(alerted.token, 'send-alerta');
+    tick(31_000);
+    await h.app.controlRoom.sweep();
+    expect([await statusOf(back.id), await statusOf(alerted.id)]).toEqual(['no_signal', 'danger']);
+
+    const board = h.app.controlRoom.board as any;
+    const oneByOne = vi.spyOn(board, 'forUser');
+    const batches = vi.spyOn(board, 'writeReturning');
+    try {
+      tick(9_000);
+      const posts = [back, alerted, newcomer].map((u) =>
+        call(h.app, 'POST', '/api/auth/send-location', {
+          token: u.token,
+          body: { ...north(5), timestamp: h.clock.now, deporte: 1, competicion: false },
+        }),
+      );
+      expect((await Promise.all(posts)).map((r) => r.status)).toEqual([200, 200, 200]);
+      await h.app.controlRoom.idle();
+      expect(oneByOne).not.toHaveBeenCalled();
+      expect(batches).toHaveBeenCalledTimes(1);
+    } finally {
+      oneByOne.mockRestore();
+      batches.mockRestore();
+    }
+
+    // The lost signal resolves itself; the alert stays in danger and open, with the return on
+    // its timeline; the newcomer is simply on the board.
+    expect([await statusOf(back.id), await statusOf(alerted.id), await statusOf(newcomer.id)]).toEqual([
+      'moving',
+      'danger',
+      'moving',
+    ]);
+    expect((await cases(back.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
+      ['sin_senal', 'cerrada', 'senal_recuperada'],
+    ]);
+    const [alertCase] = await cases(alerted.id);
+    expect([alertCase.kind, alertCase.status]).toEqual(['alerta', 'abierta']);
+    const timeline = await k()
+      .selectFrom('control_timeline')
+      .select('kind')
+      .where('incident_id', '=', alertCase.id)
+      .orderBy('id')
+      .execute();
+    expect(timeline.map((e) => e.kind)).toContain('senal_recuperada');
+    expect(await cases(newcomer.id)).toEqual([]);
+    const row = await k().selectFrom('control_board').selectAll().where('user_id', '=', back.id).executeTakeFirstOrThrow();
+    expect([row.lat, row.lost_at]).toEqual([north(5).lat, null]);
   });
 
   it('joins a pre-alert and the alert that follows into one case, and resolves an untaken pre-alert when the user moves on', async () => {

@@ -17,12 +17,14 @@ const SWEEP_LOCK_KEY = 7_240_117;
 const USER_LOCK_SPACE = 7_240_118;
 /** Positions of users who are simply moving are written together, this often. */
 const POSITION_BATCH_MS = 200;
+/** Users coming back (from a lost signal, say) are written this many to a transaction. */
+const RETURNING_CHUNK = 500;
 
 interface Queued {
   userId: number;
   fix: Fix;
   t: number;
-  done(updated: boolean): void;
+  done(events: ControlEvent[]): void;
   fail(err: unknown): void;
 }
 
@@ -339,7 +341,58 @@ export class Board {
     return done;
   }
 
-  private enqueue(userId: number, fix: Fix, t: number): Promise<boolean> {
+  /**
+   * The users of a batch whose rows the plain write could not take (back from a lost signal,
+   * still, in danger, starting anew): the full rules of a position, but for many users in one
+   * transaction instead of one each, so that thousands coming back at once after an outage do
+   * not queue one transaction after another (and the alerts with them). Rows are locked by user
+   * id, in that order, as everywhere else.
+   */
+  private async writeReturning(items: Queued[]): Promise<Map<number, ControlEvent[]>> {
+    items = [...items].sort((x, y) => x.userId - y.userId);
+    const chunks: Queued[][] = [];
+    for (let i = 0; i < items.length; i += RETURNING_CHUNK) chunks.push(items.slice(i, i + RETURNING_CHUNK));
+    const out = new Map<number, ControlEvent[]>();
+    const write = async (chunk: Queued[]) => {
+      const ids = chunk.map((q) => q.userId);
+      await this.run(async (trx) => {
+        let rowsQuery = trx.selectFrom('control_board').selectAll().where('user_id', 'in', ids).orderBy('user_id');
+        if (this.db.dialect === 'postgres') {
+          // The advisory locks, taken in id order, also cover users whose rows do not exist yet.
+          await sql`SELECT count(pg_advisory_xact_lock(${USER_LOCK_SPACE}, s.u)) FROM (SELECT u FROM unnest(${ids}::int[]) AS u ORDER BY u) AS s`.execute(trx);
+          rowsQuery = rowsQuery.forUpdate();
+        }
+        const rows = new Map((await rowsQuery.execute()).map((r) => [r.user_id, r]));
+        const tracks = new Map(
+          (
+            await trx
+              .selectFrom('latest_positions')
+              .select(['user_id', 'track_id'])
+              .where('user_id', 'in', ids)
+              .execute()
+          ).map((r) => [r.user_id, r.track_id]),
+        );
+        const all: (ControlEvent | null)[] = [];
+        for (const q of chunk) {
+          const events = await this.applyPosition(trx, q.userId, rows.get(q.userId), tracks.get(q.userId) ?? null, q.fix, q.t);
+          out.set(q.userId, events.filter((e): e is ControlEvent => e !== null));
+          all.push(...events);
+        }
+        return all;
+      });
+    };
+    // SQLite has one connection; on PostgreSQL a few chunks go side by side (their users differ).
+    const lanes = this.db.dialect === 'postgres' ? 4 : 1;
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: Math.min(lanes, chunks.length) }, async () => {
+        while (next < chunks.length) await write(chunks[next++]);
+      }),
+    );
+    return out;
+  }
+
+  private enqueue(userId: number, fix: Fix, t: number): Promise<ControlEvent[]> {
     return new Promise((done, fail) => {
       this.queued.push({ userId, fix, t, done, fail });
       this.batchTimer ??= setTimeout(() => void this.flushMoving(), POSITION_BATCH_MS);
@@ -354,8 +407,11 @@ export class Board {
     const latest = new Map<number, Queued>();
     for (const q of all) latest.set(q.userId, q);
     try {
-      const done = await this.writeMoving([...latest.values()]);
-      for (const q of all) q.done(done.has(q.userId));
+      const items = [...latest.values()];
+      const done = await this.writeMoving(items);
+      const rest = items.filter((q) => !done.has(q.userId));
+      const events = rest.length ? await this.writeReturning(rest) : new Map<number, ControlEvent[]>();
+      for (const q of all) q.done(events.get(q.userId) ?? []);
     } catch (err) {
       for (const q of all) q.fail(err);
     }
@@ -479,63 +535,75 @@ export class Board {
     const t = this.now();
     const known = this.known.get(userId);
     // Nearly every post is a moving user's next position: no status can change, so it only
-    // joins the next batch write (on SQLite, so does a user's first). Anything else takes the
-    // full, per-user way below.
+    // joins the next batch write. So do a user's first and a user coming back from a lost
+    // signal: the batch applies the full rules to those, many users to a transaction. A user
+    // with a report of theirs under way keeps to the one-by-one order below.
     const batched =
-      known === undefined || (known.status === 'moving' && t - known.receivedAt < TRACK_GAP_MS / 2);
+      known === undefined ||
+      known.status === 'no_signal' ||
+      (known.status === 'moving' && t - known.receivedAt < TRACK_GAP_MS / 2);
     if (batched && !this.chains.has(userId)) {
       if (known) known.receivedAt = t;
-      if (await this.enqueue(userId, fix, t)) {
-        this.feed.queuePosition({ u: userId, a: fix.lat, o: fix.lon, t: fix.ts, r: t });
-        return [];
-      }
-      this.known.delete(userId);
+      const events = await this.enqueue(userId, fix, t);
+      this.feed.queuePosition({ u: userId, a: fix.lat, o: fix.lon, t: fix.ts, r: t });
+      return events;
     }
-    const events = await this.forUser(userId, async (trx, row) => {
-      const trackId = await this.trackOf(trx, userId);
-      const meaning = positionMeaning(row, trackId, t);
-      if (meaning === 'stale') return [];
-      if (meaning === 'new' || !row) {
-        await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
-        return [await this.changed(trx, userId)];
-      }
-      const out: (ControlEvent | null)[] = [];
-      const next: Row = {
-        ...row,
-        lat: fix.lat,
-        lon: fix.lon,
-        ts: fix.ts,
-        received_at: t,
-        deporte_id: fix.deporteId ?? row.deporte_id,
-        competicion: fix.competicion,
-      };
-      // Only a position that arrived after the loss was noticed, or after the pre-alert, says
-      // anything about it: one sent just before may be applied just after.
-      if (row.lost_at !== null && t > row.lost_at) {
-        next.lost_at = null;
-        out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
-      }
-      // A fix proves the activity has a position again; one taken after the pause (on the
-      // phone's clock) proves it resumed, even if the word of the resume was lost.
-      next.no_fix_at = null;
-      if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
-      if (
-        row.still_at !== null &&
-        t > row.still_at &&
-        row.still_lat !== null &&
-        row.still_lon !== null &&
-        distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
-      ) {
-        next.still_at = next.still_lat = next.still_lon = null;
-        out.push(await this.incidents.recovered(trx, userId, 'movimiento', fix.lat, fix.lon));
-      }
-      next.status = statusOf(next);
-      await this.put(trx, next);
-      if (next.status !== row.status) out.push(await this.changed(trx, userId));
-      return out;
-    });
+    const events = await this.forUser(userId, async (trx, row) =>
+      this.applyPosition(trx, userId, row, await this.trackOf(trx, userId), fix, t),
+    );
     this.feed.queuePosition({ u: userId, a: fix.lat, o: fix.lon, t: fix.ts, r: t });
     return events;
+  }
+
+  /** What a position received at `t` does to the user's row and open case. */
+  private async applyPosition(
+    trx: ControlKysely,
+    userId: number,
+    row: Row | undefined,
+    trackId: number | null,
+    fix: Fix,
+    t: number,
+  ): Promise<(ControlEvent | null)[]> {
+    const meaning = positionMeaning(row, trackId, t);
+    if (meaning === 'stale') return [];
+    if (meaning === 'new' || !row) {
+      await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
+      return [await this.changed(trx, userId)];
+    }
+    const out: (ControlEvent | null)[] = [];
+    const next: Row = {
+      ...row,
+      lat: fix.lat,
+      lon: fix.lon,
+      ts: fix.ts,
+      received_at: t,
+      deporte_id: fix.deporteId ?? row.deporte_id,
+      competicion: fix.competicion,
+    };
+    // Only a position that arrived after the loss was noticed, or after the pre-alert, says
+    // anything about it: one sent just before may be applied just after.
+    if (row.lost_at !== null && t > row.lost_at) {
+      next.lost_at = null;
+      out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
+    }
+    // A fix proves the activity has a position again; one taken after the pause (on the
+    // phone's clock) proves it resumed, even if the word of the resume was lost.
+    next.no_fix_at = null;
+    if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
+    if (
+      row.still_at !== null &&
+      t > row.still_at &&
+      row.still_lat !== null &&
+      row.still_lon !== null &&
+      distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
+    ) {
+      next.still_at = next.still_lat = next.still_lon = null;
+      out.push(await this.incidents.recovered(trx, userId, 'movimiento', fix.lat, fix.lon));
+    }
+    next.status = statusOf(next);
+    await this.put(trx, next);
+    if (next.status !== row.status) out.push(await this.changed(trx, userId));
+    return out;
   }
 
   /** Where the user was last seen: on the board, or else in the latest position posted. */
