@@ -22,8 +22,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const USERS = Number(process.env.BENCH_CONTROL_USERS ?? 10_000);
 const ALERTS = Number(process.env.BENCH_CONTROL_ALERTS ?? 200);
 const LOADGENS = Number(process.env.BENCH_LOADGENS ?? 2);
+const OUTAGE_USERS = Number(process.env.BENCH_OUTAGE_USERS ?? 30_000);
+/** Short, so the pause before the return stays short; the return is the same at any length. */
+const OUTAGE_LOST_SIGNAL_SECONDS = 5;
+// Every load generator holds up to 256 keep-alive connections to each server, all from
+// 127.0.0.1: the per-client cap, meant for one phone or office, must fit the whole crowd.
+const CONNECTIONS_PER_CLIENT = String(LOADGENS * 256 + 64);
 const PG_URL = process.env.BENCH_DATABASE_URL;
-const MAX_SECONDS = Number(process.env.BENCH_CONTROL_MAX_SECONDS ?? 280);
+const MAX_SECONDS = Number(process.env.BENCH_CONTROL_MAX_SECONDS ?? 480);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const PASSWORD = `bench-${randomBytes(12).toString('hex')}`;
 const OPERATOR = 'bench-operator@example.com';
@@ -83,6 +89,7 @@ function startServer(env: Record<string, string>): Promise<{ port: number; child
       HOST: '127.0.0.1',
       RATE_LIMIT_PER_CLIENT: '100000',
       RATE_LIMIT_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS_PER_CLIENT: CONNECTIONS_PER_CLIENT,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -199,7 +206,12 @@ function consoleStream(port: number, cookie: string) {
   };
 }
 
-function startLoad(ports: number[], tokens: string[], durationMs: number) {
+function startLoad(
+  ports: number[],
+  tokens: string[],
+  durationMs: number,
+  timing = { intervalMs: 4000, warmupMs: 4000 },
+) {
   const per = Math.ceil(tokens.length / LOADGENS);
   return Promise.all(
     Array.from({ length: LOADGENS }, (_, k) => {
@@ -210,9 +222,8 @@ function startLoad(ports: number[], tokens: string[], durationMs: number) {
       child.send({
         ports,
         tokens: tokens.slice(k * per, (k + 1) * per),
-        intervalMs: 4000,
+        ...timing,
         durationMs,
-        warmupMs: 4000,
         origin: ORIGIN,
       });
       return new Promise<{ latencies: number[]; errors: number; kinds?: Record<string, number> }>(
@@ -484,10 +495,95 @@ async function run(target: Target) {
   }
 }
 
+async function boardCounts(db: Db): Promise<Record<string, number>> {
+  const rows = await db.kysely
+    .selectFrom('control_board' as any)
+    .select(['status', db.kysely.fn.countAll<number>().as('n')])
+    .groupBy('status')
+    .execute();
+  return Object.fromEntries(rows.map((r: any) => [r.status, Number(r.n)]));
+}
+
+async function until(what: string, ok: () => Promise<boolean>, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/**
+ * The return after an outage: every user on the board falls silent for longer than the lost
+ * signal's limit (all turn "sin señal"), then all post again within one second, and one other
+ * user sends an alert a quarter of a second into it.
+ */
+async function outage(target: Target) {
+  const lostSignal = { LOST_SIGNAL_SECONDS: String(OUTAGE_LOST_SIGNAL_SECONDS) };
+  console.log(`\n${target.name}: ${OUTAGE_USERS} users back at once after an outage`);
+  const db = await target.open();
+  const { tokens, ids } = await seedUsers(db, OUTAGE_USERS + 1);
+  await addOperator(db, OPERATOR, PASSWORD);
+  const servers = [];
+  try {
+    for (let i = 0; i < target.instances; i++)
+      servers.push(await startServer({ ...target.env, ...lostSignal }));
+    const ports = servers.map((s) => s.port);
+    const cookie = await operatorCookie(ports[ports.length - 1]);
+    const crowd = tokens.slice(0, OUTAGE_USERS);
+    // Everyone posts twice, two seconds apart, then nothing: the outage.
+    await startLoad(ports, crowd, 4000, { intervalMs: 2000, warmupMs: 4000 });
+    await until('board filled', async () => ((await boardCounts(db)).moving ?? 0) >= OUTAGE_USERS, 60_000);
+    const silentFrom = performance.now();
+    await until('all "sin señal"', async () => ((await boardCounts(db)).no_signal ?? 0) >= OUTAGE_USERS, 120_000);
+    const silentFor = (performance.now() - silentFrom) / 1000 + 4;
+
+    const stream = consoleStream(ports[ports.length - 1], cookie);
+    await stream.opened;
+    const back = performance.now();
+    const load = startLoad(ports, crowd, 1000, { intervalMs: 1000, warmupMs: 0 });
+    await new Promise((r) => setTimeout(r, 250));
+    const arrived = stream.wait(ids[OUTAGE_USERS], 20_000);
+    const t0 = performance.now();
+    const res = await request(
+      ports[0],
+      'POST',
+      '/api/auth/send-alerta',
+      { authorization: `Bearer ${tokens[OUTAGE_USERS]}` },
+      { ...ORIGIN, timestamp: Date.now(), deporte: 1, competicion: false },
+    );
+    const answered = performance.now() - t0;
+    if (res.status !== 200) throw new Error(`send-alerta answered ${res.status}`);
+    const reached = (await arrived) - t0;
+    stream.close();
+    const results = await load;
+    await until('board back', async () => ((await boardCounts(db)).no_signal ?? 0) === 0, 120_000);
+    const boardBack = performance.now() - back;
+    const posts = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const errors = results.reduce((s, r) => s + r.errors, 0);
+    const kinds: Record<string, number> = {};
+    for (const r of results)
+      for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + v;
+    console.log(`  silent for ${silentFor.toFixed(0)} s (LOST_SIGNAL_SECONDS=${OUTAGE_LOST_SIGNAL_SECONDS}); then ${posts.length} posts within 1 s`);
+    console.log(
+      `  their answers: p50 ${ms(pct(posts, 50))}, p99 ${ms(pct(posts, 99))}, max ${ms(posts.at(-1) ?? NaN)}, errors ${errors}${errors ? ` ${JSON.stringify(kinds)}` : ''}   [aim: p99 < 1000 ms]`,
+    );
+    console.log(`  alert sent 250 ms into the return → console event: ${ms(reached)} (answered in ${ms(answered)})   [aim: < 300 ms]`);
+    console.log(`  board back to moving for all: ${ms(boardBack)} after the return began`);
+  } finally {
+    for (const s of servers) await stopServer(s);
+    await db.close();
+    await target.drop();
+  }
+}
+
 async function main() {
   console.log('Korvane control room benchmark (loopback only)');
-  await run(sqliteTarget());
-  if (PG_URL) await run(pgTarget(PG_URL));
+  console.log(`(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`);
+  const full = process.env.BENCH_CONTROL_ONLY !== 'outage';
+  if (full) await run(sqliteTarget());
+  if (OUTAGE_USERS > 0) await outage(sqliteTarget());
+  if (PG_URL && full) await run(pgTarget(PG_URL));
+  if (PG_URL && OUTAGE_USERS > 0) await outage(pgTarget(PG_URL));
   else console.log('\n(set BENCH_DATABASE_URL=postgres://… to add two instances on PostgreSQL)');
   process.exit(0);
 }
