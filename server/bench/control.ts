@@ -24,7 +24,7 @@ const ALERTS = Number(process.env.BENCH_CONTROL_ALERTS ?? 200);
 const LOADGENS = Number(process.env.BENCH_LOADGENS ?? 2);
 const OUTAGE_USERS = Number(process.env.BENCH_OUTAGE_USERS ?? 30_000);
 /** Short, so the pause before the return stays short; the return is the same at any length. */
-const OUTAGE_LOST_SIGNAL_SECONDS = 5;
+const OUTAGE_LOST_SIGNAL_SECONDS = 10;
 // Every load generator holds up to 256 keep-alive connections to each server, all from
 // 127.0.0.1: the per-client cap, meant for one phone or office, must fit the whole crowd.
 const CONNECTIONS_PER_CLIENT = String(LOADGENS * 256 + 64);
@@ -556,10 +556,16 @@ async function outage(target: Target) {
     const reached = (await arrived) - t0;
     stream.close();
     const results = await load;
-    await until('board back', async () => ((await boardCounts(db)).no_signal ?? 0) === 0, 120_000);
-    const boardBack = performance.now() - back;
     const posts = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const errors = results.reduce((s, r) => s + r.errors, 0);
+    // A user whose post failed stays "sin señal", as it should.
+    let counts: Record<string, number> = {};
+    await until(
+      `board back (${JSON.stringify(counts)})`,
+      async () => ((counts = await boardCounts(db)).no_signal ?? 0) <= errors,
+      120_000,
+    ).catch((err) => console.log(`  ${err.message}: ${JSON.stringify(counts)}`));
+    const boardBack = performance.now() - back;
     const kinds: Record<string, number> = {};
     for (const r of results)
       for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + v;

@@ -21,6 +21,9 @@ const USER_STEPS = (process.env.BENCH_USERS ?? '20000,40000,60000').split(',').f
 const LOADGEN_PROCESSES = Number(process.env.BENCH_LOADGENS ?? 4);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const TARGET = { rate: 10_000, p99: 25 };
+// Each load generator keeps up to 256 keep-alive connections to each server, and all of them
+// come from 127.0.0.1: the per-client cap, meant for one phone or office, must fit the crowd.
+const CONNECTIONS_PER_CLIENT = String(LOADGEN_PROCESSES * 256 + 64);
 
 const began = performance.now();
 setTimeout(() => {
@@ -74,7 +77,7 @@ async function freePort(): Promise<number> {
 async function startServer(env: Record<string, string>, workers: number): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORKERS: String(workers) },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORKERS: String(workers), MAX_CONNECTIONS_PER_CLIENT: CONNECTIONS_PER_CLIENT },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const deadline = Date.now() + 30_000;
@@ -174,6 +177,7 @@ async function recipientChoice(target: Target) {
 async function main() {
   console.log(`Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; each user posts every 4 s)`);
   console.log(`target: ${TARGET.rate} posts/s at p99 < ${TARGET.p99} ms, recipient choice < 5 ms`);
+  console.log(`(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`);
   const only = process.env.BENCH_ONLY;
   const targets = [...(only !== 'postgres' ? [sqliteTarget()] : []), ...(PG_URL && only !== 'sqlite' ? [pgTarget(PG_URL)] : [])];
   if (!PG_URL) console.log('(set BENCH_DATABASE_URL=postgres://… to include PostgreSQL and the two-instance run)');
