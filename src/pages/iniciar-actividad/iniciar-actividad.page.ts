@@ -38,6 +38,7 @@ import { ActivityTracker, EventoTracker, Ubicacion } from '../../providers/track
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { formatRecorrido, formatTiempo } from '../../utils/formats';
 import { log } from '../../utils/log';
+import { RutaEnVivo } from './ruta-en-vivo';
 
 const ZOOM = 18;
 const TILT = 30;
@@ -105,6 +106,8 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   @ViewChild('mapCanvas', { static: true }) mapCanvas?: ElementRef<HTMLElement>;
 
   markersAyuda: MapMarker[] = [];
+  /** The running activity's route on the map, and the live pace it gives. */
+  readonly ruta = new RutaEnVivo();
   map?: MapView;
 
   readonly formatRecorrido = formatRecorrido;
@@ -274,6 +277,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
         break;
       case 'terminada':
         void this.resumenModal(evento.actividad);
+        this.ruta.reiniciar();
         this.clearOverlays();
         // Nothing follows the user on the map any more: its watch closes.
         this.miUbicacion = false;
@@ -281,6 +285,11 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
         break;
       case 'posicion':
         this.setCamera();
+        this.ruta.actualizar(
+          this.map,
+          this.tracker.localizacionesTotales,
+          this.tracker.localizacion,
+        );
         break;
       case 'permiso':
         void this.pedirPermiso();
@@ -408,6 +417,27 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
         await this.utilities.showToast('Invitación copiada al portapapeles');
     } catch (error) {
       log.debug('actividad', 'share failed', error);
+    }
+  }
+
+  /** The live link for someone to follow this activity, through the share sheet. */
+  async compartirSeguimiento(): Promise<void> {
+    let url: string;
+    try {
+      url = (await this.api.crearSeguimiento()).url;
+    } catch (error) {
+      log.debug('actividad', 'tracking link failed', error);
+      await this.utilities.showToast('No se ha podido crear el enlace de seguimiento');
+      return;
+    }
+    try {
+      const outcome = await this.shareSheet.share({
+        message: `Sigue mi actividad en directo: ${url}`,
+        subject: `${this.tracker.user.name ?? 'Tu contacto'} comparte su actividad en directo contigo`,
+      });
+      if (outcome === 'copied') await this.utilities.showToast('Enlace de seguimiento copiado al portapapeles');
+    } catch (error) {
+      log.debug('actividad', 'tracking share failed', error);
     }
   }
 
