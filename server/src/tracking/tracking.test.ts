@@ -121,6 +121,7 @@ describe('live tracking page', () => {
       sse.close();
     }
   });
+
   it('limits how often one client may open the page', async () => {
     const u = await alerted();
     const statuses: number[] = [];
