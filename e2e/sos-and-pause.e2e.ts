@@ -1,5 +1,12 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { COMPLETE_PROFILE, expect, openWithToken, test, type TestUser } from './support/fixtures';
+import {
+  COMPLETE_PROFILE,
+  expect,
+  openWithToken,
+  test,
+  type Backend,
+  type TestUser,
+} from './support/fixtures';
 import { createOperator, signIn } from './support/operators';
 
 // The safety net against the real server: an S.O.S needs no activity and reaches a user
@@ -35,6 +42,20 @@ async function openApp(context: BrowserContext, user: TestUser, clock = true) {
   // The push channel has registered this device for the user.
   await expect.poll(() => tokens.length).toBeGreaterThan(0);
   return page;
+}
+
+/** Ends the user's activity on the server, so that no lost-signal case rings in other consoles. */
+async function finishOnServer(backend: Backend, user: TestUser) {
+  const now = Date.now();
+  await backend.call(user.token, 'POST', 'enviar-actividad', {
+    duracion: 1000,
+    distancia_recorrida: 0,
+    historico: '[]',
+    calorias: 0,
+    fecha_inicio: now,
+    fecha: String(now),
+    competicion: false,
+  });
 }
 
 async function pressSos(page: Page) {
@@ -94,6 +115,7 @@ test.describe('the safety net', () => {
     expect(alerts[1].body).toMatchObject({ notificados: 1 });
     await expect(notices).toBeVisible();
     await senderContext.close();
+    await finishOnServer(backend, helper);
   });
 
   test('a pause reads "En pausa" on the console and opens no "sin señal" case', async ({
@@ -127,5 +149,6 @@ test.describe('the safety net', () => {
     await page.locator('button.pausa').click();
     await expect(row).toContainText('En movimiento');
     await context.close();
+    await finishOnServer(backend, runner);
   });
 });
