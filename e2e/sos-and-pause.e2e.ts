@@ -135,6 +135,8 @@ test.describe('the safety net', () => {
       (route) => route.fulfill({ status: 404 }),
     );
     await signIn(consolePage, createOperator());
+    // Other journeys fill the board at the same time: the list shows only its first rows.
+    await consolePage.getByLabel('Buscar').fill('Paula Pausa');
     const row = consolePage.locator('[data-user]', { hasText: 'Paula Pausa' });
     await expect(row).toContainText('En movimiento', { timeout: 15_000 });
 
