@@ -7,6 +7,11 @@ import { COMPLETE_PROFILE, TestUser, expect, openWithToken, test } from './suppo
 /** Far from the places where the other journeys raise alerts. */
 const START = { latitude: 41.6488, longitude: -0.8891 };
 const M_PER_DEG = 111_194.9;
+/** A folder to keep screenshots of the states a user sees, when set. */
+const SHOTS = process.env['E2E_SHOTS'];
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
 
 type Post = { path: string; at: number; body: unknown };
 
@@ -106,6 +111,35 @@ test.describe('the safety net', () => {
     });
   }
 
+  test('a runner who stops: one pre-alert about 60 s after the last movement, the alert 31 s later', async ({
+    page,
+    backend,
+  }) => {
+    const user = await backend.user(COMPLETE_PROFILE);
+    const posts = await open(page, user);
+    await startTraining(page);
+    await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+    await go(page, 3, 60, 'second');
+    const stoppedAt = await page.evaluate(() => Date.now());
+    // Standing still, the phone keeps reporting the same place.
+    const here = { latitude: START.latitude + 180 / M_PER_DEG, longitude: START.longitude };
+    for (let s = 0; s < 100 && of(posts, 'send-alerta').length === 0; s++) {
+      await page.context().setGeolocation({ ...here, accuracy: 5 });
+      await page.waitForTimeout(15);
+      await page.clock.runFor(1000);
+    }
+    const [pre] = of(posts, 'send-prealerta');
+    const [alert] = of(posts, 'send-alerta');
+    expect(of(posts, 'send-prealerta')).toHaveLength(1);
+    // The user was last 20 m away about 7 s before stopping, at 3 m/s.
+    expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(50000);
+    expect(pre.at - stoppedAt).toBeLessThanOrEqual(62000);
+    const raised = (pre.body as { timestamp: number }).timestamp;
+    expect(alert.body).toMatchObject({ origen: 'cuenta_atras', timestamp: raised + 31000 });
+    expect(alert.at - pre.at).toBeGreaterThanOrEqual(30000);
+    expect(alert.at - pre.at).toBeLessThanOrEqual(33000);
+  });
+
   test('a walk at 1 m/s for 5 minutes: no pre-alert, 0.30 km', async ({ page, backend }) => {
     const user = await backend.user(COMPLETE_PROFILE);
     const posts = await open(page, user);
@@ -136,9 +170,11 @@ test.describe('the safety net', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByText('Sin permiso de ubicación')).toBeVisible();
     await expect(dialog.getByText(/Activa el permiso de ubicación/)).toBeVisible();
+    await shot(page, 'sin-permiso-dialogo');
     await page.getByRole('button', { name: 'Continuar sin protección' }).click();
     await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
     await expect(page.getByText('Sin ubicación: la sala no te ve')).toBeVisible();
+    await shot(page, 'sin-ubicacion');
     for (let s = 0; s < 12; s++) await page.clock.runFor(1000);
     expect(of(posts, 'send-location')).toEqual([]);
     const estados = of(posts, 'send-estado');
@@ -158,6 +194,7 @@ test.describe('the safety net', () => {
     await page.getByRole('button', { name: 'Pausar' }).click();
     await page.clock.runFor(500);
     await expect(page.getByText('En pausa: la sala no te vigila')).toBeVisible();
+    await shot(page, 'en-pausa');
     await expect
       .poll(() => of(posts, 'send-estado').map((p) => (p.body as { estado: string }).estado))
       .toEqual(['pausa']);

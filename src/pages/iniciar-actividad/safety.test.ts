@@ -193,6 +193,29 @@ describe('activity screen', () => {
       expect(map.myLocationEnabled).toEqual([false, true]);
     });
 
+    it('closes its location watch while the screen is hidden, and opens it again when shown', async () => {
+      await running();
+      const map = t.fakes.maps.last!;
+      map.becomeReady();
+      await settle();
+      const visibility = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      try {
+        visibility('hidden');
+        expect(map.myLocationEnabled).toEqual([false, true]);
+        visibility('visible');
+        expect(map.myLocationEnabled).toEqual([true, true]);
+        t.page.ionViewWillLeave();
+        expect(map.myLocationEnabled).toEqual([false, true]);
+        t.page.ionViewDidEnter();
+        expect(map.myLocationEnabled).toEqual([true, true]);
+      } finally {
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      }
+    });
+
     it('help requests beep and place a marker, also while idle; the next finish removes it', async () => {
       await created();
       const map = t.fakes.maps.last!;

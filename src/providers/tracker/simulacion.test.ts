@@ -10,8 +10,8 @@ describe('the safety net in 1,000 simulated activities', () => {
     async () => {
       const totals = await simularMuchas(SEED, RUNS);
       const report = informe(totals);
-      // The seeds of the failed runs are in the report, to replay one with `simular(seed)`.
-      if (totals.failed.length > 0) console.log(report);
+      // The counts, and the seeds of the failed runs to replay one with `simular(seed)`.
+      console.log(report);
       expect(totals.failed.map((r) => `seed ${r.seed}: ${r.fallos.join('; ')}`)).toEqual([]);
       // The runs did put the net to the test.
       expect(totals.paradasLargas).toBeGreaterThan(RUNS / 2);
