@@ -54,7 +54,7 @@ test.describe('control room', () => {
     // Nobody presses "DESACTIVAR": the alert goes out, and the same case turns into an alert.
     await standStill(anaPage, 33_000, true);
     await expect(anaPage.locator('page-contador-alerta')).toHaveCount(0);
-    await expect(card('Ana Quieta')).toContainText('Alerta');
+    await expect(card('Ana Quieta')).toContainText('Alerta · Sin respuesta a la cuenta atrás');
     await expect(card('Ana Quieta')).toHaveClass(/flash/);
     await expect(card('Ana Quieta')).toHaveCount(1);
     await expect(row('Ana Quieta').locator('.status')).toHaveText('En peligro');

@@ -149,7 +149,9 @@ test.describe('control room on a night shift', () => {
     await expectAccessible(app, 'activity with the control room strip');
 
     // Ana takes it; the runner's phone names her at the next position post.
-    await ana.locator('kv-incident-queue .case', { hasText: 'Rita Corredora' }).click();
+    const caseCard = ana.locator('kv-incident-queue .case', { hasText: 'Rita Corredora' });
+    await expect(caseCard).toContainText('Alerta · S.O.S pulsado');
+    await caseCard.click();
     const panel = ana.locator('kv-incident-panel');
     await panel.getByRole('button', { name: 'Tomar incidencia' }).click();
     await expect(panel).toContainText(`atendida por ${anaOp.email}`);

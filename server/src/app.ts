@@ -32,6 +32,8 @@ import { registerCompression } from './web/delivery.js';
 import { DAY_MS, PositionPruner, PRUNE_INTERVAL_MS } from './safety/retention.js';
 import { registerWebApp } from './web/static.js';
 import { registerControlRoom } from './control/routes.js';
+import { startTrustedContacts, type ContactsFeature } from './contacts/feature.js';
+import { registerTrackingApi } from './tracking/routes.js';
 
 export interface AppDeps {
   now?: () => number;
@@ -48,7 +50,7 @@ export interface AppDeps {
 }
 
 export interface KorvaneApp extends FastifyInstance {
-  korvane: { ctx: AppContext; safety: Safety; devChannel?: DevChannel; bus: EventBus };
+  korvane: { ctx: AppContext; safety: Safety; devChannel?: DevChannel; bus: EventBus; contacts: ContactsFeature };
 }
 
 // Never log bodies; these paths catch credentials wherever a log call passes an object.
@@ -155,7 +157,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);
-  app.decorate('korvane', { ctx, safety, devChannel, bus });
+  const contacts = await startTrustedContacts(ctx, await serverSecret(db, 'trusted-contacts'));
+  app.decorate('korvane', { ctx, safety, devChannel, bus, contacts });
 
   installErrorHandler(app);
   // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one.
@@ -181,6 +184,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
+  contacts.register(app, app.controlRoom.feed);
   const { sendConfirmation } = registerAccountRoutes(app, ctx);
   // The links of an e-mail change are opened from a mail, without a session.
   new EmailChange(ctx).register(app);
@@ -188,7 +192,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
     scope.addHook('onRequest', requireUser(sessions));
-    registerProfileRoutes(scope, ctx, sendConfirmation);
+    registerProfileRoutes(scope, ctx, sendConfirmation, contacts);
+    registerTrackingApi(scope, ctx, contacts.links);
     registerActivityRoutes(scope, ctx);
     registerSafetyRoutes(scope, ctx, safety);
     registerAccountLifecycleRoutes(scope, ctx);
@@ -217,7 +222,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }, PRUNE_INTERVAL_MS);
     pruning.unref();
     sweeper = setInterval(() => {
-      Promise.all([safety.sweepLostSignal(), ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds)]).catch((err: Error) =>
+      Promise.all([safety.sweepLostSignal(), ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds), contacts.contacts.sweep()]).catch((err: Error) =>
         app.log.warn({ err: err.message }, 'background sweep failed'),
       );
     }, sweepMs);
@@ -227,6 +232,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     clearInterval(pruning);
+    contacts.close();
+    await contacts.contacts.idle();
     devChannel?.close();
     sessions.close();
     await bus.close();

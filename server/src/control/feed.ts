@@ -3,7 +3,7 @@ import { BUS_RECONNECTED, type EventBus } from '../push/bus.js';
 import type { ControlKysely } from './schema.js';
 
 const DURABLE_TOPIC = 'control-event';
-const POSITIONS_TOPIC = 'control-positions';
+export const POSITIONS_TOPIC = 'control-positions';
 // NOTIFY carries at most about 8000 bytes; bigger events travel as their id alone.
 const MAX_INLINE = 7000;
 // About 85 bytes a position: 60 keep a message well under NOTIFY's limit.

@@ -6,6 +6,7 @@ import { accountMigrations } from '../accounts/migration.js';
 import { safetyMigrations } from '../safety/migration.js';
 import { emailChangeMigrations } from '../profile/emailChange.js';
 import { retentionMigrations } from '../safety/retention.js';
+import { contactMigrations } from '../contacts/migration.js';
 
 // Column types are chosen so that one spelling works on both engines: SQLite maps
 // "bigint" to integer affinity and "double precision" to real affinity.
@@ -196,6 +197,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         ...safetyMigrations(dialect),
         ...emailChangeMigrations(),
         ...retentionMigrations(),
+        ...contactMigrations(dialect),
       };
     },
   };

@@ -13,6 +13,11 @@ export interface Mail {
 export interface Mailer {
   /** Hands the message on; never throws, since no request should fail for a mail problem. */
   send(mail: Mail): Promise<void>;
+  /**
+   * Hands the message on and throws when that failed, for callers that retry on their own
+   * (the mail to trusted contacts). Without it, `send` is used and counts as delivered.
+   */
+  deliver?(mail: Mail): Promise<void>;
 }
 
 /** Keeps mail in the database, where the development outbox page shows it. */
@@ -22,6 +27,13 @@ export class OutboxMailer implements Mailer {
     private now: () => number,
     private log: FastifyBaseLogger,
   ) {}
+
+  async deliver(mail: Mail) {
+    await this.db.kysely
+      .insertInto('outbox')
+      .values({ to_address: mail.to, subject: mail.subject, text_body: mail.text, html_body: mail.html, created_at: this.now() })
+      .execute();
+  }
 
   async send(mail: Mail) {
     try {
@@ -48,6 +60,10 @@ export class SmtpMailer implements Mailer {
       secure: smtp.secure,
       auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
     });
+  }
+
+  async deliver(mail: Mail) {
+    await this.transport.sendMail({ from: this.smtp.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
   }
 
   async send(mail: Mail) {

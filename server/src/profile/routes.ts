@@ -5,6 +5,9 @@ import { email } from '../http/schemas.js';
 import { EmailChange } from './emailChange.js';
 import { normalizeEmail } from '../accounts/tokens.js';
 import { PROFILE_PROPERTIES, profileValues, toUsuario } from './fields.js';
+import { CONTACTS_PROPERTY } from '../contacts/schemas.js';
+import type { ContactInput, TrustedContacts } from '../contacts/service.js';
+import type { TrackingLinks } from '../tracking/links.js';
 
 export function toDeporte(d: { id: number; nombre: string; icon: string; met: number; vel: number }) {
   return { id: d.id, nombre: d.nombre, icon: d.icon, MET: d.met, vel: d.vel };
@@ -14,6 +17,7 @@ export function registerProfileRoutes(
   app: FastifyInstance,
   ctx: AppContext,
   sendConfirmation: (userId: number, to: string, name: string | null) => Promise<void>,
+  contacts: { contacts: TrustedContacts; links: TrackingLinks },
 ) {
   const { db, now } = ctx;
   const emailChange = new EmailChange(ctx);
@@ -21,7 +25,8 @@ export function registerProfileRoutes(
   app.get('/api/auth/user', async (request) => {
     const user = await db.kysely.selectFrom('users').selectAll().where('id', '=', request.userId).executeTakeFirst();
     if (!user) throw new HttpError(401, 'Sesión no válida');
-    return toUsuario(user);
+    const [contactos, seguimiento] = await Promise.all([contacts.contacts.list(user.id), contacts.links.openings(user.id)]);
+    return { ...toUsuario(user), contactos, seguimiento };
   });
 
   app.post(
@@ -33,6 +38,7 @@ export function registerProfileRoutes(
           type: 'object',
           properties: {
             ...PROFILE_PROPERTIES,
+            contactos: CONTACTS_PROPERTY,
             email: { ...email, type: ['string', 'null'] },
             // Only a change of address reads these.
             password: { type: 'string', maxLength: 1024 },
@@ -44,6 +50,10 @@ export function registerProfileRoutes(
     async (request) => {
       const body = request.body as Record<string, unknown>;
       const values = await profileValues(ctx, body);
+      // Absent, the stored contacts stay as they are: older apps never send the list.
+      const contactList = Object.prototype.hasOwnProperty.call(body, 'contactos')
+        ? contacts.contacts.validate((body.contactos as ContactInput[] | null) ?? [])
+        : undefined;
       const current = await db.kysely.selectFrom('users').select(['email']).where('id', '=', request.userId).executeTakeFirstOrThrow();
       const newEmail = typeof body.email === 'string' ? normalizeEmail(body.email) : current.email;
       // Checked before anything is stored: a refused change saves nothing of the form either.
@@ -53,6 +63,7 @@ export function registerProfileRoutes(
         .set({ ...values, updated_at: now() })
         .where('id', '=', request.userId)
         .execute();
+      if (contactList) await contacts.contacts.replace(request.userId, contactList);
       return { ok: true };
     },
   );

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { ControlFeed } from '../control/feed.js';
+import type { IncidentView } from '../control/incidents.js';
+import { INCIDENT_TOPIC } from '../safety/routes.js';
+import { TrackingLinks } from '../tracking/links.js';
+import { registerTrackingRoutes, TrackingHub } from '../tracking/routes.js';
+import { contactsDb } from './schema.js';
+import { TrustedContacts } from './service.js';
+import { registerContactRoutes } from './routes.js';
+
+export interface ContactsFeature {
+  contacts: TrustedContacts;
+  links: TrackingLinks;
+  hub: TrackingHub;
+  register(app: FastifyInstance, feed: ControlFeed): void;
+  close(): void;
+}
+
+/**
+ * Trusted contacts and the live page they follow. Alerts and case closings are heard as events,
+ * which every instance receives; the mail queue's unique key keeps it to one mail each, and the
+ * background sweep catches what an instance missed.
+ */
+export async function startTrustedContacts(ctx: AppContext, secret: string): Promise<ContactsFeature> {
+  const links = new TrackingLinks(contactsDb(ctx.db.kysely), ctx.now);
+  const contacts = new TrustedContacts(ctx, secret, links);
+  const hub = new TrackingHub(ctx, links);
+  const stops: (() => void)[] = [];
+  const failed = (err: Error) => ctx.log.warn({ err: err.message }, 'contact mail not queued');
+  return {
+    contacts,
+    links,
+    hub,
+    register(app, feed) {
+      stops.push(
+        ctx.bus.subscribe(INCIDENT_TOPIC, (e: { userId: number; kind: string }) => {
+          if (e.kind !== 'alerta') return;
+          contacts.queueAlerts(e.userId).then(() => contacts.kick(), failed);
+        }),
+      );
+      feed.listen((e) => {
+        hub.onControlEvent(e);
+        const c = e.data as IncidentView;
+        if (e.topic === 'incident' && c.kind === 'alerta' && c.status === 'cerrada')
+          contacts.queueClosings(c.id).then(() => contacts.kick(), failed);
+      });
+      stops.push(hub.listenPositions());
+      registerContactRoutes(app, contacts);
+      registerTrackingRoutes(app, ctx, links, hub);
+    },
+    close() {
+      for (const s of stops) s();
+      hub.close();
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import type { Kysely, Migration } from 'kysely';
+import type { DialectName } from '../db/index.js';
+
+/** Trusted contacts, the mail queue that tells them, and the live links they receive. */
+export function contactMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0500_trusted_contacts': {
+      async up(db: Kysely<any>) {
+        const withId = (name: string) =>
+          dialect === 'sqlite'
+            ? db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+            : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().generatedAlwaysAsIdentity());
+        await withId('trusted_contacts')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text')
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('declined_at', 'bigint')
+          .addUniqueConstraint('trusted_contacts_user_email', ['user_id', 'email'])
+          .execute();
+
+        // One row per message and contact: the unique key is what makes a repeated alert,
+        // or two instances hearing of it, mail nobody twice.
+        await withId('contact_mails')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('contact_id', 'integer', (c) => c.notNull().references('trusted_contacts.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('ref', 'bigint', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .addColumn('last_error', 'text')
+          .addUniqueConstraint('contact_mails_once', ['contact_id', 'kind', 'ref'])
+          .execute();
+        await db.schema.createIndex('contact_mails_due').on('contact_mails').columns(['status', 'next_at']).execute();
+        await db.schema.createIndex('incidents_kind_opened').ifNotExists().on('incidents').columns(['kind', 'opened_at']).execute();
+
+        await db.schema
+          .createTable('tracking_links')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('contact_id', 'integer', (c) => c.references('trusted_contacts.id').onDelete('set null'))
+          .addColumn('track_id', 'integer')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tracking_links_user').on('tracking_links').column('user_id').execute();
+
+        await withId('tracking_opens')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tracking_opens_user').on('tracking_opens').columns(['user_id', 'at']).execute();
+      },
+    },
+  };
+}
