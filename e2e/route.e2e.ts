@@ -101,3 +101,80 @@ test('a run with a track: its row draws it, its summary maps and charts it and e
   expect(gpx.match(/<trkpt /g)).toHaveLength(240);
   expect(gpx).toContain(`<time>${new Date(START).toISOString()}</time></trkpt>`);
 });
+
+test('a running activity draws its route on the map, keeps it through a pause and shows the live pace', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const user = await backend.user(COMPLETE_PROFILE);
+  const here = { latitude: 42.8782, longitude: -8.5448 };
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(here);
+  await page.clock.install();
+  // A phone stamps each fix with the time it is taken. Chromium stamps it with the real time,
+  // which the test's clock leaves behind; the fixes take the page's own time instead.
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const restamp =
+      (ok: PositionCallback): PositionCallback =>
+      (position) =>
+        ok({ coords: position.coords, timestamp: Date.now() } as GeolocationPosition);
+    const watch = geolocation.watchPosition.bind(geolocation);
+    const current = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.watchPosition = (ok, fail, options) => watch(restamp(ok), fail, options);
+    geolocation.getCurrentPosition = (ok, fail, options) => current(restamp(ok), fail, options);
+  });
+  await openWithToken(page, user.token);
+  const screen = page.locator('page-iniciar-actividad');
+  await page.getByRole('button', { name: '¡KORVANE!' }).click();
+  await page.getByRole('button', { name: 'Entrenar' }).click();
+  await page.locator('page-contador ion-button', { hasText: '¡EMPEZAR YA!' }).click();
+  await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+  const pace = screen.locator('[data-test=ritmo]');
+  await expect(pace).toHaveText('Ritmo: – min/km');
+
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  const run = async (ms: number) => {
+    for (let step = 0; step < ms; step += 500) await page.clock.runFor(500);
+  };
+  // Zigzagging north, 60 m every 5 s (12 m/s): past 500 m the pace reads about 1:23 min/km.
+  await run(2500);
+  for (let leg = 1; leg <= 12; leg++) {
+    await context.setGeolocation({
+      latitude: here.latitude + leg * 0.00045,
+      longitude: here.longitude + (leg % 2) * 0.0004,
+    });
+    await run(5000);
+  }
+  const line = screen.locator('path.korvane-route');
+  await expect(line).toBeVisible();
+  // At the map's close zoom, which follows the user, the start has long left the screen.
+  await expect(screen.locator('path.korvane-route-start')).toBeAttached();
+  await expect(screen.locator('path.korvane-route-end')).toBeVisible();
+  // Only the part of the line on screen is drawn, a few turns of the zigzag.
+  await expect(line).toHaveAttribute('d', /^M[\d.-]+ [\d.-]+(L[\d.-]+ [\d.-]+){2,}/);
+  await expect(pace).toHaveText(/^Ritmo: 1:[12]\d min\/km$/);
+  await page.waitForTimeout(300);
+  await shot(page, 'actividad-ruta');
+
+  // Paused, the line stays as it was: the same turns, the same end. (Where it leaves the
+  // screen is cut afresh whenever the map settles, so the first vertex may shift a pixel.)
+  await page.getByRole('button', { name: 'Pausar' }).click();
+  await run(2000);
+  const shape = async () => (await line.getAttribute('d'))!.split('L').slice(1);
+  const drawn = await shape();
+  await run(15000);
+  expect(await shape()).toEqual(drawn);
+
+  await page.getByRole('button', { name: 'Reanudar' }).click();
+  await run(1000);
+  await page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' }).click();
+  await run(1000);
+  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await run(1500);
+  await expect(page.locator('ion-modal page-resumen-actividad path.korvane-route')).toBeVisible();
+  // The finish clears the activity map.
+  await expect(screen.locator('path.korvane-route')).toHaveCount(0);
+  await expect(pace).toHaveCount(0);
+});

@@ -38,6 +38,7 @@ import { ActivityTracker, EventoTracker, Ubicacion } from '../../providers/track
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { formatRecorrido, formatTiempo } from '../../utils/formats';
 import { log } from '../../utils/log';
+import { RutaEnVivo } from './ruta-en-vivo';
 
 const ZOOM = 18;
 const TILT = 30;
@@ -105,6 +106,8 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   @ViewChild('mapCanvas', { static: true }) mapCanvas?: ElementRef<HTMLElement>;
 
   markersAyuda: MapMarker[] = [];
+  /** The running activity's route on the map, and the live pace it gives. */
+  readonly ruta = new RutaEnVivo();
   map?: MapView;
 
   readonly formatRecorrido = formatRecorrido;
@@ -274,6 +277,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
         break;
       case 'terminada':
         void this.resumenModal(evento.actividad);
+        this.ruta.reiniciar();
         this.clearOverlays();
         // Nothing follows the user on the map any more: its watch closes.
         this.miUbicacion = false;
@@ -281,6 +285,11 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
         break;
       case 'posicion':
         this.setCamera();
+        this.ruta.actualizar(
+          this.map,
+          this.tracker.localizacionesTotales,
+          this.tracker.localizacion,
+        );
         break;
       case 'permiso':
         void this.pedirPermiso();

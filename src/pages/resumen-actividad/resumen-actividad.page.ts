@@ -124,6 +124,7 @@ export class ResumenActividadPage implements AfterViewInit, OnDestroy {
     map.ready().then(
       () => {
         if (this.map !== map) return;
+        // Timed for the route benchmark (scripts/bench-route.mjs), which reads the measure.
         performance.mark('resumen:ruta-inicio');
         const linea = simplificar(puntos, ROUTE_TOLERANCE_M).map(toLatLng);
         map.addRoute(linea, { endpoints: true });
