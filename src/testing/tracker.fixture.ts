@@ -99,6 +99,15 @@ export class StubApi {
     return Promise.resolve(stored);
   };
 
+  /** The answer of `seguimiento`; null makes it fail. */
+  seguimientoUrl: string | null = 'https://korvane.test/seguimiento/abc';
+  crearSeguimiento = () => {
+    this.calls.push({ op: 'seguimiento' });
+    return this.seguimientoUrl === null
+      ? Promise.reject(new ApiFailure(503))
+      : Promise.resolve({ url: this.seguimientoUrl });
+  };
+
   bodies<T = unknown>(op: string): T[] {
     return this.calls.filter((c) => c.op === op).map((c) => c.body as T);
   }

@@ -420,6 +420,27 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     }
   }
 
+  /** The live link for someone to follow this activity, through the share sheet. */
+  async compartirSeguimiento(): Promise<void> {
+    let url: string;
+    try {
+      url = (await this.api.crearSeguimiento()).url;
+    } catch (error) {
+      log.debug('actividad', 'tracking link failed', error);
+      await this.utilities.showToast('No se ha podido crear el enlace de seguimiento');
+      return;
+    }
+    try {
+      const outcome = await this.shareSheet.share({
+        message: `Sigue mi actividad en directo: ${url}`,
+        subject: `${this.tracker.user.name ?? 'Tu contacto'} comparte su actividad en directo contigo`,
+      });
+      if (outcome === 'copied') await this.utilities.showToast('Enlace de seguimiento copiado al portapapeles');
+    } catch (error) {
+      log.debug('actividad', 'tracking share failed', error);
+    }
+  }
+
   private pantalla(name: ScreenName): Promise<Type<unknown>> {
     let loading = this.pantallas.get(name);
     if (!loading) {

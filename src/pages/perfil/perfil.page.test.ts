@@ -9,6 +9,8 @@ import { TerminosPage } from '../terminos/terminos.page';
 import { calcularEdad, fechaLegible } from '../../utils/fecha-nacimiento';
 import { alertasComoNumero, textoInterruptor } from './perfil.logic';
 import { CAMPOS_GUARDADOS, PerfilPage } from './perfil.page';
+import { ContactosConfianzaComponent } from './contactos-confianza.component';
+import { nuevoContacto, textoAperturas } from './contactos-confianza.logic';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -526,6 +528,66 @@ describe('PerfilPage', () => {
     expect(fixture.nativeElement.querySelector('img.avatar')?.getAttribute('src')).toBe(
       USUARIO.avatar,
     );
+  });
+
+  describe('trusted contacts', () => {
+    const CONTACTOS = [
+      { name: 'Pepe', phone: '600999888', email: 'pepe@ejemplo.es', rechazado: false },
+      { name: 'Rosa', phone: null, email: 'rosa@ejemplo.es', rechazado: true },
+    ];
+
+    it('sends the list back with every save, without what only the backend knows', async () => {
+      const page = await loaded({ ...USUARIO, contactos: CONTACTOS, seguimiento: { aperturas: 3, ultima_apertura: 1 } });
+      expect(page.contactos).toEqual(CONTACTOS);
+      page.ionViewWillLeave();
+      expect(lastBody()['contactos']).toEqual([
+        { name: 'Pepe', phone: '600999888', email: 'pepe@ejemplo.es' },
+        { name: 'Rosa', phone: null, email: 'rosa@ejemplo.es' },
+      ]);
+      page.contactosCambiados([CONTACTOS[1]]);
+      expect(page.hayCambios()).toBe(true);
+      page.ionViewWillLeave();
+      expect(lastBody()['contactos']).toEqual([{ name: 'Rosa', phone: null, email: 'rosa@ejemplo.es' }]);
+    });
+
+    it('sends no list to a backend that keeps none, and shows no panel there', async () => {
+      const page = await loaded();
+      page.ionViewWillLeave();
+      expect(lastBody()).not.toHaveProperty('contactos');
+      expect(page.contactos).toBeUndefined();
+    });
+
+    it('adds a contact from the dialog and keeps it open with a toast for a wrong entry', async () => {
+      const panel = TestBed.runInInjectionContext(() => new ContactosConfianzaComponent());
+      panel.contactos = [CONTACTOS[0]];
+      const emitted: unknown[] = [];
+      panel.cambio.subscribe((l) => emitted.push(l));
+      void panel.anadir();
+      await settle();
+      const dialog = fakes.alerts.last!;
+      await dialog.press('Añadir', { name: 'Luis', phone: '', email: 'PEPE@ejemplo.es' });
+      expect(toasts()).toEqual(['Ese contacto ya está en la lista']);
+      expect(dialog.dismissed).toBe(false);
+      await dialog.press('Añadir', { name: ' Luis ', phone: '', email: 'luis@ejemplo.es' });
+      expect(emitted).toEqual([[CONTACTOS[0], { name: 'Luis', phone: null, email: 'luis@ejemplo.es' }]]);
+    });
+
+    it.each<[Record<string, unknown>, string]>([
+      [{ name: '', email: 'a@b.es' }, 'Escribe el nombre del contacto'],
+      [{ name: 'Ana', email: 'sin-arroba' }, 'Escribe un correo electrónico válido'],
+      [{ name: 'Ana', email: 'a@b' }, 'Escribe un correo electrónico válido'],
+    ])('refuses %j: "%s"', (values, message) => {
+      expect(nuevoContacto(values, [])).toBe(message);
+    });
+
+    it.each<[number | undefined, string]>([
+      [undefined, ''],
+      [0, ''],
+      [1, 'Tu enlace se ha abierto 1 vez'],
+      [3, 'Tu enlace se ha abierto 3 veces'],
+    ])('counts %j openings as "%s"', (n, text) => {
+      expect(textoAperturas(n)).toBe(text);
+    });
   });
 });
 

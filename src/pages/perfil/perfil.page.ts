@@ -28,7 +28,7 @@ import { APP_STATE } from '../../platform/app-state/app-state.port';
 import { PHOTO_PICKER } from '../../platform/photo/photo.port';
 import { ApiProvider } from '../../providers/api/api';
 import { ApiFailure } from '../../providers/api/api-failure';
-import { Deporte, Usuario } from '../../providers/api/records';
+import { ContactoConfianza, Deporte, Usuario } from '../../providers/api/records';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { sameId } from '../../utils/ids';
@@ -36,6 +36,7 @@ import { log } from '../../utils/log';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
 import { CuentaAcciones } from './perfil.cuenta';
+import { ContactosConfianzaComponent } from './contactos-confianza.component';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
 
 /** The members of the save body, in the order the backend has always received them. */
@@ -91,6 +92,7 @@ const DATA_URL_JPEG = 'data:image/jpeg;base64,';
     IonTextarea,
     IonButton,
     IonIcon,
+    ContactosConfianzaComponent,
   ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
@@ -145,6 +147,9 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   /** The picture chosen since the last save, as a data URL. */
   base64img?: string;
   fechaAbierta = false;
+  /** The trusted contacts; none when the backend does not keep them (the panel is hidden). */
+  contactos?: ContactoConfianza[];
+  seguimiento?: Usuario['seguimiento'];
   /** Something was chosen outside the form's controls (sport, switches) since the last save. */
   private cambiosFuera = false;
   private readonly offs: (() => void)[] = [];
@@ -178,6 +183,11 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     this.cambiosFuera = true;
   }
 
+  contactosCambiados(lista: ContactoConfianza[]): void {
+    this.contactos = lista;
+    this.cambiosFuera = true;
+  }
+
   antecedentesElegidos(on: boolean): void {
     this.antecedentes = on;
     this.cambiosFuera = true;
@@ -201,6 +211,8 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
       this.user = user;
       this.alergias = textoNoVacio(user.alergias);
       this.antecedentes = textoNoVacio(user.antecedentes);
+      this.contactos = Array.isArray(user.contactos) ? user.contactos.map((c) => ({ ...c })) : undefined;
+      this.seguimiento = user.seguimiento;
       this.getDeportes().catch((error) => log.debug('perfil', 'sports request failed', error));
       const fields = user as Record<string, unknown>;
       for (const [name, control] of Object.entries(this.form.controls)) {
@@ -331,6 +343,9 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
         body[campo] = value ?? null;
       }
     }
+    // Only to a backend that keeps contacts; what it alone knows (who declined) stays there.
+    if (this.contactos)
+      body['contactos'] = this.contactos.map(({ name, phone, email }) => ({ name, phone: phone ?? null, email }));
     return body as Usuario;
   }
 

@@ -131,6 +131,11 @@ export class ApiProvider {
     return this.send(this.http.get<Deporte[]>(this.url('deportes'), this.options()));
   }
 
+  /** A new live link to the activity under way, for the user to share by hand. */
+  crearSeguimiento(): Promise<{ url: string }> {
+    return this.send(this.http.post<{ url: string }>(this.url('seguimiento'), {}, this.options()));
+  }
+
   sendLocation(localizacion: Localizacion): Promise<unknown> {
     return this.send(this.http.post(this.url('send-location'), localizacion, this.options()));
   }

@@ -25,6 +25,18 @@ export interface Usuario {
   numero_seg_social?: string;
   datos_medicos?: string | null;
   api_token?: string;
+  /** Up to three people mailed at once when the user raises an alert. */
+  contactos?: ContactoConfianza[];
+  /** How often the user's live links were opened: only in the answer of `user`. */
+  seguimiento?: { aperturas: number; ultima_apertura: number | null };
+}
+
+export interface ContactoConfianza {
+  name: string;
+  phone?: string | null;
+  email: string;
+  /** The contact declined the notices: only in the answer of `user`. */
+  rechazado?: boolean;
 }
 
 export interface Deporte {

@@ -50,6 +50,26 @@ describe('ActivityTracker', () => {
       expect(h.tracker.localizacionesTotales).toHaveLength(12);
     });
 
+    it("the duration is the clock's: a suspension of the app, also around a pause, never shortens it", async () => {
+      const h = await running();
+      await h.scheduler.advance(10_000);
+      h.scheduler.suspend(300_000);
+      await h.scheduler.advance(0);
+      expect(h.tracker.duracion).toBe(310_000);
+      await h.scheduler.advance(1000);
+      expect(h.tracker.duracion).toBe(311_000);
+      await h.scheduler.advance(500);
+      h.tracker.alternarPausa();
+      h.scheduler.suspend(60_000);
+      await h.scheduler.advance(1000);
+      expect(h.tracker.duracion).toBe(311_000);
+      h.tracker.alternarPausa();
+      await h.scheduler.advance(2000);
+      h.scheduler.suspend(7_400);
+      const actividad = h.tracker.terminar();
+      expect(actividad?.duracion).toBe(320_000);
+    });
+
     it('a pause stops everything but the state post; the periods start afresh at the resume', async () => {
       const h = await running();
       await h.scheduler.advance(30500);

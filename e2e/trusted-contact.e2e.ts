@@ -1,0 +1,131 @@
+import { BrowserContext, Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
+
+// A runner names a trusted contact on the profile, then sends an S.O.S: the contact's mail
+// reaches the outbox, and its live link opens a page outside the app that shows the alert
+// and follows the runner as they move.
+
+const SHOTS = process.env['E2E_SHOTS'];
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Far from the other journeys' alerts, so no help request of theirs reaches this runner. */
+const HERE = { latitude: 43.263, longitude: -2.935 };
+/** About 330 m north. */
+const MOVED = { latitude: 43.266, longitude: -2.935 };
+
+/** A plain map tile drawn here: the machine reaches no tile server. */
+const TILE = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#eef2e8"/><path d="M0 128H256M128 0V256" stroke="#d5dccb" stroke-width="6"/></svg>`;
+
+async function ownHostsOnly(context: BrowserContext, baseURL: string) {
+  const own = new URL(baseURL).host;
+  await context.route(
+    (url) => url.host !== own && url.protocol.startsWith('http'),
+    (route) =>
+      /tile|\.png$/.test(route.request().url())
+        ? route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TILE })
+        : route.abort('internetdisconnected'),
+  );
+}
+
+/** Runs the runner's clock with the phone at `where`, one second at a time. */
+async function runAt(page: Page, where: typeof HERE, ms: number) {
+  for (let ran = 0; ran < ms; ran += 1000) {
+    await page.context().setGeolocation({ ...where, accuracy: 5 });
+    await page.waitForTimeout(40);
+    await page.clock.runFor(1000);
+  }
+}
+
+test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and its live page follows the runner', async ({
+  browser,
+  backend,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const runner = await backend.user(COMPLETE_PROFILE);
+  const contact = `contacto-${randomUUID().slice(0, 8)}@korvane.test`;
+  const mails = async () =>
+    (await (await request.get(`/dev/outbox.json?to=${encodeURIComponent(contact)}`)).json()) as {
+      subject: string;
+      links: string[];
+    }[];
+
+  const phone = await browser.newContext();
+  await ownHostsOnly(phone, baseURL!);
+  await phone.grantPermissions(['geolocation', 'notifications']);
+  await phone.setGeolocation({ ...HERE, accuracy: 5 });
+  const page = await phone.newPage();
+  await page.clock.install();
+  await openWithToken(page, runner.token);
+  await expect(page.locator('page-iniciar-actividad')).toBeVisible();
+
+  // The profile's panel; leaving the tab saves the profile, and the contact is told once.
+  await page.locator('ion-tab-button[tab="perfil"]').click();
+  const panel = page.locator('app-contactos-confianza');
+  await expect(panel.getByRole('heading', { name: 'Contacto de confianza' })).toBeVisible();
+  await panel.getByRole('button', { name: 'AÑADIR CONTACTO' }).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByPlaceholder('Nombre').fill('Marta Prueba');
+  await dialog.getByPlaceholder('Teléfono').fill('600555444');
+  await dialog.getByPlaceholder('Correo electrónico').fill(contact);
+  await dialog.getByRole('button', { name: 'Añadir' }).click();
+  await expect(panel.locator('[data-test=contacto]')).toContainText('Marta Prueba');
+  await panel.scrollIntoViewIfNeeded();
+  await shot(page, 'perfil-contacto-de-confianza');
+  await page.locator('ion-tab-button[tab="iniciar-actividad"]').click();
+  await expect
+    .poll(async () => (await mails()).map((m) => m.subject))
+    .toEqual([`${runner.name} te ha elegido como contacto de confianza`]);
+
+  // A training under way, then the S.O.S.
+  await page.getByRole('button', { name: '¡KORVANE!' }).click();
+  const selector = page.locator('ion-modal', { has: page.locator('page-selector-actividad') });
+  await expect(selector).toBeVisible();
+  await selector.evaluate((modal: HTMLIonModalElement) => modal.dismiss(false));
+  const countdown = page.locator('ion-modal', { has: page.locator('page-contador') });
+  await expect(countdown).toBeVisible();
+  await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
+  await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Compartir seguimiento' })).toBeVisible();
+  await shot(page, 'actividad-compartir-seguimiento');
+  await runAt(page, HERE, 5000);
+  await page.locator('button.sos').click();
+  const confirm = page.locator('ion-alert', { hasText: 'Solicitud de ayuda' });
+  await confirm.getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Aviso enviado a la sala de control');
+
+  await expect.poll(async () => (await mails()).length).toBe(2);
+  const [alertMail] = await mails();
+  expect(alertMail.subject).toBe(`Aviso de socorro de ${runner.name}`);
+  const live = alertMail.links.find((l) => l.includes('/seguimiento/'))!;
+  expect(live).toMatch(/\/seguimiento\/[A-Za-z0-9_-]{43}$/);
+
+  // The contact, on a phone of their own, with no app and no login.
+  const theirs = await browser.newContext();
+  await ownHostsOnly(theirs, baseURL!);
+  const mailbox = await theirs.newPage();
+  await mailbox.goto(`/dev/outbox?to=${encodeURIComponent(contact)}`);
+  await expect(mailbox.getByRole('heading', { name: alertMail.subject })).toBeVisible();
+  await shot(mailbox, 'correo-aviso-contacto');
+  const follow = await theirs.newPage();
+  await follow.goto(new URL(live).pathname);
+  await expect(follow.locator('#estado')).toHaveText('Aviso de socorro enviado');
+  await expect(follow.locator('#nombre')).toHaveText(runner.name);
+  const latShown = async () => Number(await follow.locator('main').getAttribute('data-lat'));
+  await expect.poll(latShown).toBeCloseTo(HERE.latitude, 4);
+  await expect(follow.locator('path.posicion')).toBeVisible();
+  await shot(follow, 'seguimiento-aviso');
+
+  // The runner moves on: the page follows without a reload.
+  await runAt(page, MOVED, 6000);
+  await expect.poll(latShown).toBeCloseTo(MOVED.latitude, 4);
+  await expect(follow.locator('#estado')).toHaveText('Aviso de socorro enviado');
+  await shot(follow, 'seguimiento-movimiento');
+
+  await phone.close();
+  await theirs.close();
+});
