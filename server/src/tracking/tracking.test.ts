@@ -121,4 +121,14 @@ describe('live tracking page', () => {
       sse.close();
     }
   });
+
+  it('limits how often one client may open the page', async () => {
+    const u = await alerted();
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++) statuses.push((await h.app.inject({ method: 'GET', url: u.path, remoteAddress: '10.9.9.9' })).statusCode);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(30)).toEqual([429, 429]);
+    // Refused openings are not counted for the runner.
+    expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json.seguimiento.aperturas).toBe(30);
+  });
 });
