@@ -79,7 +79,9 @@ test.describe('control room', () => {
     await panel.getByRole('button', { name: 'Cerrar incidencia' }).click();
     await expect(panel.locator('.state')).toContainText('Cerrada');
     await expect(panel.locator('.state')).toContainText('Falsa alarma');
-    const kinds = panel.locator('.timeline li:not(.t-posicion) span');
+    // Another console may have pressed "Enterado" on the alarm meanwhile: that entry is not this
+    // operator's doing.
+    const kinds = panel.locator('.timeline li:not(.t-posicion):not(.t-enterada) span');
     await expect(kinds).toHaveText([
       'Prealerta recibida',
       'Alerta recibida',

@@ -10,8 +10,8 @@ import {
 import { createOperator, signIn } from './support/operators';
 
 // The safety net against the real server: an S.O.S needs no activity and reaches a user
-// 300 m away; a second S.O.S a minute later is news again; a pause reads "En pausa" on the
-// console and opens no "sin señal" case. Far from the places other journeys raise alerts.
+// 300 m away; a second S.O.S a minute later is news again; "DESACTIVAR" closes the pre-alert
+// case; a pause reads "En pausa" on the console and opens no "sin señal" case. Far from the places other journeys raise alerts.
 const HERE = { latitude: 37.3891, longitude: -5.9845 };
 /** About 300 m north of HERE. */
 const NEAR = { latitude: 37.3918, longitude: -5.9845 };
@@ -41,6 +41,19 @@ async function openApp(context: BrowserContext, user: TestUser, clock = true) {
   await expect(page.locator('page-iniciar-actividad')).toBeVisible();
   // The push channel has registered this device for the user.
   await expect.poll(() => tokens.length).toBeGreaterThan(0);
+  return page;
+}
+
+/** A console signed in by a new operator, its list narrowed to one runner. */
+async function controlRoom(browser: Browser, runner: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.fulfill({ status: 404 }),
+  );
+  await signIn(page, createOperator());
+  // Other journeys fill the board at the same time: the list shows only its first rows.
+  await page.getByLabel('Buscar').fill(runner);
   return page;
 }
 
@@ -118,6 +131,39 @@ test.describe('the safety net', () => {
     await finishOnServer(backend, helper);
   });
 
+  test('DESACTIVAR reaches the control room: the pre-alert case closes as "El usuario está bien"', async ({
+    browser,
+    backend,
+  }) => {
+    const runner = await backend.user({ ...COMPLETE_PROFILE, name: 'Dora Desactiva' });
+    const room = await controlRoom(browser, 'Dora Desactiva');
+    const row = room.locator('[data-user]', { hasText: 'Dora Desactiva' });
+    const context = await phone(browser, HERE);
+    const page = await openApp(context, runner);
+    await startActivity(page);
+
+    // Standing still on the page clock until the countdown opens.
+    const countdown = page.locator('page-contador-alerta');
+    for (let s = 0; s < 90 && !(await countdown.isVisible()); s++) {
+      await context.setGeolocation({ ...HERE, accuracy: 5 });
+      await page.waitForTimeout(40);
+      await page.clock.runFor(1000);
+    }
+    await expect(countdown).toBeVisible();
+    await expect(row).toContainText('Quieto (prealerta)');
+    await countdown.getByRole('button', { name: 'DESACTIVAR' }).click();
+
+    await expect(row).toContainText('En movimiento');
+    await room.locator('kv-incident-queue summary').click();
+    await room
+      .locator('kv-incident-queue details .case', { hasText: 'Dora Desactiva' })
+      .first()
+      .click();
+    await expect(room.locator('kv-incident-panel .state')).toContainText('El usuario está bien');
+    await context.close();
+    await finishOnServer(backend, runner);
+  });
+
   test('a pause reads "En pausa" on the console and opens no "sin señal" case', async ({
     browser,
     backend,
@@ -129,14 +175,7 @@ test.describe('the safety net', () => {
     const page = await openApp(context, runner, false);
     await startActivity(page);
 
-    const consolePage = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await consolePage.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => route.fulfill({ status: 404 }),
-    );
-    await signIn(consolePage, createOperator());
-    // Other journeys fill the board at the same time: the list shows only its first rows.
-    await consolePage.getByLabel('Buscar').fill('Paula Pausa');
+    const consolePage = await controlRoom(browser, 'Paula Pausa');
     const row = consolePage.locator('[data-user]', { hasText: 'Paula Pausa' });
     await expect(row).toContainText('En movimiento', { timeout: 15_000 });
 
