@@ -160,12 +160,14 @@ test.describe('a user who stops moving', () => {
       'long',
       'timestamp',
       'timestamp_posicion',
+      'precision',
       'deporte',
       'competicion',
       'origen',
     ]);
     // Each carries the moment it was raised, which the phone's clock gives.
     expect(alert.body).toMatchObject({
+      precision: 5,
       lat: HERE.latitude,
       long: HERE.longitude,
       competicion: false,
