@@ -160,11 +160,13 @@ test.describe('a user who stops moving', () => {
       'long',
       'timestamp',
       'timestamp_posicion',
+      'precision',
       'deporte',
       'competicion',
       'origen',
     ]);
     expect(alert.body).toMatchObject({
+      precision: 5,
       lat: HERE.latitude,
       long: HERE.longitude,
       competicion: false,

@@ -65,6 +65,8 @@ test.describe('control room', () => {
     await card('Ana Quieta').click();
     const panel = room.locator('kv-incident-panel');
     await expect(panel).toContainText(COMPLETE_PROFILE.phone);
+    // The phone's fixes come with a 5 m accuracy, and the case file reads it out.
+    await expect(panel.locator('.where')).toContainText('± 5 m');
     await panel.getByRole('button', { name: 'Tomar incidencia' }).click();
     await expect(panel).toContainText(`atendida por ${operator.email}`);
     await expectAccessible(room, 'console incident');

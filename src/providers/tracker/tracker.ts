@@ -509,6 +509,9 @@ export class ActivityTracker {
       ...where,
       timestamp: raised,
       ...(fix && where.lat !== undefined ? { timestamp_posicion: fix.timestamp } : {}),
+      ...(fix && where.lat !== undefined && fix.precision !== undefined
+        ? { precision: fix.precision }
+        : {}),
       deporte: this.user.deporte,
       competicion: this.competicion,
       ...(origen ? { origen } : {}),
