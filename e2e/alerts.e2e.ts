@@ -160,19 +160,23 @@ test.describe('a user who stops moving', () => {
       'long',
       'timestamp',
       'timestamp_posicion',
+      'precision',
       'deporte',
       'competicion',
       'origen',
     ]);
-    // Each carries the moment it was raised, which the phone's clock gives.
     expect(alert.body).toMatchObject({
+      precision: 5,
       lat: HERE.latitude,
       long: HERE.longitude,
       competicion: false,
       origen: 'cuenta_atras',
-      timestamp: (prealert.body as { timestamp: number }).timestamp + 31000,
     });
-    expect((prealert.body as { timestamp: number }).timestamp).toBe(prealert.at);
+    // Each carries the moment it was raised (to the page clock's tick), not the fix's time,
+    // which stays at the start while the user stands still.
+    const raised = (call: { body: unknown }) => (call.body as { timestamp: number }).timestamp;
+    expect(Math.abs(raised(alert) - raised(prealert) - 31000)).toBeLessThanOrEqual(50);
+    expect(Math.abs(raised(prealert) - prealert.at)).toBeLessThanOrEqual(50);
 
     // One alert per countdown, however long the clock then runs.
     await standStill(page, 20000);

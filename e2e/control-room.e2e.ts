@@ -65,6 +65,8 @@ test.describe('control room', () => {
     await card('Ana Quieta').click();
     const panel = room.locator('kv-incident-panel');
     await expect(panel).toContainText(COMPLETE_PROFILE.phone);
+    // The phone's fixes come with a 5 m accuracy, and the case file reads it out.
+    await expect(panel.locator('.where')).toContainText('± 5 m');
     await panel.getByRole('button', { name: 'Tomar incidencia' }).click();
     await expect(panel).toContainText(`atendida por ${operator.email}`);
     await expectAccessible(room, 'console incident');
@@ -79,7 +81,9 @@ test.describe('control room', () => {
     await panel.getByRole('button', { name: 'Cerrar incidencia' }).click();
     await expect(panel.locator('.state')).toContainText('Cerrada');
     await expect(panel.locator('.state')).toContainText('Falsa alarma');
-    const kinds = panel.locator('.timeline li:not(.t-posicion) span');
+    // Another console may have pressed "Enterado" on the alarm meanwhile: that entry is not this
+    // operator's doing.
+    const kinds = panel.locator('.timeline li:not(.t-posicion):not(.t-enterada) span');
     await expect(kinds).toHaveText([
       'Prealerta recibida',
       'Alerta recibida',

@@ -227,6 +227,8 @@ test.describe('control room on a night shift', () => {
     await openWithToken(app, runner.token);
     await startActivity(app);
     await standStill(app, 5000, false);
+    // Other journeys fill the board at the same time: the list shows only its first rows.
+    await room.getByLabel('Buscar').fill('Lucas Túnel');
     const row = room.locator('kv-board-list .row', { hasText: 'Lucas Túnel' });
     await expect(row.locator('.status')).toHaveText('En movimiento');
 

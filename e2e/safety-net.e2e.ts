@@ -135,7 +135,10 @@ test.describe('the safety net', () => {
     expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(50000);
     expect(pre.at - stoppedAt).toBeLessThanOrEqual(62000);
     const raised = (pre.body as { timestamp: number }).timestamp;
-    expect(alert.body).toMatchObject({ origen: 'cuenta_atras', timestamp: raised + 31000 });
+    expect(alert.body).toMatchObject({ origen: 'cuenta_atras' });
+    // Raised 31 s after the pre-alert, to the page clock's tick.
+    const alertRaised = (alert.body as { timestamp: number }).timestamp;
+    expect(Math.abs(alertRaised - raised - 31000)).toBeLessThanOrEqual(50);
     expect(alert.at - pre.at).toBeGreaterThanOrEqual(30000);
     expect(alert.at - pre.at).toBeLessThanOrEqual(33000);
   });

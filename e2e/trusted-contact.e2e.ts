@@ -1,6 +1,7 @@
-import { BrowserContext, Page } from '@playwright/test';
+import { BrowserContext, Page, request as http } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
+import { createOperator } from './support/operators';
 
 // A runner names a trusted contact on the profile, then sends an S.O.S: the contact's mail
 // reaches the outbox, and its live link opens a page outside the app that shows the alert
@@ -125,6 +126,34 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
   await expect.poll(latShown).toBeCloseTo(MOVED.latitude, 4);
   await expect(follow.locator('#estado')).toHaveText('Aviso de socorro enviado');
   await shot(follow, 'seguimiento-movimiento');
+
+  // The control room takes the case (the page says so at once), then closes it: the second mail.
+  const op = createOperator({ name: 'Eva' });
+  const room = await http.newContext({ baseURL, extraHTTPHeaders: { origin: baseURL! } });
+  const login = await room.post('/control/api/login', {
+    data: op,
+    headers: { 'x-korvane-control': '1' },
+  });
+  expect(login.ok()).toBeTruthy();
+  const csrf = { 'x-csrf-token': ((await login.json()) as { csrf: string }).csrf };
+  const { id: runnerId } = await backend.call(runner.token, 'GET', 'user');
+  const board = (await (await room.get('/control/api/board')).json()) as {
+    incidents: { id: number; userId: number }[];
+  };
+  const caseId = board.incidents.find((i) => i.userId === runnerId)!.id;
+  expect((await room.post(`/control/api/incidents/${caseId}/take`, { headers: csrf })).ok()).toBeTruthy();
+  await expect(follow.locator('#estado')).toHaveText('Atendido por la sala de control');
+  await shot(follow, 'seguimiento-atendido');
+  const closed = await room.post(`/control/api/incidents/${caseId}/close`, {
+    headers: csrf,
+    data: { outcome: 'usuario_a_salvo' },
+  });
+  expect(closed.ok()).toBeTruthy();
+  await expect.poll(async () => (await mails())[0]?.subject).toBe(`Aviso de ${runner.name} cerrado`);
+  await expect(follow.locator('#estado')).not.toHaveText(/socorro|Atendido/);
+  await mailbox.reload();
+  await shot(mailbox, 'correo-cierre-contacto');
+  await room.dispose();
 
   await phone.close();
   await theirs.close();

@@ -34,6 +34,15 @@ export class ManualScheduler implements Scheduler {
     return this.add({ at: this.time + ms, period: null, run, order: this.order++ });
   }
 
+  /**
+   * The phone suspends the app for `ms`: the clock moves on, no task runs meanwhile, and each
+   * task that fell due runs once at the wake-up, as a browser's overdue timers do.
+   */
+  suspend(ms: number): void {
+    this.time += ms;
+    for (const task of this.tasks) if (task.at < this.time) task.at = this.time;
+  }
+
   /** Runs, in time order, every task due within the next `ms`. */
   async advance(ms: number): Promise<void> {
     const end = this.time + ms;

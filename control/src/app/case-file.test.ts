@@ -1,4 +1,11 @@
-import { ageOn, decimalDegrees, degreesMinutes, heading, sexLabel } from './case-file';
+import {
+  accuracyText,
+  ageOn,
+  decimalDegrees,
+  degreesMinutes,
+  heading,
+  sexLabel,
+} from './case-file';
 
 describe('position for the emergency services', () => {
   it.each([
@@ -18,6 +25,21 @@ describe('position for the emergency services', () => {
     expect(heading([p(40, -3), p(40, -3.001)])).toBe('hacia el O');
     expect(heading([p(40, -3), p(40, -3)])).toBeNull();
     expect(heading([p(40, -3)])).toBeNull();
+  });
+
+  it.each([
+    [8, '± 8 m'],
+    [7.6, '± 8 m'],
+    [0, '± 0 m'],
+    [999.4, '± 999 m'],
+    [1249, '± 1,2 km'],
+    [3000, '± 3 km'],
+    [null, 'No la informa el teléfono'],
+    [undefined, 'No la informa el teléfono'],
+    [-5, 'No la informa el teléfono'],
+    [Number.NaN, 'No la informa el teléfono'],
+  ])('an accuracy of %s m reads "%s"', (metres, text) => {
+    expect(accuracyText(metres)).toBe(text);
   });
 });
 

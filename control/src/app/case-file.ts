@@ -22,6 +22,18 @@ export function degreesMinutes(lat: number, lon: number): string {
   return `${dm(lat, 'N', 'S')}, ${dm(lon, 'E', 'O')}`;
 }
 
+/**
+ * The fix's reported accuracy as the operator reads it out: "± 8 m", "± 1,2 km". The phone may
+ * not say: then that is what the operator must know, rather than a guess.
+ */
+export function accuracyText(metres: number | null | undefined): string {
+  if (typeof metres !== 'number' || !Number.isFinite(metres) || metres < 0)
+    return 'No la informa el teléfono';
+  const m = Math.round(metres);
+  if (m < 1000) return `± ${m} m`;
+  return `± ${(Math.round(m / 100) / 10).toLocaleString('es-ES')} km`;
+}
+
 /** Whole years on the given day, from a birth date "yyyy-mm-dd"; null when there is none. */
 export function ageOn(birth: string | null | undefined, now: Date): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(birth ?? '');

@@ -22,6 +22,7 @@ import {
   TIMELINE_LABEL,
 } from './logic';
 import {
+  accuracyText,
   ageOn,
   decimalDegrees,
   degreesMinutes,
@@ -74,8 +75,8 @@ export class IncidentPanelComponent {
       at: last?.t ?? d.incident.openedAt,
       decimal: decimalDegrees(lat, lon),
       dm: degreesMinutes(lat, lon),
-      // The phone does not report its accuracy yet.
-      accuracy: 'No la informa el teléfono',
+      // The accuracy belongs to the fix shown: the track's, else the one the case opened with.
+      accuracy: accuracyText(last ? last.precision : d.incident.precision),
       heading: heading(d.track.slice(-10)),
     };
   });

@@ -47,6 +47,8 @@ export interface Incident {
   /** Null for an alert from a user whose position was never known. */
   lat: number | null;
   lon: number | null;
+  /** The reported accuracy (m) of lat/lon; null or absent when the phone gave none. */
+  precision?: number | null;
   openedAt: number;
   alertAt: number | null;
   updatedAt: number;
@@ -132,7 +134,8 @@ export interface IncidentDetail {
   };
   timeline: TimelineEntry[];
   positions: { at: number; lat: number; lon: number }[];
-  track: { lat: number; lon: number; t: number }[];
+  /** `precision`: the fix's reported accuracy in metres, null when the phone gave none. */
+  track: { lat: number; lon: number; t: number; precision?: number | null }[];
 }
 
 export interface MedicalData {

@@ -142,8 +142,13 @@ describe('trusted contacts', () => {
     expect(done.statusCode).toBe(200);
     expect((await me(u.token)).contactos.map((c: any) => c.rechazado)).toEqual([true, false]);
 
-    // Saving the list again keeps the refusal: the runner cannot sign them back up.
+    // Saving the list again keeps the refusal, and so does taking them off and adding them
+    // back: the runner cannot sign them up again.
+    await save(u.token, { contactos: [u.list[1]] });
+    expect((await me(u.token)).contactos.map((c: any) => c.email)).toEqual([u.list[1].email]);
     await save(u.token, { contactos: u.list });
+    await contacts().idle();
+    expect((await me(u.token)).contactos.map((c: any) => c.rechazado)).toEqual([true, false]);
     await alert(u.token);
     await until(() => mail.to(u.list[1].email).length === 2);
     await contacts().sweep();

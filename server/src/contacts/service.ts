@@ -9,6 +9,8 @@ import { contactsDb, type ContactMailKind, type ContactsKysely } from './schema.
 import { addedMail, alertMail, closedMail, type Runner } from './mails.js';
 
 export const MAX_CONTACTS = 3;
+/** The place of a contact who declined and was then taken off the list. */
+const HIDDEN = -1;
 /** Reports older than this are left alone by the catch-up: nobody is told of an old alert. */
 const CATCH_UP_MS = 3600 * 1000;
 /** A claimed mail is retried by anyone after this, should its sender die mid-way. */
@@ -54,7 +56,13 @@ export class TrustedContacts {
   }
 
   async list(userId: number): Promise<ContactView[]> {
-    const rows = await this.k.selectFrom('trusted_contacts').selectAll().where('user_id', '=', userId).orderBy('position').execute();
+    const rows = await this.k
+      .selectFrom('trusted_contacts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('position', '<>', HIDDEN)
+      .orderBy('position')
+      .execute();
     return rows.map((c) => ({ name: c.name, phone: c.phone, email: c.email, rechazado: c.declined_at !== null }));
   }
 
@@ -74,10 +82,15 @@ export class TrustedContacts {
   async replace(userId: number, list: ContactInput[]) {
     const t = this.ctx.now();
     await this.k.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('trusted_contacts').select(['id', 'email']).where('user_id', '=', userId).execute();
+      const existing = await trx.selectFrom('trusted_contacts').select(['id', 'email', 'declined_at']).where('user_id', '=', userId).execute();
       const wanted = new Set(list.map((c) => c.email));
-      const gone = existing.filter((c) => !wanted.has(c.email)).map((c) => c.id);
-      if (gone.length) await trx.deleteFrom('trusted_contacts').where('id', 'in', gone).execute();
+      const gone = existing.filter((c) => !wanted.has(c.email));
+      const removed = gone.filter((c) => c.declined_at === null).map((c) => c.id);
+      if (removed.length) await trx.deleteFrom('trusted_contacts').where('id', 'in', removed).execute();
+      // Someone who declined stays on record, out of the list: removing and adding them again
+      // must not mail them once more.
+      const hidden = gone.filter((c) => c.declined_at !== null).map((c) => c.id);
+      if (hidden.length) await trx.updateTable('trusted_contacts').set({ position: HIDDEN }).where('id', 'in', hidden).execute();
       for (const [position, c] of list.entries()) {
         const known = existing.find((e) => e.email === c.email);
         if (known) {

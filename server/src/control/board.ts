@@ -79,6 +79,8 @@ export interface Report {
   deporteId: number | null;
   competicion: number;
   origen?: string | null;
+  /** The reported accuracy (m) of lat/lon. */
+  accuracy?: number | null;
 }
 
 export type Estado = 'pausa' | 'activo' | 'sin_ubicacion';
@@ -608,13 +610,17 @@ export class Board {
 
   /** Where the user was last seen: on the board, or else in the latest position posted. */
   private async lastSeen(trx: ControlKysely, userId: number, row: Row | undefined) {
-    if (row && row.lat !== null && row.lon !== null) return { lat: row.lat, lon: row.lon, ts: row.ts };
+    // The board row keeps no accuracy: the case's track carries that of each fix.
+    if (row && row.lat !== null && row.lon !== null)
+      return { lat: row.lat, lon: row.lon, ts: row.ts, accuracy: null };
     const lp = await trx
       .selectFrom('latest_positions')
-      .select(['lat', 'lon', 'ts'])
+      .select(['lat', 'lon', 'ts', 'accuracy_m'])
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return lp ? { lat: lp.lat, lon: lp.lon, ts: Number(lp.ts) } : { lat: null, lon: null, ts: null };
+    return lp
+      ? { lat: lp.lat, lon: lp.lon, ts: Number(lp.ts), accuracy: lp.accuracy_m ?? null }
+      : { lat: null, lon: null, ts: null, accuracy: null };
   }
 
   private async flagged(
@@ -656,6 +662,7 @@ export class Board {
         fix.lon,
         next.track_id,
         report.origen ?? null,
+        fix.lat !== null ? (fix.accuracy ?? null) : null,
       );
       return [incident, await this.changed(trx, userId)];
     });
@@ -687,7 +694,7 @@ export class Board {
     for (;;) {
       const rows = await this.k
         .selectFrom('incidents')
-        .select(['id', 'user_id', 'kind', 'lat', 'lon', 'client_ts', 'position_ts', 'deporte_id', 'competicion', 'origen'])
+        .select(['id', 'user_id', 'kind', 'lat', 'lon', 'client_ts', 'position_ts', 'deporte_id', 'competicion', 'origen', 'accuracy_m'])
         .where('board_pending', '=', 1)
         .where('opened_at', '<', before)
         .orderBy('id')
@@ -707,6 +714,7 @@ export class Board {
           deporteId: r.deporte_id,
           competicion: r.competicion,
           origen: r.origen,
+          accuracy: r.accuracy_m ?? null,
         };
         if ((await this.flagged(r.user_id, report, r.kind)).length) taken++;
       }

@@ -25,6 +25,8 @@ export interface IncidentView {
   status: string;
   lat: number | null;
   lon: number | null;
+  /** The reported accuracy (m) of lat/lon; null when the phone did not say. */
+  precision: number | null;
   origen: string | null;
   openedAt: number;
   alertAt: number | null;
@@ -60,6 +62,7 @@ function incidentQuery(k: ControlKysely) {
       'i.status',
       'i.lat',
       'i.lon',
+      'i.accuracy_m as precision',
       'i.origen',
       'i.opened_at as openedAt',
       'i.alert_at as alertAt',
@@ -170,6 +173,7 @@ export class Incidents {
     lon: number | null,
     trackId: number | null,
     origen: string | null = null,
+    accuracy: number | null = null,
   ): Promise<ControlEvent> {
     const t = this.now();
     let open = await this.open(trx, userId);
@@ -183,6 +187,7 @@ export class Incidents {
           status: 'abierta',
           lat,
           lon,
+          accuracy_m: lat === null ? null : accuracy,
           origen: kind === 'alerta' ? origen : null,
           track_id: trackId,
           opened_at: t,
@@ -225,6 +230,7 @@ export class Incidents {
               severity: SEVERITY[kind],
               lat: lat ?? open.lat,
               lon: lon ?? open.lon,
+              accuracy_m: lat === null ? (open.accuracy_m ?? null) : accuracy,
               acked_at: null,
               acked_by: null,
             }
@@ -596,14 +602,14 @@ export async function incidentDetail(k: ControlKysely, id: number) {
     user,
     timeline,
     positions: later,
-    track: track.map(({ lat, lon, t }) => ({ lat, lon, t })),
+    track: track.map(({ lat, lon, t, precision }) => ({ lat, lon, t, precision: precision ?? null })),
   };
 }
 
 export async function trackPoints(k: ControlKysely, trackId: number) {
   const rows = await k
     .selectFrom('track_points')
-    .select(['lat', 'lon', 'ts as t', 'received_at as r'])
+    .select(['lat', 'lon', 'ts as t', 'received_at as r', 'accuracy_m as precision'])
     .where('track_id', '=', trackId)
     .orderBy('id')
     .limit(20_000)

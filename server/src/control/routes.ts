@@ -112,6 +112,7 @@ function reportOf(body: any): Report {
     deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
     competicion: toFlag(body.competicion),
     origen: body.origen ?? null,
+    accuracy: hasPosition ? (body.precision ?? null) : null,
   };
 }
 
@@ -331,7 +332,12 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
       if (row.track_id === null) return { points: [] };
       const { trackPoints } = await import('./incidents.js');
       return {
-        points: (await trackPoints(k, row.track_id)).map(({ lat, lon, t }) => ({ lat, lon, t })),
+        points: (await trackPoints(k, row.track_id)).map(({ lat, lon, t, precision }) => ({
+          lat,
+          lon,
+          t,
+          precision: precision ?? null,
+        })),
       };
     });
 

@@ -69,6 +69,8 @@ export interface ControlIncidentsTable {
   lon: number | null;
   /** What raised the case's first alert: 'sos' or 'cuenta_atras'. */
   origen: string | null;
+  /** The reported accuracy (m) of the fix behind lat/lon, when the phone sent one. */
+  accuracy_m?: number | null;
   track_id: number | null;
   opened_at: number;
   alert_at: number | null;

@@ -85,6 +85,8 @@ export interface LatestPositionsTable {
   competicion: number;
   received_at: number;
   track_id: number | null;
+  /** The fix's reported accuracy (m), when the phone sent one. */
+  accuracy_m?: number | null;
   /** SQLite only: where the user's R*Tree box is centred. */
   idx_lat?: number | null;
   idx_lon?: number | null;
@@ -104,6 +106,7 @@ export interface TrackPointsTable {
   lon: number;
   ts: number;
   received_at: number;
+  accuracy_m?: number | null;
 }
 
 export type IncidentKind = 'prealerta' | 'alerta' | 'sin_senal';
@@ -130,6 +133,8 @@ export interface IncidentsTable {
   origen: AlertOrigin | null;
   /** Time of the fix behind lat/lon, when known. */
   position_ts: number | null;
+  /** The reported accuracy (m) of the fix behind lat/lon, when known. */
+  accuracy_m?: number | null;
   deporte_id: number | null;
   competicion: number;
   opened_at: number;

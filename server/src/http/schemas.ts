@@ -96,5 +96,7 @@ export const location = {
     timestamp: { type: 'number', minimum: 0, maximum: 1e14 },
     deporte: identifier(true),
     competicion: flag,
+    /** The fix's reported accuracy in metres, when the phone has one. */
+    precision: { type: 'number', minimum: 0, maximum: 100000 },
   },
 };

@@ -86,6 +86,17 @@ function safetyNet(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The accuracy the phone reports for each fix, so that the control room can tell a position
+ * good to a few metres from one good to a kilometre. Null where the phone did not say.
+ */
+const positionAccuracy: Migration = {
+  async up(db: Kysely<any>) {
+    for (const table of ['latest_positions', 'track_points', 'incidents', 'control_incidents', 'control_board'])
+      await db.schema.alterTable(table).addColumn('accuracy_m', 'double precision').execute();
+  },
+};
+
 export function safetyMigrations(dialect: DialectName): Record<string, Migration> {
-  return { '0200_safety_net': safetyNet(dialect) };
+  return { '0200_safety_net': safetyNet(dialect), '0610_position_accuracy': positionAccuracy };
 }

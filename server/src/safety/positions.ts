@@ -18,6 +18,8 @@ export interface Fix {
   ts: number;
   deporteId: number | null;
   competicion: number;
+  /** The reported accuracy in metres, when the phone sent one. */
+  accuracy?: number | null;
 }
 
 export interface NearbyQuery {
@@ -103,20 +105,20 @@ class SqlitePositions implements PositionStore {
     const prev = raw.prepare('SELECT track_id, received_at, idx_lat, idx_lon FROM latest_positions WHERE user_id = ?');
     const reindex = raw.prepare('INSERT OR REPLACE INTO positions_index VALUES (?, ?, ?, ?, ?)');
     const newTrack = raw.prepare('INSERT INTO tracks (user_id, started_at, ended_at) VALUES (?, ?, NULL) RETURNING id');
-    const point = raw.prepare('INSERT INTO track_points (track_id, lat, lon, ts, received_at) VALUES (?, ?, ?, ?, ?)');
+    const point = raw.prepare('INSERT INTO track_points (track_id, lat, lon, ts, received_at, accuracy_m) VALUES (?, ?, ?, ?, ?, ?)');
     const latest = raw.prepare(`
-      INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, idx_lat, idx_lon)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, idx_lat, idx_lon, accuracy_m)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (user_id) DO UPDATE SET
         lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, deporte_id = excluded.deporte_id,
         competicion = excluded.competicion, received_at = excluded.received_at, track_id = excluded.track_id,
-        idx_lat = excluded.idx_lat, idx_lon = excluded.idx_lon`);
+        idx_lat = excluded.idx_lat, idx_lon = excluded.idx_lon, accuracy_m = excluded.accuracy_m`);
     this.writeBatch = raw.transaction((batch: Pending[]) => {
       for (const { userId, fix, now } of batch) {
         const p = prev.get(userId) as { track_id: number | null; received_at: number; idx_lat: number | null; idx_lon: number | null } | undefined;
         let trackId = p?.track_id && p.received_at > now - TRACK_GAP_MS ? p.track_id : null;
         if (trackId === null) trackId = (newTrack.get(userId, now) as { id: number }).id;
-        point.run(trackId, fix.lat, fix.lon, fix.ts, now);
+        point.run(trackId, fix.lat, fix.lon, fix.ts, now, fix.accuracy ?? null);
         let idxLat = p?.idx_lat ?? null;
         let idxLon = p?.idx_lon ?? null;
         if (idxLat === null || idxLon === null || !insideBox(fix, idxLat, idxLon)) {
@@ -125,7 +127,7 @@ class SqlitePositions implements PositionStore {
           const b = indexBox(fix.lat, fix.lon);
           reindex.run(userId, b.minLat, b.maxLat, b.minLon, b.maxLon);
         }
-        latest.run(userId, fix.lat, fix.lon, fix.ts, fix.deporteId, fix.competicion, now, trackId, idxLat, idxLon);
+        latest.run(userId, fix.lat, fix.lon, fix.ts, fix.deporteId, fix.competicion, now, trackId, idxLat, idxLon, fix.accuracy ?? null);
       }
     });
   }
@@ -200,8 +202,8 @@ class SqlitePositions implements PositionStore {
 // trip and one commit for the lot. Each input row carries its own time of receipt.
 const PG_BATCH_SQL = `
   WITH input AS (
-    SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[], $4::bigint[], $5::int[], $6::int[], $7::bigint[])
-      AS t(user_id, lat, lon, ts, deporte_id, competicion, received_at)
+    SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[], $4::bigint[], $5::int[], $6::int[], $7::bigint[], $9::float8[])
+      AS t(user_id, lat, lon, ts, deporte_id, competicion, received_at, accuracy_m)
   ), prev AS (
     SELECT i.user_id, lp.track_id FROM input i
     JOIN latest_positions lp ON lp.user_id = i.user_id
@@ -213,17 +215,17 @@ const PG_BATCH_SQL = `
   ), tid AS (
     SELECT user_id, track_id AS id FROM prev UNION ALL SELECT user_id, id FROM new_tracks
   ), points AS (
-    INSERT INTO track_points (track_id, lat, lon, ts, received_at)
-    SELECT t.id, i.lat, i.lon, i.ts, i.received_at FROM input i JOIN tid t ON t.user_id = i.user_id
+    INSERT INTO track_points (track_id, lat, lon, ts, received_at, accuracy_m)
+    SELECT t.id, i.lat, i.lon, i.ts, i.received_at, i.accuracy_m FROM input i JOIN tid t ON t.user_id = i.user_id
   )
-  INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, geog)
+  INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, geog, accuracy_m)
   SELECT i.user_id, i.lat, i.lon, i.ts, i.deporte_id, i.competicion, i.received_at, t.id,
-         ST_SetSRID(ST_MakePoint(i.lon, i.lat), 4326)::geography
+         ST_SetSRID(ST_MakePoint(i.lon, i.lat), 4326)::geography, i.accuracy_m
   FROM input i JOIN tid t ON t.user_id = i.user_id
   ON CONFLICT (user_id) DO UPDATE SET
     lat = EXCLUDED.lat, lon = EXCLUDED.lon, ts = EXCLUDED.ts, deporte_id = EXCLUDED.deporte_id,
     competicion = EXCLUDED.competicion, received_at = EXCLUDED.received_at,
-    track_id = EXCLUDED.track_id, geog = EXCLUDED.geog`;
+    track_id = EXCLUDED.track_id, geog = EXCLUDED.geog, accuracy_m = EXCLUDED.accuracy_m`;
 
 class PgPositions implements PositionStore {
   private queue: Pending[] = [];
@@ -284,6 +286,7 @@ class PgPositions implements PositionStore {
         batch.map((p) => p.fix.competicion),
         batch.map((p) => p.now),
         TRACK_GAP_MS,
+        batch.map((p) => p.fix.accuracy ?? null),
       ] });
       for (const p of batch) p.resolve();
     } catch (err) {

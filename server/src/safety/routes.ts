@@ -13,6 +13,8 @@ interface LocationBody {
   timestamp: number;
   deporte?: number | string | null;
   competicion?: unknown;
+  /** The fix's reported accuracy in metres. */
+  precision?: number;
 }
 
 /** An alert: `timestamp` is when it was raised; the position may be missing altogether. */
@@ -40,6 +42,8 @@ export interface KnownPosition {
   ts: number | null;
   /** How old the position is now, when known. */
   ageMs: number | null;
+  /** The fix's reported accuracy in metres, when known. */
+  accuracy?: number | null;
 }
 
 interface IncidentRecord {
@@ -60,6 +64,7 @@ function fixOf(body: LocationBody) {
     ts: Math.round(body.timestamp),
     deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
     competicion: toFlag(body.competicion),
+    accuracy: body.precision ?? null,
   };
 }
 
@@ -94,15 +99,22 @@ export class Safety {
         lon: body.long,
         ts: fixTs === undefined ? null : Math.round(fixTs),
         ageMs: fixTs === undefined ? null : Math.max(0, body.timestamp - fixTs) + Math.max(0, now - body.timestamp),
+        accuracy: body.precision ?? null,
       };
     }
     const lp = await this.ctx.db.kysely
       .selectFrom('latest_positions')
-      .select(['lat', 'lon', 'ts', 'received_at'])
+      .select(['lat', 'lon', 'ts', 'received_at', 'accuracy_m'])
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (!lp) return null;
-    return { lat: lp.lat, lon: lp.lon, ts: Number(lp.ts), ageMs: Math.max(0, now - Number(lp.received_at)) };
+    return {
+      lat: lp.lat,
+      lon: lp.lon,
+      ts: Number(lp.ts),
+      ageMs: Math.max(0, now - Number(lp.received_at)),
+      accuracy: lp.accuracy_m ?? null,
+    };
   }
 
   /**
@@ -114,7 +126,7 @@ export class Safety {
     kind: IncidentKind,
     body: AlertBody,
     position: KnownPosition | null = body.lat !== undefined && body.long !== undefined
-      ? { lat: body.lat, lon: body.long, ts: body.timestamp_posicion ?? null, ageMs: null }
+      ? { lat: body.lat, lon: body.long, ts: body.timestamp_posicion ?? null, ageMs: null, accuracy: body.precision ?? null }
       : null,
   ): Promise<number | null> {
     const rec = recordOf(body, position);
@@ -127,6 +139,7 @@ export class Safety {
         lat: p?.lat ?? null,
         lon: p?.lon ?? null,
         position_ts: p?.ts ?? null,
+        accuracy_m: p?.accuracy ?? null,
         client_ts: rec.raisedAt,
         origen: rec.origen ?? null,
         deporte_id: rec.deporteId,

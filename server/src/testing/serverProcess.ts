@@ -7,12 +7,24 @@ import { hashToken, newToken } from '../accounts/tokens.js';
 
 const ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server.ts');
 
+/**
+ * A port for a server process of our own. Picked below the kernel's ephemeral range, which
+ * the other servers of a parallel test run take their `listen(0)` ports from: a port freed
+ * there can be taken again at once, and the start-up check would then hear someone else's
+ * server.
+ */
 export async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const srv = net.createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!bound) continue;
+    await new Promise((r) => srv.close(r));
+    return port;
+  }
 }
 
 export interface ServerProcess {
@@ -59,7 +71,8 @@ export async function startServerProcess(
       (r) => r.status === 401,
       () => false,
     );
-    if (up)
+    // The answer must come from our child, not from a server that held the port before it.
+    if (up && child.exitCode === null)
       return {
         port,
         url,

@@ -61,8 +61,13 @@ export class TrackingHub {
 
   listenPositions() {
     return this.ctx.bus.subscribe(POSITIONS_TOPIC, (list: LivePosition[]) => {
+      const now = this.ctx.now();
       for (const p of list)
-        for (const w of this.byUser.get(p.u) ?? []) w.out.event('posicion', { lat: p.a, lon: p.o, t: p.t });
+        for (const w of this.byUser.get(p.u) ?? []) {
+          // Once its activity has ended, a later position is another activity's: not this link's.
+          if (w.link.trackEndedAt !== null || now > w.link.expiresAt) continue;
+          w.out.event('posicion', { lat: p.a, lon: p.o, t: p.t });
+        }
     });
   }
 

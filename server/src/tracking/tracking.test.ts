@@ -12,6 +12,11 @@ describe('live tracking page', () => {
   });
   afterAll(() => h.close());
 
+  /** The app listening on a port of its own: event streams need a real connection. */
+  const base = async () => {
+    if (!h.app.server.listening) await h.app.listen({ port: 0, host: '127.0.0.1' });
+    return `http://127.0.0.1:${(h.app.server.address() as { port: number }).port}`;
+  };
   const post = async (token: string, path: string, body: object) => {
     const res = await call(h.app, 'POST', `/api/auth/${path}`, { token, body: { deporte: 1, competicion: false, timestamp: h.clock.now, ...body } });
     await h.app.controlRoom.idle();
@@ -102,9 +107,7 @@ describe('live tracking page', () => {
 
   it('streams the status and each new position to an open page', async () => {
     const u = await alerted();
-    await h.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (h.app.server.address() as any).port;
-    const sse = await openSse(`http://127.0.0.1:${port}${u.path}/eventos`);
+    const sse = openSse(`${await base()}${u.path}/eventos`);
     try {
       await sse.opened;
       const first = await sse.next();
@@ -120,5 +123,38 @@ describe('live tracking page', () => {
     } finally {
       sse.close();
     }
+  });
+
+  it("sends an open page nothing of the runner's next activity", async () => {
+    const u = await alerted();
+    const sse = openSse(`${await base()}${u.path}/eventos`);
+    try {
+      expect((await sse.next()).event).toBe('estado');
+      await post(u.token, 'enviar-actividad', { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: h.clock.now, fecha: String(h.clock.now) });
+      await h.app.controlRoom.feed.flushPositions();
+      // The board's change brings the page its status again (still the alert, whose case is open).
+      let e = await sse.next();
+      while (e.event !== 'estado') e = await sse.next();
+      expect(e.data.texto).toBe('Aviso de socorro enviado');
+      h.clock.now += 60_000;
+      await post(u.token, 'send-location', { lat: 41.5, long: 2.1 });
+      await h.app.controlRoom.feed.flushPositions();
+      await new Promise((r) => setTimeout(r, 100));
+      const later: unknown[] = [];
+      while (sse.pending()) later.push(await sse.next());
+      expect(JSON.stringify(later)).not.toContain('41.5');
+    } finally {
+      sse.close();
+    }
+  });
+
+  it('limits how often one client may open the page', async () => {
+    const u = await alerted();
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++) statuses.push((await h.app.inject({ method: 'GET', url: u.path, remoteAddress: '10.9.9.9' })).statusCode);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(30)).toEqual([429, 429]);
+    // Refused openings are not counted for the runner.
+    expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json.seguimiento.aperturas).toBe(30);
   });
 });

@@ -387,10 +387,20 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
       subHeader: '¿Seguro que quieres enviar la solicitud?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Enviar', handler: () => void this.tracker.sos() },
+        { text: 'Enviar', handler: () => void this.enviarSos() },
       ],
     });
     await alert.present();
+  }
+
+  /** Finding a fix for the call can take seconds: the user sees that the call is under way. */
+  private async enviarSos(): Promise<void> {
+    void this.utilities.showLoading('Enviando aviso');
+    try {
+      await this.tracker.sos();
+    } finally {
+      this.utilities.dismissLoading();
+    }
   }
 
   private ayuda(ayuda: AyudaLocalizacion): void {
@@ -435,7 +445,8 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
         message: `Sigue mi actividad en directo: ${url}`,
         subject: `${this.tracker.user.name ?? 'Tu contacto'} comparte su actividad en directo contigo`,
       });
-      if (outcome === 'copied') await this.utilities.showToast('Enlace de seguimiento copiado al portapapeles');
+      if (outcome === 'copied')
+        await this.utilities.showToast('Enlace de seguimiento copiado al portapapeles');
     } catch (error) {
       log.debug('actividad', 'tracking share failed', error);
     }

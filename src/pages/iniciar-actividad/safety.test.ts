@@ -164,8 +164,12 @@ describe('activity screen', () => {
         expect(t.api.bodies('send-alerta')).toEqual([]);
         await t.page.enviarAlertaPopup();
         await (t.fakes.alerts.last as FakeOverlay).press('Enviar');
+        await settle();
+        const waiting = t.fakes.loadings.last;
+        expect(waiting?.options).toMatchObject({ message: 'Enviando aviso' });
         t.fakes.geolocation.answerOneShot(at(39.4, -3.7));
         await settle();
+        expect(waiting?.dismissed).toBe(true);
         expect(t.api.bodies<Aviso>('send-alerta')).toEqual([
           expect.objectContaining({ origen: 'sos', lat: 39.4, long: -3.7, timestamp: Date.now() }),
         ]);

@@ -64,9 +64,11 @@ describe('tracker benchmark', () => {
       const gc = await collector();
       gc();
       const heapBefore = heapUsed();
-      await start(t);
       // A run north at 12 km/h; like the phone's service, a new position every 50 m (15 s).
       const recorded = [at(39.416775, -3.703, Date.now())];
+      // The start waits for a first fix.
+      t.fakes.geolocation.positions = recorded;
+      await start(t);
       for (let s = 1; s <= SECONDS; s++) {
         if (s % 15 === 0) {
           recorded.push(at(39.416775 + (s / 15) * 0.00045, -3.703, Date.now()));
@@ -98,6 +100,7 @@ describe('tracker benchmark', () => {
           `  ${names[ms].padEnd(24)} ${String(s.count).padStart(6)} ticks  median ${s.median.toFixed(4)} ms  p99 ${s.p99.toFixed(4)} ms  max ${s.max.toFixed(3)} ms`,
         );
       }
+      if (all.length === 0) throw new Error('the activity did not run');
       const s = stats(all);
       console.log(
         `  every tick               median ${s.median.toFixed(4)} ms  max ${s.max.toFixed(3)} ms`,

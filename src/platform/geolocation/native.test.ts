@@ -63,7 +63,10 @@ describe('NativeBackgroundGeolocation', () => {
     const [watcher] = plugin.watchers.values();
     watcher.callback(fix(39.4, 10));
     watcher.callback(fix(39.5, 20));
-    expect((await service.getLocations()).map((p) => p.time)).toEqual([10, 20]);
+    expect((await service.getLocations()).map((p) => [p.time, p.accuracy])).toEqual([
+      [10, 5],
+      [20, 5],
+    ]);
     expect(await service.checkStatus()).toEqual({ isRunning: true, authorization: 'authorized' });
   });
 
@@ -98,7 +101,7 @@ describe('NativeBackgroundGeolocation', () => {
       const first = service.getCurrentLocation({ enableHighAccuracy: true, timeout: 15000 });
       await flush();
       plugin.watchers.get('w1')!.callback(fix(40, 7));
-      expect(await first).toEqual({ latitude: 40, longitude: -3.7, time: 7 });
+      expect(await first).toEqual({ latitude: 40, longitude: -3.7, time: 7, accuracy: 5 });
       await flush();
       expect(plugin.removed).toEqual(['w1']);
 

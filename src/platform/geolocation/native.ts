@@ -22,10 +22,13 @@ import {
   RECORDED_LIMIT,
 } from './geolocation.port';
 
+// The accuracy travels with the fix: the tracker counts only fixes precise enough to tell
+// movement from GPS noise.
 const fromPlugin = (location: Location): GeoPosition => ({
   latitude: location.latitude,
   longitude: location.longitude,
   time: location.time ?? Date.now(),
+  ...(Number.isFinite(location.accuracy) ? { accuracy: location.accuracy } : {}),
 });
 
 /**

@@ -53,6 +53,8 @@ export interface Localizacion {
   timestamp: number;
   deporte?: Id;
   competicion?: boolean;
+  /** The fix's reported accuracy in whole metres, when the phone has one. */
+  precision?: number;
 }
 
 /**
@@ -66,6 +68,8 @@ export interface Aviso {
   long?: number;
   timestamp: number;
   timestamp_posicion?: number;
+  /** The reported accuracy (m) of the fix whose `lat`/`long` are sent. */
+  precision?: number;
   deporte?: Id;
   competicion?: boolean;
   origen?: 'sos' | 'cuenta_atras';

@@ -23,7 +23,15 @@ export function muestra(
     timestamp: position.time,
     deporte,
     competicion,
+    ...precision(position.accuracy),
   };
+}
+
+/** The fix's reported accuracy in whole metres, so the control room knows how far to trust it. */
+function precision(accuracy: number | undefined): { precision?: number } {
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+    ? { precision: Math.round(accuracy) }
+    : {};
 }
 
 export interface Figuras {
@@ -44,7 +52,14 @@ export function construirActividad(f: Figuras, ahora: number): Actividad {
   return {
     duracion: f.duracion,
     distancia_recorrida: f.recorrido,
-    historico: JSON.stringify(f.localizacionesTotales.map((l) => l ?? null)),
+    // The stored track keeps its own format: the accuracy is for the control room only.
+    historico: JSON.stringify(
+      f.localizacionesTotales.map((l) => {
+        if (!l) return null;
+        const { precision: _, ...punto } = l;
+        return punto;
+      }),
+    ),
     calorias: f.caloriasTotales,
     fecha_inicio: f.fecha_inicio,
     fecha: String(ahora),

@@ -1,4 +1,4 @@
-import { PositionDenied } from '../../platform/geolocation/geolocation.port';
+import { GeoPosition, PositionDenied } from '../../platform/geolocation/geolocation.port';
 import { Aviso, Estado, Localizacion } from '../api/records';
 import { TrackerHarness, punto, trackerHarness } from '../../testing/tracker-harness';
 import { FOREGROUND_NOTICE, GEOLOCATION_CONFIG } from './tracker';
@@ -20,7 +20,7 @@ async function move(
   }
 }
 
-async function running(h = trackerHarness(), first = punto(0, 0, 0)) {
+async function running(h = trackerHarness(), first: GeoPosition = punto(0, 0, 0)) {
   h.geolocation.positions = [{ ...first, time: h.scheduler.now() }];
   await h.tracker.prepararUbicacion();
   expect(await h.tracker.comprobarUbicacion()).toBe('ok');
@@ -48,6 +48,26 @@ describe('ActivityTracker', () => {
       expect(h.tracker.duracion).toBe(60000);
       expect(h.api.bodies('send-location')).toHaveLength(15);
       expect(h.tracker.localizacionesTotales).toHaveLength(12);
+    });
+
+    it("the duration is the clock's: a suspension of the app, also around a pause, never shortens it", async () => {
+      const h = await running();
+      await h.scheduler.advance(10_000);
+      h.scheduler.suspend(300_000);
+      await h.scheduler.advance(0);
+      expect(h.tracker.duracion).toBe(310_000);
+      await h.scheduler.advance(1000);
+      expect(h.tracker.duracion).toBe(311_000);
+      await h.scheduler.advance(500);
+      h.tracker.alternarPausa();
+      h.scheduler.suspend(60_000);
+      await h.scheduler.advance(1000);
+      expect(h.tracker.duracion).toBe(311_000);
+      h.tracker.alternarPausa();
+      await h.scheduler.advance(2000);
+      h.scheduler.suspend(7_400);
+      const actividad = h.tracker.terminar();
+      expect(actividad?.duracion).toBe(320_000);
     });
 
     it('a pause stops everything but the state post; the periods start afresh at the resume', async () => {
@@ -161,10 +181,29 @@ describe('ActivityTracker', () => {
         'long',
         'timestamp',
         'timestamp_posicion',
+        'precision',
         'deporte',
         'competicion',
         'origen',
       ]);
+    });
+
+    it('posts, pre-alert and alert carry the fix accuracy in whole metres, and none without one', async () => {
+      const precisiones = (h: TrackerHarness) => [
+        ...h.api.bodies<Localizacion>('send-location').map((b) => b.precision),
+        ...prealertas(h).map((b) => b.precision),
+        ...h.avisos.map((b) => b.precision),
+      ];
+      const con = await running();
+      await move(con, 100, () => [0, 0, 7.6]);
+      expect(con.avisos).toHaveLength(1);
+      expect(new Set(precisiones(con))).toEqual(new Set([8]));
+
+      const sin = await running(trackerHarness(), { ...punto(0, 0, 0), accuracy: undefined });
+      await sin.scheduler.advance(100_000);
+      expect(sin.avisos).toHaveLength(1);
+      expect(precisiones(sin).length).toBeGreaterThan(2);
+      expect(precisiones(sin).every((p) => p === undefined)).toBe(true);
     });
 
     it('DESACTIVAR posts the cancel with the raised time, sends no alert, and a still user is asked again', async () => {
@@ -337,7 +376,10 @@ describe('ActivityTracker', () => {
       // 60 m; the last point is the average of the last fixes, a second behind.
       expect(actividad.distancia_recorrida * 1000).toBeGreaterThan(54);
       expect(actividad.distancia_recorrida * 1000).toBeLessThan(61);
-      expect(JSON.parse(actividad.historico)).toHaveLength(2);
+      const historico = JSON.parse(actividad.historico) as Localizacion[];
+      expect(historico).toHaveLength(2);
+      // The stored track keeps its format: the accuracy is for the control room only.
+      expect(historico.every((p) => !('precision' in p))).toBe(true);
       expect(h.tracker.estado()).toMatchObject({ iniciada: false, duracion: 0, recorrido: 0 });
       expect(h.foreground.calls.at(-1)).toBe('stop');
     });

@@ -149,6 +149,10 @@ export class ActivityTracker {
 
   private readonly filtro = new FiltroMovimiento();
   private segundos = 0;
+  /** Running time before the last resume, and the clock's reading at it: the duration is
+   *  measured on the clock, so a phone that suspended the app never shortens the activity. */
+  private acumulado = 0;
+  private corriendoDesde = 0;
   private pararTick: Cancel | null = null;
   private pararCuentaAtras: Cancel | null = null;
   private ultimaPrealerta = 0;
@@ -249,6 +253,7 @@ export class ActivityTracker {
     this.localizaciones = [];
     this.localizacionesTotales = [];
     this.fecha_inicio = this.now;
+    this.acumulado = 0;
     this.filtro.reiniciar();
     this.fixEnActividad = false;
     this.soloUltimo = true;
@@ -265,17 +270,24 @@ export class ActivityTracker {
     this.publicar();
   }
 
+  /** Whole seconds of running time, as the clock shows them. */
+  private medirDuracion(): number {
+    const corriendo = Math.max(0, this.now - this.corriendoDesde);
+    return this.acumulado + Math.floor(corriendo / SEGUNDO_MS) * SEGUNDO_MS;
+  }
+
   // --- the one tick ---
 
   private arrancarTick(): void {
     this.segundos = 0;
+    this.corriendoDesde = this.now;
     this.pararTick?.();
     this.pararTick = this.p.scheduler.every(SEGUNDO_MS, () => this.tick());
   }
 
   private tick(): void {
     this.segundos++;
-    this.duracion += SEGUNDO_MS;
+    this.duracion = this.medirDuracion();
     if (!this.fixEnActividad && this.duracion >= PRIMERA_POSICION_MS) this.sinUbicacion = true;
     this.vigilar();
     if (this.segundos % DISTANCIA_CADA === 0) this.pasoDistancia();
@@ -497,6 +509,9 @@ export class ActivityTracker {
       ...where,
       timestamp: raised,
       ...(fix && where.lat !== undefined ? { timestamp_posicion: fix.timestamp } : {}),
+      ...(fix && where.lat !== undefined && fix.precision !== undefined
+        ? { precision: fix.precision }
+        : {}),
       deporte: this.user.deporte,
       competicion: this.competicion,
       ...(origen ? { origen } : {}),
@@ -523,6 +538,7 @@ export class ActivityTracker {
 
   pausar(): void {
     if (!this.iniciada || this.pausado) return;
+    this.duracion = this.acumulado = this.medirDuracion();
     this.pausado = true;
     this.pararTick?.();
     this.pararTick = null;
@@ -608,6 +624,7 @@ export class ActivityTracker {
    * when it is more than GPS noise.
    */
   private contarResto(): void {
+    if (!this.pausado) this.duracion = this.medirDuracion();
     const ancla = this.filtro.ancla;
     if (!ancla || this.pausado) return;
     const aqui = this.filtro.posicion();

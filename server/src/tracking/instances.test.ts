@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, freshDatabase, ON_POSTGRES, registeredUser, startHarness, uniqueEmail, type Harness, type TestDb } from '../testing/harness.js';
+import { openSse } from '../testing/sse.js';
+
+const MADRID = { lat: 40.4168, long: -3.7038 };
+
+// Every instance hears of each alert; only one of them may mail the contact.
+describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {
+  let db: TestDb;
+  let a: Harness;
+  let b: Harness;
+  let baseB: string;
+  beforeAll(async () => {
+    db = await freshDatabase();
+    a = await startHarness({ db });
+    b = await startHarness({ db });
+    await b.app.listen({ port: 0, host: '127.0.0.1' });
+    baseB = `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await db?.drop();
+  });
+
+  it('mail the contact once, and a page open on one follows positions posted to the other', async () => {
+    const u = await registeredUser(a.app);
+    const contact = uniqueEmail('contacto');
+    await call(a.app, 'POST', '/api/auth/update-user', { token: u.token, body: { name: 'Lucía', contactos: [{ name: 'Pepe', email: contact }] } });
+    await call(a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...MADRID, timestamp: a.clock.now } });
+    await call(a.app, 'POST', '/api/auth/send-alerta', { token: u.token, body: { ...MADRID, timestamp: a.clock.now, origen: 'sos' } });
+    const outbox = async () => (await call(a.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`)).json as { subject: string; links: string[] }[];
+    await expect.poll(async () => (await outbox()).length, { timeout: 3000 }).toBe(2);
+    await Promise.all([a.app.korvane.contacts.contacts.sweep(), b.app.korvane.contacts.contacts.sweep()]);
+    await Promise.all([a.app.korvane.contacts.contacts.idle(), b.app.korvane.contacts.contacts.idle()]);
+    expect((await outbox()).map((m) => m.subject).sort()).toEqual(['Aviso de socorro de Lucía', 'Lucía te ha elegido como contacto de confianza']);
+
+    const live = (await outbox()).flatMap((m) => m.links).find((l) => l.includes('/seguimiento/'))!;
+    const stream = openSse(`${baseB}${new URL(live).pathname}/eventos`);
+    try {
+      expect((await stream.next()).data.texto).toBe('Aviso de socorro enviado');
+      a.clock.now += 4000;
+      await call(a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { lat: 40.418, long: MADRID.long, timestamp: a.clock.now } });
+      await a.app.controlRoom.idle();
+      await a.app.controlRoom.feed.flushPositions();
+      let e = await stream.next();
+      while (e.event !== 'posicion' || e.data.lat !== 40.418) e = await stream.next();
+      expect(e.data.lon).toBeCloseTo(MADRID.long, 6);
+    } finally {
+      stream.close();
+    }
+  });
+});
