@@ -504,6 +504,16 @@ async function boardCounts(db: Db): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((r: any) => [r.status, Number(r.n)]));
 }
 
+/** Board rows written since `since` (wall clock, as the server stamps them). */
+async function boardTouched(db: Db, since: number): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('control_board' as any)
+    .select(db.kysely.fn.countAll<number>().as('n'))
+    .where('received_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number((row as any).n);
+}
+
 async function until(what: string, ok: () => Promise<boolean>, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs;
   while (!(await ok())) {
@@ -540,6 +550,7 @@ async function outage(target: Target) {
     const stream = consoleStream(ports[ports.length - 1], cookie);
     await stream.opened;
     const back = performance.now();
+    const backWall = Date.now();
     const load = startLoad(ports, crowd, 1000, { intervalMs: 1000, warmupMs: 0 });
     await new Promise((r) => setTimeout(r, 250));
     const arrived = stream.wait(ids[OUTAGE_USERS], 20_000);
@@ -558,13 +569,15 @@ async function outage(target: Target) {
     const results = await load;
     const posts = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const errors = results.reduce((s, r) => s + r.errors, 0);
-    // A user whose post failed stays "sin señal", as it should.
-    let counts: Record<string, number> = {};
+    // Every answered user's row taken in (a post that failed, or was still unanswered when the
+    // load generator stopped, may leave its user "sin señal", as it should). Counted by the rows' time, not their status: they post once and fall silent
+    // again, so the first ones may be "sin señal" anew before the last ones are back.
+    let touched = 0;
     await until(
-      `board back (${JSON.stringify(counts)})`,
-      async () => ((counts = await boardCounts(db)).no_signal ?? 0) <= errors,
+      'board back',
+      async () => (touched = await boardTouched(db, backWall)) >= posts.length,
       120_000,
-    ).catch((err) => console.log(`  ${err.message}: ${JSON.stringify(counts)}`));
+    ).catch((err) => console.log(`  ${err.message}: ${touched} of ${OUTAGE_USERS} rows taken in`));
     const boardBack = performance.now() - back;
     const kinds: Record<string, number> = {};
     for (const r of results)
@@ -574,7 +587,7 @@ async function outage(target: Target) {
       `  their answers: p50 ${ms(pct(posts, 50))}, p99 ${ms(pct(posts, 99))}, max ${ms(posts.at(-1) ?? NaN)}, errors ${errors}${errors ? ` ${JSON.stringify(kinds)}` : ''}   [aim: p99 < 1000 ms]`,
     );
     console.log(`  alert sent 250 ms into the return → console event: ${ms(reached)} (answered in ${ms(answered)})   [aim: < 300 ms]`);
-    console.log(`  board back to moving for all: ${ms(boardBack)} after the return began`);
+    console.log(`  every answered user back on the board: ${ms(boardBack)} after the return began (${touched} rows)`);
   } finally {
     for (const s of servers) await stopServer(s);
     await db.close();
