@@ -24,6 +24,7 @@ const child = spawn(process.execPath, [tsx, 'src/server.ts'], {
     HOST: '127.0.0.1',
     SQLITE_FILE: path.join(dataDir, 'e2e.sqlite'),
     OUTBOX_PAGE: 'on',
+    DEV_PUSH_CHANNEL: 'true',
     LOG_LEVEL: 'warn',
     RATE_LIMIT_PER_CLIENT: '100000',
     RATE_LIMIT_PER_ADDRESS: '100000',

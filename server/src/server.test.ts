@@ -10,7 +10,10 @@ import { openSse } from './testing/sse.js';
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts');
 
 function run(env: Record<string, string>) {
-  return spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 async function freePort() {
@@ -39,10 +42,25 @@ describe('the server process', () => {
       dir = mkdtempSync(path.join(tmpdir(), 'korvane-cluster-'));
       const port = await freePort();
       base = `http://127.0.0.1:${port}`;
-      child = run({ PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', SQLITE_FILE: path.join(dir, 'db.sqlite'), DATABASE_URL: '', WEB_DIR: dir });
+      child = run({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WORKERS: '2',
+        SQLITE_FILE: path.join(dir, 'db.sqlite'),
+        DATABASE_URL: '',
+        WEB_DIR: dir,
+        DEV_PUSH_CHANNEL: 'true',
+        OUTBOX_PAGE: 'local',
+      });
       const deadline = Date.now() + 30_000;
       while (Date.now() < deadline) {
-        if (await fetch(`${base}/api/auth/deportes`).then((r) => r.status === 401, () => false)) return;
+        if (
+          await fetch(`${base}/api/auth/deportes`).then(
+            (r) => r.status === 401,
+            () => false,
+          )
+        )
+          return;
         await new Promise((r) => setTimeout(r, 200));
       }
       throw new Error('server did not start');
@@ -58,14 +76,25 @@ describe('the server process', () => {
     const post = (p: string, body: unknown, token?: string) =>
       fetch(`${base}/api/auth/${p}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify(body),
       });
 
     async function user(n: number) {
       const email = `worker${n}.${Date.now()}@example.com`;
-      await post('signup', { email, password: 'clave', password_confirmation: 'clave', name: 'W', terminos: true });
-      const mail: any = await (await fetch(`${base}/dev/outbox.json?to=${encodeURIComponent(email)}`)).json();
+      await post('signup', {
+        email,
+        password: 'clave',
+        password_confirmation: 'clave',
+        name: 'W',
+        terminos: true,
+      });
+      const mail: any = await (
+        await fetch(`${base}/dev/outbox.json?to=${encodeURIComponent(email)}`)
+      ).json();
       await fetch(mail[0].links[0].replace(/^http:\/\/localhost:\d+/, base));
       const login: any = await (await post('login', { email, password: 'clave' })).json();
       return login.api_token as string;
@@ -74,7 +103,9 @@ describe('the server process', () => {
     it('delivers a notice to every development-channel client, whichever worker holds it', async () => {
       // Several connections, so that both workers hold some of them.
       const streams = Array.from({ length: 6 }, () => openSse(`${base}/push/dev/events`));
-      const ids = await Promise.all(streams.map(async (s) => (await s.next()).data.registrationId as string));
+      const ids = await Promise.all(
+        streams.map(async (s) => (await s.next()).data.registrationId as string),
+      );
       for (const [i, id] of ids.entries()) {
         const token = await user(i);
         await post('update-user', { alertas: 1 }, token);
@@ -82,7 +113,10 @@ describe('the server process', () => {
         await post('send-location', { lat: 42.88, long: -8.54, timestamp: Date.now() }, token);
       }
       const victim = await user(99);
-      expect((await post('send-alerta', { lat: 42.8801, long: -8.5401, timestamp: Date.now() }, victim)).status).toBe(200);
+      expect(
+        (await post('send-alerta', { lat: 42.8801, long: -8.5401, timestamp: Date.now() }, victim))
+          .status,
+      ).toBe(200);
       const notices = await Promise.all(streams.map((s) => s.next()));
       expect(notices.map((n) => n.event)).toEqual(Array(6).fill('notification'));
       streams.forEach((s) => s.close());

@@ -4,7 +4,7 @@ import { loadSettings, SettingsError } from './settings.js';
 describe('settings', () => {
   it('has defaults that run with no setup at all', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8100, host: '0.0.0.0', databaseUrl: undefined, outboxPage: 'local', facebook: undefined, fcm: undefined, devPushChannel: true });
+    expect(s).toMatchObject({ port: 8100, host: '0.0.0.0', databaseUrl: undefined, outboxPage: 'off', facebook: undefined, fcm: undefined, devPushChannel: false });
     expect(s.sqliteFile).toMatch(/server[\\/]data[\\/]korvane\.sqlite$/);
     expect(s.webDir).toMatch(/www$/);
   });

@@ -204,7 +204,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const outboxRaw = text(env, 'OUTBOX_PAGE')?.toLowerCase();
-  let outboxPage: OutboxPage = production ? 'off' : 'local';
+  // Both development channels are opt-in: `npm start` and the journeys turn them on.
+  let outboxPage: OutboxPage = 'off';
   if (outboxRaw !== undefined) {
     if (outboxRaw !== 'off' && outboxRaw !== 'local' && outboxRaw !== 'on') {
       throw new SettingsError('OUTBOX_PAGE must be off, local or on');
@@ -216,7 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && outboxPage !== 'off') {
     throw new SettingsError('OUTBOX_PAGE cannot be on while NODE_ENV=production (set SMTP_HOST for mail)');
   }
-  const devPushChannel = boolSetting(env, 'DEV_PUSH_CHANNEL', !production);
+  const devPushChannel = boolSetting(env, 'DEV_PUSH_CHANNEL', false);
   if (production && devPushChannel) {
     throw new SettingsError('DEV_PUSH_CHANNEL cannot be on while NODE_ENV=production');
   }

@@ -62,6 +62,9 @@ export interface Harness {
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
+    // The development channels, as `npm start` runs them; tests of their absence turn them off.
+    outboxPage: 'local',
+    devPushChannel: true,
     publicUrl: 'http://korvane.test',
     logLevel: 'silent',
     webDir: path.join(tmpdir(), 'korvane-no-web-dir'),
