@@ -198,6 +198,13 @@ test.describe('the safety net', () => {
     await page.clock.runFor(500);
     await expect(page.getByText('En pausa: la sala no te vigila')).toBeVisible();
     await shot(page, 'en-pausa');
+    // The notice takes room from the screen: the finish and resume buttons stay whole above
+    // the tab bar.
+    const tabs = await page.locator('ion-tab-bar').boundingBox();
+    for (const name of ['¡TERMINAR ACTIVIDAD!', 'Reanudar']) {
+      const box = await page.getByRole('button', { name }).boundingBox();
+      expect(box!.y + box!.height, name).toBeLessThanOrEqual(tabs!.y);
+    }
     await expect
       .poll(() => of(posts, 'send-estado').map((p) => (p.body as { estado: string }).estado))
       .toEqual(['pausa']);
