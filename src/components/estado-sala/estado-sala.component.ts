@@ -5,9 +5,10 @@ import {
   OnInit,
   computed,
   inject,
+  input,
   signal,
 } from '@angular/core';
-import { SalaProvider } from '../../providers/sala/sala';
+import { SALA_TE_SIGUE, SalaProvider } from '../../providers/sala/sala';
 
 /** Without a word from the server for this long (activity over, or paused) the strip goes. */
 export const SALA_CADUCA_MS = 15_000;
@@ -61,9 +62,16 @@ export class EstadoSalaComponent implements OnInit, OnDestroy {
   private ahora = signal(Date.now());
   private reloj?: ReturnType<typeof setInterval>;
 
+  /**
+   * False while paused or without a position: the screen then says that nobody watches, and
+   * "La sala te sigue" would contradict it. What the room does with an alert still shows.
+   */
+  readonly vigilado = input(true);
+
   readonly visible = computed(() => {
     const e = this.sala.estado();
-    return e && this.ahora() - e.at <= SALA_CADUCA_MS ? e : null;
+    if (!e || this.ahora() - e.at > SALA_CADUCA_MS) return null;
+    return e.texto === SALA_TE_SIGUE && !this.vigilado() ? null : e;
   });
 
   ngOnInit(): void {

@@ -69,6 +69,22 @@ describe('the room watch strip', () => {
     expect(sala.estado()).toBeNull();
   });
 
+  it('says nothing of being followed while the runner is paused or unlocated, but still what the room does', async () => {
+    const fixture = TestBed.createComponent(EstadoSalaComponent);
+    fixture.componentRef.setInput('vigilado', false);
+    sala.respondido({ ok: true, sala: { estado: 'siguiendo' } });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.textContent.trim()).toBe('');
+    sala.respondido({ ok: true, sala: { estado: 'atendido', operador: 'Ana' } });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.textContent).toContain('Ana (sala de control) atiende tu aviso');
+    fixture.componentRef.setInput('vigilado', true);
+    sala.respondido({ ok: true, sala: { estado: 'siguiendo' } });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.textContent).toContain('La sala te sigue');
+    fixture.destroy();
+  });
+
   it('shows the strip while the server answers, and hides it once the posts stop', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     try {

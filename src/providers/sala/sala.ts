@@ -19,6 +19,9 @@ export interface EstadoSala {
 /** Failed posts in a row before the strip says the connection is gone. */
 export const FALLOS_SIN_CONEXION = 2;
 
+/** The room follows the posts; said only while the runner is watched (not paused, located). */
+export const SALA_TE_SIGUE = 'La sala te sigue';
+
 export function textoDeSala(sala: SalaRespuesta | undefined): Pick<EstadoSala, 'texto' | 'tono'> {
   switch (sala?.estado) {
     case 'aviso_recibido':
@@ -35,7 +38,7 @@ export function textoDeSala(sala: SalaRespuesta | undefined): Pick<EstadoSala, '
     case 'cerrado':
       return { texto: 'Caso cerrado', tono: 'normal' };
     default:
-      return { texto: 'La sala te sigue', tono: 'normal' };
+      return { texto: SALA_TE_SIGUE, tono: 'normal' };
   }
 }
 
