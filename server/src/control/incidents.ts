@@ -210,7 +210,10 @@ export class Incidents {
         .returning('id')
         .executeTakeFirst();
       if (row) {
-        await this.timeline(trx, Number(row.id), kind, { lat: lat ?? undefined, lon: lon ?? undefined });
+        await this.timeline(trx, Number(row.id), kind, {
+          lat: lat ?? undefined,
+          lon: lon ?? undefined,
+        });
         return this.changed(trx, Number(row.id));
       }
       // Another instance opened the case a moment ago: join it.
@@ -251,20 +254,8 @@ export class Incidents {
   async cancelledByUser(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
     const open = await this.open(trx, userId);
     if (!open) return null;
-    const id = Number(open.id);
-    const t = this.now();
-    await this.timeline(trx, id, 'cancelada');
-    if (open.kind === 'prealerta') {
-      await trx
-        .updateTable('control_incidents')
-        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome: 'usuario_bien', updated_at: t })
-        .where('id', '=', id)
-        .execute();
-      await this.timeline(trx, id, 'cerrada', { text: 'usuario_bien' });
-    } else {
-      await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', '=', id).execute();
-    }
-    return this.changed(trx, id);
+    await this.timeline(trx, Number(open.id), 'cancelada');
+    return this.settle(trx, open, open.kind === 'prealerta', 'usuario_bien');
   }
 
   /**
@@ -280,29 +271,13 @@ export class Incidents {
   ): Promise<ControlEvent | null> {
     const open = await this.open(trx, userId);
     if (!open) return null;
-    const id = Number(open.id);
-    await this.timeline(trx, id, how, { lat: lat ?? undefined, lon: lon ?? undefined });
+    await this.timeline(trx, Number(open.id), how, {
+      lat: lat ?? undefined,
+      lon: lon ?? undefined,
+    });
     const resolves =
-      open.status === 'abierta' &&
-      (open.kind === 'prealerta' ||
-        (open.kind === 'sin_senal' && how === 'senal_recuperada') ||
-        (open.kind === 'sin_senal' && how === 'movimiento'));
-    const t = this.now();
-    if (resolves) {
-      await trx
-        .updateTable('control_incidents')
-        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome: how, updated_at: t })
-        .where('id', '=', id)
-        .execute();
-      await this.timeline(trx, id, 'cerrada', { text: how });
-    } else {
-      await trx
-        .updateTable('control_incidents')
-        .set({ updated_at: t })
-        .where('id', '=', id)
-        .execute();
-    }
-    return this.changed(trx, id);
+      open.status === 'abierta' && (open.kind === 'prealerta' || open.kind === 'sin_senal');
+    return this.settle(trx, open, resolves, how);
   }
 
   /**
@@ -312,29 +287,31 @@ export class Incidents {
   async finished(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
     const open = await this.open(trx, userId);
     if (!open) return null;
+    await this.timeline(trx, Number(open.id), 'actividad_terminada');
+    const closes =
+      open.status === 'abierta' && (open.kind === 'sin_senal' || open.kind === 'prealerta');
+    return this.settle(trx, open, closes, 'actividad_terminada');
+  }
+
+  /** Closes the case by itself with this outcome, or only marks it changed for the consoles. */
+  private async settle(
+    trx: ControlKysely,
+    open: { id: number | string },
+    closes: boolean,
+    outcome: Outcome,
+  ): Promise<ControlEvent | null> {
     const id = Number(open.id);
     const t = this.now();
-    await this.timeline(trx, id, 'actividad_terminada');
-    if (open.status === 'abierta' && (open.kind === 'sin_senal' || open.kind === 'prealerta')) {
-      await trx
-        .updateTable('control_incidents')
-        .set({
-          status: 'cerrada',
-          closed_at: t,
-          closed_by: null,
-          outcome: 'actividad_terminada',
-          updated_at: t,
-        })
-        .where('id', '=', id)
-        .execute();
-      await this.timeline(trx, id, 'cerrada', { text: 'actividad_terminada' });
-    } else {
-      await trx
-        .updateTable('control_incidents')
-        .set({ updated_at: t })
-        .where('id', '=', id)
-        .execute();
-    }
+    await trx
+      .updateTable('control_incidents')
+      .set(
+        closes
+          ? { status: 'cerrada', closed_at: t, closed_by: null, outcome, updated_at: t }
+          : { updated_at: t },
+      )
+      .where('id', '=', id)
+      .execute();
+    if (closes) await this.timeline(trx, id, 'cerrada', { text: outcome });
     return this.changed(trx, id);
   }
 
@@ -384,7 +361,8 @@ export class Incidents {
       .select(['id', 'email', 'disabled'])
       .where('email', '=', toEmail.trim().toLowerCase())
       .executeTakeFirst();
-    if (!to || to.disabled) throw new CaseError(422, 'No hay ningún operador activo con ese correo');
+    if (!to || to.disabled)
+      throw new CaseError(422, 'No hay ningún operador activo con ese correo');
     if (to.id === op.id) throw new CaseError(422, 'La incidencia ya es tuya');
     const t = this.now();
     await trx
@@ -602,7 +580,12 @@ export async function incidentDetail(k: ControlKysely, id: number) {
     user,
     timeline,
     positions: later,
-    track: track.map(({ lat, lon, t, precision }) => ({ lat, lon, t, precision: precision ?? null })),
+    track: track.map(({ lat, lon, t, precision }) => ({
+      lat,
+      lon,
+      t,
+      precision: precision ?? null,
+    })),
   };
 }
 
