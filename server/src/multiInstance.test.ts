@@ -1,25 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, freshDatabase, ON_POSTGRES, registeredUser, startHarness, type Harness, type TestDb } from './testing/harness.js';
+import { call, ON_POSTGRES, registeredUser, twoInstances, type Harness } from './testing/harness.js';
 import { openSse } from './testing/sse.js';
 
 // Several instances only make sense on a shared PostgreSQL.
 describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
-  let db: TestDb;
+  let pair: Awaited<ReturnType<typeof twoInstances>>;
   let a: Harness;
   let b: Harness;
   let baseB: string;
   beforeAll(async () => {
-    db = await freshDatabase();
-    a = await startHarness({ db });
-    b = await startHarness({ db });
-    await b.app.listen({ port: 0, host: '127.0.0.1' });
-    baseB = `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`;
+    pair = await twoInstances();
+    ({ a, b, baseB } = pair);
   });
-  afterAll(async () => {
-    await a?.close();
-    await b?.close();
-    await db?.drop();
-  });
+  afterAll(() => pair?.close());
 
   it('share sessions: a token issued by one is accepted by the other', async () => {
     const u = await registeredUser(a.app);

@@ -322,12 +322,7 @@ export class Incidents {
     id: number,
     address: string | null,
   ): Promise<ControlEvent[]> {
-    const row = await trx
-      .selectFrom('control_incidents')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw new CaseError(404, 'La incidencia no existe');
+    const row = await this.existing(trx, id);
     if (row.status === 'cerrada' || row.acked_at !== null) return [];
     const t = this.now();
     await trx
@@ -422,12 +417,7 @@ export class Incidents {
     id: number,
     address: string | null,
   ): Promise<ControlEvent[]> {
-    const row = await trx
-      .selectFrom('control_incidents')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw new CaseError(404, 'La incidencia no existe');
+    const row = await this.existing(trx, id);
     if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
     if (row.status === 'en_curso') {
       if (row.taken_by === op.id) return [];
@@ -461,13 +451,19 @@ export class Incidents {
     return [await this.changed(trx, id)];
   }
 
-  private async mine(trx: ControlKysely, op: Operator, id: number) {
+  /** The case by its id, or a 404 for the console. */
+  private async existing(trx: ControlKysely, id: number) {
     const row = await trx
       .selectFrom('control_incidents')
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new CaseError(404, 'La incidencia no existe');
+    return row;
+  }
+
+  private async mine(trx: ControlKysely, op: Operator, id: number) {
+    const row = await this.existing(trx, id);
     if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
     if (row.status !== 'en_curso')
       throw new CaseError(409, 'Toma la incidencia antes de actuar sobre ella');

@@ -152,3 +152,26 @@ export async function registeredUser(app: KorvaneApp, email = uniqueEmail(), pas
   const me = await call(app, 'GET', '/api/auth/user', { token });
   return { email, password, token, id: me.json.id as number };
 }
+
+/**
+ * Two app instances on one database, the second listening on a port (for streams a test
+ * opens over HTTP). Call from `beforeAll`; `close` goes in `afterAll`.
+ */
+export async function twoInstances() {
+  const db = await freshDatabase();
+  const a = await startHarness({ db });
+  const b = await startHarness({ db });
+  await b.app.listen({ port: 0, host: '127.0.0.1' });
+  const baseB = `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`;
+  return {
+    db,
+    a,
+    b,
+    baseB,
+    async close() {
+      await a.close();
+      await b.close();
+      await db.drop();
+    },
+  };
+}

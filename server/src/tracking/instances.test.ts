@@ -1,27 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, freshDatabase, ON_POSTGRES, registeredUser, startHarness, uniqueEmail, type Harness, type TestDb } from '../testing/harness.js';
+import { call, ON_POSTGRES, registeredUser, uniqueEmail, twoInstances, type Harness } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 
 const MADRID = { lat: 40.4168, long: -3.7038 };
 
 // Every instance hears of each alert; only one of them may mail the contact.
 describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {
-  let db: TestDb;
+  let pair: Awaited<ReturnType<typeof twoInstances>>;
   let a: Harness;
   let b: Harness;
   let baseB: string;
   beforeAll(async () => {
-    db = await freshDatabase();
-    a = await startHarness({ db });
-    b = await startHarness({ db });
-    await b.app.listen({ port: 0, host: '127.0.0.1' });
-    baseB = `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`;
+    pair = await twoInstances();
+    ({ a, b, baseB } = pair);
   });
-  afterAll(async () => {
-    await a?.close();
-    await b?.close();
-    await db?.drop();
-  });
+  afterAll(() => pair?.close());
 
   it('mail the contact once, and a page open on one follows positions posted to the other', async () => {
     const u = await registeredUser(a.app);
