@@ -1,7 +1,7 @@
 // Figures only: position post rate with p50/p99, recipient choice time, one vs two instances.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,9 @@ const RAMP_USERS = {
   bare: Number(process.env.BENCH_USERS_BARE ?? 280_000),
 };
 // BENCH_PROFILE=dir writes a CPU profile of every server process there (node --cpu-prof).
+// BENCH_RUNS=one,many leaves the bare route out, for instance (while profiling).
+const RUNS = new Set((process.env.BENCH_RUNS ?? 'one,many,bare,two,recipients').split(','));
+const NONE: RampFigure = { held: 0, windows: [], loadgenCpu: 0, loadgenLag: 0, kinds: {} };
 const PROFILE_ARGS = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
 const LOADGEN_PROCESSES = Number(process.env.BENCH_LOADGENS ?? 4);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
@@ -127,6 +130,29 @@ interface Window {
   errors: number;
 }
 
+/** CPU seconds used so far by a process and every process below it (Linux /proc). */
+function treeCpuSeconds(root: number): number {
+  const tick = 100; // USER_HZ on Linux
+  const stats = new Map<number, { ppid: number; cpu: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / tick });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let sum = 0;
+  const walk = (pid: number) => {
+    sum += stats.get(pid)?.cpu ?? 0;
+    for (const [child, s] of stats) if (s.ppid === pid) walk(child);
+  };
+  walk(root);
+  return sum;
+}
+
 export interface RampFigure {
   /** Posts/s answered in the best window that held p99 <= TARGET.p99 without errors. */
   held: number;
@@ -135,6 +161,8 @@ export interface RampFigure {
   loadgenCpu: number;
   loadgenLag: number;
   kinds: Record<string, number>;
+  /** Server CPU per answered post (µs), over the whole ramp: a figure the machine's other work barely moves. */
+  cpuPerPost?: number;
 }
 
 const WINDOW_MS = 2000;
@@ -145,7 +173,8 @@ const RAMP_SECONDS = Number(process.env.BENCH_RAMP_SECONDS ?? 80);
  * start; figures per 2 s window of due posts. The ramp ends by itself two windows after the
  * server stops holding, so a saturated run costs little.
  */
-async function ramp(ports: number[], tokens: string[], loadgens = LOADGEN_PROCESSES): Promise<RampFigure> {
+async function ramp(ports: number[], tokens: string[], pids: number[], loadgens = LOADGEN_PROCESSES): Promise<RampFigure> {
+  const cpuBefore = pids.reduce((s, p) => s + treeCpuSeconds(p), 0);
   const per = Math.ceil(tokens.length / loadgens);
   const startAt = Date.now() + 2000;
   const results = await Promise.all(
@@ -168,6 +197,8 @@ async function ramp(ports: number[], tokens: string[], loadgens = LOADGEN_PROCES
       });
     }),
   );
+  const cpu = pids.reduce((s, p) => s + treeCpuSeconds(p), 0) - cpuBefore;
+  const answered = results.reduce((s, r) => s + r.windows.reduce((t, w) => t + w.lat.length, 0), 0);
   const kinds: Record<string, number> = {};
   for (const r of results) for (const [k, v] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + v;
   // The last windows of a ramp that stopped early are partly empty: use those every generator finished.
@@ -203,6 +234,7 @@ async function ramp(ports: number[], tokens: string[], loadgens = LOADGEN_PROCES
     loadgenCpu: Math.max(...results.map((r) => r.cpuPercent)),
     loadgenLag: Math.max(...results.map((r) => r.lagP99)),
     kinds,
+    cpuPerPost: answered ? (cpu * 1e6) / answered : undefined,
   };
 }
 
@@ -218,6 +250,7 @@ function report(label: string, f: RampFigure) {
   console.log(
     `    held ${f.held.toFixed(0)} posts/s at p99 <= ${TARGET.p99} ms` +
       (f.heldWindow ? ` (p50 ${ms(f.heldWindow.p50)} ms, p99 ${ms(f.heldWindow.p99)} ms, ${f.heldWindow.users} users)` : '') +
+      (f.cpuPerPost ? `; server CPU ${f.cpuPerPost.toFixed(0)} µs per post` : '') +
       `; load generators: ${f.loadgenCpu.toFixed(0)}% of a core at most, schedule lag p99 ${f.loadgenLag.toFixed(1)} ms${busy}`,
   );
 }
@@ -233,7 +266,7 @@ async function ceiling(workers: number, users: number): Promise<RampFigure> {
   try {
     await waitUntilUp(port, child);
     const tokens = Array.from({ length: users }, (_, i) => `bench-ceiling-token-${String(i).padStart(8, '0')}`);
-    const f = await ramp([port], tokens);
+    const f = await ramp([port], tokens, [child.pid!]);
     report(`bare route, ${workers} process(es)`, f);
     return f;
   } finally {
@@ -249,7 +282,7 @@ async function postRate(target: Target, instances: number, workers: number, user
   const servers = [];
   for (let i = 0; i < instances; i++) servers.push(await startServer(target.env, workers));
   try {
-    const f = await ramp(servers.map((s) => s.port), tokens);
+    const f = await ramp(servers.map((s) => s.port), tokens, servers.map((s) => s.child.pid!));
     report(`${target.name}, ${instances} instance(s) × ${workers} worker(s)`, f);
     return f;
   } finally {
@@ -281,6 +314,7 @@ async function main() {
   const pairs: Pair[] = [];
   const bare = new Map<number, RampFigure>();
   const bareFor = async (workers: number) => {
+    if (!RUNS.has('bare')) return NONE;
     if (!bare.has(workers)) bare.set(workers, await ceiling(workers, RAMP_USERS.bare * workers));
     return bare.get(workers)!;
   };
@@ -298,9 +332,10 @@ async function main() {
   ];
   for (const [name, make] of databases) {
     console.log(`\n${name}: position posts`);
-    pairs.push({ label: `${name}, 1 process`, bare: await bareFor(1), project: await run(make, 1, 1) });
-    pairs.push({ label: `${name}, WORKERS=${WORKERS}`, bare: await bareFor(WORKERS), project: await run(make, 1, WORKERS) });
-    if (name === 'PostgreSQL' && process.env.BENCH_TWO_INSTANCES !== '0') await run(make, 2, 1);
+    if (RUNS.has('one')) pairs.push({ label: `${name}, 1 process`, bare: await bareFor(1), project: await run(make, 1, 1) });
+    if (RUNS.has('many')) pairs.push({ label: `${name}, WORKERS=${WORKERS}`, bare: await bareFor(WORKERS), project: await run(make, 1, WORKERS) });
+    if (name === 'PostgreSQL' && RUNS.has('two')) await run(make, 2, 1);
+    if (!RUNS.has('recipients')) continue;
     console.log(`\n${name}: recipient choice`);
     // A database of its own: exactly 100,000 users, and no WAL left over from the load runs.
     const fresh = make();
@@ -316,9 +351,9 @@ async function main() {
     console.log(`  ${p.label.padEnd(26)} ${p.project.held.toFixed(0).padStart(7)}   bare route ${p.bare.held.toFixed(0).padStart(7)}${ratio}`);
   }
   for (const [name] of databases) {
-    const one = pairs.find((p) => p.label === `${name}, 1 process`)!;
-    const many = pairs.find((p) => p.label === `${name}, WORKERS=${WORKERS}`)!;
-    if (one.project.held) console.log(`  ${name}: WORKERS=${WORKERS} holds ${(many.project.held / one.project.held).toFixed(1)} times one process`);
+    const one = pairs.find((p) => p.label === `${name}, 1 process`);
+    const many = pairs.find((p) => p.label === `${name}, WORKERS=${WORKERS}`);
+    if (one?.project.held && many) console.log(`  ${name}: WORKERS=${WORKERS} holds ${(many.project.held / one.project.held).toFixed(1)} times one process`);
   }
   console.log(`\nbench finished in ${((performance.now() - began) / 1000).toFixed(0)} s`);
   process.exit(0);
