@@ -166,7 +166,7 @@ export class IncidentPanelComponent {
     const positions = d.positions.map((p, n) => ({
       key: `p${n}`,
       at: p.at,
-      kind: 'posicion',
+      kind: 'position',
       label: `Posición ${decimalDegrees(p.lat, p.lon)}`,
       operator: null,
       text: null,
