@@ -22,7 +22,8 @@ import { profileApi } from './profile/routes.js';
 import { emailChangePages } from './profile/emailChange.js';
 import { activitiesApi } from './activities/routes.js';
 import { pushApi } from './push/routes.js';
-import { registerSafetyRoutes, Safety } from './safety/routes.js';
+import { safetyApi } from './safety/routes.js';
+import { Safety } from './safety/service.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerOutboxPage } from './mail/outboxPage.js';
 import { LocalBus, PgBus, type EventBus } from './push/bus.js';
@@ -247,12 +248,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     links: contacts.links,
   });
   await app.register(pushApi, { ctx, prefix: API_PREFIX });
-  await app.register(activitiesApi, { ctx, prefix: API_PREFIX });
+  await app.register(activitiesApi, { ctx, prefix: API_PREFIX, listener: app.controlRoom.reports });
+  await app.register(safetyApi, {
+    ctx,
+    prefix: API_PREFIX,
+    safety,
+    listener: app.controlRoom.reports,
+  });
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
     scope.addHook('onRequest', requireUser(sessions));
     registerTrackingApi(scope, ctx, contacts.links);
-    registerSafetyRoutes(scope, ctx, safety);
   });
   devChannel?.register(app, connections);
   registerOutboxPage(app, ctx);

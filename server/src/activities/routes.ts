@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type } from 'typebox';
 import type { ActividadesTable } from '../db/schema.js';
@@ -41,14 +42,26 @@ export function toActividad(a: Selectable<ActividadesTable>) {
   };
 }
 
+/** Who else hears that an upload was answered: the control room, whose row of the runner ends. */
+export interface ActivityListener {
+  finished(userId: number): Promise<unknown>;
+}
+
 /** The signed-in user's finished activities: upload, history and deletion. */
-export const activitiesApi: Feature = async (app, { ctx }) => {
+export const activitiesApi: Feature<{ listener: ActivityListener }> = async (
+  app,
+  { ctx, listener },
+) => {
   const { db, now } = ctx;
   app.addHook('onRequest', requireUser(ctx.sessions));
 
+  const onResponse = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.statusCode === 200) await listener.finished(request.userId);
+  };
+
   app.post(
     '/enviar-actividad',
-    { bodyLimit: ctx.settings.activityBodyLimitBytes, schema: { body: activityBody } },
+    { bodyLimit: ctx.settings.activityBodyLimitBytes, schema: { body: activityBody }, onResponse },
     async (request) => {
       const body = request.body;
       try {

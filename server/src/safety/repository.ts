@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import type { ActivityEstado, Database, IncidentsTable } from '../db/schema.js';
 
 type Db = Kysely<Database>;
 
@@ -82,4 +82,119 @@ export async function safetyExport(k: Db, userId: number) {
         .map(({ lat, lon, ts }) => ({ lat, lon, ts })),
     })),
   };
+}
+
+/** Opens an incident once per (user, kind, raised time); its id, or undefined when it exists already. */
+export function insertIncident(k: Db, values: Insertable<IncidentsTable>) {
+  return k
+    .insertInto('incidents')
+    .values(values)
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'client_ts']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+}
+
+/** How many users the first copy of an alert reached. */
+export async function notifiedBy(k: Db, userId: number, raisedAt: number): Promise<number> {
+  const first = await k
+    .selectFrom('incidents')
+    .select('notified')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'alerta')
+    .where('client_ts', '=', raisedAt)
+    .executeTakeFirst();
+  return Number(first?.notified ?? 0);
+}
+
+export function setNotified(k: Db, incidentId: number, notified: number) {
+  return k.updateTable('incidents').set({ notified }).where('id', '=', incidentId).execute();
+}
+
+export function saveActivityState(
+  k: Db,
+  userId: number,
+  estado: ActivityEstado,
+  ts: number,
+  receivedAt: number,
+) {
+  return k
+    .insertInto('activity_states')
+    .values({ user_id: userId, estado, ts, received_at: receivedAt })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ estado, ts, received_at: receivedAt }))
+    .execute();
+}
+
+/**
+ * Settles the pre-alert raised at `raisedAt`. A cancel that overtook its pre-alert leaves it on
+ * record as settled already, so the pre-alert, when it comes, is a repeat that opens nothing.
+ */
+export function settlePrealerta(k: Db, userId: number, raisedAt: number, t: number) {
+  return k
+    .insertInto('incidents')
+    .values({
+      user_id: userId,
+      kind: 'prealerta',
+      lat: null,
+      lon: null,
+      position_ts: null,
+      client_ts: raisedAt,
+      origen: null,
+      deporte_id: null,
+      competicion: 0,
+      opened_at: t,
+      status: 'cerrada',
+      closed_at: t,
+      notified: 0,
+      board_pending: 0,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'kind', 'client_ts'])
+        .doUpdateSet({ status: 'cerrada', closed_at: t })
+        .where('incidents.status', '=', 'abierta'),
+    )
+    .execute();
+}
+
+/**
+ * The activities whose positions stopped arriving before `cutoff` (within the hour before it)
+ * and that have no lost-signal incident for their last fix yet, unless the app said it paused
+ * (since `pausedSince`) or keeps reporting that it has no fix.
+ */
+export function silentActivities(k: Db, cutoff: number, pausedSince: number) {
+  return k
+    .selectFrom('latest_positions as lp')
+    .select(['lp.user_id', 'lp.lat', 'lp.lon', 'lp.ts', 'lp.deporte_id', 'lp.competicion'])
+    .where('lp.track_id', 'is not', null)
+    .where('lp.received_at', '<', cutoff)
+    .where('lp.received_at', '>', cutoff - 3600 * 1000)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('incidents as i')
+            .select(sql`1`.as('one'))
+            .whereRef('i.user_id', '=', 'lp.user_id')
+            .where('i.kind', '=', 'sin_senal')
+            .whereRef('i.client_ts', '=', 'lp.ts'),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('activity_states as s')
+            .select(sql`1`.as('one'))
+            .whereRef('s.user_id', '=', 'lp.user_id')
+            .whereRef('s.received_at', '>=', 'lp.received_at')
+            .where((eb) =>
+              eb.or([
+                eb.and([eb('s.estado', '=', 'pausa'), eb('s.received_at', '>', pausedSince)]),
+                eb.and([eb('s.estado', '=', 'sin_ubicacion'), eb('s.received_at', '>=', cutoff)]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .limit(1000)
+    .execute();
 }
