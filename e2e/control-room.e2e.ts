@@ -86,7 +86,7 @@ test.describe('control room', () => {
     await expect(panel.locator('.state')).toContainText('Falsa alarma');
     // Another console may have pressed "Enterado" on the alarm meanwhile: that entry is not this
     // operator's doing.
-    const kinds = panel.locator('.timeline li:not(.t-posicion):not(.t-enterada) span');
+    const kinds = panel.locator('.timeline li:not(.t-position):not(.t-enterada) span');
     await expect(kinds).toHaveText([
       'Prealerta recibida',
       'Alerta recibida',
