@@ -16,7 +16,6 @@ import type { RampJob, RampResult } from './ramp.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PG_URL = process.env.BENCH_DATABASE_URL;
 const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 1200);
-const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 12);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 // Users at the ramp's top (each posts every 4 s): well past what each setup holds, since the
 // ramp ends by itself once the server stops holding.
