@@ -14,7 +14,12 @@ const NEAR = { latitude: 39.4726, longitude: -0.3763 };
 /** About 2 km north of HERE. */
 const FAR = { latitude: 39.4879, longitude: -0.3763 };
 
-type Sent = { path: string; at: number; status: number; body: unknown };
+interface Sent {
+  path: string;
+  at: number;
+  status: number;
+  body: unknown;
+}
 
 /** Records every backend call the page makes, stamped with the page's own clock. */
 async function recordCalls(page: Page): Promise<Sent[]> {

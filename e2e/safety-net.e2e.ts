@@ -13,7 +13,11 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
-type Post = { path: string; at: number; body: unknown };
+interface Post {
+  path: string;
+  at: number;
+  body: unknown;
+}
 
 /** Every backend post of the page, stamped with the page's own clock. */
 async function recordPosts(page: Page): Promise<Post[]> {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import { contactsDb } from '../contacts/schema.js';
 import { HttpError } from '../http/errors.js';
 import { bearerToken } from '../http/auth.js';
 import { toActividad } from '../activities/routes.js';
@@ -105,12 +106,13 @@ async function ownsAccount(
  */
 async function deleteUserData(k: Kysely<Database>, userId: number, t: number) {
   await k.transaction().execute(async (trx) => {
-    const any = trx as unknown as Kysely<any>;
-    await any.deleteFrom('control_board').where('user_id', '=', userId).execute();
+    // The contacts' and the control room's tables too, which this feature's schema leaves out.
+    const all = contactsDb(trx);
+    await all.deleteFrom('control_board').where('user_id', '=', userId).execute();
     // Other people's names and addresses, and the links that showed where the user was.
-    await any.deleteFrom('tracking_links').where('user_id', '=', userId).execute();
-    await any.deleteFrom('tracking_opens').where('user_id', '=', userId).execute();
-    await any.deleteFrom('trusted_contacts').where('user_id', '=', userId).execute();
+    await all.deleteFrom('tracking_links').where('user_id', '=', userId).execute();
+    await all.deleteFrom('tracking_opens').where('user_id', '=', userId).execute();
+    await all.deleteFrom('trusted_contacts').where('user_id', '=', userId).execute();
     await trx.deleteFrom('latest_positions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tracks').where('user_id', '=', userId).execute();
     await trx.deleteFrom('actividades').where('user_id', '=', userId).execute();
@@ -184,12 +186,12 @@ async function exportUserData(k: Kysely<Database>, userId: number) {
     incidencias,
     sesiones: sesiones.map((s) => ({ inicio: s.created_at, ultimo_uso: s.last_used_at ?? s.created_at })),
     dispositivos_push: push,
-    contactos_confianza: await (k as unknown as Kysely<any>)
+    contactos_confianza: await contactsDb(k)
       .selectFrom('trusted_contacts')
       .select(['name', 'phone', 'email', 'created_at', 'declined_at'])
       .where('user_id', '=', userId)
       .orderBy('position')
       .execute(),
-    aperturas_seguimiento: await (k as unknown as Kysely<any>).selectFrom('tracking_opens').select('at').where('user_id', '=', userId).orderBy('at').execute(),
+    aperturas_seguimiento: await contactsDb(k).selectFrom('tracking_opens').select('at').where('user_id', '=', userId).orderBy('at').execute(),
   };
 }

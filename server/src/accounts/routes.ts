@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { email as emailSchema, numeric, optionalText } from '../http/schemas.js';
@@ -80,7 +80,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext) {
   }
 
   app.post('/api/auth/signup', { schema: signupSchema, config: perClient }, async (request) => {
-    const body = request.body as Record<string, any>;
+    const body = request.body as Record<string, unknown> & { email: string; password?: string; password_confirmation?: string };
     const email = normalizeEmail(body.email);
     await guardAddress('signup', email);
     if (body.password !== undefined && body.password !== body.password_confirmation) {
@@ -195,11 +195,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext) {
     return row.user_id;
   }
 
-  const html = (reply: any, status: number, body: string) => reply.code(status).headers(PAGE_SECURITY_HEADERS).type('text/html; charset=utf-8').send(body);
+  const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).headers(PAGE_SECURITY_HEADERS).type('text/html; charset=utf-8').send(body);
   const tokenQuery = { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } };
 
   app.get('/cuenta/confirmar', { schema: tokenQuery }, async (request, reply) => {
-    const userId = await takeToken((request.query as any).token, 'confirm', true);
+    const userId = await takeToken((request.query as { token?: string }).token, 'confirm', true);
     if (userId === null) return html(reply, 400, page('Enlace no válido', '<h1>Enlace no válido</h1><p>El enlace no es válido o ha caducado.</p>'));
     await db.kysely.updateTable('users').set({ email_confirmed: 1, updated_at: now() }).where('id', '=', userId).execute();
     return html(reply, 200, page('Cuenta confirmada', '<h1>Cuenta confirmada</h1><p>Tu dirección de correo está confirmada. Ya puedes iniciar sesión en la app.</p>'));
@@ -221,7 +221,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext) {
   const invalidLink = page('Enlace no válido', '<h1>Enlace no válido</h1><p>El enlace no es válido o ha caducado. Pide otro desde la app.</p>');
 
   app.get('/cuenta/restablecer', { schema: tokenQuery }, async (request, reply) => {
-    const token = (request.query as any).token;
+    // No token is no row, like a wrong one.
+    const token = (request.query as { token?: string }).token ?? '';
     if ((await takeToken(token, 'reset', false)) === null) return html(reply, 400, invalidLink);
     return html(reply, 200, resetForm(token));
   });

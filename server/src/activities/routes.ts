@@ -43,7 +43,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const body = request.body as Record<string, unknown>;
       try {
-        const track = JSON.parse(body.historico as string);
+        const track: unknown = JSON.parse(body.historico as string);
         if (!Array.isArray(track)) throw new Error();
       } catch {
         throw new HttpError(422, 'Datos no válidos en "historico": debe ser una lista JSON');

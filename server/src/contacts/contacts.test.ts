@@ -60,7 +60,6 @@ describe('trusted contacts', () => {
   };
   const alert = (token: string, extra: object = {}) =>
     call(h.app, 'POST', '/api/auth/send-alerta', { token, body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false, origen: 'sos', ...extra } });
-  const liveLink = (m: Mail) => new URL(m.text.match(/https?:\/\/\S+\/seguimiento\/\S+/)![0]).pathname;
   const declineLink = (m: Mail) => new URL(m.text.match(/https?:\/\/\S+\/contactos\/baja\?token=\S+/)![0]);
 
   it('keeps up to three contacts with the profile, mails each new one once, and leaves them be for old bodies', async () => {

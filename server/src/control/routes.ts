@@ -27,7 +27,8 @@ import {
   Incidents,
   OPERATOR_OUTCOMES,
 } from './incidents.js';
-import { Board, boardRows, retryBusy, type Fix, type Report } from './board.js';
+import { Board, boardRows, retryBusy, type Estado, type Fix, type Report } from './board.js';
+import type { AlertBody, LocationBody } from '../safety/routes.js';
 import {
   CSRF_HEADER,
   requireCsrf,
@@ -91,7 +92,7 @@ async function secret(db: Db, name: string): Promise<string> {
   ).value;
 }
 
-function fixOf(body: any): Fix {
+function fixOf(body: LocationBody): Fix {
   return {
     lat: body.lat,
     lon: body.long,
@@ -102,11 +103,12 @@ function fixOf(body: any): Fix {
 }
 
 /** A pre-alert's or alert's body; `ts` is the time of its fix, when it has one. */
-function reportOf(body: any): Report {
-  const hasPosition = body.lat !== undefined && body.long !== undefined;
+function reportOf(body: AlertBody): Report {
+  const { lat, long } = body;
+  const hasPosition = lat !== undefined && long !== undefined;
   return {
-    lat: hasPosition ? body.lat : null,
-    lon: hasPosition ? body.long : null,
+    lat: hasPosition ? lat : null,
+    lon: hasPosition ? long : null,
     ts: hasPosition ? Math.round(body.timestamp_posicion ?? body.timestamp) : null,
     raisedAt: Math.round(body.timestamp),
     deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
@@ -176,14 +178,14 @@ export async function registerControlRoom(
     const url = request.routeOptions.url;
     let work: Promise<unknown> | undefined;
     if (url === '/api/auth/send-location')
-      work = board.position(request.userId, fixOf(request.body));
+      work = board.position(request.userId, fixOf(request.body as LocationBody));
     else if (url === '/api/auth/send-prealerta')
-      work = board.prealerta(request.userId, reportOf(request.body));
+      work = board.prealerta(request.userId, reportOf(request.body as AlertBody));
     else if (url === '/api/auth/send-alerta')
-      work = board.alerta(request.userId, reportOf(request.body));
+      work = board.alerta(request.userId, reportOf(request.body as AlertBody));
     else if (url === '/api/auth/send-estado') {
-      const body = request.body as any;
-      const fix = body.lat !== undefined && body.long !== undefined ? fixOf(body) : null;
+      const body = request.body as AlertBody & { estado: Estado };
+      const fix = body.lat !== undefined && body.long !== undefined ? fixOf(body as LocationBody) : null;
       work = board.estado(request.userId, body.estado, Math.round(body.timestamp), fix);
     } else if (url === '/api/auth/cancelar-prealerta') work = board.cancelled(request.userId);
     else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
@@ -211,7 +213,7 @@ export async function registerControlRoom(
     )
       return payload;
     const sala: RoomWatch = watch.of(request.userId, now());
-    return { ...(payload as object), sala };
+    return { ...payload, sala };
   });
 
   const sweepMs =
@@ -246,7 +248,7 @@ function address(request: FastifyRequest) {
 }
 
 function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
-  const { db, now, settings } = ctx;
+  const { db, now } = ctx;
   const k = controlDb(db.kysely);
   const { sessions, incidents, board, feed } = room;
 

@@ -8,6 +8,9 @@ import { migrationProvider } from './migrations.js';
 import { positionsPoolSize } from './connections.js';
 
 export type DialectName = 'sqlite' | 'postgres';
+/** What a migration is handed: untyped on purpose, since a migration must not depend on today's schema. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own Migration takes Kysely<any>
+export type MigrationDb = Kysely<any>;
 
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
@@ -31,12 +34,12 @@ export interface DbOptions {
 
 // pg hands bigint and numeric back as text by default; every such value here fits a double.
 const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
     if (oid === 20) return (v: string) => Number(v);
     if (oid === 1700) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as any);
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
-} as pg.CustomTypesConfig;
+};
 
 /**
  * Kysely's SQLite driver prepares every statement anew; the hot endpoints run the
@@ -69,8 +72,8 @@ export const PG_CONNECT_TIMEOUT_MS = 5000;
  * process and end it. The query under way fails by itself, and the pool drops the client.
  */
 export function guardPool(pool: pg.Pool): pg.Pool {
-  pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

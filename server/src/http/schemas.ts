@@ -1,3 +1,5 @@
+import type { FastifyServerOptions } from 'fastify';
+
 // Building blocks for route schemas. The app may send numbers as texts of digits
 // (Usuario and Actividad fields), so numeric fields accept both forms.
 
@@ -22,20 +24,28 @@ export function numeric(opts: { min?: number; max?: number; nullable?: boolean; 
   };
 }
 
+/** Ajv reads a failed check's reasons from the check function's own `errors`. */
+type RangeCheck = ((range: [number, number], data: unknown) => boolean) & {
+  errors?: { keyword: string; message: string; params: Record<string, unknown> }[];
+};
+
+/** A plugin of the validator Fastify builds, as buildApp hands them over. */
+type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
+
 /**
  * The keyword behind numeric(): the range of a number given as a number or as a text of
  * digits. Registered on the app's validator (see buildApp).
  */
-export function numericRangeKeyword(ajv: any) {
-  const validate = (range: [number, number], data: unknown): boolean => {
+export const numericRangeKeyword: AjvPlugin = (ajv) => {
+  const validate: RangeCheck = (range, data) => {
     const n = typeof data === 'number' ? data : typeof data === 'string' && data.trim() !== '' ? Number(data) : null;
     const ok = n === null || (Number.isFinite(n) && n >= range[0] && n <= range[1]);
-    (validate as any).errors = ok ? null : [{ keyword: 'numericRange', message: `debe estar entre ${range[0]} y ${range[1]}`, params: { range } }];
+    validate.errors = ok ? undefined : [{ keyword: 'numericRange', message: `debe estar entre ${range[0]} y ${range[1]}`, params: { range } }];
     return ok;
   };
   ajv.addKeyword({ keyword: 'numericRange', type: ['number', 'string'], schemaType: 'array', validate });
   return ajv;
-}
+};
 
 /** The first text anywhere in a parsed body that holds a NUL character, as a dotted path. */
 export function nulCharacterAt(value: unknown, path = ''): string | null {

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { escapeHtml, page, PAGE_SECURITY_HEADERS } from '../web/html.js';
+import type { MigrationDb } from '../db/index.js';
 
 const LINK_TTL_MS = 7 * 24 * 3600 * 1000;
 
@@ -13,7 +14,7 @@ const LINK_TTL_MS = 7 * 24 * 3600 * 1000;
 export function emailChangeMigrations(): Record<string, Migration> {
   return {
     '0410_email_change': {
-      async up(db: Kysely<any>) {
+      async up(db: MigrationDb) {
         await db.schema.alterTable('users').addColumn('pending_email', 'text').execute();
         await db.schema.alterTable('email_tokens').addColumn('address', 'text').execute();
       },

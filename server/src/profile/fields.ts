@@ -30,14 +30,14 @@ export const PROFILE_PROPERTIES = {
 
 type UserUpdate = Updateable<UsersTable>;
 
+// The schema lets only text or null through to these two (the validator coerces nothing).
 function textOrNull(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return String(v);
+  return typeof v === 'string' ? v : null;
 }
 
 function validDate(v: unknown): string | null {
-  if (v === null || v === undefined || v === '') return null;
-  const day = String(v).slice(0, 10);
+  if (typeof v !== 'string' || v === '') return null;
+  const day = v.slice(0, 10);
   const d = new Date(`${day}T00:00:00Z`);
   if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== day) {
     throw new HttpError(422, 'Datos no válidos en "fecha_nacimiento": fecha inexistente');
@@ -55,7 +55,7 @@ export async function profileValues(ctx: AppContext, body: Record<string, unknow
   for (const k of ['name', 'phone', 'other_phone', 'referido', 'alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos', 'avatar'] as const) {
     if (has(k)) out[k] = textOrNull(body[k]);
   }
-  if (has('sexo')) out.sexo = body.sexo ? String(body.sexo) : null;
+  if (has('sexo')) out.sexo = typeof body.sexo === 'string' && body.sexo ? body.sexo : null;
   if (has('fecha_nacimiento')) out.fecha_nacimiento = validDate(body.fecha_nacimiento);
   if (has('edad')) out.edad = toNumber(body.edad);
   if (has('peso')) out.peso = toNumber(body.peso);

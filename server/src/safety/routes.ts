@@ -7,7 +7,7 @@ import { helpNotice } from '../push/types.js';
 import { positionStore, type PositionStore } from './positions.js';
 import { alertaBody, cancelarBody, estadoBody, prealertaBody } from './schemas.js';
 
-interface LocationBody {
+export interface LocationBody {
   lat: number;
   long: number;
   timestamp: number;
@@ -283,10 +283,11 @@ export class Safety {
       .where('lp.track_id', 'is not', null)
       .where('lp.received_at', '<', cutoff)
       .where('lp.received_at', '>', cutoff - 3600 * 1000)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('incidents as i')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('incidents as i')
               .select(sql`1`.as('one'))
               .whereRef('i.user_id', '=', 'lp.user_id')
               .where('i.kind', '=', 'sin_senal')
@@ -294,10 +295,11 @@ export class Safety {
           ),
         ),
       )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('activity_states as s')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('activity_states as s')
               .select(sql`1`.as('one'))
               .whereRef('s.user_id', '=', 'lp.user_id')
               .whereRef('s.received_at', '>=', 'lp.received_at')
