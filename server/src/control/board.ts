@@ -17,6 +17,8 @@ const SWEEP_LOCK_KEY = 7_240_117;
 const USER_LOCK_SPACE = 7_240_118;
 /** Positions of users who are simply moving are written together, this often. */
 const POSITION_BATCH_MS = 200;
+/** SQLite: moving users written per transaction, about a millisecond of the request thread. */
+const SQLITE_MOVING_CHUNK = 100;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
 
@@ -265,13 +267,31 @@ export class Board {
       }
       return { done, events };
     });
-    // Holding Kysely's connection keeps its transactions from interleaving with this one.
-    return async (items: Queued[]) => {
-      // IMMEDIATE takes the write lock up front, so a worker process writing at the same time
-      // makes this wait its turn instead of failing half-way.
-      const { done, events } = await this.k.connection().execute(async () => tx.immediate(items));
-      await this.feed.publish(events);
+    // A batch is written a chunk to a transaction, yielding in between: one transaction for
+    // every moving user of 200 ms (2,000 at 10,000 posts/s) would hold the request thread for
+    // tens of milliseconds, and every post arriving meanwhile would wait that long.
+    let writing = Promise.resolve();
+    const writeAll = async (items: Queued[]) => {
+      const done = new Set<number>();
+      for (let i = 0; i < items.length; i += SQLITE_MOVING_CHUNK) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        // Holding Kysely's connection keeps its transactions from interleaving with this one.
+        // IMMEDIATE takes the write lock up front, so a worker process writing at the same time
+        // makes this wait its turn instead of failing half-way.
+        const chunk = await this.k.connection().execute(async () => tx.immediate(items.slice(i, i + SQLITE_MOVING_CHUNK)));
+        for (const u of chunk.done) done.add(u);
+        await this.feed.publish(chunk.events);
+      }
       return done;
+    };
+    // One batch after another, so a user's later position is never written before an earlier one.
+    return (items: Queued[]) => {
+      const result = writing.then(() => writeAll(items));
+      writing = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      return result;
     };
   }
 
