@@ -149,7 +149,7 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
   await migrate(kysely, 'sqlite');
-  let stopCheckpoints = async () => {};
+  let stopCheckpoints = async (): Promise<void> => undefined;
   if (opts.backgroundCheckpoints) {
     // The thread copies the log back while commits go on, but under steady writes it can never
     // catch up with the very last frames, and only a checkpoint that has can restart the log.
