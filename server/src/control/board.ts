@@ -39,7 +39,7 @@ export async function retryBusy<T>(work: () => Promise<T>, attempts = 8): Promis
     try {
       return await work();
     } catch (err) {
-      const code = String((err as { code?: unknown }).code ?? '');
+      const code = String((err as { code?: string | number }).code ?? '');
       if (!code.startsWith('SQLITE_BUSY') || i >= attempts) throw err;
       await new Promise((r) => setTimeout(r, 5 * i + Math.random() * 10));
     }
@@ -142,7 +142,14 @@ function boardQuery(k: ControlKysely) {
     ]);
 }
 
-function view(r: any): BoardRow {
+/** A row as the select or SQLite's prepared copy of it hands it back, flags and counters raw. */
+type StoredBoardRow = Omit<BoardRow, 'userId' | 'competicion' | 'version'> & {
+  userId: number | bigint;
+  competicion: number;
+  version: number | bigint;
+};
+
+function view(r: StoredBoardRow): BoardRow {
   return {
     ...r,
     userId: Number(r.userId),
@@ -247,7 +254,7 @@ export class Board {
           );
           const alert = openAlert.get(userId) as { alert_at: number } | undefined;
           if (alert) inDanger.run(alert.alert_at, userId);
-          const data = view(rowView.get(userId));
+          const data = view(rowView.get(userId) as StoredBoardRow);
           const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
           version.run(id, userId);
           events.push({ id, topic: 'board', data: { ...data, version: id } });
@@ -504,7 +511,7 @@ export class Board {
 
   private async put(trx: ControlKysely, row: Row) {
     this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
-    const { user_id, ...rest } = row;
+    const { user_id: _key, ...rest } = row;
     await trx
       .insertInto('control_board')
       .values(row)
@@ -693,13 +700,16 @@ export class Board {
    * in (a repeated report, or the catch-up after a crash racing the report itself).
    */
   private async takeIn(trx: ControlKysely, userId: number, kind: CaseKind, ts: number) {
-    const match = <Q extends { where: any }>(q: Q): Q =>
-      q.where('user_id', '=', userId).where('kind', '=', kind).where('client_ts', '=', ts);
-    const claimed = await match(
-      trx.updateTable('incidents').set({ board_pending: 0 }).where('board_pending', '=', 1),
-    ).executeTakeFirst();
+    const sameReport = (eb: ExpressionBuilder<ControlDatabase, 'incidents'>) =>
+      eb.and([eb('user_id', '=', userId), eb('kind', '=', kind), eb('client_ts', '=', ts)]);
+    const claimed = await trx
+      .updateTable('incidents')
+      .set({ board_pending: 0 })
+      .where('board_pending', '=', 1)
+      .where(sameReport)
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) > 0) return true;
-    const stored = await match(trx.selectFrom('incidents').select('id')).executeTakeFirst();
+    const stored = await trx.selectFrom('incidents').select('id').where(sameReport).executeTakeFirst();
     return stored === undefined;
   }
 

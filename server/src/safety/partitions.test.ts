@@ -3,7 +3,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrationProvider } from '../db/migrations.js';
-import { pgClientConfig, type Db } from '../db/index.js';
+import { pgClientConfig, type Db, type MigrationDb } from '../db/index.js';
 import { PG_URL } from '../testing/harness.js';
 import { DEFAULT_PARTITION, PARTITION_MS, partitions } from './partitions.js';
 import { DAY_MS, PositionPruner } from './retention.js';
@@ -12,7 +12,7 @@ const day = (t: number) => Math.floor(t / PARTITION_MS) * PARTITION_MS;
 
 describe.skipIf(!PG_URL)('track points partitioned by day on PostgreSQL', () => {
   const schema = `t_part_${randomBytes(4).toString('hex')}`;
-  let k: Kysely<any>;
+  let k: MigrationDb;
   let migrator: Migrator;
   const now = Date.now();
   const old = [now - 40 * DAY_MS, now - 10 * DAY_MS, now - 3600_000];
@@ -75,7 +75,7 @@ describe.skipIf(!PG_URL)('track points partitioned by day on PostgreSQL', () => 
     expect(where.rows[0].part).toBe(parts[2].name);
 
     // Sixty days on, nothing is within a 30-day retention: the partitions go, rows and all.
-    const db = { kysely: k, dialect: 'postgres', close: async () => {} } as unknown as Db;
+    const db = { kysely: k, dialect: 'postgres' } as unknown as Db;
     const later = now + 60 * DAY_MS;
     const pruned = await new PositionPruner(db, () => later, 30 * DAY_MS).prune();
     expect(pruned.points).toBe(4);

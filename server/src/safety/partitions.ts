@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { MigrationDb } from '../db/index.js';
 
 /**
  * PostgreSQL keeps track points (900 an hour per active user) in one partition per day of
@@ -26,7 +27,7 @@ export interface Partition {
   to: number | null;
 }
 
-export async function partitions(db: Kysely<any>): Promise<Partition[]> {
+export async function partitions(db: MigrationDb): Promise<Partition[]> {
   const { rows } = await sql<{ name: string; bound: string }>`
     SELECT c.relname AS name, pg_get_expr(c.relpartbound, c.oid) AS bound
     FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
@@ -44,7 +45,7 @@ export async function partitions(db: Kysely<any>): Promise<Partition[]> {
  * however many there are; only its key is rebuilt with the time in it), covering its oldest point's day up to the end of today; the days
  * after it get partitions of their own. Runs in the migration's transaction.
  */
-export async function partitionTrackPoints(db: Kysely<any>, now: number) {
+export async function partitionTrackPoints(db: MigrationDb, now: number) {
   const span = await sql<{ lo: number | null; hi: number | null; top: number | null }>`
     SELECT min(received_at) AS lo, max(received_at) AS hi, max(id) AS top FROM track_points`.execute(db);
   const { lo, hi, top } = span.rows[0];
@@ -79,7 +80,7 @@ export async function partitionTrackPoints(db: Kysely<any>, now: number) {
 }
 
 /** A day's partition, with any of its points that had gone to the default partition meanwhile. */
-async function addPartition(db: Kysely<any>, day: number) {
+async function addPartition(db: MigrationDb, day: number) {
   const name = nameOf(day);
   await sql.raw(`CREATE TABLE ${name} (LIKE track_points INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`).execute(db);
   await sql.raw(`
@@ -90,7 +91,7 @@ async function addPartition(db: Kysely<any>, day: number) {
 }
 
 /** Runs `work` in a transaction that one instance at a time gets; false when another had it. */
-async function exclusively(db: Kysely<any>, work: (trx: Kysely<any>) => Promise<void>): Promise<boolean> {
+async function exclusively(db: MigrationDb, work: (trx: MigrationDb) => Promise<void>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const lock = await sql<{ ok: boolean }>`SELECT pg_try_advisory_xact_lock(${MAINTENANCE_LOCK}) AS ok`.execute(trx);
     if (!lock.rows[0]?.ok) return false;
@@ -101,7 +102,7 @@ async function exclusively(db: Kysely<any>, work: (trx: Kysely<any>) => Promise<
 }
 
 /** Partitions for the days from `from` up to `AHEAD` days after `now`, where none covers them yet. */
-export async function ensurePartitions(db: Kysely<any>, now: number, from = now): Promise<void> {
+export async function ensurePartitions(db: MigrationDb, now: number, from = now): Promise<void> {
   await exclusively(db, async (trx) => {
     const have = await partitions(trx);
     const covered = (day: number) => have.some((p) => p.from !== null && p.to !== null && p.from < day + PARTITION_MS && p.to > day);
@@ -114,7 +115,7 @@ export async function ensurePartitions(db: Kysely<any>, now: number, from = now)
  * of a track that an open case still shows move to the default partition first, where the
  * batched pruning takes them once the case is closed. Answers how many points went.
  */
-export async function dropOldPartitions(db: Kysely<any>, cutoff: number): Promise<number> {
+export async function dropOldPartitions(db: MigrationDb, cutoff: number): Promise<number> {
   let dropped = 0;
   for (const p of await partitions(db)) {
     if (p.to === null || p.to > cutoff) continue;

@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import type { Db, DialectName } from '../db/index.js';
+import { sql, type Migration } from 'kysely';
+import type { Db, DialectName, MigrationDb } from '../db/index.js';
 import { dropOldPartitions, ensurePartitions, partitionTrackPoints } from './partitions.js';
 
 export const DAY_MS = 24 * 3600 * 1000;
@@ -18,13 +18,13 @@ const MAX_BATCHES_PER_RUN = 50;
 export function retentionMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0400_positions_retention': {
-      async up(db: Kysely<any>) {
+      async up(db: MigrationDb) {
         await db.schema.createIndex('track_points_received').ifNotExists().on('track_points').column('received_at').execute();
         await db.schema.createIndex('tracks_started').ifNotExists().on('tracks').column('started_at').execute();
       },
     },
     ...(dialect === 'postgres'
-      ? { '0700_track_points_partitions': { up: (db: Kysely<any>) => partitionTrackPoints(db, Date.now()) } }
+      ? { '0700_track_points_partitions': { up: (db: MigrationDb) => partitionTrackPoints(db, Date.now()) } }
       : {}),
   };
 }
