@@ -5,7 +5,7 @@ import { TRACK_GAP_MS } from '../safety/positions.js';
 import type { BoardStatus, CaseKind, ControlBoardTable, ControlDatabase, ControlKysely } from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
-import type { Incidents } from './incidents.js';
+import type { Incidents, Recovery } from './incidents.js';
 
 /** A user who was still counts as moving again once this far from where the pre-alert came from. */
 export const MOVED_AGAIN_METERS = 30;
@@ -17,6 +17,8 @@ const SWEEP_LOCK_KEY = 7_240_117;
 const USER_LOCK_SPACE = 7_240_118;
 /** Positions of users who are simply moving are written together, this often. */
 const POSITION_BATCH_MS = 200;
+/** Moving users are written this many to a transaction (and to a statement on PostgreSQL). */
+const MOVING_CHUNK = 2000;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
 
@@ -117,6 +119,47 @@ export function statusOf(
   if (r.paused_at !== null) return 'paused';
   if (r.no_fix_at !== null) return 'no_location';
   return 'moving';
+}
+
+export type RecoveryKind = 'senal_recuperada' | 'movimiento';
+
+/**
+ * A position applied to a row already on the board (not starting anew): the row it leaves and
+ * what it recovers from, in the order the case hears of it (the signal first, then movement).
+ */
+export function afterPosition(row: Row, fix: Fix, t: number): { next: Row; recoveries: RecoveryKind[] } {
+  const recoveries: RecoveryKind[] = [];
+  const next: Row = {
+    ...row,
+    lat: fix.lat,
+    lon: fix.lon,
+    ts: fix.ts,
+    received_at: t,
+    deporte_id: fix.deporteId ?? row.deporte_id,
+    competicion: fix.competicion,
+  };
+  // Only a position that arrived after the loss was noticed, or after the pre-alert, says
+  // anything about it: one sent just before may be applied just after.
+  if (row.lost_at !== null && t > row.lost_at) {
+    next.lost_at = null;
+    recoveries.push('senal_recuperada');
+  }
+  // A fix proves the activity has a position again; one taken after the pause (on the
+  // phone's clock) proves it resumed, even if the word of the resume was lost.
+  next.no_fix_at = null;
+  if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
+  if (
+    row.still_at !== null &&
+    t > row.still_at &&
+    row.still_lat !== null &&
+    row.still_lon !== null &&
+    distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
+  ) {
+    next.still_at = next.still_lat = next.still_lon = null;
+    recoveries.push('movimiento');
+  }
+  next.status = statusOf(next);
+  return { next, recoveries };
 }
 
 function boardQuery(k: ControlKysely) {
@@ -345,10 +388,12 @@ export class Board {
 
   /**
    * The users of a batch whose rows the plain write could not take (back from a lost signal,
-   * still, in danger, starting anew): the full rules of a position, but for many users in one
-   * transaction instead of one each, so that thousands coming back at once after an outage do
-   * not queue one transaction after another (and the alerts with them). Rows are locked by user
-   * id, in that order, as everywhere else.
+   * still, in danger, starting anew): the full rules of a position, worked out in memory from
+   * the rows read for the whole chunk and written back with one statement per kind of change
+   * (their cases' timeline entries, the cases closing, the board rows, their events), so that
+   * thousands coming back at once after an outage cost a few statements, not a dozen each.
+   * Chunks keep each transaction short, so an alert waits for one chunk at most. Rows are
+   * locked by user id, in that order, as everywhere else.
    */
   private async writeReturning(items: Queued[]): Promise<Map<number, ControlEvent[]>> {
     items = [...items].sort((x, y) => x.userId - y.userId);
@@ -374,13 +419,32 @@ export class Board {
               .execute()
           ).map((r) => [r.user_id, r.track_id]),
         );
-        const all: (ControlEvent | null)[] = [];
+        const open = await this.incidents.openCases(trx, ids);
+        const puts: Row[] = [];
+        const moved: number[] = [];
+        const recoveries: Recovery[] = [];
         for (const q of chunk) {
-          const events = await this.applyPosition(trx, q.userId, rows.get(q.userId), tracks.get(q.userId) ?? null, q.fix, q.t);
-          out.set(q.userId, events.filter((e): e is ControlEvent => e !== null));
-          all.push(...events);
+          const row = rows.get(q.userId);
+          const trackId = tracks.get(q.userId) ?? null;
+          const meaning = positionMeaning(row, trackId, q.t);
+          if (meaning === 'stale') continue;
+          if (meaning === 'new' || !row) {
+            puts.push(this.fresh(q.userId, trackId, q.fix, q.t, open.get(q.userId)?.alert_at ?? null));
+            moved.push(q.userId);
+            continue;
+          }
+          const { next, recoveries: hows } = afterPosition(row, q.fix, q.t);
+          for (const how of hows) recoveries.push({ userId: q.userId, how, lat: q.fix.lat, lon: q.fix.lon });
+          puts.push(next);
+          if (next.status !== row.status) moved.push(q.userId);
         }
-        return all;
+        const caseEvents = await this.incidents.recoveredMany(trx, recoveries, open);
+        await this.putMany(trx, puts);
+        const boardEvents = await this.changedMany(trx, moved);
+        for (const q of chunk) out.set(q.userId, []);
+        for (const [userId, e] of caseEvents) out.get(userId)?.push(e);
+        for (const e of boardEvents) out.get((e.data as BoardRow).userId)?.push(e);
+        return [...caseEvents.values(), ...boardEvents];
       });
     };
     // SQLite has one connection; on PostgreSQL a few chunks go side by side (their users differ).
@@ -388,7 +452,11 @@ export class Board {
     let next = 0;
     await Promise.all(
       Array.from({ length: Math.min(lanes, chunks.length) }, async () => {
-        while (next < chunks.length) await write(chunks[next++]);
+        while (next < chunks.length) {
+          await write(chunks[next++]);
+          // Lets the requests that came in meanwhile (an alert above all) have their turn.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
       }),
     );
     return out;
@@ -401,6 +469,17 @@ export class Board {
     });
   }
 
+  /** The plain write, in bounded transactions: a city's worth of posts never holds the database for long. */
+  private async writeMovingChunks(items: Queued[]): Promise<Set<number>> {
+    items = [...items].sort((x, y) => x.userId - y.userId);
+    const done = new Set<number>();
+    for (let i = 0; i < items.length; i += MOVING_CHUNK) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const userId of await this.writeMoving(items.slice(i, i + MOVING_CHUNK))) done.add(userId);
+    }
+    return done;
+  }
+
   private async flushMoving() {
     this.batchTimer = undefined;
     const all = this.queued;
@@ -410,7 +489,7 @@ export class Board {
     for (const q of all) latest.set(q.userId, q);
     try {
       const items = [...latest.values()];
-      const done = await this.writeMoving(items);
+      const done = await this.writeMovingChunks(items);
       const rest = items.filter((q) => !done.has(q.userId));
       const events = rest.length ? await this.writeReturning(rest) : new Map<number, ControlEvent[]>();
       for (const q of all) q.done(events.get(q.userId) ?? []);
@@ -429,6 +508,25 @@ export class Board {
       .execute();
     (e.data as BoardRow).version = e.id;
     return e;
+  }
+
+  /** changed() for many users: their rows read, their events recorded, in one statement each. */
+  private async changedMany(trx: ControlKysely, userIds: number[]): Promise<ControlEvent[]> {
+    if (!userIds.length) return [];
+    const rows = (await boardQuery(trx).where('b.user_id', 'in', userIds).orderBy('b.user_id').execute()).map(view);
+    const events = await this.feed.appendMany(trx, 'board', rows);
+    await trx
+      .updateTable('control_board')
+      .set({
+        version: sql<number>`CASE user_id ${sql.join(
+          events.map((e) => sql`WHEN ${(e.data as BoardRow).userId} THEN CAST(${e.id} AS bigint)`),
+          sql` `,
+        )} END`,
+      })
+      .where('user_id', 'in', userIds)
+      .execute();
+    for (const e of events) (e.data as BoardRow).version = e.id;
+    return events;
   }
 
   private async trackOf(trx: ControlKysely, userId: number): Promise<number | null> {
@@ -489,6 +587,22 @@ export class Board {
       .insertInto('control_board')
       .values(row)
       .onConflict((oc) => oc.column('user_id').doUpdateSet(rest))
+      .execute();
+  }
+
+  /** put() for many rows, in one statement. */
+  private async putMany(trx: ControlKysely, rows: Row[]) {
+    if (!rows.length) return;
+    for (const row of rows) this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
+    const columns = Object.keys(rows[0]).filter((c) => c !== 'user_id') as (keyof Row)[];
+    await trx
+      .insertInto('control_board')
+      .values(rows)
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) =>
+          Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])),
+        ),
+      )
       .execute();
   }
 
@@ -572,37 +686,9 @@ export class Board {
       await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
       return [await this.changed(trx, userId)];
     }
+    const { next, recoveries } = afterPosition(row, fix, t);
     const out: (ControlEvent | null)[] = [];
-    const next: Row = {
-      ...row,
-      lat: fix.lat,
-      lon: fix.lon,
-      ts: fix.ts,
-      received_at: t,
-      deporte_id: fix.deporteId ?? row.deporte_id,
-      competicion: fix.competicion,
-    };
-    // Only a position that arrived after the loss was noticed, or after the pre-alert, says
-    // anything about it: one sent just before may be applied just after.
-    if (row.lost_at !== null && t > row.lost_at) {
-      next.lost_at = null;
-      out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
-    }
-    // A fix proves the activity has a position again; one taken after the pause (on the
-    // phone's clock) proves it resumed, even if the word of the resume was lost.
-    next.no_fix_at = null;
-    if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
-    if (
-      row.still_at !== null &&
-      t > row.still_at &&
-      row.still_lat !== null &&
-      row.still_lon !== null &&
-      distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
-    ) {
-      next.still_at = next.still_lat = next.still_lon = null;
-      out.push(await this.incidents.recovered(trx, userId, 'movimiento', fix.lat, fix.lon));
-    }
-    next.status = statusOf(next);
+    for (const how of recoveries) out.push(await this.incidents.recovered(trx, userId, how, fix.lat, fix.lon));
     await this.put(trx, next);
     if (next.status !== row.status) out.push(await this.changed(trx, userId));
     return out;
