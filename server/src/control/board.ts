@@ -892,6 +892,18 @@ export class Board {
     });
   }
 
+  /**
+   * Takes the user's locks, as every write of the board does first: the user's advisory lock,
+   * then the board row. Whatever else a transaction locks for the user (the case above all)
+   * comes after these, so the board, the sweep and the operators' actions never wait in a
+   * circle. Nothing to do on SQLite, whose writers take the whole database.
+   */
+  async lockUser(trx: ControlKysely, userId: number): Promise<void> {
+    if (this.db.dialect !== 'postgres') return;
+    await sql`SELECT pg_advisory_xact_lock(${USER_LOCK_SPACE}, ${userId})`.execute(trx);
+    await trx.selectFrom('control_board').select('user_id').where('user_id', '=', userId).forUpdate().execute();
+  }
+
   /** An operator closed the user's case: the pre-alert or alert behind it is settled. */
   async settled(trx: ControlKysely, userId: number): Promise<ControlEvent | null> {
     const row = await trx

@@ -447,10 +447,14 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
       (request) =>
         act(request, async (trx) => {
           const body = request.body as { outcome: Outcome; text?: string };
+          const id = Number((request.params as { id: string }).id);
+          // The user's board row before the case, in the order the board takes them.
+          const owner = await trx.selectFrom('control_incidents').select('user_id').where('id', '=', id).executeTakeFirst();
+          if (owner) await board.lockUser(trx, owner.user_id);
           const closed = await incidents.close(
             trx,
             request.operator!,
-            Number((request.params as { id: string }).id),
+            id,
             body.outcome,
             body.text?.trim() || undefined,
             address(request),
