@@ -453,6 +453,7 @@ export class Board {
     await Promise.all(
       Array.from({ length: Math.min(lanes, chunks.length) }, async () => {
         while (next < chunks.length) {
+          await this.reportsFirst();
           await write(chunks[next++]);
           // Lets the requests that came in meanwhile (an alert above all) have their turn.
           await new Promise((resolve) => setImmediate(resolve));
@@ -465,8 +466,27 @@ export class Board {
   private enqueue(userId: number, fix: Fix, t: number): Promise<ControlEvent[]> {
     return new Promise((done, fail) => {
       this.queued.push({ userId, fix, t, done, fail });
-      this.batchTimer ??= setTimeout(() => void this.flushMoving(), POSITION_BATCH_MS);
+      this.scheduleFlush(POSITION_BATCH_MS);
     });
+  }
+
+  /**
+   * One batch at a time: the posts that come in while one is written make the next, bigger
+   * batch. Batches side by side would only queue for the one SQLite connection (or take every
+   * pooled PostgreSQL connection, leaving an alert none).
+   */
+  private scheduleFlush(ms: number) {
+    if (this.flushing || this.batchTimer) return;
+    this.batchTimer = setTimeout(() => void this.flushMoving(), ms);
+  }
+
+  private flushing = false;
+  private reports = 0;
+  private reportsDone: (() => void)[] = [];
+
+  /** Waits while a pre-alert or alert of this instance is being put on the board: it goes first. */
+  private async reportsFirst() {
+    while (this.reports > 0) await new Promise<void>((resolve) => this.reportsDone.push(resolve));
   }
 
   /** The plain write, in bounded transactions: a city's worth of posts never holds the database for long. */
@@ -475,6 +495,7 @@ export class Board {
     const done = new Set<number>();
     for (let i = 0; i < items.length; i += MOVING_CHUNK) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      await this.reportsFirst();
       for (const userId of await this.writeMoving(items.slice(i, i + MOVING_CHUNK))) done.add(userId);
     }
     return done;
@@ -482,6 +503,17 @@ export class Board {
 
   private async flushMoving() {
     this.batchTimer = undefined;
+    this.flushing = true;
+    try {
+      await this.flushBatch();
+    } finally {
+      this.flushing = false;
+      // These posts have waited for the batch before: no need to wait any longer.
+      if (this.queued.length) this.scheduleFlush(0);
+    }
+  }
+
+  private async flushBatch() {
     const all = this.queued;
     this.queued = [];
     // Two posts of one user in one batch: the later one stands; both callers learn the outcome.
@@ -715,6 +747,15 @@ export class Board {
     kind: 'prealerta' | 'alerta',
   ): Promise<ControlEvent[]> {
     const t = this.now();
+    this.reports++;
+    try {
+      return await this.flaggedRow(userId, report, kind, t);
+    } finally {
+      if (--this.reports === 0) for (const resume of this.reportsDone.splice(0)) resume();
+    }
+  }
+
+  private flaggedRow(userId: number, report: Report, kind: 'prealerta' | 'alerta', t: number) {
     return this.forUser(userId, async (trx, existing) => {
       if (!(await this.takeIn(trx, userId, kind, report.raisedAt))) return [];
       const trackId = await this.trackOf(trx, userId);
