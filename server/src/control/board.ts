@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import type { Db } from '../db/index.js';
+import { BOARD_ROW_FIELDS, type BoardRow } from '@korvane/shared/control';
+import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS } from '../safety/positions.js';
 import type { BoardStatus, CaseKind, ControlBoardTable, ControlDatabase, ControlKysely } from './schema.js';
@@ -46,21 +47,7 @@ export async function retryBusy<T>(work: () => Promise<T>, attempts = 8): Promis
   }
 }
 
-export interface BoardRow {
-  userId: number;
-  name: string | null;
-  deporte: string | null;
-  icon: string | null;
-  competicion: boolean;
-  startedAt: number;
-  /** Null while the activity has never had a position ("Sin ubicación"). */
-  lat: number | null;
-  lon: number | null;
-  ts: number | null;
-  receivedAt: number;
-  status: BoardStatus;
-  version: number;
-}
+export type { BoardRow };
 
 export interface Fix {
   lat: number;
@@ -162,34 +149,30 @@ export function afterPosition(row: Row, fix: Fix, t: number): { next: Row; recov
   return { next, recoveries };
 }
 
+const FIELDS = Object.entries(BOARD_ROW_FIELDS);
+const BOARD_FROM =
+  'control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id';
+/** The board row's fields as a select list of raw SQL (names from the list above, never input). */
+const BOARD_SELECT = FIELDS.map(([name, f]) => `${f.from} AS "${name}"`).join(', ');
+/** The same row as PostgreSQL's JSON, for events recorded in one statement. */
+const BOARD_JSON = `json_build_object(${FIELDS.map(([name, f]) => `'${name}', ${f.as === 'flag' ? `${f.from} = 1` : f.from}`).join(', ')})`;
+
 function boardQuery(k: ControlKysely) {
   return k
     .selectFrom('control_board as b')
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .leftJoin('deportes as d', 'd.id', 'b.deporte_id')
-    .select([
-      'b.user_id as userId',
-      'u.name',
-      'd.nombre as deporte',
-      'd.icon',
-      'b.competicion',
-      'b.started_at as startedAt',
-      'b.lat',
-      'b.lon',
-      'b.ts',
-      'b.received_at as receivedAt',
-      'b.status',
-      'b.version',
-    ]);
+    .select(FIELDS.map(([name, f]) => sql.ref(f.from).as(name)));
 }
 
-function view(r: any): BoardRow {
-  return {
-    ...r,
-    userId: Number(r.userId),
-    competicion: r.competicion === 1,
-    version: Number(r.version),
-  };
+/** A row as the database returns it, in the field list's names, as the console reads it. */
+function view(r: Record<string, unknown>): BoardRow {
+  const out: Record<string, unknown> = {};
+  for (const [name, f] of FIELDS) {
+    const v = r[name];
+    out[name] = f.as === 'flag' ? v === 1 || v === true : f.as === 'number' && v !== null ? Number(v) : v;
+  }
+  return out as BoardRow;
 }
 
 export async function boardRows(k: ControlKysely): Promise<BoardRow[]> {
@@ -247,11 +230,7 @@ export class Board {
         deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
         still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, paused_at = NULL, paused_ts = NULL,
         no_fix_at = NULL, status = 'moving'`);
-    const rowView = raw.prepare(`
-      SELECT b.user_id AS userId, u.name, d.nombre AS deporte, d.icon, b.competicion, b.started_at AS startedAt,
-        b.lat, b.lon, b.ts, b.received_at AS receivedAt, b.status, b.version
-      FROM control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id
-      WHERE b.user_id = ?`);
+    const rowView = raw.prepare(`SELECT ${BOARD_SELECT} FROM ${BOARD_FROM} WHERE b.user_id = ?`);
     const event = raw.prepare(
       "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
     );
@@ -262,7 +241,7 @@ export class Board {
     const inDanger = raw.prepare(
       "UPDATE control_board SET danger_at = ?, status = 'danger' WHERE user_id = ?",
     );
-    const tx = raw.transaction((items: Queued[]) => {
+    const apply = (items: Queued[]) => {
       const done = new Set<number>();
       const events: ControlEvent[] = [];
       for (const q of items) {
@@ -288,7 +267,7 @@ export class Board {
           );
           const alert = openAlert.get(userId) as { alert_at: number } | undefined;
           if (alert) inDanger.run(alert.alert_at, userId);
-          const data = view(rowView.get(userId));
+          const data = view(rowView.get(userId) as Record<string, unknown>);
           const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
           version.run(id, userId);
           events.push({ id, topic: 'board', data: { ...data, version: id } });
@@ -300,12 +279,9 @@ export class Board {
         }
       }
       return { done, events };
-    });
-    // Holding Kysely's connection keeps its transactions from interleaving with this one.
+    };
     return async (items: Queued[]) => {
-      // IMMEDIATE takes the write lock up front, so a worker process writing at the same time
-      // makes this wait its turn instead of failing half-way.
-      const { done, events } = await this.k.connection().execute(async () => tx.immediate(items));
+      const { done, events } = await this.sqliteWrite(async () => apply(items));
       await this.feed.publish(events);
       return done;
     };
@@ -355,11 +331,8 @@ export class Board {
         if (added.length) {
           const made = await sql<{ id: number; payload: string }>`
             INSERT INTO control_events (at, topic, payload)
-            SELECT ${t}::bigint, 'board', json_build_object(
-              'userId', b.user_id, 'name', u.name, 'deporte', d.nombre, 'icon', d.icon, 'competicion', b.competicion = 1,
-              'startedAt', b.started_at, 'lat', b.lat, 'lon', b.lon, 'ts', b.ts, 'receivedAt', b.received_at,
-              'status', b.status, 'version', 0)::text
-            FROM control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id
+            SELECT ${t}::bigint, 'board', ${sql.raw(BOARD_JSON)}::text
+            FROM ${sql.raw(BOARD_FROM)}
             WHERE b.user_id = ANY(${added}::int[])
             RETURNING id, payload`.execute(trx);
           for (const m of made.rows) {
@@ -640,10 +613,53 @@ export class Board {
 
   private chains = new Map<number, Promise<unknown>>();
 
+  private transaction<T>(work: (trx: ControlKysely) => Promise<T>): Promise<T> {
+    return this.db.dialect === 'sqlite' ? this.sqliteWrite(work) : this.k.transaction().execute(work);
+  }
+
+  /**
+   * Every board transaction writes, so on SQLite it takes the write lock up front (IMMEDIATE):
+   * one that read first and then found that another worker process had written since could
+   * not write at all. While another process holds the lock, this lets go of Kysely's
+   * connection and tries again shortly, as the position store does: waiting inside SQLite
+   * would stall this process's event loop, and its posts and alerts with it.
+   */
+  private async sqliteWrite<T>(work: (conn: ControlKysely) => Promise<T>): Promise<T> {
+    const raw = this.db.sqlite!;
+    const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+    for (;;) {
+      let locked = false;
+      try {
+        // Holding Kysely's connection keeps its transactions from interleaving with this one.
+        return await this.k.connection().execute(async (conn) => {
+          raw.pragma('busy_timeout = 0');
+          try {
+            await sql`BEGIN IMMEDIATE`.execute(conn);
+          } finally {
+            raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+          }
+          locked = true;
+          try {
+            const result = await work(conn);
+            await sql`COMMIT`.execute(conn);
+            return result;
+          } catch (err) {
+            await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+            throw err;
+          }
+        });
+      } catch (err) {
+        const busy = String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY');
+        if (locked || !busy || Date.now() > deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * 4));
+      }
+    }
+  }
+
   private async run(
     work: (trx: ControlKysely) => Promise<(ControlEvent | null)[]>,
   ): Promise<ControlEvent[]> {
-    const events = await retryBusy(() => this.k.transaction().execute(work));
+    const events = await retryBusy(() => this.transaction(work));
     const list = events.filter((e): e is ControlEvent => e !== null);
     await this.feed.publish(list);
     return list;

@@ -1,4 +1,5 @@
 import { sql, type Insertable } from 'kysely';
+import type { Incident } from '@korvane/shared/control';
 import type { ControlIncidentsTable, ControlTimelineTable, ControlKysely, CaseKind, Outcome } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import { displayName, type Operator } from './operators.js';
@@ -16,31 +17,8 @@ export class CaseError extends Error {
   }
 }
 
-export interface IncidentView {
-  id: number;
-  userId: number;
-  name: string | null;
-  kind: CaseKind;
-  severity: number;
-  status: string;
-  lat: number | null;
-  lon: number | null;
-  /** The reported accuracy (m) of lat/lon; null when the phone did not say. */
-  precision: number | null;
-  origen: string | null;
-  openedAt: number;
-  alertAt: number | null;
-  updatedAt: number;
-  takenBy: string | null;
-  takenByName: string | null;
-  takenAt: number | null;
-  closedAt: number | null;
-  outcome: Outcome | null;
-  ackedAt: number | null;
-  ackedBy: string | null;
-  /** The last message sent to the runner about this case. */
-  mensaje: { id: number; text: string; at: number } | null;
-}
+/** A case as the consoles see it: the shared wire type, with every field this server sends. */
+export type IncidentView = Required<Incident>;
 
 function incidentQuery(k: ControlKysely) {
   return k
