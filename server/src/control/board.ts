@@ -108,7 +108,7 @@ export function statusOf(
   return 'moving';
 }
 
-export type RecoveryKind = 'senal_recuperada' | 'movimiento';
+export type RecoveryKind = Recovery['how'];
 
 /**
  * A position applied to a row already on the board (not starting anew): the row it leaves and
@@ -599,10 +599,12 @@ export class Board {
   private async putMany(trx: ControlKysely, rows: Row[]) {
     if (!rows.length) return;
     for (const row of rows) this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
-    const columns = Object.keys(rows[0]).filter((c) => c !== 'user_id') as (keyof Row)[];
+    // Every row with the same columns, those of a new row: one multi-row statement needs them.
+    const all = Object.keys(this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0)) as (keyof Row)[];
+    const columns = all.filter((c) => c !== 'user_id');
     await trx
       .insertInto('control_board')
-      .values(rows)
+      .values(rows.map((r) => Object.fromEntries(all.map((c) => [c, r[c]])) as unknown as Row))
       .onConflict((oc) =>
         oc.column('user_id').doUpdateSet((eb) =>
           Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])),
