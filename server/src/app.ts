@@ -15,12 +15,15 @@ import { LoginThrottle } from './http/loginThrottle.js';
 import { ConnectionGuard, timeoutOptions } from './http/connections.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
-import { registerAccountRoutes } from './accounts/routes.js';
-import { registerAccountLifecycleRoutes, registerLogoutRoute } from './accounts/lifecycle.js';
-import { registerProfileRoutes } from './profile/routes.js';
-import { EmailChange } from './profile/emailChange.js';
-import { registerActivityRoutes } from './activities/routes.js';
-import { registerSafetyRoutes, Safety } from './safety/routes.js';
+import { API_PREFIX } from './http/feature.js';
+import { accountsApi } from './accounts/routes.js';
+import { accountPages } from './accounts/pages.js';
+import { profileApi } from './profile/routes.js';
+import { emailChangePages } from './profile/emailChange.js';
+import { activitiesApi } from './activities/routes.js';
+import { pushApi } from './push/routes.js';
+import { safetyApi } from './safety/routes.js';
+import { Safety } from './safety/service.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerOutboxPage } from './mail/outboxPage.js';
 import { LocalBus, PgBus, type EventBus } from './push/bus.js';
@@ -50,7 +53,13 @@ export interface AppDeps {
 }
 
 export interface KorvaneApp extends FastifyInstance {
-  korvane: { ctx: AppContext; safety: Safety; devChannel?: DevChannel; bus: EventBus; contacts: ContactsFeature };
+  korvane: {
+    ctx: AppContext;
+    safety: Safety;
+    devChannel?: DevChannel;
+    bus: EventBus;
+    contacts: ContactsFeature;
+  };
 }
 
 // Never log bodies; these paths catch credentials wherever a log call passes an object.
@@ -72,10 +81,19 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
       // Query strings carry e-mail tokens and push ids, so only the path is logged.
-      req: (req: any) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      req: (req: any) => ({
+        method: req.method,
+        url: String(req.url).split('?')[0],
+        remoteAddress: req.ip,
+      }),
       res: (res: any) => ({ statusCode: res.statusCode }),
       // PostgreSQL puts the failing row into an error's detail; that row may hold medical data.
-      err: (err: any) => ({ type: err?.constructor?.name, message: err?.message, code: err?.code, stack: err?.stack }),
+      err: (err: any) => ({
+        type: err?.constructor?.name,
+        message: err?.message,
+        code: err?.code,
+        stack: err?.stack,
+      }),
     },
   };
 }
@@ -91,7 +109,11 @@ function trustProxyOption(trust: Settings['trustProxy']) {
 }
 
 async function serverSecret(db: Db, name: string): Promise<string> {
-  const existing = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
+  const existing = await db.kysely
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (existing) return existing.value;
   await db.kysely
     .insertInto('server_secrets')
@@ -99,7 +121,11 @@ async function serverSecret(db: Db, name: string): Promise<string> {
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
   // Another instance may have won the race; everyone uses the stored value.
-  const row = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+  const row = await db.kysely
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
   return row.value;
 }
 
@@ -113,7 +139,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ...timeoutOptions(settings),
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: 'all',
+        allErrors: false,
+        strict: false,
+      },
       plugins: [numericRangeKeyword],
     },
   }) as unknown as KorvaneApp;
@@ -121,7 +152,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const db = await openDatabase(settings);
   let bus: EventBus;
   if (db.dialect === 'postgres') {
-    const pgBus = new PgBus(db.pgConfig!, (channel, text) => sql`SELECT pg_notify(${channel}, ${text})`.execute(db.kysely), `korvane_${settings.pgSchema}`, app.log);
+    const pgBus = new PgBus(
+      db.pgConfig!,
+      (channel, text) => sql`SELECT pg_notify(${channel}, ${text})`.execute(db.kysely),
+      `korvane_${settings.pgSchema}`,
+      app.log,
+    );
     await pgBus.whenReady();
     bus = pgBus;
   } else {
@@ -147,14 +183,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     db,
     now,
     log: app.log,
-    mailer: deps.mailer ?? (settings.smtp ? new SmtpMailer(settings.smtp, app.log) : new OutboxMailer(db, now, app.log)),
+    mailer:
+      deps.mailer ??
+      (settings.smtp ? new SmtpMailer(settings.smtp, app.log) : new OutboxMailer(db, now, app.log)),
     bus,
     push: new PushService(db, deliverers, app.log),
     sessions,
     limiter,
     loginThrottle: new LoginThrottle(limiter, settings),
     connections,
-    facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
+    facebook:
+      deps.facebook ??
+      (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);
   const contacts = await startTrustedContacts(ctx, await serverSecret(db, 'trusted-contacts'));
@@ -166,7 +206,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     for (const part of [request.body, request.query, request.params]) {
       const at = nulCharacterAt(part);
       if (at !== null)
-        throw new HttpError(422, `Datos no válidos${at ? ` en "${at}"` : ''}: contiene un carácter nulo`);
+        throw new HttpError(
+          422,
+          `Datos no válidos${at ? ` en "${at}"` : ''}: contiene un carácter nulo`,
+        );
     }
   });
   ignoreContentTypeWithoutBody(app);
@@ -174,29 +217,48 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
-  const debug = (app.log as unknown as { isLevelEnabled?(l: string): boolean }).isLevelEnabled?.('debug') ?? false;
+  const debug =
+    (app.log as unknown as { isLevelEnabled?(l: string): boolean }).isLevelEnabled?.('debug') ??
+    false;
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
-    if (status >= 500) request.log.error({ req: request, res: reply, ms: reply.elapsedTime }, 'request failed');
+    if (status >= 500)
+      request.log.error({ req: request, res: reply, ms: reply.elapsedTime }, 'request failed');
     else if (status >= 400) request.log.info({ req: request, res: reply }, 'request refused');
-    else if (debug) request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
+    else if (debug)
+      request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
     done();
   });
 
-  await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
+  await registerControlRoom(
+    app,
+    ctx,
+    deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined },
+  );
   contacts.register(app, app.controlRoom.feed);
-  const { sendConfirmation } = registerAccountRoutes(app, ctx);
-  // The links of an e-mail change are opened from a mail, without a session.
-  new EmailChange(ctx).register(app);
-  registerLogoutRoute(app, ctx);
+  // The pages the account mails link to, opened without a session.
+  await app.register(accountPages, { ctx, prefix: '/cuenta' });
+  await app.register(emailChangePages, { ctx, prefix: '/cuenta' });
+  // Each feature of the app's API checks the session itself where it needs one.
+  await app.register(accountsApi, { ctx, prefix: API_PREFIX });
+  await app.register(profileApi, {
+    ctx,
+    prefix: API_PREFIX,
+    contacts: contacts.contacts,
+    links: contacts.links,
+  });
+  await app.register(pushApi, { ctx, prefix: API_PREFIX });
+  await app.register(activitiesApi, { ctx, prefix: API_PREFIX, listener: app.controlRoom.reports });
+  await app.register(safetyApi, {
+    ctx,
+    prefix: API_PREFIX,
+    safety,
+    listener: app.controlRoom.reports,
+  });
   await app.register(async (scope) => {
     // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
     scope.addHook('onRequest', requireUser(sessions));
-    registerProfileRoutes(scope, ctx, sendConfirmation, contacts);
     registerTrackingApi(scope, ctx, contacts.links);
-    registerActivityRoutes(scope, ctx);
-    registerSafetyRoutes(scope, ctx, safety);
-    registerAccountLifecycleRoutes(scope, ctx);
   });
   devChannel?.register(app, connections);
   registerOutboxPage(app, ctx);
@@ -222,9 +284,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }, PRUNE_INTERVAL_MS);
     pruning.unref();
     sweeper = setInterval(() => {
-      Promise.all([safety.sweepLostSignal(), ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds), contacts.contacts.sweep()]).catch((err: Error) =>
-        app.log.warn({ err: err.message }, 'background sweep failed'),
-      );
+      Promise.all([
+        safety.sweepLostSignal(),
+        ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds),
+        contacts.contacts.sweep(),
+      ]).catch((err: Error) => app.log.warn({ err: err.message }, 'background sweep failed'));
     }, sweepMs);
     sweeper.unref();
   }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ControlFeed } from '../control/feed.js';
 import type { IncidentView } from '../control/incidents.js';
-import { INCIDENT_TOPIC } from '../safety/routes.js';
+import { INCIDENT_TOPIC } from '../safety/service.js';
 import { TrackingLinks } from '../tracking/links.js';
 import { registerTrackingRoutes, TrackingHub } from '../tracking/routes.js';
 import { contactsDb } from './schema.js';
@@ -22,7 +22,10 @@ export interface ContactsFeature {
  * which every instance receives; the mail queue's unique key keeps it to one mail each, and the
  * background sweep catches what an instance missed.
  */
-export async function startTrustedContacts(ctx: AppContext, secret: string): Promise<ContactsFeature> {
+export async function startTrustedContacts(
+  ctx: AppContext,
+  secret: string,
+): Promise<ContactsFeature> {
   const links = new TrackingLinks(contactsDb(ctx.db.kysely), ctx.now);
   const contacts = new TrustedContacts(ctx, secret, links);
   const hub = new TrackingHub(ctx, links);

@@ -10,13 +10,12 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { registerSecurityHeaders, setStaticHeaders } from '../web/delivery.js';
 import { HttpError } from '../http/errors.js';
-import { toFlag, toNumber } from '../http/schemas.js';
 import { normalizeEmail } from '../accounts/tokens.js';
 import { controlDb, type Outcome } from './schema.js';
 import { OperatorSessions, OPERATOR_SESSION_MS, type Operator } from './operators.js';
 import { audit } from './audit.js';
 import { registerShiftApi } from './shift-routes.js';
-import { RunnerWatch, type RoomWatch } from './runner.js';
+import { RunnerWatch } from './runner.js';
 import { packBoard } from './snapshot.js';
 import { acceptsGzip, SseOut } from './sse-out.js';
 import { ControlFeed, type ControlEvent, type LivePosition, type StreamClient } from './feed.js';
@@ -27,7 +26,10 @@ import {
   Incidents,
   OPERATOR_OUTCOMES,
 } from './incidents.js';
-import { Board, boardRows, retryBusy, type Fix, type Report } from './board.js';
+import { Board, boardRows, retryBusy } from './board.js';
+import { boardListener } from './reports.js';
+import type { ReportListener } from '../safety/routes.js';
+import type { ActivityListener } from '../activities/routes.js';
 import {
   CSRF_HEADER,
   requireCsrf,
@@ -55,6 +57,8 @@ export interface ControlRoom {
   idle(): Promise<void>;
   /** What a runner's phone is told of the room. */
   watch: RunnerWatch;
+  /** Hears the app's reports after their answers: the safety and activity features tell it. */
+  reports: ReportListener & ActivityListener;
 }
 
 declare module 'fastify' {
@@ -91,31 +95,6 @@ async function secret(db: Db, name: string): Promise<string> {
   ).value;
 }
 
-function fixOf(body: any): Fix {
-  return {
-    lat: body.lat,
-    lon: body.long,
-    ts: Math.round(body.timestamp),
-    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
-    competicion: toFlag(body.competicion),
-  };
-}
-
-/** A pre-alert's or alert's body; `ts` is the time of its fix, when it has one. */
-function reportOf(body: any): Report {
-  const hasPosition = body.lat !== undefined && body.long !== undefined;
-  return {
-    lat: hasPosition ? body.lat : null,
-    lon: hasPosition ? body.long : null,
-    ts: hasPosition ? Math.round(body.timestamp_posicion ?? body.timestamp) : null,
-    raisedAt: Math.round(body.timestamp),
-    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
-    competicion: toFlag(body.competicion),
-    origen: body.origen ?? null,
-    accuracy: hasPosition ? (body.precision ?? null) : null,
-  };
-}
-
 const idParam = {
   type: 'object',
   required: ['id'],
@@ -124,7 +103,7 @@ const idParam = {
 
 /**
  * The control room: operator sign-in, the live board and its event stream, and the cases.
- * Call once from buildApp, before the app's own routes, so the hook below sees their answers.
+ * Call once from buildApp, before the app's own routes: they tell `reports` of what they answered.
  */
 export async function registerControlRoom(
   app: FastifyInstance,
@@ -150,6 +129,7 @@ export async function registerControlRoom(
   feed.listen((e) => watch.onEvent(e));
   const room: ControlRoom = {
     watch,
+    reports: boardListener(board, watch, inFlight, now, log),
     board,
     incidents,
     feed,
@@ -170,50 +150,6 @@ export async function registerControlRoom(
   const caught = await board.catchUp();
   if (caught) log.warn({ incidents: caught }, 'control board caught up with stored reports');
 
-  // The app's answers are already on their way when this runs: the board never delays or changes them.
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode !== 200 || request.method !== 'POST') return;
-    const url = request.routeOptions.url;
-    let work: Promise<unknown> | undefined;
-    if (url === '/api/auth/send-location')
-      work = board.position(request.userId, fixOf(request.body));
-    else if (url === '/api/auth/send-prealerta')
-      work = board.prealerta(request.userId, reportOf(request.body));
-    else if (url === '/api/auth/send-alerta')
-      work = board.alerta(request.userId, reportOf(request.body));
-    else if (url === '/api/auth/send-estado') {
-      const body = request.body as any;
-      const fix = body.lat !== undefined && body.long !== undefined ? fixOf(body) : null;
-      work = board.estado(request.userId, body.estado, Math.round(body.timestamp), fix);
-    } else if (url === '/api/auth/cancelar-prealerta') work = board.cancelled(request.userId);
-    else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
-    if (!work) return;
-    inFlight.add(work);
-    try {
-      await work;
-    } catch (err) {
-      request.log.error({ err: (err as Error).message, url }, 'control board not updated');
-    } finally {
-      inFlight.delete(work);
-    }
-  });
-
-  // The answer to a position post (or to the heartbeat that stands in for it) tells the runner
-  // whether the room follows, has the alert, or an operator is on it. Older apps ignore it.
-  app.addHook('preSerialization', async (request, reply, payload) => {
-    const url = request.routeOptions.url;
-    if (
-      reply.statusCode !== 200 ||
-      (url !== '/api/auth/send-location' && url !== '/api/auth/send-estado') ||
-      !payload ||
-      typeof payload !== 'object' ||
-      request.userId === undefined
-    )
-      return payload;
-    const sala: RoomWatch = watch.of(request.userId, now());
-    return { ...(payload as object), sala };
-  });
-
   const sweepMs =
     opts.sweepIntervalMs ?? Math.min(5000, Math.max(1000, (settings.lostSignalSeconds * 1000) / 6));
   let sweeper: NodeJS.Timeout | undefined;
@@ -233,7 +169,11 @@ export async function registerControlRoom(
     await scope.register(cookie);
     registerApi(scope, ctx, room);
   });
-  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR, ctx.settings);
+  await registerConsole(
+    app,
+    opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR,
+    ctx.settings,
+  );
   return room;
 }
 
@@ -566,7 +506,11 @@ async function openStream(
   }
 }
 
-async function registerConsole(app: FastifyInstance, dir: string, settings: Pick<Settings, 'mapTileHosts'>) {
+async function registerConsole(
+  app: FastifyInstance,
+  dir: string,
+  settings: Pick<Settings, 'mapTileHosts'>,
+) {
   const index = path.join(dir, 'index.html');
   app.get('/control', (_request, reply) => reply.redirect('/control/'));
   await app.register(async (scope) => {

@@ -1,44 +1,50 @@
-import { flag, identifier, location } from '../http/schemas.js';
+import { Type, type Static } from 'typebox';
+import {
+  flag,
+  identifier,
+  latitude,
+  location,
+  locationProperties,
+  longitude,
+  oneOf,
+  timestamp,
+} from '../http/schemas.js';
 
-const timestamp = { type: 'number', minimum: 0, maximum: 1e14 };
-const lat = { type: 'number', minimum: -90, maximum: 90 };
-const long = { type: 'number', minimum: -180, maximum: 180 };
 // A position is both coordinates or neither: one alone is a broken body, not a missing position.
 const bothOrNeither = { lat: ['long'], long: ['lat'] };
 
+export { location as locationBody };
+export type LocationBody = Static<typeof location>;
+
 /** A pre-alert: `timestamp` is when it was raised; `timestamp_posicion` the time of its fix. */
-export const prealertaBody = {
-  ...location,
-  properties: { ...location.properties, timestamp_posicion: timestamp },
-};
+const prealertaProperties = { ...locationProperties, timestamp_posicion: Type.Optional(timestamp) };
+export const prealertaBody = Type.Object(prealertaProperties);
+export type PrealertaBody = Static<typeof prealertaBody>;
 
 /** An alert may come without a position: the server then uses the latest one it knows. */
-export const alertaBody = {
-  type: 'object',
-  required: ['timestamp'],
-  dependencies: bothOrNeither,
-  properties: {
-    ...prealertaBody.properties,
-    origen: { type: 'string', enum: ['sos', 'cuenta_atras'] },
+export const alertaBody = Type.Object(
+  {
+    ...prealertaProperties,
+    lat: Type.Optional(latitude),
+    long: Type.Optional(longitude),
+    origen: Type.Optional(oneOf(['sos', 'cuenta_atras'])),
   },
-};
+  { dependencies: bothOrNeither },
+);
+export type AlertBody = Static<typeof alertaBody>;
 
-export const estadoBody = {
-  type: 'object',
-  required: ['estado', 'timestamp'],
-  dependencies: bothOrNeither,
-  properties: {
-    estado: { type: 'string', enum: ['pausa', 'activo', 'sin_ubicacion'] },
+export const estadoBody = Type.Object(
+  {
+    estado: oneOf(['pausa', 'activo', 'sin_ubicacion']),
     timestamp,
-    deporte: identifier(true),
-    competicion: flag,
-    lat,
-    long,
+    deporte: Type.Optional(identifier(true)),
+    competicion: Type.Optional(flag),
+    lat: Type.Optional(latitude),
+    long: Type.Optional(longitude),
   },
-};
+  { dependencies: bothOrNeither },
+);
+export type EstadoBody = Static<typeof estadoBody>;
 
-export const cancelarBody = {
-  type: 'object',
-  required: ['timestamp'],
-  properties: { timestamp },
-};
+export const cancelarBody = Type.Object({ timestamp });
+export type CancelarBody = Static<typeof cancelarBody>;
