@@ -149,7 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
   }) as unknown as KorvaneApp;
 
-  const db = await openDatabase(settings);
+  const db = await openDatabase({ ...settings, backgroundCheckpoints: true });
   let bus: EventBus;
   if (db.dialect === 'postgres') {
     const pgBus = new PgBus(

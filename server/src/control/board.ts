@@ -18,8 +18,10 @@ const SWEEP_LOCK_KEY = 7_240_117;
 const USER_LOCK_SPACE = 7_240_118;
 /** Positions of users who are simply moving are written together, this often. */
 const POSITION_BATCH_MS = 200;
-/** Moving users are written this many to a transaction (and to a statement on PostgreSQL). */
+/** Moving users are written this many to a batch's statement on PostgreSQL. */
 const MOVING_CHUNK = 2000;
+/** SQLite: moving users written per transaction, about a millisecond of the request thread. */
+const SQLITE_MOVING_CHUNK = 100;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
 
@@ -280,9 +282,18 @@ export class Board {
       }
       return { done, events };
     };
+    // A batch is written a chunk to a transaction, yielding in between: one transaction for
+    // every moving user of 200 ms (2,000 at 10,000 posts/s) would hold the request thread for
+    // tens of milliseconds, and every post arriving meanwhile would wait that long. Batches come
+    // one after another (see scheduleFlush), so a user's later position is never written first.
     return async (items: Queued[]) => {
-      const { done, events } = await this.sqliteWrite(async () => apply(items));
-      await this.feed.publish(events);
+      const done = new Set<number>();
+      for (let i = 0; i < items.length; i += SQLITE_MOVING_CHUNK) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        const chunk = await this.sqliteWrite(async () => apply(items.slice(i, i + SQLITE_MOVING_CHUNK)));
+        for (const u of chunk.done) done.add(u);
+        await this.feed.publish(chunk.events);
+      }
       return done;
     };
   }
@@ -462,7 +473,11 @@ export class Board {
     while (this.reports > 0) await new Promise<void>((resolve) => this.reportsDone.push(resolve));
   }
 
-  /** The plain write, in bounded transactions: a city's worth of posts never holds the database for long. */
+  /**
+   * The plain write, in bounded statements (PostgreSQL's take at most 65,535 parameters) and
+   * transactions (SQLite's writer cuts them smaller still): a city's worth of posts never holds
+   * the database, or an alert, for long.
+   */
   private async writeMovingChunks(items: Queued[]): Promise<Set<number>> {
     items = [...items].sort((x, y) => x.userId - y.userId);
     const done = new Set<number>();
@@ -615,6 +630,8 @@ export class Board {
 
   private chains = new Map<number, Promise<unknown>>();
 
+  private busyPragmas?: { noWait: { run(): unknown }; wait: { run(): unknown } };
+
   private transaction<T>(work: (trx: ControlKysely) => Promise<T>): Promise<T> {
     return this.db.dialect === 'sqlite' ? this.sqliteWrite(work) : this.k.transaction().execute(work);
   }
@@ -628,17 +645,22 @@ export class Board {
    */
   private async sqliteWrite<T>(work: (conn: ControlKysely) => Promise<T>): Promise<T> {
     const raw = this.db.sqlite!;
+    this.busyPragmas ??= {
+      noWait: raw.prepare('PRAGMA busy_timeout = 0'),
+      wait: raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`),
+    };
+    const { noWait, wait } = this.busyPragmas;
     const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
     for (;;) {
       let locked = false;
       try {
         // Holding Kysely's connection keeps its transactions from interleaving with this one.
         return await this.k.connection().execute(async (conn) => {
-          raw.pragma('busy_timeout = 0');
+          noWait.run();
           try {
             await sql`BEGIN IMMEDIATE`.execute(conn);
           } finally {
-            raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+            wait.run();
           }
           locked = true;
           try {

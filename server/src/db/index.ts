@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -27,6 +29,29 @@ export interface DbOptions {
   pgSchema: string;
   pgPoolSize: number;
   sqliteFile: string;
+  /**
+   * SQLite: checkpoint the write-ahead log from a worker thread instead of inside whichever
+   * commit crosses the threshold (the server's request thread, which stalls meanwhile).
+   */
+  backgroundCheckpoints?: boolean;
+}
+
+/** How often the checkpoint thread copies the log back. */
+const CHECKPOINT_INTERVAL_MS = 50;
+/** Log pages after which a commit checkpoints (and so restarts the log) itself; SQLite's default is 1000. */
+const AUTOCHECKPOINT_PAGES = 4000;
+
+function startCheckpointer(file: string): () => Promise<void> {
+  const worker = new Worker(fileURLToPath(new URL('./checkpointWorker.js', import.meta.url)), {
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  worker.unref();
+  return () =>
+    new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('close');
+      setTimeout(() => void worker.terminate(), 2000).unref();
+    });
 }
 
 // pg hands bigint and numeric back as text by default; every such value here fits a double.
@@ -121,7 +146,24 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
   await migrate(kysely, 'sqlite');
-  return { kysely, dialect: 'sqlite', sqlite: raw, close: () => kysely.destroy() };
+  let stopCheckpoints = async () => {};
+  if (opts.backgroundCheckpoints) {
+    // The thread copies the log back while commits go on, but under steady writes it can never
+    // catch up with the very last frames, and only a checkpoint that has can restart the log.
+    // So the commit that finds the log this long still checkpoints, as SQLite always does, yet
+    // finds all but the last few milliseconds of it copied already.
+    raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    stopCheckpoints = startCheckpointer(opts.sqliteFile);
+  }
+  return {
+    kysely,
+    dialect: 'sqlite',
+    sqlite: raw,
+    close: async () => {
+      await stopCheckpoints();
+      await kysely.destroy();
+    },
+  };
 }
 
 async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema?: string) {
