@@ -79,7 +79,7 @@ class Connection {
 export class Pool {
   private idle: Connection[] = [];
   private all = new Set<Connection>();
-  private waiting: Array<() => void> = [];
+  private waiting: (() => void)[] = [];
 
   constructor(private port: number, private max = 256) {}
 

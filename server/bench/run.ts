@@ -325,9 +325,9 @@ async function main() {
       await t.drop();
     }
   };
-  const databases: Array<[string, () => Target]> = [
-    ...(only !== 'postgres' ? ([['SQLite', sqliteTarget]] as Array<[string, () => Target]>) : []),
-    ...(PG_URL && only !== 'sqlite' ? ([['PostgreSQL', () => pgTarget(PG_URL)]] as Array<[string, () => Target]>) : []),
+  const databases: [string, () => Target][] = [
+    ...(only !== 'postgres' ? ([['SQLite', sqliteTarget]] as [string, () => Target][]) : []),
+    ...(PG_URL && only !== 'sqlite' ? ([['PostgreSQL', () => pgTarget(PG_URL)]] as [string, () => Target][]) : []),
   ];
   for (const [name, make] of databases) {
     console.log(`\n${name}: position posts`);

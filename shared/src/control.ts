@@ -32,7 +32,8 @@ export interface BoardField<T> {
   readonly type?: T;
 }
 
-const field = <T>(from: string, as?: 'flag' | 'number'): BoardField<T> => (as ? { from, as } : { from });
+const field = <T>(from: string, as?: 'flag' | 'number'): BoardField<T> =>
+  as ? { from, as } : { from };
 
 /**
  * The board row, once: the server's query, its prepared statements and the JSON it records all
@@ -56,7 +57,11 @@ export const BOARD_ROW_FIELDS = {
 };
 
 export type BoardRow = {
-  -readonly [K in keyof typeof BOARD_ROW_FIELDS]: (typeof BOARD_ROW_FIELDS)[K] extends BoardField<infer T> ? T : never;
+  -readonly [K in keyof typeof BOARD_ROW_FIELDS]: (typeof BOARD_ROW_FIELDS)[K] extends BoardField<
+    infer T
+  >
+    ? T
+    : never;
 };
 
 /**

@@ -239,25 +239,23 @@ describe('live board and cases', () => {
       }
     } else {
       const pg = (await import('pg')).default;
-      const orig = pg.Client.prototype.query;
+      const orig = Object.getOwnPropertyDescriptor(pg.Client.prototype, 'query')!.value as (...args: unknown[]) => unknown;
       spies.push(
         vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: unknown, ...args: any[]) {
           const text = typeof args[0] === 'string' ? args[0] : String(args[0]?.text ?? '');
           // The bus's notices after the commit are not the batch's statements.
           if (counting && !/notify/i.test(text)) statements++;
-          return (orig as any).apply(this, args);
+          return orig.apply(this, args);
         }),
       );
     }
     const writeReturning = board.writeReturning;
     spies.push(
-      vi.spyOn(board, 'writeReturning').mockImplementation(async function (this: unknown, items: unknown) {
+      vi.spyOn(board as { writeReturning(items: unknown): Promise<unknown> }, 'writeReturning').mockImplementation((items) => {
         counting = true;
-        try {
-          return await writeReturning.call(board, items);
-        } finally {
+        return (writeReturning.call(board, items) as Promise<unknown>).finally(() => {
           counting = false;
-        }
+        });
       }),
     );
 

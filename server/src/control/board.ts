@@ -42,7 +42,7 @@ export async function retryBusy<T>(work: () => Promise<T>, attempts = 8): Promis
     try {
       return await work();
     } catch (err) {
-      const code = String((err as { code?: unknown }).code ?? '');
+      const code = String((err as { code?: string | number }).code ?? '');
       if (!code.startsWith('SQLITE_BUSY') || i >= attempts) throw err;
       await new Promise((r) => setTimeout(r, 5 * i + Math.random() * 10));
     }
@@ -602,7 +602,7 @@ export class Board {
 
   private async put(trx: ControlKysely, row: Row) {
     this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
-    const { user_id, ...rest } = row;
+    const { user_id: _key, ...rest } = row;
     await trx
       .insertInto('control_board')
       .values(row)
@@ -673,7 +673,7 @@ export class Board {
           }
         });
       } catch (err) {
-        const busy = String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY');
+        const busy = String((err as { code?: string | number }).code ?? '').startsWith('SQLITE_BUSY');
         if (locked || !busy || Date.now() > deadline) throw err;
         await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * 4));
       }
@@ -840,13 +840,16 @@ export class Board {
    * in (a repeated report, or the catch-up after a crash racing the report itself).
    */
   private async takeIn(trx: ControlKysely, userId: number, kind: CaseKind, ts: number) {
-    const match = <Q extends { where: any }>(q: Q): Q =>
-      q.where('user_id', '=', userId).where('kind', '=', kind).where('client_ts', '=', ts);
-    const claimed = await match(
-      trx.updateTable('incidents').set({ board_pending: 0 }).where('board_pending', '=', 1),
-    ).executeTakeFirst();
+    const sameReport = (eb: ExpressionBuilder<ControlDatabase, 'incidents'>) =>
+      eb.and([eb('user_id', '=', userId), eb('kind', '=', kind), eb('client_ts', '=', ts)]);
+    const claimed = await trx
+      .updateTable('incidents')
+      .set({ board_pending: 0 })
+      .where('board_pending', '=', 1)
+      .where(sameReport)
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) > 0) return true;
-    const stored = await match(trx.selectFrom('incidents').select('id')).executeTakeFirst();
+    const stored = await trx.selectFrom('incidents').select('id').where(sameReport).executeTakeFirst();
     return stored === undefined;
   }
 

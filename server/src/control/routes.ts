@@ -186,7 +186,7 @@ function address(request: FastifyRequest) {
 }
 
 function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
-  const { db, now, settings } = ctx;
+  const { db, now } = ctx;
   const k = controlDb(db.kysely);
   const { sessions, incidents, board, feed } = room;
 

@@ -10,6 +10,9 @@ import { migrationProvider } from './migrations.js';
 import { positionsPoolSize } from './connections.js';
 
 export type DialectName = 'sqlite' | 'postgres';
+/** What a migration is handed: untyped on purpose, since a migration must not depend on today's schema. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own Migration takes Kysely<any>
+export type MigrationDb = Kysely<any>;
 
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
@@ -56,12 +59,12 @@ function startCheckpointer(file: string): () => Promise<void> {
 
 // pg hands bigint and numeric back as text by default; every such value here fits a double.
 const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
     if (oid === 20) return (v: string) => Number(v);
     if (oid === 1700) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as any);
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
-} as pg.CustomTypesConfig;
+};
 
 /**
  * Kysely's SQLite driver prepares every statement anew; the hot endpoints run the
@@ -94,8 +97,8 @@ export const PG_CONNECT_TIMEOUT_MS = 5000;
  * process and end it. The query under way fails by itself, and the pool drops the client.
  */
 export function guardPool(pool: pg.Pool): pg.Pool {
-  pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
@@ -146,7 +149,7 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
   await migrate(kysely, 'sqlite');
-  let stopCheckpoints = async () => {};
+  let stopCheckpoints = async (): Promise<void> => undefined;
   if (opts.backgroundCheckpoints) {
     // The thread copies the log back while commits go on, but under steady writes it can never
     // catch up with the very last frames, and only a checkpoint that has can restart the log.
