@@ -48,7 +48,9 @@ async function recordAlarms(page: Page) {
       constructor(title: string, opts?: { body?: string }) {
         w.__kv.notices.push(`${title} | ${opts?.body ?? ''}`);
       }
-      close() {}
+      close() {
+        // Nothing to take down: the stand-in only records what was shown.
+      }
     };
   });
 }

@@ -79,18 +79,19 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
       // Query strings carry e-mail tokens and push ids, so only the path is logged.
-      req: (req: any) => ({
+      req: (req) => ({
         method: req.method,
         url: String(req.url).split('?')[0],
         remoteAddress: req.ip,
       }),
-      res: (res: any) => ({ statusCode: res.statusCode }),
+      res: (res) => ({ statusCode: res.statusCode }),
       // PostgreSQL puts the failing row into an error's detail; that row may hold medical data.
-      err: (err: any) => ({
+      err: (err) => ({
         type: err?.constructor?.name,
         message: err?.message,
         code: err?.code,
-        stack: err?.stack,
+        // The type wants a stack; an error made without one is logged without one, as before.
+        stack: err?.stack as string,
       }),
     },
   };
@@ -126,7 +127,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
   }) as unknown as KorvaneApp;
 
-  const db = await openDatabase(settings);
+  const db = await openDatabase({ ...settings, backgroundCheckpoints: true });
   let bus: EventBus;
   if (db.dialect === 'postgres') {
     const pgBus = new PgBus(
@@ -148,7 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     devChannel = new DevChannel(new DevRegistrationIds(secret), bus);
     deliverers.push(devChannel);
   }
-  const fetchFn = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  const fetchFn = deps.fetch ?? globalThis.fetch;
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
   const connections = new ConnectionGuard(settings, settings.trustProxy !== false);

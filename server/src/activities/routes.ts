@@ -65,7 +65,7 @@ export const activitiesApi: Feature<{ listener: ActivityListener }> = async (
     async (request) => {
       const body = request.body;
       try {
-        const track = JSON.parse(body.historico);
+        const track: unknown = JSON.parse(body.historico);
         if (!Array.isArray(track)) throw new Error();
       } catch {
         throw new HttpError(422, 'Datos no válidos en "historico": debe ser una lista JSON');

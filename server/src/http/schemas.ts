@@ -1,6 +1,7 @@
 // Building blocks for route schemas. The app may send numbers as texts of digits
 // (Usuario and Actividad fields), so numeric fields accept both forms. Each block is a TypeBox
 // schema, so a route's schema is also the type of its validated request.
+import type { FastifyServerOptions } from 'fastify';
 import { Type, type TUnsafe } from 'typebox';
 
 export const NUMERIC_TEXT = '^\\s*-?\\d+(\\.\\d+)?\\s*$';
@@ -33,12 +34,23 @@ export function numeric(opts: NumericOptions = {}) {
   });
 }
 
+/** Ajv reads a failed check's reasons from the check function's own `errors`. */
+type RangeCheck = ((range: [number, number], data: unknown) => boolean) & {
+  errors?: { keyword: string; message: string; params: Record<string, unknown> }[];
+};
+
+/** A plugin of the validator Fastify builds, as buildApp hands them over. */
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
+
 /**
  * The keyword behind numeric(): the range of a number given as a number or as a text of
  * digits. Registered on the app's validator (see buildApp).
  */
-export function numericRangeKeyword(ajv: any) {
-  const validate = (range: [number, number], data: unknown): boolean => {
+export const numericRangeKeyword: AjvPlugin = (ajv) => {
+  const validate: RangeCheck = (range, data) => {
     const n =
       typeof data === 'number'
         ? data
@@ -46,8 +58,8 @@ export function numericRangeKeyword(ajv: any) {
           ? Number(data)
           : null;
     const ok = n === null || (Number.isFinite(n) && n >= range[0] && n <= range[1]);
-    (validate as any).errors = ok
-      ? null
+    validate.errors = ok
+      ? undefined
       : [
           {
             keyword: 'numericRange',
@@ -64,7 +76,7 @@ export function numericRangeKeyword(ajv: any) {
     validate,
   });
   return ajv;
-}
+};
 
 /** The first text anywhere in a parsed body that holds a NUL character, as a dotted path. */
 export function nulCharacterAt(value: unknown, path = ''): string | null {

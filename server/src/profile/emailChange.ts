@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { MigrationDb } from '../db/index.js';
 import type { Feature } from '../http/feature.js';
 import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -24,7 +25,7 @@ const LINK_TTL_MS = 7 * 24 * 3600 * 1000;
 export function emailChangeMigrations(): Record<string, Migration> {
   return {
     '0410_email_change': {
-      async up(db: Kysely<any>) {
+      async up(db: MigrationDb) {
         await db.schema.alterTable('users').addColumn('pending_email', 'text').execute();
         await db.schema.alterTable('email_tokens').addColumn('address', 'text').execute();
       },

@@ -1,5 +1,5 @@
 import type { Selectable, Updateable } from 'kysely';
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TObject } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { UsersTable } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
@@ -53,20 +53,19 @@ export const PROFILE_PROPERTIES = {
   datos_medicos: Type.Optional(optionalText(8000)),
 };
 
-const profileFields = Type.Object(PROFILE_PROPERTIES);
 /** The profile part of a body, as validated; the other fields of the body are left aside. */
-export type ProfileFields = Omit<Static<typeof profileFields>, 'email'>;
+export type ProfileFields = Omit<Static<TObject<typeof PROFILE_PROPERTIES>>, 'email'>;
 
 type UserUpdate = Updateable<UsersTable>;
 
+// The schema lets only text or null through to these two (the validator coerces nothing).
 function textOrNull(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return String(v);
+  return typeof v === 'string' ? v : null;
 }
 
 function validDate(v: unknown): string | null {
-  if (v === null || v === undefined || v === '') return null;
-  const day = String(v).slice(0, 10);
+  if (typeof v !== 'string' || v === '') return null;
+  const day = v.slice(0, 10);
   const d = new Date(`${day}T00:00:00Z`);
   if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== day) {
     throw new HttpError(422, 'Datos no válidos en "fecha_nacimiento": fecha inexistente');
@@ -94,7 +93,7 @@ export async function profileValues(ctx: AppContext, body: ProfileFields): Promi
   ] as const) {
     if (has(k)) out[k] = textOrNull(body[k]);
   }
-  if (has('sexo')) out.sexo = body.sexo ? String(body.sexo) : null;
+  if (has('sexo')) out.sexo = typeof body.sexo === 'string' && body.sexo ? body.sexo : null;
   if (has('fecha_nacimiento')) out.fecha_nacimiento = validDate(body.fecha_nacimiento);
   if (has('edad')) out.edad = toNumber(body.edad);
   if (has('peso')) out.peso = toNumber(body.peso);

@@ -98,8 +98,8 @@ export class DevChannel implements Deliverer {
       const drop = () => {
         release();
         clearInterval(keepAlive);
-        set!.delete(reply);
-        if (set!.size === 0 && this.clients.get(id) === set) this.clients.delete(id);
+        set.delete(reply);
+        if (set.size === 0 && this.clients.get(id) === set) this.clients.delete(id);
       };
       reply.raw.on('close', drop);
       reply.raw.on('error', drop);

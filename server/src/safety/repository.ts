@@ -168,10 +168,11 @@ export function silentActivities(k: Db, cutoff: number, pausedSince: number) {
     .where('lp.track_id', 'is not', null)
     .where('lp.received_at', '<', cutoff)
     .where('lp.received_at', '>', cutoff - 3600 * 1000)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('incidents as i')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('incidents as i')
             .select(sql`1`.as('one'))
             .whereRef('i.user_id', '=', 'lp.user_id')
             .where('i.kind', '=', 'sin_senal')
@@ -179,10 +180,11 @@ export function silentActivities(k: Db, cutoff: number, pausedSince: number) {
         ),
       ),
     )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('activity_states as s')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('activity_states as s')
             .select(sql`1`.as('one'))
             .whereRef('s.user_id', '=', 'lp.user_id')
             .whereRef('s.received_at', '>=', 'lp.received_at')

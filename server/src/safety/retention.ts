@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import type { Db } from '../db/index.js';
+import { sql, type Migration } from 'kysely';
+import type { Db, MigrationDb } from '../db/index.js';
 
 export const DAY_MS = 24 * 3600 * 1000;
 
@@ -14,7 +14,7 @@ const MAX_BATCHES_PER_RUN = 50;
 export function retentionMigrations(): Record<string, Migration> {
   return {
     '0400_positions_retention': {
-      async up(db: Kysely<any>) {
+      async up(db: MigrationDb) {
         await db.schema.createIndex('track_points_received').ifNotExists().on('track_points').column('received_at').execute();
         await db.schema.createIndex('tracks_started').ifNotExists().on('tracks').column('started_at').execute();
       },

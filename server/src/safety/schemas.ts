@@ -61,5 +61,5 @@ export type CancelReport = Static<typeof cancelBody>;
 /** The one place where the app's name for the longitude is turned into ours. */
 export function fromPhone<T extends { long?: number }>(body: T): FromPhone<T> {
   const { long, ...rest } = body;
-  return { ...rest, lon: long } as FromPhone<T>;
+  return { ...rest, lon: long };
 }

@@ -53,8 +53,8 @@ export class TrackingHub {
     if (!set) this.byUser.set(w.link.userId, (set = new Set()));
     set.add(w);
     return () => {
-      set!.delete(w);
-      if (!set!.size && this.byUser.get(w.link.userId) === set) this.byUser.delete(w.link.userId);
+      set.delete(w);
+      if (!set.size && this.byUser.get(w.link.userId) === set) this.byUser.delete(w.link.userId);
     };
   }
 
