@@ -223,15 +223,14 @@ export class Board {
     const update = raw.prepare(
       "UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ? WHERE user_id = ? AND status = 'moving'",
     );
+    // A new row's columns are those fresh() gives, as everywhere the board starts a row anew.
+    const columns = this.rowColumns();
     const fresh = raw.prepare(`
-      INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion,
-        still_at, still_lat, still_lon, danger_at, lost_at, finished_at, status, version)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, NULL, NULL, 'moving', 0)
-      ON CONFLICT (user_id) DO UPDATE SET track_id = excluded.track_id, started_at = excluded.started_at,
-        lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, received_at = excluded.received_at,
-        deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
-        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, paused_at = NULL, paused_ts = NULL,
-        no_fix_at = NULL, status = 'moving'`);
+      INSERT INTO control_board (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+      ON CONFLICT (user_id) DO UPDATE SET ${columns
+        .filter((c) => c !== 'user_id' && c !== 'version')
+        .map((c) => `${c} = excluded.${c}`)
+        .join(', ')}`);
     const rowView = raw.prepare(`SELECT ${BOARD_SELECT} FROM ${BOARD_FROM} WHERE b.user_id = ?`);
     const event = raw.prepare(
       "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
@@ -256,17 +255,8 @@ export class Board {
         if (meaning === 'stale') {
           done.add(userId);
         } else if (meaning === 'new') {
-          fresh.run(
-            userId,
-            trackId,
-            t,
-            fix.lat,
-            fix.lon,
-            fix.ts,
-            t,
-            fix.deporteId,
-            fix.competicion,
-          );
+          const made = this.fresh(userId, trackId, fix, t);
+          fresh.run(...columns.map((c) => made[c]));
           const alert = openAlert.get(userId) as { alert_at: number } | undefined;
           if (alert) inDanger.run(alert.alert_at, userId);
           const data = view(rowView.get(userId) as Record<string, unknown>);
@@ -610,12 +600,17 @@ export class Board {
       .execute();
   }
 
+  /** The board's columns, as a new row has them. */
+  private rowColumns(): (keyof Row)[] {
+    return Object.keys(this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0)) as (keyof Row)[];
+  }
+
   /** put() for many rows, in one statement. */
   private async putMany(trx: ControlKysely, rows: Row[]) {
     if (!rows.length) return;
     for (const row of rows) this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
     // Every row with the same columns, those of a new row: one multi-row statement needs them.
-    const all = Object.keys(this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0)) as (keyof Row)[];
+    const all = this.rowColumns();
     const columns = all.filter((c) => c !== 'user_id');
     await trx
       .insertInto('control_board')
