@@ -22,6 +22,8 @@ const POSITION_BATCH_MS = 200;
 const MOVING_CHUNK = 2000;
 /** SQLite: moving users written per transaction, about a millisecond of the request thread. */
 const SQLITE_MOVING_CHUNK = 100;
+/** The sweep claims this many silent users to a transaction. */
+const SWEEP_CHUNK = 500;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
 
@@ -1005,6 +1007,20 @@ export class Board {
   async sweep(): Promise<ControlEvent[]> {
     const t = this.now();
     const cutoff = t - this.lostSignalMs();
+    const out: ControlEvent[] = [];
+    // A few hundred users to a transaction: a whole city falling silent at once (a local
+    // outage, a long restart) must not hold the database, and the alerts behind it, for seconds.
+    for (let more = true; more; ) {
+      await this.reportsFirst();
+      out.push(...(await this.sweepChunk(t, cutoff, (left) => (more = left))));
+      if (more) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return out;
+  }
+
+  /** One transaction of the sweep: the first users (by id) found silent, and, last, the rows that leave. */
+  private sweepChunk(t: number, cutoff: number, more: (left: boolean) => void): Promise<ControlEvent[]> {
+    more(false);
     return this.run(async (trx) => {
       if (this.db.dialect === 'postgres') {
         const lock = await sql<{
@@ -1022,17 +1038,23 @@ export class Board {
           ]),
         ]);
       // By user id, the order the position batches lock in (see pgMoving).
-      if (this.db.dialect === 'postgres')
-        await trx.selectFrom('control_board').select('user_id').where(lost).orderBy('user_id').forUpdate().execute();
-      const claimed = await trx
-        .updateTable('control_board')
-        .set({
-          lost_at: t,
-          status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END`,
-        })
-        .where(lost)
-        .returning(['user_id', 'lat', 'lon', 'track_id'])
-        .execute();
+      let silent = trx.selectFrom('control_board').select('user_id').where(lost).orderBy('user_id').limit(SWEEP_CHUNK);
+      if (this.db.dialect === 'postgres') silent = silent.forUpdate();
+      const ids = (await silent.execute()).map((r) => r.user_id);
+      const left = ids.length === SWEEP_CHUNK;
+      more(left);
+      const claimed = ids.length
+        ? await trx
+            .updateTable('control_board')
+            .set({
+              lost_at: t,
+              status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END`,
+            })
+            .where(lost)
+            .where('user_id', 'in', ids)
+            .returning(['user_id', 'lat', 'lon', 'track_id'])
+            .execute()
+        : [];
       claimed.sort((x, y) => x.user_id - y.user_id);
       const out: ControlEvent[] = [];
       for (const c of claimed) {
@@ -1042,6 +1064,7 @@ export class Board {
         );
         out.push(await this.changed(trx, c.user_id));
       }
+      if (left) return out;
       // A user with an open case stays, finished or silent: the case is still to be settled.
       const gone = await trx
         .deleteFrom('control_board')
