@@ -1,15 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import formbody from '@fastify/formbody';
 import { sql } from 'kysely';
 import type { Settings } from './settings.js';
-import { openDatabase, type Db } from './db/index.js';
+import { openDatabase } from './db/index.js';
+import { serverSecret } from './db/secrets.js';
 import type { AppContext } from './context.js';
 import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
 import { HttpError, installErrorHandler } from './http/errors.js';
 import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
-import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
 import { LoginThrottle } from './http/loginThrottle.js';
 import { ConnectionGuard, timeoutOptions } from './http/connections.js';
@@ -25,7 +24,7 @@ import { pushApi } from './push/routes.js';
 import { safetyApi } from './safety/routes.js';
 import { Safety } from './safety/service.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
-import { registerOutboxPage } from './mail/outboxPage.js';
+import { outboxPages } from './mail/outboxPage.js';
 import { LocalBus, PgBus, type EventBus } from './push/bus.js';
 import { DevChannel, DevRegistrationIds } from './push/devChannel.js';
 import { FcmDeliverer, type FetchLike } from './push/fcm.js';
@@ -36,7 +35,6 @@ import { DAY_MS, PositionPruner, PRUNE_INTERVAL_MS } from './safety/retention.js
 import { registerWebApp } from './web/static.js';
 import { registerControlRoom } from './control/routes.js';
 import { startTrustedContacts, type ContactsFeature } from './contacts/feature.js';
-import { registerTrackingApi } from './tracking/routes.js';
 
 export interface AppDeps {
   now?: () => number;
@@ -107,27 +105,6 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 function trustProxyOption(trust: Settings['trustProxy']) {
   if (typeof trust !== 'number') return trust;
   return (_address: string, hop: number) => hop < trust;
-}
-
-async function serverSecret(db: Db, name: string): Promise<string> {
-  const existing = await db.kysely
-    .selectFrom('server_secrets')
-    .select('value')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (existing) return existing.value;
-  await db.kysely
-    .insertInto('server_secrets')
-    .values({ name, value: randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  // Another instance may have won the race; everyone uses the stored value.
-  const row = await db.kysely
-    .selectFrom('server_secrets')
-    .select('value')
-    .where('name', '=', name)
-    .executeTakeFirstOrThrow();
-  return row.value;
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<KorvaneApp> {
@@ -236,7 +213,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ctx,
     deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined },
   );
-  contacts.register(app, app.controlRoom.feed);
+  await contacts.register(app, app.controlRoom.feed);
   // The pages the account mails link to, opened without a session.
   await app.register(accountPages, { ctx, prefix: '/cuenta' });
   await app.register(emailChangePages, { ctx, prefix: '/cuenta' });
@@ -256,13 +233,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     safety,
     listener: app.controlRoom.reports,
   });
-  await app.register(async (scope) => {
-    // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
-    scope.addHook('onRequest', requireUser(sessions));
-    registerTrackingApi(scope, ctx, contacts.links);
-  });
-  devChannel?.register(app, connections);
-  registerOutboxPage(app, ctx);
+  if (devChannel) await app.register(devChannel.routes, { connections, prefix: '/push/dev' });
+  await app.register(outboxPages, { ctx, prefix: '/dev' });
   await registerWebApp(app, settings, ctx.facebook !== undefined);
 
   const sweepMs = deps.sweepIntervalMs ?? 10_000;

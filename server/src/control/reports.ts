@@ -2,16 +2,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import { toFlag, toNumber } from '../http/schemas.js';
 import type { ActivityListener } from '../activities/routes.js';
 import type { ReportListener } from '../safety/routes.js';
-import type { AlertBody, LocationBody } from '../safety/schemas.js';
+import type { AlertReport, PositionReport } from '../safety/schemas.js';
 import type { Board, Fix, Report } from './board.js';
 import type { RunnerWatch } from './runner.js';
 
 function fixOf(
-  body: Pick<LocationBody, 'lat' | 'long' | 'timestamp' | 'deporte' | 'competicion'>,
+  body: Pick<PositionReport, 'lat' | 'lon' | 'timestamp' | 'deporte' | 'competicion'>,
 ): Fix {
   return {
     lat: body.lat,
-    lon: body.long,
+    lon: body.lon,
     ts: Math.round(body.timestamp),
     deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
     competicion: toFlag(body.competicion),
@@ -19,11 +19,11 @@ function fixOf(
 }
 
 /** A pre-alert's or alert's body; `ts` is the time of its fix, when it has one. */
-function reportOf(body: AlertBody): Report {
-  const hasPosition = body.lat !== undefined && body.long !== undefined;
+function reportOf(body: AlertReport): Report {
+  const hasPosition = body.lat !== undefined && body.lon !== undefined;
   return {
     lat: hasPosition ? body.lat! : null,
-    lon: hasPosition ? body.long! : null,
+    lon: hasPosition ? body.lon! : null,
     ts: hasPosition ? Math.round(body.timestamp_posicion ?? body.timestamp) : null,
     raisedAt: Math.round(body.timestamp),
     deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
@@ -56,14 +56,14 @@ export function boardListener(
   };
   return {
     position: (userId, body) => track('position', board.position(userId, fixOf(body))),
-    prealerta: (userId, body) => track('prealerta', board.prealerta(userId, reportOf(body))),
-    alerta: (userId, body) => track('alerta', board.alerta(userId, reportOf(body))),
-    estado: (userId, body) => {
+    preAlert: (userId, body) => track('pre-alert', board.prealerta(userId, reportOf(body))),
+    alert: (userId, body) => track('alert', board.alerta(userId, reportOf(body))),
+    state: (userId, body) => {
       const fix =
-        body.lat !== undefined && body.long !== undefined
-          ? fixOf({ ...body, lat: body.lat, long: body.long })
+        body.lat !== undefined && body.lon !== undefined
+          ? fixOf({ ...body, lat: body.lat, lon: body.lon })
           : null;
-      return track('estado', board.estado(userId, body.estado, Math.round(body.timestamp), fix));
+      return track('state', board.estado(userId, body.estado, Math.round(body.timestamp), fix));
     },
     cancelled: (userId) => track('cancel', board.cancelled(userId)),
     finished: (userId) => track('activity', board.finished(userId)),

@@ -196,7 +196,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         ...accountMigrations(),
         ...safetyMigrations(dialect),
         ...emailChangeMigrations(),
-        ...retentionMigrations(),
+        ...retentionMigrations(dialect),
         ...contactMigrations(dialect),
       };
     },

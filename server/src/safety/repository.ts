@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
-import type { ActivityEstado, Database, IncidentsTable } from '../db/schema.js';
+import type { ActivityState, Database, IncidentsTable } from '../db/schema.js';
 
 type Db = Kysely<Database>;
 
@@ -113,7 +113,7 @@ export function setNotified(k: Db, incidentId: number, notified: number) {
 export function saveActivityState(
   k: Db,
   userId: number,
-  estado: ActivityEstado,
+  estado: ActivityState,
   ts: number,
   receivedAt: number,
 ) {
@@ -128,7 +128,7 @@ export function saveActivityState(
  * Settles the pre-alert raised at `raisedAt`. A cancel that overtook its pre-alert leaves it on
  * record as settled already, so the pre-alert, when it comes, is a repeat that opens nothing.
  */
-export function settlePrealerta(k: Db, userId: number, raisedAt: number, t: number) {
+export function settlePreAlert(k: Db, userId: number, raisedAt: number, t: number) {
   return k
     .insertInto('incidents')
     .values({

@@ -2,16 +2,17 @@ import type { Feature } from '../http/feature.js';
 import { requireUser } from '../http/auth.js';
 import { fixOf, type Safety } from './service.js';
 import {
-  alertaBody,
-  cancelarBody,
-  estadoBody,
-  locationBody,
-  prealertaBody,
-  type AlertBody,
-  type CancelarBody,
-  type EstadoBody,
-  type LocationBody,
-  type PrealertaBody,
+  alertBody,
+  cancelBody,
+  fromPhone,
+  positionBody,
+  preAlertBody,
+  stateBody,
+  type AlertReport,
+  type CancelReport,
+  type PositionReport,
+  type PreAlertReport,
+  type StateReport,
 } from './schemas.js';
 
 /**
@@ -19,11 +20,11 @@ import {
  * board): the answer never waits for it, and a failure there never changes it.
  */
 export interface ReportListener {
-  position(userId: number, body: LocationBody): Promise<unknown>;
-  prealerta(userId: number, body: PrealertaBody): Promise<unknown>;
-  alerta(userId: number, body: AlertBody): Promise<unknown>;
-  estado(userId: number, body: EstadoBody): Promise<unknown>;
-  cancelled(userId: number, body: CancelarBody): Promise<unknown>;
+  position(userId: number, report: PositionReport): Promise<unknown>;
+  preAlert(userId: number, report: PreAlertReport): Promise<unknown>;
+  alert(userId: number, report: AlertReport): Promise<unknown>;
+  state(userId: number, report: StateReport): Promise<unknown>;
+  cancelled(userId: number, report: CancelReport): Promise<unknown>;
   /** Added to the answer of a position or heartbeat: what the phone is told of the room. */
   room(userId: number): unknown;
 }
@@ -38,13 +39,14 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
   app.post(
     '/send-location',
     {
-      schema: { body: locationBody },
+      schema: { body: positionBody },
       onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.position(request.userId, request.body);
+        if (reply.statusCode === 200)
+          await listener.position(request.userId, fromPhone(request.body));
       },
     },
     async (request) => {
-      await safety.positions.record(request.userId, fixOf(request.body), ctx.now());
+      await safety.positions.record(request.userId, fixOf(fromPhone(request.body)), ctx.now());
       return { ok: true, sala: listener.room(request.userId) };
     },
   );
@@ -52,13 +54,14 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
   app.post(
     '/send-prealerta',
     {
-      schema: { body: prealertaBody },
+      schema: { body: preAlertBody },
       onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.prealerta(request.userId, request.body);
+        if (reply.statusCode === 200)
+          await listener.preAlert(request.userId, fromPhone(request.body));
       },
     },
     async (request) => {
-      await safety.prealerta(request.userId, request.body);
+      await safety.preAlert(request.userId, fromPhone(request.body));
       return { ok: true };
     },
   );
@@ -66,13 +69,13 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
   app.post(
     '/send-alerta',
     {
-      schema: { body: alertaBody },
+      schema: { body: alertBody },
       onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.alerta(request.userId, request.body);
+        if (reply.statusCode === 200) await listener.alert(request.userId, fromPhone(request.body));
       },
     },
     async (request) => {
-      const { notified } = await safety.alert(request.userId, request.body);
+      const { notified } = await safety.alert(request.userId, fromPhone(request.body));
       return {
         ok: true,
         message: 'Se ha enviado una petición de auxilio al servidor',
@@ -84,13 +87,13 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
   app.post(
     '/send-estado',
     {
-      schema: { body: estadoBody },
+      schema: { body: stateBody },
       onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.estado(request.userId, request.body);
+        if (reply.statusCode === 200) await listener.state(request.userId, fromPhone(request.body));
       },
     },
     async (request) => {
-      await safety.estado(request.userId, request.body);
+      await safety.reportState(request.userId, fromPhone(request.body));
       return { ok: true, sala: listener.room(request.userId) };
     },
   );
@@ -98,13 +101,13 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
   app.post(
     '/cancelar-prealerta',
     {
-      schema: { body: cancelarBody },
+      schema: { body: cancelBody },
       onResponse: async (request, reply) => {
         if (reply.statusCode === 200) await listener.cancelled(request.userId, request.body);
       },
     },
     async (request) => {
-      await safety.cancelPrealerta(request.userId, request.body.timestamp);
+      await safety.cancelPreAlert(request.userId, request.body.timestamp);
       return { ok: true };
     },
   );

@@ -9,10 +9,10 @@ import {
   notifiedBy,
   saveActivityState,
   setNotified,
-  settlePrealerta,
+  settlePreAlert,
   silentActivities,
 } from './repository.js';
-import type { AlertBody, EstadoBody, LocationBody, PrealertaBody } from './schemas.js';
+import type { AlertReport, PositionReport, PreAlertReport, StateReport } from './schemas.js';
 
 /** Where the user in danger is, as far as the server can tell. */
 export interface KnownPosition {
@@ -37,10 +37,10 @@ interface IncidentRecord {
 
 export const INCIDENT_TOPIC = 'incident';
 
-export function fixOf(body: LocationBody) {
+export function fixOf(body: PositionReport) {
   return {
     lat: body.lat,
-    lon: body.long,
+    lon: body.lon,
     ts: Math.round(body.timestamp),
     deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
     competicion: toFlag(body.competicion),
@@ -48,7 +48,7 @@ export function fixOf(body: LocationBody) {
   };
 }
 
-function recordOf(body: AlertBody, position: KnownPosition | null): IncidentRecord {
+function recordOf(body: AlertReport, position: KnownPosition | null): IncidentRecord {
   return {
     position,
     raisedAt: Math.round(body.timestamp),
@@ -70,13 +70,13 @@ export class Safety {
    * Its age counts on the phone's clock from the fix to the raising, then on ours since then,
    * so a skewed phone clock cannot make a fresh position look old.
    */
-  async knownPosition(userId: number, body: AlertBody): Promise<KnownPosition | null> {
+  async knownPosition(userId: number, body: AlertReport): Promise<KnownPosition | null> {
     const now = this.ctx.now();
-    if (body.lat !== undefined && body.long !== undefined) {
+    if (body.lat !== undefined && body.lon !== undefined) {
       const fixTs = body.timestamp_posicion;
       return {
         lat: body.lat,
-        lon: body.long,
+        lon: body.lon,
         ts: fixTs === undefined ? null : Math.round(fixTs),
         ageMs:
           fixTs === undefined
@@ -103,11 +103,11 @@ export class Safety {
   async openIncident(
     userId: number,
     kind: IncidentKind,
-    body: AlertBody,
-    position: KnownPosition | null = body.lat !== undefined && body.long !== undefined
+    body: AlertReport,
+    position: KnownPosition | null = body.lat !== undefined && body.lon !== undefined
       ? {
           lat: body.lat,
-          lon: body.long,
+          lon: body.lon,
           ts: body.timestamp_posicion ?? null,
           ageMs: null,
           accuracy: body.precision ?? null,
@@ -139,7 +139,7 @@ export class Safety {
         userId,
         kind,
         lat: p?.lat ?? null,
-        long: p?.lon ?? null,
+        lon: p?.lon ?? null,
         timestamp: rec.raisedAt,
       })
       .catch((err: Error) =>
@@ -148,7 +148,7 @@ export class Safety {
     return row.id;
   }
 
-  async prealerta(userId: number, body: PrealertaBody) {
+  async preAlert(userId: number, body: PreAlertReport) {
     const position = await this.knownPosition(userId, body);
     return this.openIncident(userId, 'prealerta', body, position);
   }
@@ -165,7 +165,10 @@ export class Safety {
   }
 
   /** Records the alert and tells the users nearby; `notified` is how many were told. */
-  async alert(userId: number, body: AlertBody): Promise<{ duplicate: boolean; notified: number }> {
+  async alert(
+    userId: number,
+    body: AlertReport,
+  ): Promise<{ duplicate: boolean; notified: number }> {
     const position = await this.knownPosition(userId, body);
     const raisedAt = Math.round(body.timestamp);
     const id = await this.openIncident(userId, 'alerta', body, position);
@@ -203,12 +206,12 @@ export class Safety {
   }
 
   /** The app's report on its activity: paused, resumed, or running without any position. */
-  async estado(userId: number, body: EstadoBody) {
+  async reportState(userId: number, body: StateReport) {
     const t = this.ctx.now();
     const ts = Math.round(body.timestamp);
     await saveActivityState(this.ctx.db.kysely, userId, body.estado, ts, t);
-    if (body.lat !== undefined && body.long !== undefined) {
-      await this.positions.record(userId, fixOf({ ...body, lat: body.lat, long: body.long }), t);
+    if (body.lat !== undefined && body.lon !== undefined) {
+      await this.positions.record(userId, fixOf({ ...body, lat: body.lat, lon: body.lon }), t);
     }
   }
 
@@ -217,8 +220,8 @@ export class Safety {
    * overtook its pre-alert (kept and re-sent later) leaves it on record as settled already, so
    * the pre-alert, when it comes, is a repeat that opens nothing on the board.
    */
-  async cancelPrealerta(userId: number, raisedAt: number) {
-    await settlePrealerta(this.ctx.db.kysely, userId, Math.round(raisedAt), this.ctx.now());
+  async cancelPreAlert(userId: number, raisedAt: number) {
+    await settlePreAlert(this.ctx.db.kysely, userId, Math.round(raisedAt), this.ctx.now());
   }
 
   /**
