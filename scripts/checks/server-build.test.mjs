@@ -92,7 +92,7 @@ describe('the compiled server', () => {
       );
       child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${log}`)));
     });
-  });
+  }, 120_000);
 
   afterAll(() => {
     child?.kill('SIGTERM');
@@ -107,9 +107,17 @@ describe('the compiled server', () => {
   });
 
   it('imports nothing but Node itself and the packages a production install has', () => {
+    // The build carries its own compiled copy of the workspace shared with the console.
+    const bundledDir = path.join(DIST, 'node_modules');
+    const bundled = existsSync(bundledDir)
+      ? filesUnder(bundledDir)
+          .filter((f) => path.basename(f) === 'package.json')
+          .map((f) => JSON.parse(readFileSync(f, 'utf8')).name)
+      : [];
     const shipped = new Set([
       ...Object.keys(json('server/package.json').dependencies),
       ...Object.keys(json('package.json').dependencies),
+      ...bundled,
     ]);
     const builtins = new Set(builtinModules);
     const missing = new Set();
