@@ -5,7 +5,7 @@ import {
   NgModule,
   isDevMode,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
@@ -30,7 +30,8 @@ registerLocaleData(localeEs, 'es-ES');
   imports: [BrowserModule, IonApp, IonRouterOutlet],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: views update from signals, template events and explicit markForCheck calls.
+    provideZonelessChangeDetection(),
     provideIonic({
       swipeBackEnabled: false,
       ...(isPlatform('ios') ? { backButtonText: 'Volver' } : {}),
