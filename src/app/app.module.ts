@@ -4,12 +4,12 @@ import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -19,6 +19,7 @@ import { providePlatform } from '../platform/provide-platform';
 import { salaInterceptor } from '../providers/sala/sala.interceptor';
 import { MyApp } from './app.component';
 import { provideIonic } from './provide-ionic';
+import { registerWorkerWhenIdle } from './service-worker';
 import { routes } from './app.routes';
 
 // Registered before any screen shows. Only the dates that name "es-ES" use it; every other
@@ -43,9 +44,8 @@ registerLocaleData(localeEs, 'es-ES');
     // The web app keeps its shell and assets for offline starts; the phone builds carry them
     // inside the app already. Only GET requests of the build's own files are ever answered
     // from the cache: the API, and so every position post and alert, always goes to the network.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:5000',
+    provideAppInitializer(() => {
+      if (!isDevMode() && !Capacitor.isNativePlatform()) registerWorkerWhenIdle(window);
     }),
   ],
   bootstrap: [MyApp],
