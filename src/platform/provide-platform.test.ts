@@ -59,24 +59,21 @@ describe('port bindings', () => {
 
   // A service made for the whole app cannot see what a lazy route provides: were one of them
   // to ask for a screen's port, the app would fail on start, or on the first screen that uses it.
-  it.each([false, true])(
-    'leave no app-wide service without its ports (native: %s)',
-    (native) => {
-      TestBed.configureTestingModule({
-        providers: [provideHttpClient(), provideRouter([]), ...providePlatform(native)],
-      });
-      for (const service of [
-        ApiProvider,
-        SessionProvider,
-        UtilitiesProvider,
-        SalaProvider,
-        AlertOutbox,
-        ActivityOutbox,
-        LogoutOutbox,
-        CuentaAcciones,
-      ]) {
-        expect(() => TestBed.inject<unknown>(service), service.name).not.toThrow();
-      }
-    },
-  );
+  it.each([false, true])('leave no app-wide service without its ports (native: %s)', (native) => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideRouter([]), ...providePlatform(native)],
+    });
+    for (const service of [
+      ApiProvider,
+      SessionProvider,
+      UtilitiesProvider,
+      SalaProvider,
+      AlertOutbox,
+      ActivityOutbox,
+      LogoutOutbox,
+      CuentaAcciones,
+    ]) {
+      expect(() => TestBed.inject<unknown>(service), service.name).not.toThrow();
+    }
+  });
 });
