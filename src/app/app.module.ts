@@ -12,13 +12,13 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { isPlatform } from '@ionic/core/components';
 import { providePlatform } from '../platform/provide-platform';
 import { salaInterceptor } from '../providers/sala/sala.interceptor';
 import { MyApp } from './app.component';
 import { provideIonic } from './provide-ionic';
+import { RootOutletComponent } from './root-outlet';
 import { registerWorkerWhenIdle } from './service-worker';
 import { routes } from './app.routes';
 
@@ -28,7 +28,7 @@ registerLocaleData(localeEs, 'es-ES');
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonApp, IonRouterOutlet],
+  imports: [BrowserModule, IonApp, RootOutletComponent],
   providers: [
     provideBrowserGlobalErrorListeners(),
     // No zone.js: views update from signals, template events and explicit markForCheck calls.
