@@ -1,9 +1,10 @@
-import { registerLocaleData } from '@angular/common';
+import { DOCUMENT, registerLocaleData } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
   isDevMode,
+  inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -20,6 +21,7 @@ import { MyApp } from './app.component';
 import { provideIonic } from './provide-ionic';
 import { RootOutletComponent } from './root-outlet';
 import { registerWorkerWhenIdle } from './service-worker';
+import { removeStartPictureOnFirstScreen } from './start-picture';
 import { routes } from './app.routes';
 
 // Registered before any screen shows. Only the dates that name "es-ES" use it; every other
@@ -47,6 +49,7 @@ registerLocaleData(localeEs, 'es-ES');
     provideAppInitializer(() => {
       if (!isDevMode() && !Capacitor.isNativePlatform()) registerWorkerWhenIdle(window);
     }),
+    provideAppInitializer(() => removeStartPictureOnFirstScreen(inject(DOCUMENT))),
   ],
   bootstrap: [MyApp],
 })
