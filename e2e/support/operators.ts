@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 
+/** The console is a desktop screen. */
+export const DESKTOP = { width: 1400, height: 900 };
+
 /** The database of the server that e2e/support/start-server.mjs runs. */
 function e2eDatabase(): string {
   return path.join(tmpdir(), `korvane-e2e-${process.env['E2E_PORT'] ?? '8199'}`, 'e2e.sqlite');

@@ -384,7 +384,7 @@ async function consoleInBrowser(port: number) {
       await page.goto('/control/', { waitUntil: 'commit' });
       // Timed inside the page, from the start of the navigation (performance.now() = 0).
       // A string, so the bundler's helpers do not end up inside the page.
-      const [list, map, arrived] = (await page.evaluate(`new Promise((resolve) => {
+      const [list, map, arrived] = await page.evaluate<[number, number, number]>(`new Promise((resolve) => {
         let list = 0;
         const arrived = () => {
           const m = performance.getEntriesByName('kv-snapshot-arrived')[0] || performance.getEntriesByName('kv-snapshot')[0];
@@ -396,7 +396,7 @@ async function consoleInBrowser(port: number) {
           requestAnimationFrame(look);
         };
         look();
-      })`)) as [number, number, number];
+      })`);
       lists.push(list);
       maps.push(map);
       afterSnapshot.push([list - arrived, map - arrived]);

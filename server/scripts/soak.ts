@@ -107,7 +107,7 @@ async function main() {
   // (pre-alert), calls for help (alert) or uploads its activity.
   const phone = async (u: { id: number; token: string }, i: number) => {
     let lat = ORIGIN.lat + (i % 50) * 0.001;
-    let lon = ORIGIN.long + Math.floor(i / 50) * 0.001;
+    const lon = ORIGIN.long + Math.floor(i / 50) * 0.001;
     let started = Date.now();
     await sleep(Math.random() * 1000);
     while (Date.now() < endAt) {

@@ -8,6 +8,7 @@ import {
   type Harness,
   type TestDb,
 } from '../testing/harness.js';
+import { seedAppUsers } from '../testing/serverProcess.js';
 import { controlDb } from './schema.js';
 import { operator, type OperatorClient } from './testing.js';
 
@@ -216,6 +217,39 @@ describe('live board and cases', () => {
     expect(await cases(newcomer.id)).toEqual([]);
     const row = await k().selectFrom('control_board').selectAll().where('user_id', '=', back.id).executeTakeFirstOrThrow();
     expect([row.lat, row.lost_at]).toEqual([north(5).lat, null]);
+  });
+
+  it('writes a batch of more moving users than one transaction takes, each with its latest position', async () => {
+    // Past two chunks of the SQLite writer, and more than one statement's worth on PostgreSQL.
+    const users = await seedAppUsers(h.app.korvane.ctx.db, 230);
+    const round = (m: number) =>
+      Promise.all(
+        users.map((u) =>
+          call(h.app, 'POST', '/api/auth/send-location', {
+            token: u.token,
+            body: { ...north(m), timestamp: h.clock.now, deporte: 1, competicion: false },
+          }),
+        ),
+      );
+    await round(0);
+    await h.app.controlRoom.idle();
+    tick(4_000);
+    // Every one of them is a plain moving update: none is left to the full rules.
+    const slow = vi.spyOn(h.app.controlRoom.board as any, 'writeReturning');
+    try {
+      expect((await round(12)).every((r) => r.status === 200)).toBe(true);
+      await h.app.controlRoom.idle();
+      expect(slow).not.toHaveBeenCalled();
+    } finally {
+      slow.mockRestore();
+    }
+    const rows = await k()
+      .selectFrom('control_board')
+      .select(['status', 'lat'])
+      .where('user_id', 'in', users.map((u) => u.id))
+      .execute();
+    expect(rows).toHaveLength(users.length);
+    expect(rows.every((r) => r.status === 'moving' && r.lat === north(12).lat)).toBe(true);
   });
 
   it('joins a pre-alert and the alert that follows into one case, and resolves an untaken pre-alert when the user moves on', async () => {

@@ -17,6 +17,8 @@ const SWEEP_LOCK_KEY = 7_240_117;
 const USER_LOCK_SPACE = 7_240_118;
 /** Positions of users who are simply moving are written together, this often. */
 const POSITION_BATCH_MS = 200;
+/** SQLite: moving users written per transaction, about a millisecond of the request thread. */
+const SQLITE_MOVING_CHUNK = 100;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
 
@@ -37,7 +39,7 @@ export async function retryBusy<T>(work: () => Promise<T>, attempts = 8): Promis
     try {
       return await work();
     } catch (err) {
-      const code = String((err as { code?: unknown }).code ?? '');
+      const code = String((err as { code?: string | number }).code ?? '');
       if (!code.startsWith('SQLITE_BUSY') || i >= attempts) throw err;
       await new Promise((r) => setTimeout(r, 5 * i + Math.random() * 10));
     }
@@ -140,7 +142,14 @@ function boardQuery(k: ControlKysely) {
     ]);
 }
 
-function view(r: any): BoardRow {
+/** A row as the select or SQLite's prepared copy of it hands it back, flags and counters raw. */
+type StoredBoardRow = Omit<BoardRow, 'userId' | 'competicion' | 'version'> & {
+  userId: number | bigint;
+  competicion: number;
+  version: number | bigint;
+};
+
+function view(r: StoredBoardRow): BoardRow {
   return {
     ...r,
     userId: Number(r.userId),
@@ -245,7 +254,7 @@ export class Board {
           );
           const alert = openAlert.get(userId) as { alert_at: number } | undefined;
           if (alert) inDanger.run(alert.alert_at, userId);
-          const data = view(rowView.get(userId));
+          const data = view(rowView.get(userId) as StoredBoardRow);
           const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
           version.run(id, userId);
           events.push({ id, topic: 'board', data: { ...data, version: id } });
@@ -258,13 +267,31 @@ export class Board {
       }
       return { done, events };
     });
-    // Holding Kysely's connection keeps its transactions from interleaving with this one.
-    return async (items: Queued[]) => {
-      // IMMEDIATE takes the write lock up front, so a worker process writing at the same time
-      // makes this wait its turn instead of failing half-way.
-      const { done, events } = await this.k.connection().execute(async () => tx.immediate(items));
-      await this.feed.publish(events);
+    // A batch is written a chunk to a transaction, yielding in between: one transaction for
+    // every moving user of 200 ms (2,000 at 10,000 posts/s) would hold the request thread for
+    // tens of milliseconds, and every post arriving meanwhile would wait that long.
+    let writing = Promise.resolve();
+    const writeAll = async (items: Queued[]) => {
+      const done = new Set<number>();
+      for (let i = 0; i < items.length; i += SQLITE_MOVING_CHUNK) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        // Holding Kysely's connection keeps its transactions from interleaving with this one.
+        // IMMEDIATE takes the write lock up front, so a worker process writing at the same time
+        // makes this wait its turn instead of failing half-way.
+        const chunk = await this.k.connection().execute(async () => tx.immediate(items.slice(i, i + SQLITE_MOVING_CHUNK)));
+        for (const u of chunk.done) done.add(u);
+        await this.feed.publish(chunk.events);
+      }
       return done;
+    };
+    // One batch after another, so a user's later position is never written before an earlier one.
+    return (items: Queued[]) => {
+      const result = writing.then(() => writeAll(items));
+      writing = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      return result;
     };
   }
 
@@ -484,7 +511,7 @@ export class Board {
 
   private async put(trx: ControlKysely, row: Row) {
     this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
-    const { user_id, ...rest } = row;
+    const { user_id: _key, ...rest } = row;
     await trx
       .insertInto('control_board')
       .values(row)
@@ -673,13 +700,16 @@ export class Board {
    * in (a repeated report, or the catch-up after a crash racing the report itself).
    */
   private async takeIn(trx: ControlKysely, userId: number, kind: CaseKind, ts: number) {
-    const match = <Q extends { where: any }>(q: Q): Q =>
-      q.where('user_id', '=', userId).where('kind', '=', kind).where('client_ts', '=', ts);
-    const claimed = await match(
-      trx.updateTable('incidents').set({ board_pending: 0 }).where('board_pending', '=', 1),
-    ).executeTakeFirst();
+    const sameReport = (eb: ExpressionBuilder<ControlDatabase, 'incidents'>) =>
+      eb.and([eb('user_id', '=', userId), eb('kind', '=', kind), eb('client_ts', '=', ts)]);
+    const claimed = await trx
+      .updateTable('incidents')
+      .set({ board_pending: 0 })
+      .where('board_pending', '=', 1)
+      .where(sameReport)
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) > 0) return true;
-    const stored = await match(trx.selectFrom('incidents').select('id')).executeTakeFirst();
+    const stored = await trx.selectFrom('incidents').select('id').where(sameReport).executeTakeFirst();
     return stored === undefined;
   }
 

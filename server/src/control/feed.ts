@@ -155,7 +155,7 @@ export class ControlFeed {
       .limit(limit + 1)
       .execute();
     if (rows.length > limit) return null;
-    return rows.map((r) => ({ id: Number(r.id), topic: r.topic, data: JSON.parse(r.payload) }));
+    return rows.map((r) => ({ id: Number(r.id), topic: r.topic, data: JSON.parse(r.payload) as unknown }));
   }
 
   async lastId(): Promise<number> {

@@ -80,16 +80,21 @@ function incidentQuery(k: ControlKysely) {
     ]);
 }
 
-function normalise(r: any): IncidentView {
+type IncidentQueryRow = Awaited<ReturnType<ReturnType<typeof incidentQuery>['executeTakeFirstOrThrow']>>;
+
+function normalise(r: IncidentQueryRow): IncidentView {
   const { takenByOwnName, messageId, messageText, messageAt, ...rest } = r;
   return {
     ...rest,
     mensaje:
       messageId === null
         ? null
-        : { id: Number(messageId), text: messageText, at: Number(messageAt) },
+        : // A message always has its text; only the left join makes it look optional.
+          { id: Number(messageId), text: messageText!, at: Number(messageAt) },
     id: Number(r.id),
     userId: Number(r.userId),
+    // Optional in the schema only so that older writes may leave it out; a row holds null.
+    precision: r.precision ?? null,
     ackedAt: r.ackedAt === null ? null : Number(r.ackedAt),
     takenByName: r.takenBy ? displayName(r.takenBy, takenByOwnName) : null,
   };
