@@ -110,6 +110,13 @@ module.exports = tseslint.config(
     rules: {},
   },
 
+  // What the server and the console share: the wire types, plain code with no dependencies.
+  {
+    files: ['shared/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic],
+    rules: { '@typescript-eslint/no-unused-vars': unusedVars },
+  },
+
   // The server, its benches and scripts: checked with the types, since most of its faults
   // would be a promise left floating or a value of unknown shape from the wire or the database.
   {

@@ -320,10 +320,14 @@ const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) =>
       (request) =>
         act(Number(request.params.id), async (trx) => {
           const body = request.body;
+          const id = Number(request.params.id);
+          // The user's board row before the case, in the order the board takes them.
+          const owner = await trx.selectFrom('control_incidents').select('user_id').where('id', '=', id).executeTakeFirst();
+          if (owner) await board.lockUser(trx, owner.user_id);
           const closed = await incidents.close(
             trx,
             request.operator!,
-            Number(request.params.id),
+            id,
             body.outcome,
             body.text?.trim() || undefined,
             address(request),
