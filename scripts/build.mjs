@@ -26,7 +26,12 @@ for (const [variable, constant] of Object.entries(SETTINGS)) {
   if (value !== undefined) args.push('--define', `${constant}=${JSON.stringify(value)}`);
 }
 
-const result = spawnSync('npx', args, { stdio: 'inherit' });
+// Angular's chunk optimizer merges the bundler's many small shared chunks: each file the first
+// screen waits for costs a request, and on a phone's network a round trip.
+const result = spawnSync('npx', args, {
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
+});
 // The control room's console, which the server serves at /control/, is built alongside.
 const consoleBuilt =
   result.status === 0
