@@ -311,7 +311,7 @@ const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) =>
           const body = request.body;
           const id = Number(request.params.id);
           // The user's board row before the case, in the order the board takes them.
-          const owner = await trx.selectFrom('control_incidents').select('user_id').where('id', '=', id).executeTakeFirst();
+          const owner = await caseHolder(trx, id);
           if (owner) await board.lockUser(trx, owner.user_id);
           const closed = await incidents.close(
             trx,
