@@ -15,6 +15,12 @@ const config: CapacitorConfig = {
     // Position posts and alerts must leave while the app is in the background, where the web
     // view throttles its own requests: on phones every fetch and XHR goes through native HTTP.
     CapacitorHttp: { enabled: true },
+    // The sign-in plugin serves Facebook only: the other providers' SDKs stay out of both
+    // phone projects (`cap sync` writes this into the plugin's build files).
+    SocialLogin: {
+      providers: { facebook: true, google: false, apple: false, twitter: false },
+      logLevel: 1,
+    },
   },
 };
 

@@ -1,18 +1,51 @@
 // @ts-check
+// One configuration for the whole repository: the app (src/), the console (control/), the
+// server (server/) and the scripts. `npm run lint` runs it with no warning allowed.
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
+
+const unusedVars = [
+  'error',
+  { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+];
+
+// The app and the console are both Angular: the same rule sets, and their inline templates.
+const angularCode = {
+  extends: [
+    eslint.configs.recommended,
+    ...tseslint.configs.recommended,
+    ...tseslint.configs.stylistic,
+    ...angular.configs.tsRecommended,
+  ],
+  processor: angular.processInlineTemplates,
+};
 
 module.exports = tseslint.config(
   {
-    files: ['src/**/*.ts'],
-    extends: [
-      eslint.configs.recommended,
-      ...tseslint.configs.recommended,
-      ...tseslint.configs.stylistic,
-      ...angular.configs.tsRecommended,
+    ignores: [
+      '**/node_modules/',
+      'www/',
+      'dist/',
+      'server/dist/',
+      'server/data/',
+      'control/dist/',
+      '**/.angular/',
+      'android/',
+      'ios/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      'bench-results/',
+      '.ci-out/',
     ],
-    processor: angular.processInlineTemplates,
+  },
+
+  // The phone app.
+  {
+    files: ['src/**/*.ts'],
+    ...angularCode,
     rules: {
       // Screens are named <Name>Page and styled under page-<name>, the app's own convention.
       '@angular-eslint/component-selector': [
@@ -51,9 +84,116 @@ module.exports = tseslint.config(
     files: ['src/**/*.test.ts', 'src/testing/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+
+  // The control room's console: the app's rules, with its own selector prefix.
   {
-    files: ['src/**/*.html'],
+    files: ['control/src/**/*.ts'],
+    ...angularCode,
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'kv', style: 'kebab-case' },
+      ],
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'App'] }],
+      '@typescript-eslint/no-unused-vars': unusedVars,
+    },
+  },
+  {
+    files: ['control/src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+
+  {
+    files: ['src/**/*.html', 'control/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
+  },
+
+  // What the server and the console share: the wire types, plain code with no dependencies.
+  {
+    files: ['shared/**/*.ts'],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...tseslint.configs.stylistic,
+    ],
+    rules: { '@typescript-eslint/no-unused-vars': unusedVars },
+  },
+
+  // The server, its benches and scripts: checked with the types, since most of its faults
+  // would be a promise left floating or a value of unknown shape from the wire or the database.
+  {
+    files: ['server/**/*.ts'],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommendedTypeChecked,
+      ...tseslint.configs.stylistic,
+    ],
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': unusedVars,
+      // Ports whose contract returns a promise (the bus, the mailer, Fastify's hooks) are
+      // written `async` even when an implementation has nothing to wait for, so that a throw
+      // still arrives as a rejection.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Tests and benches read answers as parsed JSON (`any`); the expectations check the shape.
+    files: [
+      'server/src/**/*.test.ts',
+      'server/src/testing/**/*.ts',
+      'server/src/**/testing.ts',
+      'server/bench/**/*.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+
+  // The end-to-end journeys and the root's tool configurations (Playwright, Capacitor).
+  {
+    files: ['e2e/**/*.ts', '*.config.ts'],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...tseslint.configs.stylistic,
+    ],
+    languageOptions: { globals: globals.node },
+    rules: { '@typescript-eslint/no-unused-vars': unusedVars },
+  },
+
+  // The repository's scripts run on Node.
+  {
+    files: ['**/*.mjs', '**/*.cjs', 'eslint.config.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: globals.node },
+    rules: { 'no-unused-vars': unusedVars },
+  },
+  {
+    // The benches drive Chromium: the functions they hand to the page run there.
+    files: ['scripts/bench-*.mjs', 'scripts/bench/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { sourceType: 'commonjs' },
+  },
+  {
+    // The live page's script runs in the browser, with Leaflet loaded before it.
+    files: ['server/src/tracking/client.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { ...globals.browser, L: 'readonly' },
+    },
   },
 );

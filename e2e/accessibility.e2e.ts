@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { expectAccessible, expectTouchTarget } from './support/a11y';
-import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
+import { expect, finishedActivity, openWithToken, test } from './support/fixtures';
 
 // Every screen a user meets, checked with axe as it shows; the screens that only a timed
 // flow reaches (the alert countdown, the console) are checked in their own journeys.
@@ -34,27 +34,26 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'terms');
   });
 
-  test('the tabs, the start flow and the summary', async ({ page, context, backend }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
+  test('the tabs, the start flow and the summary', async ({ page, context, backend, runner }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 43.2627, longitude: -2.9253 });
-    await backend.call(user.token, 'POST', 'enviar-actividad', {
-      duracion: 600000,
-      distancia_recorrida: 1.6,
-      historico: JSON.stringify(
-        Array.from({ length: 120 }, (_, i) => ({
-          lat: 43.2627 + i * 1e-4,
-          long: -2.9253 + Math.sin(i / 10) * 1e-3,
-          timestamp: Date.UTC(2026, 4, 3, 8) + i * 5000,
-        })),
-      ),
-      calorias: 120,
-      fecha_inicio: Date.UTC(2026, 4, 3, 8),
-      fecha: String(Date.UTC(2026, 4, 3, 8, 10)),
-      deporte: 1,
-      competicion: true,
-    });
-    await openWithToken(page, user.token);
+    await backend.upload(
+      runner,
+      finishedActivity(Date.UTC(2026, 4, 3, 8, 10), {
+        duracion: 600000,
+        distancia_recorrida: 1.6,
+        historico: JSON.stringify(
+          Array.from({ length: 120 }, (_, i) => ({
+            lat: 43.2627 + i * 1e-4,
+            long: -2.9253 + Math.sin(i / 10) * 1e-3,
+            timestamp: Date.UTC(2026, 4, 3, 8) + i * 5000,
+          })),
+        ),
+        calorias: 120,
+        competicion: true,
+      }),
+    );
+    await openWithToken(page, runner.token);
     await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
     await expect(page.getByRole('button', { name: '¡KORVANE!' })).toBeVisible();
     await expectAccessible(page, 'activity');

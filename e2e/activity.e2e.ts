@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
+import { expect, openApp, openWithToken, startActivity, test } from './support/fixtures';
 
 const START = { latitude: 39.416775, longitude: -3.703 };
 /** One leg of the route: 0.0005° north, 55.6 m, well above the noise floor of a window. */
@@ -10,16 +10,21 @@ const meters = (page: Page) => ({
   tiempo: page.locator('page-iniciar-actividad [data-test=tiempo]'),
 });
 
+/** The phone at START, its location allowed, the page's timers under the test's hand. */
+async function atStart(page: Page) {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(START);
+  await page.clock.install();
+}
+
 test.describe('an activity', () => {
   test('start, move along a route, pause, resume, finish: meters, summary, posts and the stored record', async ({
     page,
     context,
     backend,
+    runner: user,
   }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(START);
-    await page.clock.install();
+    await atStart(page);
 
     // Each position post, stamped inside the page with the page clock's own time when the app
     // opens the request; stamping it here, when Playwright reports it, can land a bucket late.
@@ -87,6 +92,9 @@ test.describe('an activity', () => {
 
     await page.getByRole('button', { name: 'Reanudar' }).click();
     await run(5000);
+    // The fifth second ticks at the very end of that run; the view draws it a moment later,
+    // in a timer of its own that the paused clock holds until it runs again.
+    await page.clock.runFor(100);
     const activeSeconds = Number(pausedAt!.slice(-2)) + 5;
     await expect(tiempo).toHaveText(`00:00:${activeSeconds}`);
 
@@ -130,17 +138,12 @@ test.describe('an activity', () => {
     page,
     context,
     backend,
+    runner: user,
   }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(START);
-    await page.clock.install();
-    await openWithToken(page, user.token);
-    await page.getByRole('button', { name: '¡KORVANE!' }).click();
-    await page.getByRole('button', { name: 'Competir' }).click();
-    await page.locator('page-contador ion-button', { hasText: '¡EMPEZAR YA!' }).click();
+    await atStart(page);
+    await openApp(page, user);
+    await startActivity(page, 'Competir');
     const finish = page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' });
-    await expect(finish).toBeVisible();
     await page.clock.runFor(12000);
     await expect(meters(page).tiempo).toHaveText(/^00:00:1[23]$/);
 

@@ -1,6 +1,13 @@
-import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
-import { appUser, phone, startActivity, standStill } from './support/phone';
-import { createOperator, signIn } from './support/operators';
+import {
+  COMPLETE_PROFILE,
+  Walker,
+  expect,
+  HERE,
+  openApp,
+  openWithToken,
+  startActivity,
+  test,
+} from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 // Two phones run the app in browser contexts of their own, the console a third. Ana's phone
@@ -8,15 +15,13 @@ import { expectAccessible } from './support/a11y';
 // Bruno's runs in real time, because "sin señal" is judged by the server's clock.
 test.describe('control room', () => {
   test('follows a user who stands still from pre-alert to a closed false alarm, and marks a silent one "sin señal"', async ({
-    browser,
     backend,
-    page: room,
-    baseURL,
+    page,
+    phones,
+    controlRoom,
   }) => {
     test.setTimeout(120_000);
-    const operator = createOperator();
-    await room.setViewportSize({ width: 1400, height: 900 });
-    await signIn(room, operator);
+    const { page: room, operator } = await controlRoom({ page });
     await expect(room.getByText('En directo')).toBeVisible();
     await expectAccessible(room, 'console board');
     const row = (name: string) => room.locator('kv-board-list .row', { hasText: name });
@@ -24,35 +29,33 @@ test.describe('control room', () => {
       room.locator('kv-incident-queue .queue').first().locator('.case', { hasText: name });
 
     // Bruno starts a training; then his phone goes quiet for good (the browser is closed).
-    const bruno = await appUser(backend, 'Bruno Túnel');
-    const brunoPhone = await phone(browser, baseURL!);
+    const bruno = await backend.runner('Bruno Túnel');
+    const brunoPhone = await phones();
     const brunoPage = await brunoPhone.newPage();
-    await openWithToken(brunoPage, bruno.token);
+    await openApp(brunoPage, bruno);
     await startActivity(brunoPage);
-    await standStill(brunoPage, 5_000, false);
+    await new Walker(brunoPage, HERE).standStill(5_000, { realTime: true });
     await expect(row('Bruno Túnel').locator('.status')).toHaveText('En movimiento');
     await brunoPhone.close();
     const silentSince = Date.now();
 
     // Ana starts a training and does not move.
-    const ana = await appUser(backend, 'Ana Quieta');
-    const anaPhone = await phone(browser, baseURL!);
-    const anaPage = await anaPhone.newPage();
-    await anaPage.clock.install();
-    await openWithToken(anaPage, ana.token);
-    await expect(anaPage.locator('page-iniciar-actividad')).toBeVisible();
+    const ana = await backend.runner('Ana Quieta');
+    const anaPage = await (await phones()).newPage();
+    await openApp(anaPage, ana, { clock: true });
     await startActivity(anaPage);
-    await standStill(anaPage, 6_000, true);
+    const anaStill = new Walker(anaPage, HERE);
+    await anaStill.standStill(6_000);
     await expect(row('Ana Quieta').locator('.status')).toHaveText('En movimiento');
 
     // A minute later the app's movement watch sends the pre-alert and shows the countdown.
-    await standStill(anaPage, 56_000, true);
+    await anaStill.standStill(56_000);
     await expect(anaPage.locator('page-contador-alerta')).toBeVisible();
     await expect(card('Ana Quieta')).toContainText('Prealerta');
     await expect(row('Ana Quieta').locator('.status')).toHaveText('Quieto (prealerta)');
 
     // Nobody presses "DESACTIVAR": the alert goes out, and the same case turns into an alert.
-    await standStill(anaPage, 33_000, true);
+    await anaStill.standStill(33_000);
     await expect(anaPage.locator('page-contador-alerta')).toHaveCount(0);
     await expect(card('Ana Quieta')).toContainText('Alerta · Sin respuesta a la cuenta atrás');
     await expect(card('Ana Quieta')).toHaveClass(/flash/);
@@ -83,7 +86,7 @@ test.describe('control room', () => {
     await expect(panel.locator('.state')).toContainText('Falsa alarma');
     // Another console may have pressed "Enterado" on the alarm meanwhile: that entry is not this
     // operator's doing.
-    const kinds = panel.locator('.timeline li:not(.t-posicion):not(.t-enterada) span');
+    const kinds = panel.locator('.timeline li:not(.t-position):not(.t-enterada) span');
     await expect(kinds).toHaveText([
       'Prealerta recibida',
       'Alerta recibida',
@@ -92,7 +95,7 @@ test.describe('control room', () => {
       'Cerrada: Falsa alarma · ' + operator.email,
     ]);
     await expect(card('Ana Quieta')).toHaveCount(0);
-    await anaPhone.close();
+    await anaPage.context().close();
 
     // Bruno, silent for longer than the lost-signal time, is "sin señal", with a case of his own.
     const left = 60_000 - (Date.now() - silentSince);

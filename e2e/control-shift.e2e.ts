@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, openWithToken, test, type Backend } from './support/fixtures';
-import { createOperator, signIn } from './support/operators';
-import { appUser, HERE, phone, startActivity, standStill } from './support/phone';
+import {
+  HERE,
+  Walker,
+  createOperator,
+  expect,
+  openApp,
+  pressSos,
+  startActivity,
+  test,
+  type Backend,
+} from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 /**
@@ -40,7 +48,9 @@ async function recordAlarms(page: Page) {
       constructor(title: string, opts?: { body?: string }) {
         w.__kv.notices.push(`${title} | ${opts?.body ?? ''}`);
       }
-      close() {}
+      close() {
+        // Nothing to take down: the stand-in only records what was shown.
+      }
     };
   });
 }
@@ -51,7 +61,7 @@ const notices = (page: Page) =>
   page.evaluate(() => (window as unknown as { __kv: { notices: string[] } }).__kv.notices);
 
 async function alertFrom(backend: Backend, name: string, origen: 'sos' | 'cuenta_atras') {
-  const user = await appUser(backend, name);
+  const user = await backend.runner(name);
   const fix = { lat: HERE.latitude, long: HERE.longitude, timestamp: Date.now() };
   await backend.call(user.token, 'POST', 'send-location', fix);
   await backend.call(user.token, 'POST', 'send-alerta', { ...fix, origen });
@@ -62,10 +72,10 @@ test.describe('control room on a night shift', () => {
   test('an alert rings until acknowledged, with a notice when the console is hidden; S.O.S and countdown read apart', async ({
     page: room,
     backend,
+    controlRoom,
   }) => {
     await recordAlarms(room);
-    await room.setViewportSize({ width: 1400, height: 900 });
-    await signIn(room, createOperator());
+    await controlRoom({ page: room });
     await expect(room.getByText('En directo')).toBeVisible();
     // Signing in was a click: the console may sound, and says nothing about it.
     await expect(room.locator('.sound-off')).toHaveCount(0);
@@ -117,34 +127,28 @@ test.describe('control room on a night shift', () => {
   });
 
   test('the runner sees the operator take the alert; the case is handed over and closed; only a supervisor reads the audit log', async ({
-    browser,
     backend,
-    page: ana,
-    baseURL,
+    page,
+    phones,
+    controlRoom,
   }) => {
     test.setTimeout(120_000);
     const anaOp = createOperator({ name: 'Ana' });
     const brunoOp = createOperator({ name: 'Bruno' });
     const boss = createOperator({ role: 'supervisor' });
-    await ana.setViewportSize({ width: 1400, height: 900 });
-    await signIn(ana, anaOp);
+    const { page: ana } = await controlRoom({ page, operator: anaOp });
 
-    const runner = await appUser(backend, 'Rita Corredora');
-    const runnerPhone = await phone(browser, baseURL!);
-    const app = await runnerPhone.newPage();
-    await app.clock.install();
-    await openWithToken(app, runner.token);
+    const runner = await backend.runner('Rita Corredora');
+    const app = await (await phones()).newPage();
+    await openApp(app, runner, { clock: true });
     await startActivity(app);
-    await standStill(app, 5000, true);
+    const still = new Walker(app, HERE);
+    await still.standStill(5000);
     const strip = app.locator('[data-test=estado-sala] .texto');
     await expect(strip).toHaveText('La sala te sigue');
 
-    await app.locator('button.sos').click();
-    await app
-      .locator('ion-alert', { hasText: 'Solicitud de ayuda' })
-      .getByRole('button', { name: 'Enviar' })
-      .click();
-    await standStill(app, 5000, true);
+    await pressSos(app);
+    await still.standStill(5000);
     await expect(strip).toHaveText('Aviso recibido por la sala');
     await expectAccessible(app, 'activity with the control room strip');
 
@@ -155,7 +159,7 @@ test.describe('control room on a night shift', () => {
     const panel = ana.locator('kv-incident-panel');
     await panel.getByRole('button', { name: 'Tomar incidencia' }).click();
     await expect(panel).toContainText(`atendida por ${anaOp.email}`);
-    await standStill(app, 5000, true);
+    await still.standStill(5000);
     await expect(strip).toHaveText('Ana (sala de control) atiende tu aviso');
 
     // A message reaches the phone as a notice.
@@ -178,15 +182,13 @@ test.describe('control room on a night shift', () => {
     );
     await expect(panel.getByRole('button', { name: 'Cerrar incidencia' })).toHaveCount(0);
 
-    const brunoContext = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const bruno = await brunoContext.newPage();
-    await signIn(bruno, brunoOp);
+    const { page: bruno } = await controlRoom({ operator: brunoOp });
     await bruno.locator('kv-incident-queue .case', { hasText: 'Rita Corredora' }).click();
     const brunoPanel = bruno.locator('kv-incident-panel');
     await brunoPanel.getByLabel('Cerrar con resultado').selectOption('usuario_a_salvo');
     await brunoPanel.getByRole('button', { name: 'Cerrar incidencia' }).click();
     await expect(brunoPanel.locator('.state')).toContainText('Usuario a salvo');
-    await standStill(app, 5000, true);
+    await still.standStill(5000);
     await expect(strip).toHaveText('Caso cerrado');
     await expect(app.locator('[data-test=estado-sala]')).toContainText(
       'Mensaje de la sala: Te llamamos ahora',
@@ -195,10 +197,7 @@ test.describe('control room on a night shift', () => {
     // An operator has no audit screen, and the server refuses the log to her.
     await expect(ana.getByRole('button', { name: 'Auditoría' })).toHaveCount(0);
     expect((await ana.request.get('/control/api/audit')).status()).toBe(403);
-    const supervisor = await (
-      await browser.newContext({ viewport: { width: 1400, height: 900 } })
-    ).newPage();
-    await signIn(supervisor, boss);
+    const { page: supervisor } = await controlRoom({ operator: boss });
     await supervisor.getByRole('button', { name: 'Auditoría' }).click();
     const medicalRead = supervisor.locator('kv-audit-log tr', {
       hasText: 'Consulta de datos médicos',
@@ -208,25 +207,21 @@ test.describe('control room on a night shift', () => {
       supervisor.locator('kv-audit-log tr', { hasText: 'Incidencia traspasada' }),
     ).toContainText(brunoOp.email);
     await expectAccessible(supervisor, 'console audit log');
-    await runnerPhone.close();
-    await brunoContext.close();
   });
 
   test('a finished activity closes its "sin señal" case, and the runner reads the lost connection', async ({
-    browser,
     backend,
-    page: room,
-    baseURL,
+    page,
+    phones,
+    controlRoom,
   }) => {
     test.setTimeout(120_000);
-    await room.setViewportSize({ width: 1400, height: 900 });
-    await signIn(room, createOperator());
-    const runner = await appUser(backend, 'Lucas Túnel');
-    const runnerPhone = await phone(browser, baseURL!);
-    const app = await runnerPhone.newPage();
-    await openWithToken(app, runner.token);
+    const { page: room } = await controlRoom({ page });
+    const runner = await backend.runner('Lucas Túnel');
+    const app = await (await phones()).newPage();
+    await openApp(app, runner);
     await startActivity(app);
-    await standStill(app, 5000, false);
+    await new Walker(app, HERE).standStill(5000, { realTime: true });
     // Other journeys fill the board at the same time: the list shows only its first rows.
     await room.getByLabel('Buscar').fill('Lucas Túnel');
     const row = room.locator('kv-board-list .row', { hasText: 'Lucas Túnel' });
@@ -258,6 +253,5 @@ test.describe('control room on a night shift', () => {
       .first()
       .click();
     await expect(room.locator('kv-incident-panel .state')).toContainText('Actividad terminada');
-    await runnerPhone.close();
   });
 });

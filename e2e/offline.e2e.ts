@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
+import { HERE, expect, finishedActivity, openApp, startActivity, test } from './support/fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -39,23 +39,13 @@ test.describe('offline', () => {
     page,
     context,
     backend,
+    runner,
   }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
-    await backend.call(user.token, 'POST', 'enviar-actividad', {
-      duracion: 3723000,
-      distancia_recorrida: 5.2,
-      historico: '[]',
-      calorias: 412.345,
-      fecha_inicio: Date.now() - 86_400_000,
-      fecha: String(Date.now() - 86_400_000 + 3723000),
-      deporte: 1,
-      competicion: false,
-    });
+    await backend.upload(runner, finishedActivity(Date.now() - 86_400_000 + 3723000));
     // An activity starts only with a position, or after the user accepts to go without one.
     await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 40.4168, longitude: -3.7038, accuracy: 5 });
-    await openWithToken(page, user.token);
-    await expect(page.locator('page-iniciar-actividad')).toBeVisible();
+    await context.setGeolocation({ ...HERE, accuracy: 5 });
+    await openApp(page, runner);
     await page.locator('ion-tab-button[tab="historico-rutas"]').click();
     const rows = page.locator('page-historico-rutas ion-item.actividad');
     await expect(rows).toHaveCount(1);
@@ -68,14 +58,7 @@ test.describe('offline', () => {
     await page.locator('ion-tab-button[tab="historico-rutas"]').click();
     await expect(rows).toHaveCount(1);
     await page.locator('ion-tab-button[tab="iniciar-actividad"]').click();
-    await page.getByRole('button', { name: '¡KORVANE!' }).click();
-    const selector = page.locator('ion-modal', { has: page.locator('page-selector-actividad') });
-    await expect(selector).toBeVisible();
-    await selector.evaluate((modal: HTMLIonModalElement) => modal.dismiss(false));
-    const countdown = page.locator('ion-modal', { has: page.locator('page-contador') });
-    await expect(countdown).toBeVisible();
-    await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
-    await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+    await startActivity(page);
 
     // Really offline, and a position post is never answered from a cache: it fails (the
     // service worker reports a network failure as a 504, which the app keeps retrying).

@@ -84,6 +84,7 @@ test.describe('account and onboarding', () => {
   test('password recovery sends the mail and leaves the modal open until "Cerrar"', async ({
     page,
     backend,
+    outbox,
   }) => {
     const user = await backend.user();
     await page.goto('/login');
@@ -103,7 +104,7 @@ test.describe('account and onboarding', () => {
 
     await expect(page.getByText('Se ha enviado el correo correctamente')).toBeVisible();
     await expect(address).toHaveValue(user.email);
-    expect(await backend.outboxLink(user.email, '/cuenta/restablecer')).toContain('token=');
+    expect(await outbox.link(user.email, '/cuenta/restablecer')).toContain('token=');
 
     await modal.locator('ion-button', { hasText: 'Cerrar' }).click();
     await expect(modal).toHaveCount(0);

@@ -1,11 +1,5 @@
-import { Locator, Page } from '@playwright/test';
-import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
-
-// With E2E_SHOTS set to a folder, the journeys leave screenshots there for checking by eye.
-const SHOTS = process.env['E2E_SHOTS'];
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import type { Locator, Page } from '@playwright/test';
+import { expect, finishedActivity, openWithToken, shot, test } from './support/fixtures';
 
 /** A picture bigger than the 1920×1080 box, drawn in the browser: the bytes of a PNG file. */
 async function bigPicture(page: Page): Promise<Buffer> {
@@ -39,20 +33,6 @@ async function slideOpen(page: Page, row: Locator): Promise<void> {
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(start - step * 22, y);
   await page.mouse.up();
-}
-
-function activity(fecha: Date, extra: Record<string, unknown> = {}) {
-  return {
-    duracion: 3723000,
-    distancia_recorrida: 5.2,
-    historico: '[]',
-    calorias: 412.345,
-    fecha_inicio: fecha.getTime() - 3723000,
-    fecha: String(fecha.getTime()),
-    deporte: 1,
-    competicion: false,
-    ...extra,
-  };
 }
 
 /** Every profile save the app sends, with its body. */
@@ -192,9 +172,7 @@ test.describe('profile', () => {
 
     // The start check now passes: the choice of training or competition opens.
     await start.click();
-    // Dispatched: the selector's two areas draw pictures that are not in the build yet, so
-    // they collapse onto each other and a pointer would land on "Competir".
-    await page.getByRole('button', { name: 'Entrenar' }).dispatchEvent('click');
+    await page.getByRole('button', { name: 'Entrenar' }).click();
     const finish = page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' });
     // The 10-second start countdown, then a few seconds of activity.
     await expect(finish).toBeVisible({ timeout: 20_000 });
@@ -270,15 +248,16 @@ test.describe('history', () => {
   test('shows the newest activity on top, opens its summary and deletes a row', async ({
     page,
     backend,
+    runner: user,
     request,
   }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
-    await backend.call(user.token, 'POST', 'enviar-actividad', activity(new Date(2026, 4, 3, 9)));
-    await backend.call(
-      user.token,
-      'POST',
-      'enviar-actividad',
-      activity(new Date(2026, 5, 5, 19), { competicion: true, distancia_recorrida: 10.4567 }),
+    await backend.upload(user, finishedActivity(new Date(2026, 4, 3, 9).getTime()));
+    await backend.upload(
+      user,
+      finishedActivity(new Date(2026, 5, 5, 19).getTime(), {
+        competicion: true,
+        distancia_recorrida: 10.4567,
+      }),
     );
     await openWithToken(page, user.token);
     await openTab(page, 'historico-rutas');
@@ -295,21 +274,13 @@ test.describe('history', () => {
     await shot(page, 'historico-lista');
 
     await rows.nth(1).click();
-    await expect(page.locator('ion-modal page-resumen-actividad')).toBeAttached();
-    await page
-      .locator('ion-modal')
-      .last()
-      .evaluate((modal: HTMLIonModalElement) => modal.dismiss());
-    await expect(page.locator('ion-modal page-resumen-actividad')).toHaveCount(0);
+    const summary = page.locator('ion-modal page-resumen-actividad');
+    await summary.getByRole('button', { name: 'Volver' }).click();
+    await expect(summary).toHaveCount(0);
 
     // The app sends its whole header set with every session request, a DELETE without a body
     // included; the server has to take that as it comes.
-    const spare = await backend.call(
-      user.token,
-      'POST',
-      'enviar-actividad',
-      activity(new Date(2026, 0, 1, 8)),
-    );
+    const spare = await backend.upload(user, finishedActivity(new Date(2026, 0, 1, 8).getTime()));
     const asTheAppSendsIt = await request.delete(`/api/auth/borrar-actividad/${spare.id}`, {
       headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
     });

@@ -1,12 +1,13 @@
-import { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { validateXML } from 'xmllint-wasm';
-import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
-
-const SHOTS = process.env['E2E_SHOTS'];
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import {
+  expect,
+  finishedActivity,
+  openWithToken,
+  shot,
+  startActivity,
+  test,
+} from './support/fixtures';
 
 // 19:00 in Madrid, the browser's time zone.
 const START = Date.UTC(2026, 5, 5, 17);
@@ -29,29 +30,27 @@ function lapsAroundAPark(): string {
 test('a run with a track: its row draws it, its summary maps and charts it and exports a valid GPX', async ({
   page,
   backend,
+  runner,
 }) => {
-  const user = await backend.user(COMPLETE_PROFILE);
-  await backend.call(user.token, 'POST', 'enviar-actividad', {
-    duracion: 1200000,
-    distancia_recorrida: 4.8,
-    historico: lapsAroundAPark(),
-    calorias: 320.5,
-    fecha_inicio: START,
-    fecha: String(START + 1200000),
-    deporte: 1,
-    competicion: false,
-  });
-  await backend.call(user.token, 'POST', 'enviar-actividad', {
-    duracion: 60000,
-    distancia_recorrida: 0,
-    historico: '[null]',
-    calorias: 1,
-    fecha_inicio: START - 86400000,
-    fecha: String(START - 86340000),
-    deporte: 1,
-    competicion: false,
-  });
-  await openWithToken(page, user.token);
+  await backend.upload(
+    runner,
+    finishedActivity(START + 1200000, {
+      duracion: 1200000,
+      distancia_recorrida: 4.8,
+      historico: lapsAroundAPark(),
+      calorias: 320.5,
+    }),
+  );
+  await backend.upload(
+    runner,
+    finishedActivity(START - 86340000, {
+      duracion: 60000,
+      distancia_recorrida: 0,
+      historico: '[null]',
+      calorias: 1,
+    }),
+  );
+  await openWithToken(page, runner.token);
   await page.locator('ion-tab-button[tab="historico-rutas"]').click();
 
   const rows = page.locator('page-historico-rutas ion-item.actividad');
@@ -105,9 +104,8 @@ test('a run with a track: its row draws it, its summary maps and charts it and e
 test('a running activity draws its route on the map, keeps it through a pause and shows the live pace', async ({
   page,
   context,
-  backend,
+  runner,
 }) => {
-  const user = await backend.user(COMPLETE_PROFILE);
   const here = { latitude: 42.8782, longitude: -8.5448 };
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(here);
@@ -125,12 +123,9 @@ test('a running activity draws its route on the map, keeps it through a pause an
     geolocation.watchPosition = (ok, fail, options) => watch(restamp(ok), fail, options);
     geolocation.getCurrentPosition = (ok, fail, options) => current(restamp(ok), fail, options);
   });
-  await openWithToken(page, user.token);
+  await openWithToken(page, runner.token);
   const screen = page.locator('page-iniciar-actividad');
-  await page.getByRole('button', { name: '¡KORVANE!' }).click();
-  await page.getByRole('button', { name: 'Entrenar' }).click();
-  await page.locator('page-contador ion-button', { hasText: '¡EMPEZAR YA!' }).click();
-  await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+  await startActivity(page);
   const pace = screen.locator('[data-test=ritmo]');
   await expect(pace).toHaveText('Ritmo: – min/km');
 

@@ -1,89 +1,30 @@
-import { Page } from '@playwright/test';
-import { COMPLETE_PROFILE, TestUser, expect, openWithToken, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import {
+  Walker,
+  expect,
+  openApp,
+  recordCalls,
+  shot,
+  startActivity,
+  test,
+  type TestUser,
+} from './support/fixtures';
 
 // A moving runner or walker is never taken for a person in danger, and an activity without
 // location says so. Real geolocation moves in Chromium, the page clock for the app's timers.
 
 /** Far from the places where the other journeys raise alerts. */
 const START = { latitude: 41.6488, longitude: -0.8891 };
-const M_PER_DEG = 111_194.9;
-/** A folder to keep screenshots of the states a user sees, when set. */
-const SHOTS = process.env['E2E_SHOTS'];
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-};
 
-type Post = { path: string; at: number; body: unknown };
-
-/** Every backend post of the page, stamped with the page's own clock. */
-async function recordPosts(page: Page): Promise<Post[]> {
-  const posts: Post[] = [];
-  await page.exposeFunction('__safetyPost', (path: string, at: number, body: string) =>
-    posts.push({ path, at, body: body ? JSON.parse(body) : null }),
-  );
-  await page.addInitScript(() => {
-    const open = XMLHttpRequest.prototype.open;
-    const send = XMLHttpRequest.prototype.send;
-    XMLHttpRequest.prototype.open = function (
-      this: XMLHttpRequest & { __u?: string },
-      ...a: unknown[]
-    ) {
-      this.__u = String(a[1]);
-      return (open as (...x: unknown[]) => void).apply(this, a);
-    };
-    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { __u?: string }, body) {
-      const url = this.__u ?? '';
-      const path = url.slice(url.indexOf('/api/auth/') + '/api/auth/'.length);
-      (window as unknown as { __safetyPost: (...a: unknown[]) => void }).__safetyPost(
-        path,
-        Date.now(),
-        typeof body === 'string' ? body : '',
-      );
-      return send.call(this, body);
-    };
-  });
-  return posts;
-}
-
-const of = (posts: Post[], path: string) => posts.filter((p) => p.path === path);
-
+/** The app with its calls recorded; with `granted`, the phone at START. */
 async function open(page: Page, user: TestUser, granted = true) {
   if (granted) {
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation({ ...START, accuracy: 5 });
   }
-  const posts = await recordPosts(page);
-  await page.clock.install();
-  await openWithToken(page, user.token);
-  await expect(page.locator('page-iniciar-actividad')).toBeVisible();
-  return posts;
-}
-
-async function startTraining(page: Page) {
-  await page.getByRole('button', { name: '¡KORVANE!' }).click();
-  await page.getByRole('button', { name: 'Entrenar' }).click();
-  await page.locator('page-contador ion-button', { hasText: '¡EMPEZAR YA!' }).click();
-}
-
-/**
- * Moves north at `v` m/s for `seconds`, one page-clock second at a time. A fix comes every
- * second, or, as a phone's 50 m filter gives them, each time 50 m more were covered.
- */
-async function go(page: Page, v: number, seconds: number, fixes: 'second' | '50m') {
-  let reported = 0;
-  for (let s = 1; s <= seconds; s++) {
-    const north = v * s;
-    if (fixes === 'second' || north - reported >= 50) {
-      reported = north;
-      await page.context().setGeolocation({
-        latitude: START.latitude + north / M_PER_DEG,
-        longitude: START.longitude,
-        accuracy: 5,
-      });
-      await page.waitForTimeout(15);
-    }
-    await page.clock.runFor(1000);
-  }
+  const log = await recordCalls(page);
+  await openApp(page, user, { clock: true });
+  return { log, walker: new Walker(page, START, 15) };
 }
 
 const distancia = (page: Page) => page.locator('page-iniciar-actividad [data-test=distancia]');
@@ -94,43 +35,34 @@ test.describe('the safety net', () => {
   for (const fixes of ['50m', 'second'] as const) {
     test(`a 10-minute run at 3.3 m/s, a fix ${fixes === '50m' ? 'every 50 m' : 'every second'}: no pre-alert, the distance of the path`, async ({
       page,
-      backend,
+      runner,
     }) => {
-      const user = await backend.user(COMPLETE_PROFILE);
-      const posts = await open(page, user);
-      await startTraining(page);
-      await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
-      await go(page, 3.3, 600, fixes);
-      expect(of(posts, 'send-prealerta')).toEqual([]);
+      const { log, walker } = await open(page, runner);
+      await startActivity(page);
+      await walker.goNorth(3.3, 600, fixes);
+      expect(log.sent('send-prealerta')).toEqual([]);
       await expect(page.locator('page-contador-alerta')).toHaveCount(0);
       // 1.98 km; a phone's 50 m filter leaves up to the last 50 m unseen.
       const km = Number(await distancia(page).textContent());
       expect(km).toBeGreaterThan(fixes === '50m' ? 1.9 : 1.93);
       expect(km).toBeLessThan(2.03);
-      expect(of(posts, 'send-location').length).toBeGreaterThanOrEqual(149);
+      expect(log.sent('send-location').length).toBeGreaterThanOrEqual(149);
     });
   }
 
   test('a runner who stops: one pre-alert about 60 s after the last movement, the alert 31 s later', async ({
     page,
-    backend,
+    runner,
   }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
-    const posts = await open(page, user);
-    await startTraining(page);
-    await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
-    await go(page, 3, 60, 'second');
+    const { log, walker } = await open(page, runner);
+    await startActivity(page);
+    await walker.goNorth(3, 60, 'second');
     const stoppedAt = await page.evaluate(() => Date.now());
-    // Standing still, the phone keeps reporting the same place.
-    const here = { latitude: START.latitude + 180 / M_PER_DEG, longitude: START.longitude };
-    for (let s = 0; s < 100 && of(posts, 'send-alerta').length === 0; s++) {
-      await page.context().setGeolocation({ ...here, accuracy: 5 });
-      await page.waitForTimeout(15);
-      await page.clock.runFor(1000);
-    }
-    const [pre] = of(posts, 'send-prealerta');
-    const [alert] = of(posts, 'send-alerta');
-    expect(of(posts, 'send-prealerta')).toHaveLength(1);
+    // Standing still, 180 m on, the phone keeps reporting the same place.
+    await walker.standUntil(100_000, () => log.sent('send-alerta').length > 0);
+    const [pre] = log.sent('send-prealerta');
+    const [alert] = log.sent('send-alerta');
+    expect(log.sent('send-prealerta')).toHaveLength(1);
     // The user was last 20 m away about 7 s before stopping, at 3 m/s.
     expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(50000);
     expect(pre.at - stoppedAt).toBeLessThanOrEqual(62000);
@@ -143,32 +75,35 @@ test.describe('the safety net', () => {
     expect(alert.at - pre.at).toBeLessThanOrEqual(33000);
   });
 
-  test('a walk at 1 m/s for 5 minutes: no pre-alert, 0.30 km', async ({ page, backend }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
-    const posts = await open(page, user);
-    await startTraining(page);
-    await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
-    await go(page, 1, 300, 'second');
-    expect(of(posts, 'send-prealerta')).toEqual([]);
+  test('a walk at 1 m/s for 5 minutes: no pre-alert, 0.30 km', async ({
+    page,
+    backend,
+    runner,
+  }) => {
+    const { log, walker } = await open(page, runner);
+    await startActivity(page);
+    await walker.goNorth(1, 300, 'second');
+    expect(log.sent('send-prealerta')).toEqual([]);
     // The meter counts up to the last point 20 m on; the finish adds the stretch since.
     expect(Number(await distancia(page).textContent())).toBeGreaterThanOrEqual(0.27);
     await page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' }).click();
     await page.getByRole('button', { name: 'Aceptar' }).click();
     await expect
-      .poll(async () => (await backend.call(user.token, 'GET', 'actividades')).length)
+      .poll(async () => (await backend.call(runner.token, 'GET', 'actividades')).length)
       .toBe(1);
-    const [stored] = await backend.call(user.token, 'GET', 'actividades');
+    const [stored] = await backend.call(runner.token, 'GET', 'actividades');
     expect(Number(stored.distancia_recorrida)).toBeGreaterThanOrEqual(0.291);
     expect(Number(stored.distancia_recorrida)).toBeLessThanOrEqual(0.309);
   });
 
   test('location refused: the start explains; going on without protection is said all the time and told to the server', async ({
     page,
-    backend,
+    runner,
   }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
-    const posts = await open(page, user, false);
-    await startTraining(page);
+    const { log } = await open(page, runner, false);
+    await page.getByRole('button', { name: '¡KORVANE!' }).click();
+    await page.getByRole('button', { name: 'Entrenar' }).click();
+    await page.locator('page-contador ion-button', { hasText: '¡EMPEZAR YA!' }).click();
     await page.clock.runFor(1000);
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByText('Sin permiso de ubicación')).toBeVisible();
@@ -179,8 +114,8 @@ test.describe('the safety net', () => {
     await expect(page.getByText('Sin ubicación: la sala no te ve')).toBeVisible();
     await shot(page, 'sin-ubicacion');
     for (let s = 0; s < 12; s++) await page.clock.runFor(1000);
-    expect(of(posts, 'send-location')).toEqual([]);
-    const estados = of(posts, 'send-estado');
+    expect(log.sent('send-location')).toEqual([]);
+    const estados = log.sent('send-estado');
     expect(estados.length).toBeGreaterThanOrEqual(2);
     expect(estados[0].body).toMatchObject({ estado: 'sin_ubicacion', competicion: false });
     await expect(page.getByText('Sin ubicación: la sala no te ve')).toBeVisible();
@@ -188,12 +123,11 @@ test.describe('the safety net', () => {
 
   test('a pause says nobody watches, and tells the server; the resume too', async ({
     page,
-    backend,
+    runner,
   }) => {
-    const user = await backend.user(COMPLETE_PROFILE);
-    const posts = await open(page, user);
-    await startTraining(page);
-    await go(page, 2, 10, 'second');
+    const { log, walker } = await open(page, runner);
+    await startActivity(page);
+    await walker.goNorth(2, 10, 'second');
     await page.getByRole('button', { name: 'Pausar' }).click();
     await page.clock.runFor(500);
     await expect(page.getByText('En pausa: la sala no te vigila')).toBeVisible();
@@ -206,13 +140,13 @@ test.describe('the safety net', () => {
       expect(box!.y + box!.height, name).toBeLessThanOrEqual(tabs!.y);
     }
     await expect
-      .poll(() => of(posts, 'send-estado').map((p) => (p.body as { estado: string }).estado))
+      .poll(() => log.sent('send-estado').map((p) => (p.body as { estado: string }).estado))
       .toEqual(['pausa']);
     await page.getByRole('button', { name: 'Reanudar' }).click();
     await page.clock.runFor(500);
     await expect(page.getByText('En pausa: la sala no te vigila')).toHaveCount(0);
     await expect
-      .poll(() => of(posts, 'send-estado').map((p) => (p.body as { estado: string }).estado))
+      .poll(() => log.sent('send-estado').map((p) => (p.body as { estado: string }).estado))
       .toEqual(['pausa', 'activo']);
   });
 });

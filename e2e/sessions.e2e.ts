@@ -1,11 +1,20 @@
-import { BrowserContext, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { COMPLETE_PROFILE, TestUser, expect, openWithToken, test } from './support/fixtures';
+import {
+  COMPLETE_PROFILE,
+  expect,
+  finishedActivity,
+  openWithToken,
+  pressSos,
+  shot,
+  startActivity,
+  test,
+  type TestUser,
+} from './support/fixtures';
 
 // A session ends where its user ends it: one phone shared by two people, a token used after
 // logout, a help request after logout, double taps, toasts over the tab bar.
 
-const SHOTS = process.env['E2E_SHOTS'];
 // Far from where the other journeys raise alerts, so that no notice of theirs lands here.
 const HERE = { latitude: 41.6488, longitude: -0.8891 };
 /** About 100 m north of HERE. */
@@ -15,10 +24,6 @@ const ACCEPTED = 'Aviso enviado a la sala de control';
 
 const field = (page: Page, label: string) => page.locator(`ion-input[label="${label}"] input`);
 const button = (page: Page, text: string) => page.locator('ion-button', { hasText: text });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Every request to an endpoint, with the bearer token it carried. */
 function watch(page: Page, path: string): { token: string | null; request: Request }[] {
@@ -48,42 +53,22 @@ async function logOut(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/pantallas-tutorial$/);
 }
 
-async function startActivity(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '¡KORVANE!' }).click();
-  const selector = page.locator('ion-modal', { has: page.locator('page-selector-actividad') });
-  await expect(selector).toBeVisible();
-  await selector.evaluate((modal: HTMLIonModalElement) => modal.dismiss(false));
-  const countdown = page.locator('ion-modal', { has: page.locator('page-contador') });
-  await expect(countdown).toBeVisible();
-  await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
-  await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
-}
-
-async function phone(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation', 'notifications']);
-  await context.setGeolocation({ ...HERE, accuracy: 5 });
-}
-
 test.describe('one phone, two users', () => {
   test('the second sees only their own records, and the first’s alert goes only under the first', async ({
-    browser,
     backend,
+    phones,
   }) => {
-    const ana = await backend.user(COMPLETE_PROFILE);
-    const bea = await backend.user({ ...COMPLETE_PROFILE, name: 'Bea Segunda' });
-    await backend.call(ana.token, 'POST', 'enviar-actividad', {
-      duracion: 60000,
-      distancia_recorrida: 0.2,
-      historico: '[]',
-      calorias: 10,
-      fecha_inicio: Date.now() - 3600_000,
-      fecha: String(Date.now() - 3540_000),
-      deporte: 1,
-      competicion: false,
-    });
-    const context = await browser.newContext();
-    await phone(context);
-    const page = await context.newPage();
+    const ana = await backend.runner();
+    const bea = await backend.runner('Bea Segunda');
+    await backend.upload(
+      ana,
+      finishedActivity(Date.now() - 3540_000, {
+        duracion: 60000,
+        distancia_recorrida: 0.2,
+        calorias: 10,
+      }),
+    );
+    const page = await (await phones(HERE)).newPage();
     const alerts = watch(page, 'send-alerta');
 
     // Ana calls for help in a dead zone: the alert is kept on the phone.
@@ -91,8 +76,7 @@ test.describe('one phone, two users', () => {
     await expect(page.locator('page-iniciar-actividad')).toBeVisible();
     await page.route('**/api/auth/send-alerta', (route) => route.abort('internetdisconnected'));
     await startActivity(page);
-    await page.getByRole('button', { name: 'S.O.S' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
+    await pressSos(page);
     await expect.poll(() => alerts.length).toBeGreaterThan(0);
 
     // Her session is ended elsewhere (a stolen phone reported), and the app starts again.
@@ -121,17 +105,16 @@ test.describe('one phone, two users', () => {
     expect(last.token).not.toBe(ana.token);
     expect((await last.request.response())?.status()).toBe(200);
     expect(alerts.filter((a) => a.token !== ana.token)).toHaveLength(1);
-    await context.close();
   });
 });
 
 test.describe('after logout', () => {
   test('the token gets 401 and a help request nearby shows nothing', async ({
-    browser,
     backend,
+    phones,
     request,
   }) => {
-    const ana = await backend.user(COMPLETE_PROFILE);
+    const ana = await backend.runner();
     await backend.call(ana.token, 'POST', 'send-location', {
       lat: HERE.latitude,
       long: HERE.longitude,
@@ -139,9 +122,7 @@ test.describe('after logout', () => {
       deporte: 1,
       competicion: false,
     });
-    const context = await browser.newContext();
-    await phone(context);
-    const page = await context.newPage();
+    const page = await (await phones(HERE)).newPage();
     const registrations = watch(page, 'guardar-token');
     const logouts = watch(page, 'logout');
     await openWithToken(page, ana.token);
@@ -156,7 +137,7 @@ test.describe('after logout', () => {
     });
     expect(after.status()).toBe(401);
 
-    const helper = await backend.user(COMPLETE_PROFILE);
+    const helper = await backend.runner();
     await backend.call(helper.token, 'POST', 'send-alerta', {
       lat: NEAR.latitude,
       long: NEAR.longitude,
@@ -167,7 +148,6 @@ test.describe('after logout', () => {
     await page.waitForTimeout(2000);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByText('necesita ayuda')).toHaveCount(0);
-    await context.close();
   });
 });
 

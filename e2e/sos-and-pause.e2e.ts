@@ -1,27 +1,21 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
-  COMPLETE_PROFILE,
+  Walker,
   expect,
-  openWithToken,
+  openApp,
+  pressSos,
+  startActivity,
   test,
-  type Backend,
   type TestUser,
 } from './support/fixtures';
-import { createOperator, signIn } from './support/operators';
 
 // The safety net against the real server: an S.O.S needs no activity and reaches a user
 // 300 m away; a second S.O.S a minute later is news again; "DESACTIVAR" closes the pre-alert
-// case; a pause reads "En pausa" on the console and opens no "sin señal" case. Far from the places other journeys raise alerts.
+// case; a pause reads "En pausa" on the console and opens no "sin señal" case. Far from the
+// places other journeys raise alerts.
 const HERE = { latitude: 37.3891, longitude: -5.9845 };
 /** About 300 m north of HERE. */
 const NEAR = { latitude: 37.3918, longitude: -5.9845 };
-
-async function phone(browser: Browser, where: typeof HERE): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  await context.grantPermissions(['geolocation', 'notifications']);
-  await context.setGeolocation({ ...where, accuracy: 5 });
-  return context;
-}
 
 /** Counts the app's posts to an endpoint and their answers, as the page sees them. */
 async function watchPosts(page: Page, path: string) {
@@ -33,72 +27,20 @@ async function watchPosts(page: Page, path: string) {
   return answers;
 }
 
-async function openApp(context: BrowserContext, user: TestUser, clock = true) {
+/** The app on the phone, once the push channel has registered it for the user. */
+async function openOn(context: BrowserContext, user: TestUser, clock = true) {
   const page = await context.newPage();
-  const tokens = await watchPosts(page, 'guardar-token');
-  if (clock) await page.clock.install();
-  await openWithToken(page, user.token);
-  await expect(page.locator('page-iniciar-actividad')).toBeVisible();
-  // The push channel has registered this device for the user.
-  await expect.poll(() => tokens.length).toBeGreaterThan(0);
+  await openApp(page, user, { clock, registered: true });
   return page;
-}
-
-/** A console signed in by a new operator, its list narrowed to one runner. */
-async function controlRoom(browser: Browser, runner: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.fulfill({ status: 404 }),
-  );
-  await signIn(page, createOperator());
-  // Other journeys fill the board at the same time: the list shows only its first rows.
-  await page.getByLabel('Buscar').fill(runner);
-  return page;
-}
-
-/** Ends the user's activity on the server, so that no lost-signal case rings in other consoles. */
-async function finishOnServer(backend: Backend, user: TestUser) {
-  const now = Date.now();
-  await backend.call(user.token, 'POST', 'enviar-actividad', {
-    duracion: 1000,
-    distancia_recorrida: 0,
-    historico: '[]',
-    calorias: 0,
-    fecha_inicio: now,
-    fecha: String(now),
-    competicion: false,
-  });
-}
-
-async function pressSos(page: Page) {
-  await page.locator('button.sos').click();
-  const confirm = page.locator('ion-alert', { hasText: 'Solicitud de ayuda' });
-  await confirm.getByRole('button', { name: 'Enviar' }).click();
-}
-
-/** Starts a training, answering the selector and the start countdown through their modals. */
-async function startActivity(page: Page) {
-  await page.getByRole('button', { name: '¡KORVANE!' }).click();
-  const selector = page.locator('ion-modal', { has: page.locator('page-selector-actividad') });
-  await expect(selector).toBeVisible();
-  await selector.evaluate((modal: HTMLIonModalElement) => modal.dismiss(false));
-  const countdown = page.locator('ion-modal', { has: page.locator('page-contador') });
-  await expect(countdown).toBeVisible();
-  await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
-  await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
 }
 
 test.describe('the safety net', () => {
   test('an S.O.S without an activity reaches a user 300 m away, and a second one a minute later notifies again', async ({
-    browser,
     backend,
+    phones,
   }) => {
-    const [helper, sender] = await Promise.all([
-      backend.user(COMPLETE_PROFILE),
-      backend.user(COMPLETE_PROFILE),
-    ]);
-    const helperPage = await openApp(await phone(browser, NEAR), helper, false);
+    const [helper, sender] = await Promise.all([backend.runner(), backend.runner()]);
+    const helperPage = await openOn(await phones(NEAR), helper, false);
     // The helper's latest position, as a running activity would have posted it.
     await backend.call(helper.token, 'POST', 'send-location', {
       lat: NEAR.latitude,
@@ -106,8 +48,8 @@ test.describe('the safety net', () => {
       timestamp: Date.now(),
     });
 
-    const senderContext = await phone(browser, HERE);
-    const page = await openApp(senderContext, sender);
+    const senderContext = await phones(HERE);
+    const page = await openOn(senderContext, sender);
     const alerts = await watchPosts(page, 'send-alerta');
     const notices = helperPage.locator('ion-alert', { hasText: 'Usuario en peligro' });
 
@@ -128,28 +70,24 @@ test.describe('the safety net', () => {
     expect(alerts[1].body).toMatchObject({ notificados: 1 });
     await expect(notices).toBeVisible();
     await senderContext.close();
-    await finishOnServer(backend, helper);
+    await backend.finishActivity(helper);
   });
 
   test('DESACTIVAR reaches the control room: the pre-alert case closes as "El usuario está bien"', async ({
-    browser,
     backend,
+    phones,
+    controlRoom,
   }) => {
-    const runner = await backend.user({ ...COMPLETE_PROFILE, name: 'Dora Desactiva' });
-    const room = await controlRoom(browser, 'Dora Desactiva');
+    const runner = await backend.runner('Dora Desactiva');
+    const { page: room } = await controlRoom({ search: 'Dora Desactiva' });
     const row = room.locator('[data-user]', { hasText: 'Dora Desactiva' });
-    const context = await phone(browser, HERE);
-    const page = await openApp(context, runner);
+    const context = await phones(HERE);
+    const page = await openOn(context, runner);
     await startActivity(page);
 
     // Standing still on the page clock until the countdown opens.
     const countdown = page.locator('page-contador-alerta');
-    for (let s = 0; s < 90 && !(await countdown.isVisible()); s++) {
-      await context.setGeolocation({ ...HERE, accuracy: 5 });
-      await page.waitForTimeout(40);
-      await page.clock.runFor(1000);
-    }
-    await expect(countdown).toBeVisible();
+    await new Walker(page, HERE).standUntil(90_000, () => countdown.isVisible());
     await expect(row).toContainText('Quieto (prealerta)');
     await countdown.getByRole('button', { name: 'DESACTIVAR' }).click();
 
@@ -161,21 +99,22 @@ test.describe('the safety net', () => {
       .click();
     await expect(room.locator('kv-incident-panel .state')).toContainText('El usuario está bien');
     await context.close();
-    await finishOnServer(backend, runner);
+    await backend.finishActivity(runner);
   });
 
   test('a pause reads "En pausa" on the console and opens no "sin señal" case', async ({
-    browser,
     backend,
+    phones,
+    controlRoom,
   }) => {
     // The lost-signal check runs on the server's clock: the pause must outlast it in real time.
     test.setTimeout(120_000);
-    const runner = await backend.user({ ...COMPLETE_PROFILE, name: 'Paula Pausa' });
-    const context = await phone(browser, HERE);
-    const page = await openApp(context, runner, false);
+    const runner = await backend.runner('Paula Pausa');
+    const context = await phones(HERE);
+    const page = await openOn(context, runner, false);
     await startActivity(page);
 
-    const consolePage = await controlRoom(browser, 'Paula Pausa');
+    const { page: consolePage } = await controlRoom({ search: 'Paula Pausa' });
     const row = consolePage.locator('[data-user]', { hasText: 'Paula Pausa' });
     await expect(row).toContainText('En movimiento', { timeout: 15_000 });
 
@@ -190,6 +129,6 @@ test.describe('the safety net', () => {
     await page.locator('button.pausa').click();
     await expect(row).toContainText('En movimiento');
     await context.close();
-    await finishOnServer(backend, runner);
+    await backend.finishActivity(runner);
   });
 });

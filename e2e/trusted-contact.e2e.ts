@@ -1,68 +1,51 @@
-import { BrowserContext, Page, request as http } from '@playwright/test';
+import { request as http, type BrowserContext } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { COMPLETE_PROFILE, expect, openWithToken, test } from './support/fixtures';
-import { createOperator } from './support/operators';
+import {
+  Walker,
+  createOperator,
+  expect,
+  keepToOwnHost,
+  openApp,
+  pressSos,
+  shot,
+  startActivity,
+  test,
+} from './support/fixtures';
 
 // A runner names a trusted contact on the profile, then sends an S.O.S: the contact's mail
 // reaches the outbox, and its live link opens a page outside the app that shows the alert
 // and follows the runner as they move.
-
-const SHOTS = process.env['E2E_SHOTS'];
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Far from the other journeys' alerts, so no help request of theirs reaches this runner. */
 const HERE = { latitude: 43.263, longitude: -2.935 };
 /** About 330 m north. */
 const MOVED = { latitude: 43.266, longitude: -2.935 };
 
-/** A plain map tile drawn here: the machine reaches no tile server. */
-const TILE = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#eef2e8"/><path d="M0 128H256M128 0V256" stroke="#d5dccb" stroke-width="6"/></svg>`;
+/** A plain map tile drawn here, for the screenshots: the machine reaches no tile server. */
+const TILE = {
+  contentType: 'image/svg+xml',
+  body: `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#eef2e8"/><path d="M0 128H256M128 0V256" stroke="#d5dccb" stroke-width="6"/></svg>`,
+};
 
-async function ownHostsOnly(context: BrowserContext, baseURL: string) {
-  const own = new URL(baseURL).host;
-  await context.route(
-    (url) => url.host !== own && url.protocol.startsWith('http'),
-    (route) =>
-      /tile|\.png$/.test(route.request().url())
-        ? route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TILE })
-        : route.abort('internetdisconnected'),
-  );
-}
-
-/** Runs the runner's clock with the phone at `where`, one second at a time. */
-async function runAt(page: Page, where: typeof HERE, ms: number) {
-  for (let ran = 0; ran < ms; ran += 1000) {
-    await page.context().setGeolocation({ ...where, accuracy: 5 });
-    await page.waitForTimeout(40);
-    await page.clock.runFor(1000);
-  }
+/** Draws the phone's map tiles (routes added last are asked first). */
+async function drawnMaps(context: BrowserContext, baseURL: string) {
+  await keepToOwnHost(context, baseURL, TILE);
+  return context;
 }
 
 test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and its live page follows the runner', async ({
-  browser,
   backend,
-  request,
+  runner,
+  outbox,
+  phones,
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const runner = await backend.user(COMPLETE_PROFILE);
   const contact = `contacto-${randomUUID().slice(0, 8)}@korvane.test`;
-  const mails = async () =>
-    (await (await request.get(`/dev/outbox.json?to=${encodeURIComponent(contact)}`)).json()) as {
-      subject: string;
-      links: string[];
-    }[];
+  const mails = () => outbox.mails(contact);
 
-  const phone = await browser.newContext();
-  await ownHostsOnly(phone, baseURL!);
-  await phone.grantPermissions(['geolocation', 'notifications']);
-  await phone.setGeolocation({ ...HERE, accuracy: 5 });
-  const page = await phone.newPage();
-  await page.clock.install();
-  await openWithToken(page, runner.token);
-  await expect(page.locator('page-iniciar-actividad')).toBeVisible();
+  const page = await (await drawnMaps(await phones(HERE), baseURL!)).newPage();
+  await openApp(page, runner, { clock: true });
 
   // The profile's panel; leaving the tab saves the profile, and the contact is told once.
   await page.locator('ion-tab-button[tab="perfil"]').click();
@@ -83,20 +66,12 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
     .toEqual([`${runner.name} te ha elegido como contacto de confianza`]);
 
   // A training under way, then the S.O.S.
-  await page.getByRole('button', { name: '¡KORVANE!' }).click();
-  const selector = page.locator('ion-modal', { has: page.locator('page-selector-actividad') });
-  await expect(selector).toBeVisible();
-  await selector.evaluate((modal: HTMLIonModalElement) => modal.dismiss(false));
-  const countdown = page.locator('ion-modal', { has: page.locator('page-contador') });
-  await expect(countdown).toBeVisible();
-  await countdown.evaluate((modal: HTMLIonModalElement) => modal.dismiss());
-  await expect(page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' })).toBeVisible();
+  await startActivity(page);
   await expect(page.getByRole('button', { name: 'Compartir seguimiento' })).toBeVisible();
   await shot(page, 'actividad-compartir-seguimiento');
-  await runAt(page, HERE, 5000);
-  await page.locator('button.sos').click();
-  const confirm = page.locator('ion-alert', { hasText: 'Solicitud de ayuda' });
-  await confirm.getByRole('button', { name: 'Enviar' }).click();
+  const walker = new Walker(page, HERE);
+  await walker.standStill(5000);
+  await pressSos(page);
   await expect(page.locator('ion-toast')).toContainText('Aviso enviado a la sala de control');
 
   await expect.poll(async () => (await mails()).length).toBe(2);
@@ -106,8 +81,7 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
   expect(live).toMatch(/\/seguimiento\/[A-Za-z0-9_-]{43}$/);
 
   // The contact, on a phone of their own, with no app and no login.
-  const theirs = await browser.newContext();
-  await ownHostsOnly(theirs, baseURL!);
+  const theirs = await drawnMaps(await phones(), baseURL!);
   const mailbox = await theirs.newPage();
   await mailbox.goto(`/dev/outbox?to=${encodeURIComponent(contact)}`);
   await expect(mailbox.getByRole('heading', { name: alertMail.subject })).toBeVisible();
@@ -122,7 +96,7 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
   await shot(follow, 'seguimiento-aviso');
 
   // The runner moves on: the page follows without a reload.
-  await runAt(page, MOVED, 6000);
+  await walker.moveTo(MOVED, 6000);
   await expect.poll(latShown).toBeCloseTo(MOVED.latitude, 4);
   await expect(follow.locator('#estado')).toHaveText('Aviso de socorro enviado');
   await shot(follow, 'seguimiento-movimiento');
@@ -141,7 +115,9 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
     incidents: { id: number; userId: number }[];
   };
   const caseId = board.incidents.find((i) => i.userId === runnerId)!.id;
-  expect((await room.post(`/control/api/incidents/${caseId}/take`, { headers: csrf })).ok()).toBeTruthy();
+  expect(
+    (await room.post(`/control/api/incidents/${caseId}/take`, { headers: csrf })).ok(),
+  ).toBeTruthy();
   await expect(follow.locator('#estado')).toHaveText('Atendido por la sala de control');
   await shot(follow, 'seguimiento-atendido');
   const closed = await room.post(`/control/api/incidents/${caseId}/close`, {
@@ -149,12 +125,11 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
     data: { outcome: 'usuario_a_salvo' },
   });
   expect(closed.ok()).toBeTruthy();
-  await expect.poll(async () => (await mails())[0]?.subject).toBe(`Aviso de ${runner.name} cerrado`);
+  await expect
+    .poll(async () => (await mails())[0]?.subject)
+    .toBe(`Aviso de ${runner.name} cerrado`);
   await expect(follow.locator('#estado')).not.toHaveText(/socorro|Atendido/);
   await mailbox.reload();
   await shot(mailbox, 'correo-cierre-contacto');
   await room.dispose();
-
-  await phone.close();
-  await theirs.close();
 });

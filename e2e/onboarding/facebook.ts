@@ -90,6 +90,7 @@ async function startFacebookServer(): Promise<{ url: string; stop: () => void }>
 
 export const facebookTest = test.extend<object, { facebookServer: { url: string } }>({
   facebookServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
       const server = await startFacebookServer();
       await use({ url: server.url });

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 
+/** The console is a desktop screen. */
+export const DESKTOP = { width: 1400, height: 900 };
+
 /** The database of the server that e2e/support/start-server.mjs runs. */
 function e2eDatabase(): string {
   return path.join(tmpdir(), `korvane-e2e-${process.env['E2E_PORT'] ?? '8199'}`, 'e2e.sqlite');
@@ -24,7 +27,7 @@ export function createOperator(
     ...(opts.name ? ['--nombre', opts.name] : []),
     ...(opts.role ? ['--rol', opts.role] : []),
   ];
-  execFileSync('npx', ['tsx', 'server/scripts/operator.ts', 'add', email, ...extra], {
+  execFileSync('npx', ['tsx', 'server/src/operator.ts', 'add', email, ...extra], {
     input: `${password}\n`,
     env: { ...process.env, SQLITE_FILE: e2eDatabase(), DATABASE_URL: '' },
     stdio: ['pipe', 'ignore', 'inherit'],

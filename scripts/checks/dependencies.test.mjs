@@ -8,17 +8,9 @@ const json = (file) => JSON.parse(readFileSync(path.join(ROOT, file), 'utf8'));
 const lock = json('package-lock.json');
 const floor = semver.minVersion(json('package.json').engines.node).version;
 
-/**
- * Packages whose declared Node engine is above the floor and that cannot be pinned lower.
- * The Facebook sign-in plugin has no Capacitor 8 release without `node >=22`; its code runs
- * in the phone's web view, never in Node, so only npm's warning is left.
- */
-const ABOVE_FLOOR = new Set(['node_modules/@capacitor-community/facebook-login']);
-
 describe('dependencies', () => {
   it(`every locked package runs on the declared Node floor (${floor})`, () => {
     const refusing = Object.entries(lock.packages)
-      .filter(([where]) => !ABOVE_FLOOR.has(where))
       .filter(([, pkg]) => typeof pkg.engines?.node === 'string')
       .filter(([, pkg]) => !semver.satisfies(floor, pkg.engines.node))
       .map(([where, pkg]) => `${where} wants node ${pkg.engines.node}`);

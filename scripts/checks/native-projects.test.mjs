@@ -3,6 +3,7 @@ import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config.ts';
+import { PACKAGE_SWIFT, withoutGoogle } from '../social-login-spm.mjs';
 import { runCap } from './cap.mjs';
 import { ROOT, readManifest, readPlist } from './read-native.mjs';
 
@@ -28,9 +29,10 @@ describe('Android manifest', () => {
 
   it.each([
     'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
-    'com.equimaps.capacitor_background_geolocation.BackgroundGeolocationService',
+    'com.capgo.capacitor_background_geolocation.BackgroundGeolocationService',
   ])('declares %s as a location foreground service', (name) => {
     expect(manifest.services.get(name)?.foregroundServiceType).toBe('location');
+    expect(manifest.services.get(name)?.exported).toBe('false');
   });
 });
 
@@ -79,7 +81,7 @@ describe('iOS project', () => {
 
   it('the position plugin shows the background indicator and never pauses updates by itself', () => {
     const plugin = read(
-      'node_modules/@capacitor-community/background-geolocation/ios/Plugin/Swift/Plugin.swift',
+      'node_modules/@capgo/background-geolocation/ios/Sources/CapgoBackgroundGeolocationPlugin/CapgoCapacitorBackgroundGeolocationPlugin.swift',
     );
     expect(plugin).toMatch(/showsBackgroundLocationIndicator = background/);
     expect(plugin).toMatch(/pausesLocationUpdatesAutomatically = false/);
@@ -123,5 +125,19 @@ describe('cap sync', () => {
     expect(result.status, result.stderr + result.stdout).toBe(0);
     const after = state();
     expect(after, 'cap sync changed the phone projects: run it and commit the result').toBe(before);
+    signInIsFacebookOnly();
   });
+
+  /** What the sync left in the sign-in plugin's build files, which the phone builds read. */
+  function signInIsFacebookOnly() {
+    const gradle = read('node_modules/@capgo/capacitor-social-login/android/gradle.properties');
+    expect(gradle).toMatch(/^socialLogin\.facebook\.include=true$/m);
+    for (const provider of ['google', 'apple', 'twitter'])
+      expect(gradle).toMatch(new RegExp(`^socialLogin\\.${provider}\\.include=false$`, 'm'));
+    const swift = readFileSync(PACKAGE_SWIFT, 'utf8');
+    const active = swift.split('\n').filter((line) => !line.trim().startsWith('//'));
+    expect(active.filter((line) => /GoogleSignIn/.test(line))).toEqual([]);
+    expect(active.filter((line) => /"Facebook(Core|Login)"/.test(line))).toHaveLength(2);
+    expect(withoutGoogle(swift)).toBe(swift);
+  }
 });

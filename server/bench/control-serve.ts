@@ -7,9 +7,6 @@ const app = await buildApp(loadSettings());
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as { port: number };
 process.send?.({ ready: port });
-process.on('message', async (msg: unknown) => {
-  if (msg === 'stop') {
-    await app.close();
-    process.exit(0);
-  }
+process.on('message', (msg: unknown) => {
+  if (msg === 'stop') void app.close().then(() => process.exit(0));
 });

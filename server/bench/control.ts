@@ -3,7 +3,8 @@
 // app's send-alerta to the event reaching an open console stream (p50, p99); and the console in
 // headless Chromium with that many users on the board: time to the first render, and the
 // response to a click in the list (INP). Loopback only; every loop is bounded in count and time.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
@@ -23,6 +24,8 @@ const USERS = Number(process.env.BENCH_CONTROL_USERS ?? 10_000);
 const ALERTS = Number(process.env.BENCH_CONTROL_ALERTS ?? 200);
 const LOADGENS = Number(process.env.BENCH_LOADGENS ?? 2);
 const OUTAGE_USERS = Number(process.env.BENCH_OUTAGE_USERS ?? 30_000);
+/** Worker processes per instance for the return, one run each: a crowd this size is more than one process answers in a second. */
+const OUTAGE_WORKERS = (process.env.BENCH_OUTAGE_WORKERS ?? '4').split(',').filter(Boolean).map(Number);
 /** Short, so the pause before the return stays short; the return is the same at any length. */
 const OUTAGE_LOST_SIGNAL_SECONDS = 10;
 // Every load generator holds up to 256 keep-alive connections to each server, all from
@@ -79,18 +82,40 @@ function pgTarget(url: string): Target {
   };
 }
 
-function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+const serverEnv = (env: Record<string, string>) => ({
+  ...process.env,
+  ...env,
+  LOG_LEVEL: 'warn',
+  HOST: '127.0.0.1',
+  RATE_LIMIT_PER_CLIENT: '100000',
+  RATE_LIMIT_PER_ADDRESS: '100000',
+  MAX_CONNECTIONS_PER_CLIENT: CONNECTIONS_PER_CLIENT,
+});
+
+/**
+ * One instance: in this process's child for one worker, or through the real entry point
+ * (primary and workers, as an operator starts it) for several.
+ */
+async function startServer(env: Record<string, string>, workers = 1): Promise<{ port: number; child: ChildProcess }> {
+  if (workers > 1) {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')], {
+      env: { ...serverEnv(env), PORT: String(port), WORKERS: String(workers) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+      const ok = await fetch(`http://127.0.0.1:${port}/api/auth/deportes`).then((r) => r.status === 401, () => false);
+      if (ok) return { port, child };
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    child.kill('SIGKILL');
+    throw new Error('server did not start');
+  }
   const child = fork(path.join(here, 'control-serve.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      ...env,
-      LOG_LEVEL: 'warn',
-      HOST: '127.0.0.1',
-      RATE_LIMIT_PER_CLIENT: '100000',
-      RATE_LIMIT_PER_ADDRESS: '100000',
-      MAX_CONNECTIONS_PER_CLIENT: CONNECTIONS_PER_CLIENT,
-    },
+    env: serverEnv(env),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -99,18 +124,27 @@ function startServer(env: Record<string, string>): Promise<{ port: number; child
   });
 }
 
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
 function stopServer(s: { child: ChildProcess }) {
   s.child.removeAllListeners('exit');
   return new Promise<void>((resolve) => {
     const t = setTimeout(() => {
       s.child.kill('SIGKILL');
       resolve();
-    }, 5000);
+    }, 10_000);
     s.child.once('exit', () => {
       clearTimeout(t);
       resolve();
     });
-    s.child.send('stop');
+    if (s.child.connected) s.child.send('stop');
+    else s.child.kill('SIGTERM');
   });
 }
 
@@ -226,7 +260,7 @@ function startLoad(
         durationMs,
         origin: ORIGIN,
       });
-      return new Promise<{ latencies: number[]; errors: number; kinds?: Record<string, number> }>(
+      return new Promise<{ latencies: number[]; errors: number; unanswered?: number; kinds?: Record<string, number> }>(
         (resolve, reject) => {
           child.once('message', (m: any) => resolve(m));
           child.once(
@@ -384,7 +418,7 @@ async function consoleInBrowser(port: number) {
       await page.goto('/control/', { waitUntil: 'commit' });
       // Timed inside the page, from the start of the navigation (performance.now() = 0).
       // A string, so the bundler's helpers do not end up inside the page.
-      const [list, map, arrived] = (await page.evaluate(`new Promise((resolve) => {
+      const [list, map, arrived] = await page.evaluate<[number, number, number]>(`new Promise((resolve) => {
         let list = 0;
         const arrived = () => {
           const m = performance.getEntriesByName('kv-snapshot-arrived')[0] || performance.getEntriesByName('kv-snapshot')[0];
@@ -396,7 +430,7 @@ async function consoleInBrowser(port: number) {
           requestAnimationFrame(look);
         };
         look();
-      })`)) as [number, number, number];
+      })`);
       lists.push(list);
       maps.push(map);
       afterSnapshot.push([list - arrived, map - arrived]);
@@ -527,16 +561,18 @@ async function until(what: string, ok: () => Promise<boolean>, timeoutMs: number
  * signal's limit (all turn "sin señal"), then all post again within one second, and one other
  * user sends an alert a quarter of a second into it.
  */
-async function outage(target: Target) {
+async function outage(target: Target, workers: number) {
   const lostSignal = { LOST_SIGNAL_SECONDS: String(OUTAGE_LOST_SIGNAL_SECONDS) };
-  console.log(`\n${target.name}: ${OUTAGE_USERS} users back at once after an outage`);
+  // Several workers per instance: the pools are sized to fit the database's connections.
+  const env = workers > 1 ? Object.fromEntries(Object.entries(target.env).filter(([key]) => key !== 'DATABASE_POOL_SIZE')) : target.env;
+  console.log(`\n${target.name}, ${workers === 1 ? 'one process' : `WORKERS=${workers}`} each: ${OUTAGE_USERS} users back at once after an outage`);
   const db = await target.open();
   const { tokens, ids } = await seedUsers(db, OUTAGE_USERS + 1);
   await addOperator(db, OPERATOR, PASSWORD);
   const servers = [];
   try {
     for (let i = 0; i < target.instances; i++)
-      servers.push(await startServer({ ...target.env, ...lostSignal }));
+      servers.push(await startServer({ ...env, ...lostSignal }, workers));
     const ports = servers.map((s) => s.port);
     const cookie = await operatorCookie(ports[ports.length - 1]);
     const crowd = tokens.slice(0, OUTAGE_USERS);
@@ -562,31 +598,35 @@ async function outage(target: Target) {
       { authorization: `Bearer ${tokens[OUTAGE_USERS]}` },
       { ...ORIGIN, timestamp: Date.now(), deporte: 1, competicion: false },
     );
-    const answered = performance.now() - t0;
+    const alertAnswered = performance.now() - t0;
     if (res.status !== 200) throw new Error(`send-alerta answered ${res.status}`);
     const reached = (await arrived) - t0;
     stream.close();
     const results = await load;
-    const posts = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const answered = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const errors = results.reduce((s, r) => s + r.errors, 0);
+    // A post still unanswered when its load generator stopped counts as slower than any answer.
+    const unanswered = results.reduce((s, r) => s + (r.unanswered ?? 0), 0);
+    const posts = [...answered, ...Array<number>(unanswered).fill(Infinity)];
     // Every answered user's row taken in (a post that failed, or was still unanswered when the
     // load generator stopped, may leave its user "sin señal", as it should). Counted by the rows' time, not their status: they post once and fall silent
     // again, so the first ones may be "sin señal" anew before the last ones are back.
     let touched = 0;
     await until(
       'board back',
-      async () => (touched = await boardTouched(db, backWall)) >= posts.length,
+      async () => (touched = await boardTouched(db, backWall)) >= answered.length,
       120_000,
     ).catch((err) => console.log(`  ${err.message}: ${touched} of ${OUTAGE_USERS} rows taken in`));
     const boardBack = performance.now() - back;
     const kinds: Record<string, number> = {};
     for (const r of results)
       for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + v;
-    console.log(`  silent for ${silentFor.toFixed(0)} s (LOST_SIGNAL_SECONDS=${OUTAGE_LOST_SIGNAL_SECONDS}); then ${posts.length} posts within 1 s`);
+    console.log(`  silent for ${silentFor.toFixed(0)} s (LOST_SIGNAL_SECONDS=${OUTAGE_LOST_SIGNAL_SECONDS}); then ${posts.length + errors} posts within 1 s`);
+    const late = (v: number) => (Number.isFinite(v) ? ms(v) : 'unanswered');
     console.log(
-      `  their answers: p50 ${ms(pct(posts, 50))}, p99 ${ms(pct(posts, 99))}, max ${ms(posts.at(-1) ?? NaN)}, errors ${errors}${errors ? ` ${JSON.stringify(kinds)}` : ''}   [aim: p99 < 1000 ms]`,
+      `  their answers: p50 ${late(pct(posts, 50))}, p99 ${late(pct(posts, 99))}, max ${late(answered.at(-1) ?? NaN)}, ${unanswered} unanswered after 5 s, errors ${errors}${errors ? ` ${JSON.stringify(kinds)}` : ''}   [aim: p99 < 1000 ms]`,
     );
-    console.log(`  alert sent 250 ms into the return → console event: ${ms(reached)} (answered in ${ms(answered)})   [aim: < 300 ms]`);
+    console.log(`  alert sent 250 ms into the return → console event: ${ms(reached)} (answered in ${ms(alertAnswered)})   [aim: < 300 ms]`);
     console.log(`  every answered user back on the board: ${ms(boardBack)} after the return began (${touched} rows)`);
   } finally {
     for (const s of servers) await stopServer(s);
@@ -600,9 +640,9 @@ async function main() {
   console.log(`(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`);
   const full = process.env.BENCH_CONTROL_ONLY !== 'outage';
   if (full) await run(sqliteTarget());
-  if (OUTAGE_USERS > 0) await outage(sqliteTarget());
+  if (OUTAGE_USERS > 0) for (const w of OUTAGE_WORKERS) await outage(sqliteTarget(), w);
   if (PG_URL && full) await run(pgTarget(PG_URL));
-  if (PG_URL && OUTAGE_USERS > 0) await outage(pgTarget(PG_URL));
+  if (PG_URL && OUTAGE_USERS > 0) for (const w of OUTAGE_WORKERS) await outage(pgTarget(PG_URL), w);
   else console.log('\n(set BENCH_DATABASE_URL=postgres://… to add two instances on PostgreSQL)');
   process.exit(0);
 }

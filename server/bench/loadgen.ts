@@ -82,7 +82,7 @@ process.once('message', (job: Job) => {
       clearInterval(timer);
       const finish = () => {
         if (inFlight > 0 && performance.now() < endAt + 5000) return setTimeout(finish, 20);
-        process.send!({ latencies, errors, kinds, sent, measuredMs: job.durationMs - job.warmupMs });
+        process.send!({ latencies, errors, kinds, sent, unanswered: inFlight, measuredMs: job.durationMs - job.warmupMs });
         agents.forEach((a) => a.destroy());
         setTimeout(() => process.exit(0), 50);
       };

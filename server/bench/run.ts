@@ -1,7 +1,7 @@
 // Figures only: position post rate with p50/p99, recipient choice time, one vs two instances.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,13 +11,24 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { seedUsers } from './fixtures.js';
+import type { RampJob, RampResult } from './ramp.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PG_URL = process.env.BENCH_DATABASE_URL;
-const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 420);
-const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 12);
+const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 2400);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const USER_STEPS = (process.env.BENCH_USERS ?? '20000,40000,60000').split(',').filter(Boolean).map(Number);
+// Users at the ramp's top (each posts every 4 s): well past what each setup holds, since the
+// ramp ends by itself once the server stops holding.
+const RAMP_USERS = {
+  one: Number(process.env.BENCH_USERS_ONE ?? 100_000),
+  many: Number(process.env.BENCH_USERS_MANY ?? 240_000),
+  bare: Number(process.env.BENCH_USERS_BARE ?? 280_000),
+};
+// BENCH_PROFILE=dir writes a CPU profile of every server process there (node --cpu-prof).
+// BENCH_RUNS=one,many leaves the bare route out, for instance (while profiling).
+const RUNS = new Set((process.env.BENCH_RUNS ?? 'one,many,bare,two,recipients').split(','));
+const NONE: RampFigure = { held: 0, windows: [], loadgenCpu: 0, loadgenLag: 0, kinds: {} };
+const PROFILE_ARGS = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
 const LOADGEN_PROCESSES = Number(process.env.BENCH_LOADGENS ?? 4);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const TARGET = { rate: 10_000, p99: 25 };
@@ -73,22 +84,27 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts the real server entry point, as an operator would, and waits until it answers. */
-async function startServer(env: Record<string, string>, workers: number): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORKERS: String(workers), MAX_CONNECTIONS_PER_CLIENT: CONNECTIONS_PER_CLIENT },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+async function waitUntilUp(port: number, child: ChildProcess) {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     const ok = await fetch(`http://127.0.0.1:${port}/api/auth/deportes`).then((r) => r.status === 401, () => false);
-    if (ok) return { port, child };
+    if (ok) return;
     await new Promise((r) => setTimeout(r, 200));
   }
   child.kill('SIGKILL');
   throw new Error('server did not start');
+}
+
+/** Starts the real server entry point, as an operator would, and waits until it answers. */
+async function startServer(env: Record<string, string>, workers: number): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', ...PROFILE_ARGS, path.join(here, '..', 'src', 'server.ts')], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORKERS: String(workers), MAX_CONNECTIONS_PER_CLIENT: CONNECTIONS_PER_CLIENT },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  await waitUntilUp(port, child);
+  return { port, child };
 }
 
 async function stopServer(s: { child: ChildProcess }) {
@@ -105,7 +121,7 @@ async function stopServer(s: { child: ChildProcess }) {
   });
 }
 
-interface StepResult {
+interface Window {
   users: number;
   rate: number;
   p50: number;
@@ -113,56 +129,167 @@ interface StepResult {
   errors: number;
 }
 
-async function loadStep(ports: number[], tokens: string[], timing = { intervalMs: 4000, durationMs: STEP_SECONDS * 1000, warmupMs: 4000 }, quiet = false): Promise<StepResult> {
-  const per = Math.ceil(tokens.length / LOADGEN_PROCESSES);
+/** CPU seconds used so far by a process and every process below it (Linux /proc). */
+function treeCpuSeconds(root: number): number {
+  const tick = 100; // USER_HZ on Linux
+  const stats = new Map<number, { ppid: number; cpu: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / tick });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let sum = 0;
+  const walk = (pid: number) => {
+    sum += stats.get(pid)?.cpu ?? 0;
+    for (const [child, s] of stats) if (s.ppid === pid) walk(child);
+  };
+  walk(root);
+  return sum;
+}
+
+export interface RampFigure {
+  /** Posts/s answered in the best window that held p99 <= TARGET.p99 without errors. */
+  held: number;
+  heldWindow?: Window;
+  windows: Window[];
+  loadgenCpu: number;
+  loadgenLag: number;
+  kinds: Record<string, number>;
+  /** Server CPU per answered post (µs), over the whole ramp: a figure the machine's other work barely moves. */
+  cpuPerPost?: number;
+}
+
+const WINDOW_MS = 2000;
+/** The crowd grows e-fold in this many seconds: a first post is about 4 / tau of all posts (10 %). */
+const RAMP_TAU_SECONDS = Number(process.env.BENCH_RAMP_TAU ?? 40);
+const START_USERS = Number(process.env.BENCH_START_USERS ?? 2000);
+
+/**
+ * Users join one after another, the crowd growing by a steady share of itself, as a day's does,
+ * each posting every 4 s from its start; figures per 2 s window of due posts. The ramp ends by itself two windows after the
+ * server stops holding, so a saturated run costs little.
+ */
+async function ramp(ports: number[], tokens: string[], pids: number[], loadgens = LOADGEN_PROCESSES): Promise<RampFigure> {
+  const cpuBefore = pids.reduce((s, p) => s + treeCpuSeconds(p), 0);
+  const per = Math.ceil(tokens.length / loadgens);
+  const startAt = Date.now() + 2000;
   const results = await Promise.all(
-    Array.from({ length: LOADGEN_PROCESSES }, (_, k) => {
-      const child = fork(path.join(here, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      child.send({ ports, tokens: tokens.slice(k * per, (k + 1) * per), ...timing, origin: ORIGIN });
-      return new Promise<{ latencies: number[]; errors: number; measuredMs: number }>((resolve, reject) => {
-        child.once('message', (m: any) => resolve(m));
+    Array.from({ length: loadgens }, (_, k) => {
+      const child = fork(path.join(here, 'ramp.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const job: RampJob = {
+        ports,
+        tokens: tokens.slice(k * per, (k + 1) * per),
+        intervalMs: 4000,
+        startUsers: Math.ceil(START_USERS / loadgens),
+        tauMs: RAMP_TAU_SECONDS * 1000,
+        windowMs: WINDOW_MS,
+        startAt,
+        origin: ORIGIN,
+        giveUpP99: 4 * TARGET.p99,
+      };
+      child.send(job);
+      return new Promise<RampResult>((resolve, reject) => {
+        child.once('message', (m: RampResult) => resolve(m));
         child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
       });
     }),
   );
+  const cpu = pids.reduce((s, p) => s + treeCpuSeconds(p), 0) - cpuBefore;
+  const answered = results.reduce((s, r) => s + r.windows.reduce((t, w) => t + w.lat.length, 0), 0);
   const kinds: Record<string, number> = {};
-  for (const r of results as any[]) for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + (v as number);
-  if (!quiet && Object.keys(kinds).length) console.log(`    errors by kind: ${JSON.stringify(kinds)}`);
-  const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const pct = (p: number) => (all.length ? all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] : NaN);
+  for (const r of results) for (const [k, v] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + v;
+  // The last windows of a ramp that stopped early are partly empty: use those every generator finished.
+  const count = Math.min(...results.map((r) => r.windows.length)) - 1;
+  const windows: Window[] = [];
+  for (let w = 0; w < count; w++) {
+    const parts = results.map((r) => r.windows[w]);
+    const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b);
+    const sent = parts.reduce((s, p) => s + p.sent, 0);
+    const errors = parts.reduce((s, p) => s + p.errors, 0);
+    // Posts never answered count as slower than any answered one.
+    const pct = (q: number) => {
+      const i = Math.floor(q * sent);
+      return i < lat.length ? lat[i] : Infinity;
+    };
+    windows.push({ users: parts.reduce((s, p) => s + p.users, 0), rate: lat.length / (WINDOW_MS / 1000), p50: pct(0.5), p99: pct(0.99), errors });
+  }
+  // The best window before the server stopped holding (two failed windows in a row).
+  let held = 0;
+  let heldWindow: Window | undefined;
+  for (let w = 0; w < windows.length; w++) {
+    const ok = (x?: Window) => x !== undefined && x.errors === 0 && x.p99 <= TARGET.p99;
+    if (!ok(windows[w]) && !ok(windows[w + 1]) && w + 1 < windows.length) break;
+    if (ok(windows[w]) && windows[w].rate > held) {
+      held = windows[w].rate;
+      heldWindow = windows[w];
+    }
+  }
   return {
-    users: tokens.length,
-    rate: all.length / (results[0].measuredMs / 1000),
-    p50: pct(50),
-    p99: pct(99),
-    errors: results.reduce((s, r) => s + r.errors, 0),
+    held,
+    heldWindow,
+    windows,
+    loadgenCpu: Math.max(...results.map((r) => r.cpuPercent)),
+    loadgenLag: Math.max(...results.map((r) => r.lagP99)),
+    kinds,
+    cpuPerPost: answered ? (cpu * 1e6) / answered : undefined,
   };
 }
 
-const fmt = (r: StepResult) =>
-  `${String(r.users).padStart(6)} users  ${r.rate.toFixed(0).padStart(6)} posts/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms  errors ${r.errors}`;
+const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '∞');
 
-async function postRate(target: Target, instances: number, workers: number, steps: number[]): Promise<StepResult[]> {
+function report(label: string, f: RampFigure) {
+  const shown = f.windows.filter((_, i) => i % 8 === 7 || i === f.windows.length - 1);
+  console.log(`  ${label}`);
+  for (const w of shown)
+    console.log(`    ${String(w.users).padStart(7)} users  ${w.rate.toFixed(0).padStart(6)} posts/s  p50 ${ms(w.p50).padStart(6)} ms  p99 ${ms(w.p99).padStart(7)} ms  errors ${w.errors}`);
+  if (Object.keys(f.kinds).length) console.log(`    errors by kind: ${JSON.stringify(f.kinds)}`);
+  const busy = f.loadgenCpu > 85 ? ' (near a full core: the figure may be the load generators\'s)' : '';
+  console.log(
+    `    held ${f.held.toFixed(0)} posts/s at p99 <= ${TARGET.p99} ms` +
+      (f.heldWindow ? ` (p50 ${ms(f.heldWindow.p50)} ms, p99 ${ms(f.heldWindow.p99)} ms, ${f.heldWindow.users} users)` : '') +
+      (f.cpuPerPost ? `; server CPU ${f.cpuPerPost.toFixed(0)} µs per post` : '') +
+      `; load generators: ${f.loadgenCpu.toFixed(0)}% of a core at most, schedule lag p99 ${f.loadgenLag.toFixed(1)} ms${busy}`,
+  );
+}
+
+/** The bare route: no database, no session, the same body schema. */
+async function ceiling(workers: number, users: number): Promise<RampFigure> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'ceiling.ts')], {
+    env: { ...process.env, PORT: String(port), WORKERS: String(workers) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const server = { port, child };
+  try {
+    await waitUntilUp(port, child);
+    const tokens = Array.from({ length: users }, (_, i) => `bench-ceiling-token-${String(i).padStart(8, '0')}`);
+    const f = await ramp([port], tokens, [child.pid!]);
+    report(`bare route, ${workers} process(es)`, f);
+    return f;
+  } finally {
+    await stopServer(server);
+  }
+}
+
+async function postRate(target: Target, instances: number, workers: number, users: number): Promise<RampFigure> {
   const db = await target.open();
-  const { tokens } = await seedUsers(db, Math.max(...steps));
+  const { tokens } = await seedUsers(db, users);
   await sql`ANALYZE`.execute(db.kysely);
   await db.close();
   const servers = [];
   for (let i = 0; i < instances; i++) servers.push(await startServer(target.env, workers));
-  const out: StepResult[] = [];
   try {
-    // Every user posts once first, so the measured steps see tracks and positions that exist.
-    await loadStep(servers.map((s) => s.port), tokens, { intervalMs: 6000, durationMs: 6000, warmupMs: 6000 }, true);
-    for (const users of steps) {
-      const r = await loadStep(servers.map((s) => s.port), tokens.slice(0, users));
-      out.push(r);
-      console.log(`  ${target.name}, ${instances} instance(s) × ${workers} worker(s): ${fmt(r)}`);
-      if (r.errors > 0 || r.p99 > TARGET.p99) break;
-    }
+    const f = await ramp(servers.map((s) => s.port), tokens, servers.map((s) => s.child.pid!));
+    report(`${target.name}, ${instances} instance(s) × ${workers} worker(s)`, f);
+    return f;
   } finally {
     for (const s of servers) await stopServer(s);
   }
-  return out;
 }
 
 async function recipientChoice(target: Target) {
@@ -174,32 +301,61 @@ async function recipientChoice(target: Target) {
   console.log(`  ${target.name}: recipient choice among 100000 users: p50 ${r.p50} ms, p90 ${r.p90} ms, p99 ${r.p99} ms, max ${r.max} ms; ${r.avg} recipients on average`);
 }
 
+interface Pair {
+  label: string;
+  project: RampFigure;
+  bare: RampFigure;
+}
+
 async function main() {
-  console.log(`Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; each user posts every 4 s)`);
-  console.log(`target: ${TARGET.rate} posts/s at p99 < ${TARGET.p99} ms, recipient choice < 5 ms`);
+  console.log(`Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; the crowd grows e-fold every ${RAMP_TAU_SECONDS} s from ${START_USERS} users, each posting every 4 s)`);
+  console.log(`target: ${TARGET.rate} posts/s at p99 <= ${TARGET.p99} ms on one process, WORKERS=${WORKERS} at least 3 times that; recipient choice < 5 ms`);
   console.log(`(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`);
   const only = process.env.BENCH_ONLY;
-  const targets = [...(only !== 'postgres' ? [sqliteTarget()] : []), ...(PG_URL && only !== 'sqlite' ? [pgTarget(PG_URL)] : [])];
   if (!PG_URL) console.log('(set BENCH_DATABASE_URL=postgres://… to include PostgreSQL and the two-instance run)');
-  for (const t of targets) {
+  const pairs: Pair[] = [];
+  const bare = new Map<number, RampFigure>();
+  const bareFor = async (workers: number) => {
+    if (!RUNS.has('bare')) return NONE;
+    if (!bare.has(workers)) bare.set(workers, await ceiling(workers, RAMP_USERS.bare * workers));
+    return bare.get(workers)!;
+  };
+  const run = async (make: () => Target, instances: number, workers: number) => {
+    const t = make();
     try {
-      if (USER_STEPS.length) {
-        console.log(`\n${t.name}: position posts`);
-        await postRate(t, 1, 1, USER_STEPS);
-        if (t.name === 'PostgreSQL') await postRate(t, 2, 1, USER_STEPS);
-        await postRate(t, 1, WORKERS, USER_STEPS);
-      }
-      console.log(`\n${t.name}: recipient choice`);
-      // A database of its own: exactly 100,000 users, and no WAL left over from the load runs.
-      const fresh = t.name === 'SQLite' ? sqliteTarget() : pgTarget(PG_URL!);
-      try {
-        await recipientChoice(fresh);
-      } finally {
-        await fresh.drop();
-      }
+      return await postRate(t, instances, workers, workers > 1 || instances > 1 ? RAMP_USERS.many : RAMP_USERS.one);
     } finally {
       await t.drop();
     }
+  };
+  const databases: [string, () => Target][] = [
+    ...(only !== 'postgres' ? ([['SQLite', sqliteTarget]] as [string, () => Target][]) : []),
+    ...(PG_URL && only !== 'sqlite' ? ([['PostgreSQL', () => pgTarget(PG_URL)]] as [string, () => Target][]) : []),
+  ];
+  for (const [name, make] of databases) {
+    console.log(`\n${name}: position posts`);
+    if (RUNS.has('one')) pairs.push({ label: `${name}, 1 process`, bare: await bareFor(1), project: await run(make, 1, 1) });
+    if (RUNS.has('many')) pairs.push({ label: `${name}, WORKERS=${WORKERS}`, bare: await bareFor(WORKERS), project: await run(make, 1, WORKERS) });
+    if (name === 'PostgreSQL' && RUNS.has('two')) await run(make, 2, 1);
+    if (!RUNS.has('recipients')) continue;
+    console.log(`\n${name}: recipient choice`);
+    // A database of its own: exactly 100,000 users, and no WAL left over from the load runs.
+    const fresh = make();
+    try {
+      await recipientChoice(fresh);
+    } finally {
+      await fresh.drop();
+    }
+  }
+  console.log(`\nposts/s at p99 <= ${TARGET.p99} ms, beside the bare route in the same run:`);
+  for (const p of pairs) {
+    const ratio = p.bare.held ? ` = ${((100 * p.project.held) / p.bare.held).toFixed(0)}% of it` : '';
+    console.log(`  ${p.label.padEnd(26)} ${p.project.held.toFixed(0).padStart(7)}   bare route ${p.bare.held.toFixed(0).padStart(7)}${ratio}`);
+  }
+  for (const [name] of databases) {
+    const one = pairs.find((p) => p.label === `${name}, 1 process`);
+    const many = pairs.find((p) => p.label === `${name}, WORKERS=${WORKERS}`);
+    if (one?.project.held && many) console.log(`  ${name}: WORKERS=${WORKERS} holds ${(many.project.held / one.project.held).toFixed(1)} times one process`);
   }
   console.log(`\nbench finished in ${((performance.now() - began) / 1000).toFixed(0)} s`);
   process.exit(0);

@@ -12,6 +12,9 @@
 //                       proxy for 2 s between two kills; "command" runs SOAK_PG_STOP, then
 //                       SOAK_PG_START (e.g. "pg_ctlcluster 15 soak stop -m immediate"), a real
 //                       crash of a cluster of your own; "off" kills the server only
+//   SOAK_LOST_SIGNAL_SECONDS  the server's LOST_SIGNAL_SECONDS (10, its least); every fourth round all phones
+//                       fall silent for longer than that (a local mobile outage), every user
+//                       turns "sin señal", then all come back at once
 //   SOAK_JSON           also write the result as JSON to this file
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,6 +40,7 @@ const WORKERS = String(num('SOAK_WORKERS', 1));
 const PG_URL = process.env.SOAK_DATABASE_URL || undefined;
 const DB_CRASH = PG_URL ? (process.env.SOAK_DB_CRASH ?? 'cut') : 'off';
 if (!['cut', 'command', 'off'].includes(DB_CRASH)) throw new Error('SOAK_DB_CRASH must be cut, command or off');
+const LOST_SIGNAL_SECONDS = num('SOAK_LOST_SIGNAL_SECONDS', 10);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -44,6 +48,8 @@ interface Ack {
   reports: Map<string, { userId: number; kind: 'prealerta' | 'alerta'; ts: number }>;
   uploads: Map<string, { userId: number; fechaInicio: number }>;
   lastPosition: Map<number, number>;
+  /** Every acknowledged position's time, by user. */
+  positions: Map<number, number[]>;
 }
 
 async function main() {
@@ -69,6 +75,7 @@ async function main() {
     DATABASE_POOL_SIZE: '8',
     SQLITE_FILE: settings.sqliteFile,
     WORKERS,
+    LOST_SIGNAL_SECONDS: String(LOST_SIGNAL_SECONDS),
     DEV_PUSH_CHANNEL: 'false',
     WEB_DIR: path.join(tmpdir(), 'korvane-no-web-dir'),
   };
@@ -77,7 +84,10 @@ async function main() {
   const base = `http://127.0.0.1:${port}`;
   let server: ServerProcess | undefined = await startServerProcess(env, { port });
 
-  const ack: Ack = { reports: new Map(), uploads: new Map(), lastPosition: new Map() };
+  const ack: Ack = { reports: new Map(), uploads: new Map(), lastPosition: new Map(), positions: new Map() };
+  // While set, every phone is out of coverage until then.
+  let silentUntil = 0;
+  let silences = 0;
   const statuses = new Map<number, number>();
   let refused = 0;
   let requests = 0;
@@ -107,10 +117,14 @@ async function main() {
   // (pre-alert), calls for help (alert) or uploads its activity.
   const phone = async (u: { id: number; token: string }, i: number) => {
     let lat = ORIGIN.lat + (i % 50) * 0.001;
-    let lon = ORIGIN.long + Math.floor(i / 50) * 0.001;
+    const lon = ORIGIN.long + Math.floor(i / 50) * 0.001;
     let started = Date.now();
     await sleep(Math.random() * 1000);
     while (Date.now() < endAt) {
+      if (Date.now() < silentUntil) {
+        await sleep(silentUntil - Date.now());
+        continue;
+      }
       const ts = Date.now();
       lat += 0.0001;
       const r = Math.random();
@@ -124,6 +138,7 @@ async function main() {
         started = ts + 1;
       } else if ((await post(u.token, 'send-location', { lat, long: lon, timestamp: ts })) === 200) {
         ack.lastPosition.set(u.id, ts);
+        ack.positions.set(u.id, [...(ack.positions.get(u.id) ?? []), ts]);
       }
       await sleep(800 + Math.random() * 400);
     }
@@ -136,6 +151,14 @@ async function main() {
   while (Date.now() + KILL_MS < endAt) {
     await sleep(KILL_MS);
     round++;
+    if (round % 4 === 3) {
+      // Out of coverage past the lost-signal limit and the sweep after it: everyone turns
+      // "sin señal", then every phone posts again at the same moment.
+      silences++;
+      silentUntil = Date.now() + LOST_SIGNAL_SECONDS * 1000 + 3000;
+      await sleep(silentUntil - Date.now());
+      continue;
+    }
     if (DB_CRASH !== 'off' && round % 2 === 0) {
       outages++;
       if (outage) {
@@ -199,6 +222,18 @@ async function main() {
   for (const r of ack.reports.values()) wanted.set(`${r.userId}:${r.kind}`, (wanted.get(`${r.userId}:${r.kind}`) ?? 0) + 1);
   let missingConsole = 0;
   for (const [key, n] of wanted) missingConsole += Math.max(0, n - (seen.get(key) ?? 0));
+  // Every lost signal resolves itself once the user is back: a "sin señal" case still open for a
+  // user with three acknowledged positions after it opened was never taken back in.
+  const lostCases = await k
+    .selectFrom('control_incidents')
+    .select(['user_id', 'opened_at'])
+    .where('user_id', 'in', ids)
+    .where('kind', '=', 'sin_senal')
+    .where('status', '<>', 'cerrada')
+    .execute();
+  const stuckLostSignal = lostCases.filter(
+    (c) => (ack.positions.get(Number(c.user_id)) ?? []).filter((ts) => ts > Number(c.opened_at) + 500).length >= 3,
+  ).length;
   const board = new Map(
     (await k.selectFrom('control_board').select(['user_id', 'status']).where('user_id', 'in', ids).execute()).map((r) => [Number(r.user_id), r.status]),
   );
@@ -218,7 +253,7 @@ async function main() {
 
   const fiveXx = [...statuses].filter(([s]) => s >= 500).reduce((a, [, n]) => a + n, 0);
   const positionsCount = DB_CRASH === 'off' ? missingDb.positions : 0;
-  const lost = missingDb.reports + missingDb.uploads + positionsCount + missingConsole;
+  const lost = missingDb.reports + missingDb.uploads + positionsCount + missingConsole + stuckLostSignal;
   const result = {
     database: PG_URL ? 'postgres' : 'sqlite',
     workers: Number(WORKERS),
@@ -233,15 +268,17 @@ async function main() {
     missingInDatabase: missingDb,
     missingOnConsole: missingConsole,
     usersWithAlertNotInDanger: notInDanger,
+    silences,
+    stuckLostSignal,
     statuses: Object.fromEntries(statuses),
     fiveXx,
     ok: lost === 0,
   };
   const acked = ack.reports.size + ack.uploads.size;
-  console.log('\n| database | workers | database faults | acknowledged (reports + uploads) | missing in the database | missing on the console | 5xx |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('\n| database | workers | database faults | acknowledged (reports + uploads) | missing in the database | missing on the console | returns after a lost signal (stuck "sin señal") | 5xx |');
+  console.log('|---|---|---|---|---|---|---|---|');
   console.log(
-    `| ${result.database} | ${WORKERS} | ${DB_CRASH === 'off' ? `${kills} kills` : `${kills} kills, ${outages} outages (${DB_CRASH})`} | ${acked} (${ack.reports.size} + ${ack.uploads.size}) | ${missingDb.reports + missingDb.uploads} (+ ${missingDb.positions} users' last position${DB_CRASH === 'off' ? '' : ', allowed on a database crash'}) | ${missingConsole} | ${fiveXx} |`,
+    `| ${result.database} | ${WORKERS} | ${DB_CRASH === 'off' ? `${kills} kills` : `${kills} kills, ${outages} outages (${DB_CRASH})`} | ${acked} (${ack.reports.size} + ${ack.uploads.size}) | ${missingDb.reports + missingDb.uploads} (+ ${missingDb.positions} users' last position${DB_CRASH === 'off' ? '' : ', allowed on a database crash'}) | ${missingConsole} | ${silences} (${stuckLostSignal}) | ${fiveXx} |`,
   );
   console.log(JSON.stringify(result));
   if (process.env.SOAK_JSON) writeFileSync(process.env.SOAK_JSON, JSON.stringify(result));

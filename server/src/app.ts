@@ -1,28 +1,30 @@
-import { randomBytes } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import formbody from '@fastify/formbody';
 import { sql } from 'kysely';
 import type { Settings } from './settings.js';
-import { openDatabase, type Db } from './db/index.js';
+import { openDatabase } from './db/index.js';
+import { serverSecret } from './db/secrets.js';
 import type { AppContext } from './context.js';
 import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
 import { HttpError, installErrorHandler } from './http/errors.js';
 import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
-import { requireUser } from './http/auth.js';
 import { RateLimiter } from './http/rateLimiter.js';
 import { LoginThrottle } from './http/loginThrottle.js';
 import { ConnectionGuard, timeoutOptions } from './http/connections.js';
 import { Sessions } from './accounts/sessions.js';
 import { GraphFacebookVerifier, type FacebookVerifier } from './accounts/facebook.js';
-import { registerAccountRoutes } from './accounts/routes.js';
-import { registerAccountLifecycleRoutes, registerLogoutRoute } from './accounts/lifecycle.js';
-import { registerProfileRoutes } from './profile/routes.js';
-import { EmailChange } from './profile/emailChange.js';
-import { registerActivityRoutes } from './activities/routes.js';
-import { registerSafetyRoutes, Safety } from './safety/routes.js';
+import { API_PREFIX } from './http/feature.js';
+import { accountsApi } from './accounts/routes.js';
+import { accountPages } from './accounts/pages.js';
+import { profileApi } from './profile/routes.js';
+import { emailChangePages } from './profile/emailChange.js';
+import { activitiesApi } from './activities/routes.js';
+import { pushApi } from './push/routes.js';
+import { safetyApi } from './safety/routes.js';
+import { Safety } from './safety/service.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
-import { registerOutboxPage } from './mail/outboxPage.js';
+import { outboxPages } from './mail/outboxPage.js';
 import { LocalBus, PgBus, type EventBus } from './push/bus.js';
 import { DevChannel, DevRegistrationIds } from './push/devChannel.js';
 import { FcmDeliverer, type FetchLike } from './push/fcm.js';
@@ -33,7 +35,6 @@ import { DAY_MS, PositionPruner, PRUNE_INTERVAL_MS } from './safety/retention.js
 import { registerWebApp } from './web/static.js';
 import { registerControlRoom } from './control/routes.js';
 import { startTrustedContacts, type ContactsFeature } from './contacts/feature.js';
-import { registerTrackingApi } from './tracking/routes.js';
 
 export interface AppDeps {
   now?: () => number;
@@ -50,7 +51,13 @@ export interface AppDeps {
 }
 
 export interface KorvaneApp extends FastifyInstance {
-  korvane: { ctx: AppContext; safety: Safety; devChannel?: DevChannel; bus: EventBus; contacts: ContactsFeature };
+  korvane: {
+    ctx: AppContext;
+    safety: Safety;
+    devChannel?: DevChannel;
+    bus: EventBus;
+    contacts: ContactsFeature;
+  };
 }
 
 // Never log bodies; these paths catch credentials wherever a log call passes an object.
@@ -72,10 +79,20 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
       // Query strings carry e-mail tokens and push ids, so only the path is logged.
-      req: (req: any) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
-      res: (res: any) => ({ statusCode: res.statusCode }),
+      req: (req) => ({
+        method: req.method,
+        url: String(req.url).split('?')[0],
+        remoteAddress: req.ip,
+      }),
+      res: (res) => ({ statusCode: res.statusCode }),
       // PostgreSQL puts the failing row into an error's detail; that row may hold medical data.
-      err: (err: any) => ({ type: err?.constructor?.name, message: err?.message, code: err?.code, stack: err?.stack }),
+      err: (err) => ({
+        type: err?.constructor?.name,
+        message: err?.message,
+        code: err?.code,
+        // The type wants a stack; an error made without one is logged without one, as before.
+        stack: err?.stack as string,
+      }),
     },
   };
 }
@@ -90,19 +107,6 @@ function trustProxyOption(trust: Settings['trustProxy']) {
   return (_address: string, hop: number) => hop < trust;
 }
 
-async function serverSecret(db: Db, name: string): Promise<string> {
-  const existing = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
-  if (existing) return existing.value;
-  await db.kysely
-    .insertInto('server_secrets')
-    .values({ name, value: randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  // Another instance may have won the race; everyone uses the stored value.
-  const row = await db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
-  return row.value;
-}
-
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<KorvaneApp> {
   const now = deps.now ?? Date.now;
   const app = Fastify({
@@ -113,15 +117,25 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ...timeoutOptions(settings),
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: 'all',
+        allErrors: false,
+        strict: false,
+      },
       plugins: [numericRangeKeyword],
     },
   }) as unknown as KorvaneApp;
 
-  const db = await openDatabase(settings);
+  const db = await openDatabase({ ...settings, backgroundCheckpoints: true });
   let bus: EventBus;
   if (db.dialect === 'postgres') {
-    const pgBus = new PgBus(db.pgConfig!, (channel, text) => sql`SELECT pg_notify(${channel}, ${text})`.execute(db.kysely), `korvane_${settings.pgSchema}`, app.log);
+    const pgBus = new PgBus(
+      db.pgConfig!,
+      (channel, text) => sql`SELECT pg_notify(${channel}, ${text})`.execute(db.kysely),
+      `korvane_${settings.pgSchema}`,
+      app.log,
+    );
     await pgBus.whenReady();
     bus = pgBus;
   } else {
@@ -135,7 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     devChannel = new DevChannel(new DevRegistrationIds(secret), bus);
     deliverers.push(devChannel);
   }
-  const fetchFn = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  const fetchFn = deps.fetch ?? globalThis.fetch;
   if (settings.fcm) deliverers.push(new FcmDeliverer(settings.fcm, fetchFn, app.log, now));
 
   const connections = new ConnectionGuard(settings, settings.trustProxy !== false);
@@ -147,14 +161,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     db,
     now,
     log: app.log,
-    mailer: deps.mailer ?? (settings.smtp ? new SmtpMailer(settings.smtp, app.log) : new OutboxMailer(db, now, app.log)),
+    mailer:
+      deps.mailer ??
+      (settings.smtp ? new SmtpMailer(settings.smtp, app.log) : new OutboxMailer(db, now, app.log)),
     bus,
     push: new PushService(db, deliverers, app.log),
     sessions,
     limiter,
     loginThrottle: new LoginThrottle(limiter, settings),
     connections,
-    facebook: deps.facebook ?? (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
+    facebook:
+      deps.facebook ??
+      (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
   };
   const safety = new Safety(ctx);
   const contacts = await startTrustedContacts(ctx, await serverSecret(db, 'trusted-contacts'));
@@ -166,7 +184,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     for (const part of [request.body, request.query, request.params]) {
       const at = nulCharacterAt(part);
       if (at !== null)
-        throw new HttpError(422, `Datos no válidos${at ? ` en "${at}"` : ''}: contiene un carácter nulo`);
+        throw new HttpError(
+          422,
+          `Datos no válidos${at ? ` en "${at}"` : ''}: contiene un carácter nulo`,
+        );
     }
   });
   ignoreContentTypeWithoutBody(app);
@@ -174,32 +195,46 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(rateLimit, { global: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
-  const debug = (app.log as unknown as { isLevelEnabled?(l: string): boolean }).isLevelEnabled?.('debug') ?? false;
+  const debug =
+    (app.log as unknown as { isLevelEnabled?(l: string): boolean }).isLevelEnabled?.('debug') ??
+    false;
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
-    if (status >= 500) request.log.error({ req: request, res: reply, ms: reply.elapsedTime }, 'request failed');
+    if (status >= 500)
+      request.log.error({ req: request, res: reply, ms: reply.elapsedTime }, 'request failed');
     else if (status >= 400) request.log.info({ req: request, res: reply }, 'request refused');
-    else if (debug) request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
+    else if (debug)
+      request.log.debug({ req: request, res: reply, ms: reply.elapsedTime }, 'request done');
     done();
   });
 
-  await registerControlRoom(app, ctx, deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined });
-  contacts.register(app, app.controlRoom.feed);
-  const { sendConfirmation } = registerAccountRoutes(app, ctx);
-  // The links of an e-mail change are opened from a mail, without a session.
-  new EmailChange(ctx).register(app);
-  registerLogoutRoute(app, ctx);
-  await app.register(async (scope) => {
-    // Checked before the body is read: an unauthenticated caller gets 401, whatever it sent.
-    scope.addHook('onRequest', requireUser(sessions));
-    registerProfileRoutes(scope, ctx, sendConfirmation, contacts);
-    registerTrackingApi(scope, ctx, contacts.links);
-    registerActivityRoutes(scope, ctx);
-    registerSafetyRoutes(scope, ctx, safety);
-    registerAccountLifecycleRoutes(scope, ctx);
+  await registerControlRoom(
+    app,
+    ctx,
+    deps.control ?? { sweepIntervalMs: deps.sweepIntervalMs === 0 ? 0 : undefined },
+  );
+  await contacts.register(app, app.controlRoom.feed);
+  // The pages the account mails link to, opened without a session.
+  await app.register(accountPages, { ctx, prefix: '/cuenta' });
+  await app.register(emailChangePages, { ctx, prefix: '/cuenta' });
+  // Each feature of the app's API checks the session itself where it needs one.
+  await app.register(accountsApi, { ctx, prefix: API_PREFIX });
+  await app.register(profileApi, {
+    ctx,
+    prefix: API_PREFIX,
+    contacts: contacts.contacts,
+    links: contacts.links,
   });
-  devChannel?.register(app, connections);
-  registerOutboxPage(app, ctx);
+  await app.register(pushApi, { ctx, prefix: API_PREFIX });
+  await app.register(activitiesApi, { ctx, prefix: API_PREFIX, listener: app.controlRoom.reports });
+  await app.register(safetyApi, {
+    ctx,
+    prefix: API_PREFIX,
+    safety,
+    listener: app.controlRoom.reports,
+  });
+  if (devChannel) await app.register(devChannel.routes, { connections, prefix: '/push/dev' });
+  await app.register(outboxPages, { ctx, prefix: '/dev' });
   await registerWebApp(app, settings, ctx.facebook !== undefined);
 
   const sweepMs = deps.sweepIntervalMs ?? 10_000;
@@ -222,9 +257,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }, PRUNE_INTERVAL_MS);
     pruning.unref();
     sweeper = setInterval(() => {
-      Promise.all([safety.sweepLostSignal(), ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds), contacts.contacts.sweep()]).catch((err: Error) =>
-        app.log.warn({ err: err.message }, 'background sweep failed'),
-      );
+      Promise.all([
+        safety.sweepLostSignal(),
+        ctx.limiter.sweep(2 * settings.rateLimitWindowSeconds),
+        contacts.contacts.sweep(),
+      ]).catch((err: Error) => app.log.warn({ err: err.message }, 'background sweep failed'));
     }, sweepMs);
     sweeper.unref();
   }

@@ -82,7 +82,7 @@ describe('API contract', () => {
   ] as const)('refuses %s with a 4xx and a message', async (_what, method, path, body, status) => {
     const console = path.startsWith('/control/') ? await operator(h.app) : null;
     const res = console
-      ? await console.call(method as 'GET' | 'POST', path, body, { 'x-korvane-control': '1', origin: 'http://localhost:80', host: 'localhost:80' })
+      ? await console.call(method, path, body, { 'x-korvane-control': '1', origin: 'http://localhost:80', host: 'localhost:80' })
       : await call(h.app, method, path, { token, body });
     expect(res.status).toBe(status);
     expect(typeof res.json?.message).toBe('string');

@@ -13,7 +13,7 @@ describe('logs', () => {
         done();
       },
     });
-    h = await startHarness({ deps: { logger: { ...(loggerOptions(testSettings()) as object), level: 'debug', stream } as any } });
+    h = await startHarness({ deps: { logger: { ...(loggerOptions(testSettings()) as object), level: 'debug', stream } } });
   });
   afterAll(() => h.close());
 

@@ -28,7 +28,7 @@ describe('the server process', () => {
   it('stops at once with a clear message on a wrong setting', async () => {
     const child = run({ PORT: 'ochenta' });
     let stderr = '';
-    child.stderr!.on('data', (d) => (stderr += d));
+    child.stderr.on('data', (d) => (stderr += d));
     const code = await new Promise((r) => child.on('exit', r));
     expect(code).toBe(2);
     expect(stderr).toContain('wrong setting: PORT must be a whole number');

@@ -146,7 +146,7 @@ function readServiceAccount(env: Env): FcmServiceAccount | undefined {
   }
   let json: Record<string, unknown>;
   try {
-    json = JSON.parse(raw);
+    json = JSON.parse(raw) as Record<string, unknown>;
   } catch {
     throw new SettingsError('The FCM service account is not valid JSON');
   }

@@ -7,6 +7,7 @@ declare const KORVANE_MAP_KEY: string | undefined;
 declare const KORVANE_TILE_URL: string | undefined;
 declare const KORVANE_STORE_URL: string | undefined;
 declare const KORVANE_FACEBOOK_APP_ID: string | undefined;
+declare const KORVANE_FACEBOOK_CLIENT_TOKEN: string | undefined;
 declare const KORVANE_LEGAL_OWNER: string | undefined;
 declare const KORVANE_LEGAL_ADDRESS: string | undefined;
 declare const KORVANE_LEGAL_CONTACT: string | undefined;
@@ -23,6 +24,11 @@ export interface Environment {
   /** Store link handed out in the share invitation. */
   storeUrl: string;
   facebookAppId: string;
+  /**
+   * The Facebook app's client token, which the phones' Facebook SDK needs beside the app id.
+   * Facebook means it to ship inside apps: it is no secret (the app secret stays on the server).
+   */
+  facebookClientToken: string;
   /** Owner of the service as named in the terms and conditions. */
   legal: { owner: string; address: string; contact: string };
 }
@@ -44,6 +50,12 @@ export const environment: Environment = {
   storeUrl: pick(typeof KORVANE_STORE_URL === 'undefined' ? undefined : KORVANE_STORE_URL, ''),
   facebookAppId: pick(
     typeof KORVANE_FACEBOOK_APP_ID === 'undefined' ? undefined : KORVANE_FACEBOOK_APP_ID,
+    '',
+  ),
+  facebookClientToken: pick(
+    typeof KORVANE_FACEBOOK_CLIENT_TOKEN === 'undefined'
+      ? undefined
+      : KORVANE_FACEBOOK_CLIENT_TOKEN,
     '',
   ),
   legal: {

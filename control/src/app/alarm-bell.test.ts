@@ -42,14 +42,14 @@ describe('alarm bell', () => {
 
   it('rings an alert again and again until it is acknowledged, louder after a minute', () => {
     bell.update([alert()], Date.now());
-    expect(played).toEqual(['alerta']);
+    expect(played).toEqual(['alert']);
     vi.advanceTimersByTime(RING_EVERY_MS * 3);
-    expect(played).toEqual(['alerta', 'alerta', 'alerta', 'alerta']);
+    expect(played).toEqual(['alert', 'alert', 'alert', 'alert']);
     expect(document.title).toMatch(/ALERTA|Sala de control/);
 
     vi.advanceTimersByTime(60_000);
-    expect(played.at(-1)).toBe('escalada');
-    expect(bell.tone()).toBe('escalada');
+    expect(played.at(-1)).toBe('escalated');
+    expect(bell.tone()).toBe('escalated');
 
     bell.update([alert({ ackedAt: Date.now() })], Date.now());
     const rung = played.length;
@@ -71,10 +71,10 @@ describe('alarm bell', () => {
 
   it('gives a pre-alert its soft sound, but not over a ringing alert', () => {
     bell.soft();
-    expect(played).toEqual(['suave']);
+    expect(played).toEqual(['soft']);
     bell.update([alert()], Date.now());
     bell.soft();
-    expect(played).toEqual(['suave', 'alerta']);
+    expect(played).toEqual(['soft', 'alert']);
   });
 
   it('raises a desktop notice for a hidden console, once per alert and once more on escalation', () => {

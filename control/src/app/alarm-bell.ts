@@ -23,8 +23,8 @@ export class AlarmBell implements OnDestroy {
   private ringTimer?: ReturnType<typeof setInterval>;
   private blinkTimer?: ReturnType<typeof setInterval>;
   private queue: Incident[] = [];
-  private notified = new Map<number, 'alerta' | 'escalada'>();
-  readonly tone = signal<'alerta' | 'escalada' | null>(null);
+  private notified = new Map<number, 'alert' | 'escalated'>();
+  readonly tone = signal<'alert' | 'escalated' | null>(null);
 
   /** Called with the open cases whenever they change, and on the console's clock. */
   update(queue: Incident[], now: number) {
@@ -44,7 +44,7 @@ export class AlarmBell implements OnDestroy {
 
   /** A new pre-alert or lost signal: one soft sound, unless an alert is ringing anyway. */
   soft() {
-    if (!this.tone()) this.alarm.play('suave');
+    if (!this.tone()) this.alarm.play('soft');
   }
 
   private ringAgain() {
@@ -65,11 +65,14 @@ export class AlarmBell implements OnDestroy {
       if (this.notified.get(i.id) === level) continue;
       this.notified.set(i.id, level);
       try {
-        new Notification(level === 'escalada' ? 'Alerta sin atender más de 60 s' : 'Nueva alerta', {
-          body: `${caseTitle(i)} · ${i.name || 'Usuario ' + i.userId}`,
-          tag: `kv-incident-${i.id}`,
-          requireInteraction: true,
-        });
+        new Notification(
+          level === 'escalated' ? 'Alerta sin atender más de 60 s' : 'Nueva alerta',
+          {
+            body: `${caseTitle(i)} · ${i.name || 'Usuario ' + i.userId}`,
+            tag: `kv-incident-${i.id}`,
+            requireInteraction: true,
+          },
+        );
       } catch {
         // A browser without notices: the sound and the title still tell.
       }

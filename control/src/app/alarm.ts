@@ -1,12 +1,12 @@
 import { Injectable, signal } from '@angular/core';
 
-export type Tone = 'alerta' | 'escalada' | 'suave';
+export type Tone = 'alert' | 'escalated' | 'soft';
 
 /** Pitch (Hz), wave, loudness and length of each note: an alert is hard to sleep through. */
 const TONES: Record<Tone, { notes: number[]; wave: OscillatorType; gain: number; step: number }> = {
-  alerta: { notes: [880, 660, 880, 660], wave: 'square', gain: 0.3, step: 0.25 },
-  escalada: { notes: [1175, 880, 1175, 880, 1175, 880], wave: 'sawtooth', gain: 0.9, step: 0.18 },
-  suave: { notes: [660, 880], wave: 'sine', gain: 0.15, step: 0.3 },
+  alert: { notes: [880, 660, 880, 660], wave: 'square', gain: 0.3, step: 0.25 },
+  escalated: { notes: [1175, 880, 1175, 880, 1175, 880], wave: 'sawtooth', gain: 0.9, step: 0.18 },
+  soft: { notes: [660, 880], wave: 'sine', gain: 0.15, step: 0.3 },
 };
 
 /**

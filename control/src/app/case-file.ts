@@ -44,8 +44,8 @@ export function ageOn(birth: string | null | undefined, now: Date): number | nul
   return age >= 0 && age < 130 ? age : null;
 }
 
-export function sexLabel(sexo: string | null | undefined): string {
-  switch ((sexo ?? '').trim().toUpperCase()) {
+export function sexLabel(sex: string | null | undefined): string {
+  switch ((sex ?? '').trim().toUpperCase()) {
     case 'F':
       return 'Mujer';
     case 'M':

@@ -54,6 +54,7 @@ export class IncidentPanelComponent {
   readonly place = signal<string | null>(null);
   readonly copied = signal('');
   readonly colleagues = signal<OperatorInfo[]>([]);
+  private colleaguesAsked = false;
   messageText = '';
   handoverTo = '';
   handoverNote = '';
@@ -96,12 +97,15 @@ export class IncidentPanelComponent {
         () => this.place.set(null),
       );
     });
+    // Asked once: a list with nobody else on it is an answer too, and reading it back here
+    // would ask again for ever.
     effect(() => {
-      if (this.mine() && !this.colleagues().length)
-        this.api.operators().then(
-          (list) => this.colleagues.set(list.filter((o) => o.email !== this.operator())),
-          () => undefined,
-        );
+      if (!this.mine() || this.colleaguesAsked) return;
+      this.colleaguesAsked = true;
+      this.api.operators().then(
+        (list) => this.colleagues.set(list.filter((o) => o.email !== this.operator())),
+        () => (this.colleaguesAsked = false),
+      );
     });
   }
 
@@ -162,7 +166,7 @@ export class IncidentPanelComponent {
     const positions = d.positions.map((p, n) => ({
       key: `p${n}`,
       at: p.at,
-      kind: 'posicion',
+      kind: 'position',
       label: `Posición ${decimalDegrees(p.lat, p.lon)}`,
       operator: null,
       text: null,

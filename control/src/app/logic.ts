@@ -160,12 +160,12 @@ export function isRinging(i: Incident): boolean {
 }
 
 /** What the console should sound now: nothing, the alert, or the louder escalated alert. */
-export function alarmTone(queue: Incident[], now: number): 'alerta' | 'escalada' | null {
-  let tone: 'alerta' | 'escalada' | null = null;
+export function alarmTone(queue: Incident[], now: number): 'alert' | 'escalated' | null {
+  let tone: 'alert' | 'escalated' | null = null;
   for (const i of queue) {
     if (!isRinging(i)) continue;
-    if (now - (i.alertAt ?? i.openedAt) > ESCALATE_MS) return 'escalada';
-    tone = 'alerta';
+    if (now - (i.alertAt ?? i.openedAt) > ESCALATE_MS) return 'escalated';
+    tone = 'alert';
   }
   return tone;
 }

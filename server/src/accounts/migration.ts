@@ -1,8 +1,9 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
+import type { MigrationDb } from '../db/index.js';
 
 /** Sessions remember when they were last used, so that an idle one ends by itself. */
 const sessionLastUse: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: MigrationDb) {
     await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint').execute();
   },
 };

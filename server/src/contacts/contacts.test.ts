@@ -60,7 +60,6 @@ describe('trusted contacts', () => {
   };
   const alert = (token: string, extra: object = {}) =>
     call(h.app, 'POST', '/api/auth/send-alerta', { token, body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false, origen: 'sos', ...extra } });
-  const liveLink = (m: Mail) => new URL(m.text.match(/https?:\/\/\S+\/seguimiento\/\S+/)![0]).pathname;
   const declineLink = (m: Mail) => new URL(m.text.match(/https?:\/\/\S+\/contactos\/baja\?token=\S+/)![0]);
 
   it('keeps up to three contacts with the profile, mails each new one once, and leaves them be for old bodies', async () => {
@@ -160,8 +159,10 @@ describe('trusted contacts', () => {
     mail.failures = 2;
     await alert(u.token);
     const k = contactsDb(h.app.korvane.ctx.db.kysely);
-    const row = () => k.selectFrom('contact_mails').selectAll().where('user_id', '=', u.id).where('kind', '=', 'alerta').executeTakeFirstOrThrow();
-    await until(async () => (await row()).attempts === 1);
+    const query = () => k.selectFrom('contact_mails').selectAll().where('user_id', '=', u.id).where('kind', '=', 'alerta');
+    const row = () => query().executeTakeFirstOrThrow();
+    // The mail is queued when the alert's event comes back from the bus: there may be no row yet.
+    await until(async () => (await query().executeTakeFirst())?.attempts === 1);
     await contacts().idle();
     expect(mail.to(u.list[0].email)).toHaveLength(1);
     // Not before its time; then on the sweeps that follow.

@@ -2,18 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ControlFeed } from '../control/feed.js';
 import type { IncidentView } from '../control/incidents.js';
-import { INCIDENT_TOPIC } from '../safety/routes.js';
+import { INCIDENT_TOPIC } from '../safety/service.js';
 import { TrackingLinks } from '../tracking/links.js';
-import { registerTrackingRoutes, TrackingHub } from '../tracking/routes.js';
+import { trackingApi, trackingPages, TrackingHub } from '../tracking/routes.js';
+import { API_PREFIX } from '../http/feature.js';
 import { contactsDb } from './schema.js';
 import { TrustedContacts } from './service.js';
-import { registerContactRoutes } from './routes.js';
+import { contactPages } from './routes.js';
 
 export interface ContactsFeature {
   contacts: TrustedContacts;
   links: TrackingLinks;
   hub: TrackingHub;
-  register(app: FastifyInstance, feed: ControlFeed): void;
+  register(app: FastifyInstance, feed: ControlFeed): Promise<void>;
   close(): void;
 }
 
@@ -22,7 +23,10 @@ export interface ContactsFeature {
  * which every instance receives; the mail queue's unique key keeps it to one mail each, and the
  * background sweep catches what an instance missed.
  */
-export async function startTrustedContacts(ctx: AppContext, secret: string): Promise<ContactsFeature> {
+export async function startTrustedContacts(
+  ctx: AppContext,
+  secret: string,
+): Promise<ContactsFeature> {
   const links = new TrackingLinks(contactsDb(ctx.db.kysely), ctx.now);
   const contacts = new TrustedContacts(ctx, secret, links);
   const hub = new TrackingHub(ctx, links);
@@ -32,7 +36,7 @@ export async function startTrustedContacts(ctx: AppContext, secret: string): Pro
     contacts,
     links,
     hub,
-    register(app, feed) {
+    async register(app, feed) {
       stops.push(
         ctx.bus.subscribe(INCIDENT_TOPIC, (e: { userId: number; kind: string }) => {
           if (e.kind !== 'alerta') return;
@@ -46,8 +50,9 @@ export async function startTrustedContacts(ctx: AppContext, secret: string): Pro
           contacts.queueClosings(c.id).then(() => contacts.kick(), failed);
       });
       stops.push(hub.listenPositions());
-      registerContactRoutes(app, contacts);
-      registerTrackingRoutes(app, ctx, links, hub);
+      await app.register(contactPages, { ctx, prefix: '/contactos', contacts });
+      await app.register(trackingPages, { ctx, prefix: '/seguimiento', links, hub });
+      await app.register(trackingApi, { ctx, prefix: API_PREFIX, links });
     },
     close() {
       for (const s of stops) s();

@@ -1,11 +1,11 @@
-import type { Kysely, Migration } from 'kysely';
-import type { DialectName } from '../db/index.js';
+import type { Migration } from 'kysely';
+import type { DialectName, MigrationDb } from '../db/index.js';
 
 /** Trusted contacts, the mail queue that tells them, and the live links they receive. */
 export function contactMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0500_trusted_contacts': {
-      async up(db: Kysely<any>) {
+      async up(db: MigrationDb) {
         const withId = (name: string) =>
           dialect === 'sqlite'
             ? db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

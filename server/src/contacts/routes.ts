@@ -1,31 +1,40 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import type { Feature } from '../http/feature.js';
 import { escapeHtml, page, PAGE_SECURITY_HEADERS } from '../web/html.js';
 import type { TrustedContacts } from './service.js';
 
-const tokenQuery = {
-  type: 'object',
-  properties: { token: { type: 'string', maxLength: 100 } },
-};
+const tokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 100 })) });
+const declineBody = Type.Object({ token: Type.String({ maxLength: 100 }) });
 
 function answer(reply: FastifyReply, status: number, title: string, body: string) {
-  reply.code(status).headers({ ...PAGE_SECURITY_HEADERS, 'x-robots-tag': 'noindex' }).type('text/html; charset=utf-8');
+  reply
+    .code(status)
+    .headers({ ...PAGE_SECURITY_HEADERS, 'x-robots-tag': 'noindex' })
+    .type('text/html; charset=utf-8');
   return page(title, body);
 }
 
-const UNKNOWN = '<h1>Enlace no válido</h1><p>Este enlace de baja no es válido o el contacto ya no existe.</p>';
+const UNKNOWN =
+  '<h1>Enlace no válido</h1><p>Este enlace de baja no es válido o el contacto ya no existe.</p>';
 
 /**
  * The link in every mail to a contact. Opening it only asks; the button declines. Mail
  * scanners open links on their own, and must not unsubscribe anyone by doing so.
  */
-export function registerContactRoutes(app: FastifyInstance, contacts: TrustedContacts) {
-  app.get('/contactos/baja', { schema: { querystring: tokenQuery } }, async (request, reply) => {
-    const token = (request.query as { token?: string }).token ?? '';
+export const contactPages: Feature<{ contacts: TrustedContacts }> = async (app, { contacts }) => {
+  app.get('/baja', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const token = request.query.token ?? '';
     const c = await contacts.contactOf(token);
     if (!c) return answer(reply, 404, 'Enlace no válido', UNKNOWN);
     const runner = escapeHtml(c.runner?.trim() || c.runnerEmail);
     if (c.declined_at !== null)
-      return answer(reply, 200, 'Baja confirmada', `<h1>Ya no recibirás avisos</h1><p>Te diste de baja de los avisos de ${runner}.</p>`);
+      return answer(
+        reply,
+        200,
+        'Baja confirmada',
+        `<h1>Ya no recibirás avisos</h1><p>Te diste de baja de los avisos de ${runner}.</p>`,
+      );
     return answer(
       reply,
       200,
@@ -35,15 +44,16 @@ export function registerContactRoutes(app: FastifyInstance, contacts: TrustedCon
     );
   });
 
-  app.post(
-    '/contactos/baja',
-    { schema: { body: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 100 } } } } },
-    async (request, reply) => {
-      const c = await contacts.contactOf((request.body as { token: string }).token);
-      if (!c) return answer(reply, 404, 'Enlace no válido', UNKNOWN);
-      await contacts.decline(c.id);
-      const runner = escapeHtml(c.runner?.trim() || c.runnerEmail);
-      return answer(reply, 200, 'Baja confirmada', `<h1>Ya no recibirás avisos</h1><p>No te enviaremos nada más sobre ${runner}.</p>`);
-    },
-  );
-}
+  app.post('/baja', { schema: { body: declineBody } }, async (request, reply) => {
+    const c = await contacts.contactOf(request.body.token);
+    if (!c) return answer(reply, 404, 'Enlace no válido', UNKNOWN);
+    await contacts.decline(c.id);
+    const runner = escapeHtml(c.runner?.trim() || c.runnerEmail);
+    return answer(
+      reply,
+      200,
+      'Baja confirmada',
+      `<h1>Ya no recibirás avisos</h1><p>No te enviaremos nada más sobre ${runner}.</p>`,
+    );
+  });
+};

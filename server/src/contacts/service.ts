@@ -108,7 +108,8 @@ export class TrustedContacts {
           .execute();
       }
     });
-    this.kick();
+    // In the background: the run logs its own failures and never rejects.
+    void this.kick();
   }
 
   declineToken(contactId: number): string {

@@ -8,6 +8,7 @@ import {
   type Harness,
   type TestDb,
 } from '../testing/harness.js';
+import { seedAppUsers } from '../testing/serverProcess.js';
 import { controlDb } from './schema.js';
 import { operator, type OperatorClient } from './testing.js';
 
@@ -217,6 +218,137 @@ describe('live board and cases', () => {
     const row = await k().selectFrom('control_board').selectAll().where('user_id', '=', back.id).executeTakeFirstOrThrow();
     expect([row.lat, row.lost_at]).toEqual([north(5).lat, null]);
   });
+
+  it('takes a crowd back from "sin señal" with as many statements for 200 users as for 20', async () => {
+    const db = h.app.korvane.ctx.db;
+    const board = h.app.controlRoom.board as any;
+    // Every statement the database runs while the batch takes the returning users in.
+    let counting = false;
+    let statements = 0;
+    const spies: { mockRestore(): void }[] = [];
+    if (db.sqlite) {
+      const statement = Object.getPrototypeOf(db.sqlite.prepare('SELECT 1'));
+      for (const m of ['run', 'all', 'get', 'iterate'] as const) {
+        const orig = statement[m];
+        spies.push(
+          vi.spyOn(statement, m).mockImplementation(function (this: unknown, ...args: unknown[]) {
+            if (counting) statements++;
+            return orig.apply(this, args);
+          }),
+        );
+      }
+    } else {
+      const pg = (await import('pg')).default;
+      const orig = Object.getOwnPropertyDescriptor(pg.Client.prototype, 'query')!.value as (...args: unknown[]) => unknown;
+      spies.push(
+        vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: unknown, ...args: any[]) {
+          const text = typeof args[0] === 'string' ? args[0] : String(args[0]?.text ?? '');
+          // The bus's notices after the commit are not the batch's statements.
+          if (counting && !/notify/i.test(text)) statements++;
+          return orig.apply(this, args);
+        }),
+      );
+    }
+    const writeReturning = board.writeReturning;
+    spies.push(
+      vi.spyOn(board as { writeReturning(items: unknown): Promise<unknown> }, 'writeReturning').mockImplementation((items) => {
+        counting = true;
+        return (writeReturning.call(board, items) as Promise<unknown>).finally(() => {
+          counting = false;
+        });
+      }),
+    );
+
+    // A crowd on the board, a third of it with an alert, then silent past the limit.
+    const crowd = async (n: number) => {
+      const users = await seedAppUsers(db, n);
+      for (const u of users) await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...ORIGIN, timestamp: h.clock.now, deporte: 1, competicion: false } });
+      for (const u of users.filter((_, i) => i % 3 === 0)) await post(u.token, 'send-alerta');
+      await h.app.controlRoom.idle();
+      tick(31_000);
+      await h.app.controlRoom.sweep();
+      return users;
+    };
+    const comeBack = async (users: { id: number }[]) => {
+      statements = 0;
+      tick(2000);
+      const fix = { lat: north(5).lat, lon: ORIGIN.long, ts: h.clock.now, deporteId: 1, competicion: 0 };
+      const events = await Promise.all(users.map((u) => board.position(u.id, fix)));
+      return { statements, events: events as { id: number; topic: string; data: any }[][] };
+    };
+    try {
+      const small = await comeBack(await crowd(20));
+      const users = await crowd(200);
+      const large = await comeBack(users);
+      expect(large.statements).toBe(small.statements);
+      expect(small.statements).toBeLessThan(20);
+
+      // The same outcome as one by one: lost signals end by themselves, alerts stay open and
+      // in danger with the return on their timeline, and every row's version is its event's.
+      const alerted = (i: number) => i % 3 === 0;
+      const rows = new Map(
+        (await k().selectFrom('control_board').selectAll().where('user_id', 'in', users.map((u) => u.id)).execute()).map((r) => [r.user_id, r]),
+      );
+      const open = await k().selectFrom('control_incidents').selectAll().where('user_id', 'in', users.map((u) => u.id)).execute();
+      const caseOf = new Map(open.map((c) => [c.user_id, c]));
+      const lines = await k()
+        .selectFrom('control_timeline')
+        .select(['incident_id', 'kind', 'text'])
+        .where('incident_id', 'in', open.map((c) => c.id))
+        .orderBy('id')
+        .execute();
+      users.forEach((u, i) => {
+        const row = rows.get(u.id)!;
+        const c = caseOf.get(u.id)!;
+        const timeline = lines.filter((l) => l.incident_id === c.id).map((l) => l.kind);
+        const events = large.events[i];
+        expect([row.status, row.lost_at, row.lat], `user ${i}`).toEqual([alerted(i) ? 'danger' : 'moving', null, north(5).lat]);
+        expect(row.version).toBe(events.find((e) => e.topic === 'board')?.id ?? row.version);
+        if (alerted(i)) {
+          expect([c.kind, c.status, timeline]).toEqual(['alerta', 'abierta', ['alerta', 'sin_senal', 'senal_recuperada']]);
+          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'abierta']]);
+        } else {
+          expect([c.kind, c.status, c.outcome, timeline]).toEqual(['sin_senal', 'cerrada', 'senal_recuperada', ['sin_senal', 'senal_recuperada', 'cerrada']]);
+          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'cerrada'], ['board', 'moving']]);
+        }
+      });
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+  }, 60_000);
+  it('writes a batch of more moving users than one transaction takes, each with its latest position', async () => {
+    // Past two chunks of the SQLite writer, and more than one statement's worth on PostgreSQL.
+    const users = await seedAppUsers(h.app.korvane.ctx.db, 230);
+    const round = (m: number) =>
+      Promise.all(
+        users.map((u) =>
+          call(h.app, 'POST', '/api/auth/send-location', {
+            token: u.token,
+            body: { ...north(m), timestamp: h.clock.now, deporte: 1, competicion: false },
+          }),
+        ),
+      );
+    await round(0);
+    await h.app.controlRoom.idle();
+    tick(4_000);
+    // Every one of them is a plain moving update: none is left to the full rules.
+    const slow = vi.spyOn(h.app.controlRoom.board as any, 'writeReturning');
+    try {
+      expect((await round(12)).every((r) => r.status === 200)).toBe(true);
+      await h.app.controlRoom.idle();
+      expect(slow).not.toHaveBeenCalled();
+    } finally {
+      slow.mockRestore();
+    }
+    const rows = await k()
+      .selectFrom('control_board')
+      .select(['status', 'lat'])
+      .where('user_id', 'in', users.map((u) => u.id))
+      .execute();
+    expect(rows).toHaveLength(users.length);
+    expect(rows.every((r) => r.status === 'moving' && r.lat === north(12).lat)).toBe(true);
+  });
+
 
   it('joins a pre-alert and the alert that follows into one case, and resolves an untaken pre-alert when the user moves on', async () => {
     const a = await registeredUser(h.app);

@@ -1,11 +1,12 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import type { Db } from '../db/index.js';
+import { BOARD_ROW_FIELDS, type BoardRow } from '@korvane/shared/control';
+import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS } from '../safety/positions.js';
 import type { BoardStatus, CaseKind, ControlBoardTable, ControlDatabase, ControlKysely } from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
-import type { Incidents } from './incidents.js';
+import type { Incidents, Recovery } from './incidents.js';
 
 /** A user who was still counts as moving again once this far from where the pre-alert came from. */
 export const MOVED_AGAIN_METERS = 30;
@@ -17,6 +18,10 @@ const SWEEP_LOCK_KEY = 7_240_117;
 const USER_LOCK_SPACE = 7_240_118;
 /** Positions of users who are simply moving are written together, this often. */
 const POSITION_BATCH_MS = 200;
+/** Moving users are written this many to a batch's statement on PostgreSQL. */
+const MOVING_CHUNK = 2000;
+/** SQLite: moving users written per transaction, about a millisecond of the request thread. */
+const SQLITE_MOVING_CHUNK = 100;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
 
@@ -37,28 +42,14 @@ export async function retryBusy<T>(work: () => Promise<T>, attempts = 8): Promis
     try {
       return await work();
     } catch (err) {
-      const code = String((err as { code?: unknown }).code ?? '');
+      const code = String((err as { code?: string | number }).code ?? '');
       if (!code.startsWith('SQLITE_BUSY') || i >= attempts) throw err;
       await new Promise((r) => setTimeout(r, 5 * i + Math.random() * 10));
     }
   }
 }
 
-export interface BoardRow {
-  userId: number;
-  name: string | null;
-  deporte: string | null;
-  icon: string | null;
-  competicion: boolean;
-  startedAt: number;
-  /** Null while the activity has never had a position ("Sin ubicación"). */
-  lat: number | null;
-  lon: number | null;
-  ts: number | null;
-  receivedAt: number;
-  status: BoardStatus;
-  version: number;
-}
+export type { BoardRow };
 
 export interface Fix {
   lat: number;
@@ -119,34 +110,71 @@ export function statusOf(
   return 'moving';
 }
 
+export type RecoveryKind = Recovery['how'];
+
+/**
+ * A position applied to a row already on the board (not starting anew): the row it leaves and
+ * what it recovers from, in the order the case hears of it (the signal first, then movement).
+ */
+export function afterPosition(row: Row, fix: Fix, t: number): { next: Row; recoveries: RecoveryKind[] } {
+  const recoveries: RecoveryKind[] = [];
+  const next: Row = {
+    ...row,
+    lat: fix.lat,
+    lon: fix.lon,
+    ts: fix.ts,
+    received_at: t,
+    deporte_id: fix.deporteId ?? row.deporte_id,
+    competicion: fix.competicion,
+  };
+  // Only a position that arrived after the loss was noticed, or after the pre-alert, says
+  // anything about it: one sent just before may be applied just after.
+  if (row.lost_at !== null && t > row.lost_at) {
+    next.lost_at = null;
+    recoveries.push('senal_recuperada');
+  }
+  // A fix proves the activity has a position again; one taken after the pause (on the
+  // phone's clock) proves it resumed, even if the word of the resume was lost.
+  next.no_fix_at = null;
+  if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
+  if (
+    row.still_at !== null &&
+    t > row.still_at &&
+    row.still_lat !== null &&
+    row.still_lon !== null &&
+    distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
+  ) {
+    next.still_at = next.still_lat = next.still_lon = null;
+    recoveries.push('movimiento');
+  }
+  next.status = statusOf(next);
+  return { next, recoveries };
+}
+
+const FIELDS = Object.entries(BOARD_ROW_FIELDS);
+const BOARD_FROM =
+  'control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id';
+/** The board row's fields as a select list of raw SQL (names from the list above, never input). */
+const BOARD_SELECT = FIELDS.map(([name, f]) => `${f.from} AS "${name}"`).join(', ');
+/** The same row as PostgreSQL's JSON, for events recorded in one statement. */
+const BOARD_JSON = `json_build_object(${FIELDS.map(([name, f]) => `'${name}', ${f.as === 'flag' ? `${f.from} = 1` : f.from}`).join(', ')})`;
+
 function boardQuery(k: ControlKysely) {
   return k
     .selectFrom('control_board as b')
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .leftJoin('deportes as d', 'd.id', 'b.deporte_id')
-    .select([
-      'b.user_id as userId',
-      'u.name',
-      'd.nombre as deporte',
-      'd.icon',
-      'b.competicion',
-      'b.started_at as startedAt',
-      'b.lat',
-      'b.lon',
-      'b.ts',
-      'b.received_at as receivedAt',
-      'b.status',
-      'b.version',
-    ]);
+    .select(FIELDS.map(([name, f]) => sql.ref(f.from).as(name)));
 }
 
-function view(r: any): BoardRow {
-  return {
-    ...r,
-    userId: Number(r.userId),
-    competicion: r.competicion === 1,
-    version: Number(r.version),
-  };
+/** A row as the database returns it, in the field list's names, as the console reads it. */
+function view(r: Record<string, unknown>): BoardRow {
+  const out: Record<string, unknown> = {};
+  for (const [name, f] of FIELDS) {
+    const v = r[name];
+    out[name] = f.as === 'flag' ? v === 1 || v === true : f.as === 'number' && v !== null ? Number(v) : v;
+  }
+  return out as BoardRow;
 }
 
 export async function boardRows(k: ControlKysely): Promise<BoardRow[]> {
@@ -204,11 +232,7 @@ export class Board {
         deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
         still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, paused_at = NULL, paused_ts = NULL,
         no_fix_at = NULL, status = 'moving'`);
-    const rowView = raw.prepare(`
-      SELECT b.user_id AS userId, u.name, d.nombre AS deporte, d.icon, b.competicion, b.started_at AS startedAt,
-        b.lat, b.lon, b.ts, b.received_at AS receivedAt, b.status, b.version
-      FROM control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id
-      WHERE b.user_id = ?`);
+    const rowView = raw.prepare(`SELECT ${BOARD_SELECT} FROM ${BOARD_FROM} WHERE b.user_id = ?`);
     const event = raw.prepare(
       "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
     );
@@ -219,7 +243,7 @@ export class Board {
     const inDanger = raw.prepare(
       "UPDATE control_board SET danger_at = ?, status = 'danger' WHERE user_id = ?",
     );
-    const tx = raw.transaction((items: Queued[]) => {
+    const apply = (items: Queued[]) => {
       const done = new Set<number>();
       const events: ControlEvent[] = [];
       for (const q of items) {
@@ -245,7 +269,7 @@ export class Board {
           );
           const alert = openAlert.get(userId) as { alert_at: number } | undefined;
           if (alert) inDanger.run(alert.alert_at, userId);
-          const data = view(rowView.get(userId));
+          const data = view(rowView.get(userId) as Record<string, unknown>);
           const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
           version.run(id, userId);
           events.push({ id, topic: 'board', data: { ...data, version: id } });
@@ -257,13 +281,19 @@ export class Board {
         }
       }
       return { done, events };
-    });
-    // Holding Kysely's connection keeps its transactions from interleaving with this one.
+    };
+    // A batch is written a chunk to a transaction, yielding in between: one transaction for
+    // every moving user of 200 ms (2,000 at 10,000 posts/s) would hold the request thread for
+    // tens of milliseconds, and every post arriving meanwhile would wait that long. Batches come
+    // one after another (see scheduleFlush), so a user's later position is never written first.
     return async (items: Queued[]) => {
-      // IMMEDIATE takes the write lock up front, so a worker process writing at the same time
-      // makes this wait its turn instead of failing half-way.
-      const { done, events } = await this.k.connection().execute(async () => tx.immediate(items));
-      await this.feed.publish(events);
+      const done = new Set<number>();
+      for (let i = 0; i < items.length; i += SQLITE_MOVING_CHUNK) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        const chunk = await this.sqliteWrite(async () => apply(items.slice(i, i + SQLITE_MOVING_CHUNK)));
+        for (const u of chunk.done) done.add(u);
+        await this.feed.publish(chunk.events);
+      }
       return done;
     };
   }
@@ -312,11 +342,8 @@ export class Board {
         if (added.length) {
           const made = await sql<{ id: number; payload: string }>`
             INSERT INTO control_events (at, topic, payload)
-            SELECT ${t}::bigint, 'board', json_build_object(
-              'userId', b.user_id, 'name', u.name, 'deporte', d.nombre, 'icon', d.icon, 'competicion', b.competicion = 1,
-              'startedAt', b.started_at, 'lat', b.lat, 'lon', b.lon, 'ts', b.ts, 'receivedAt', b.received_at,
-              'status', b.status, 'version', 0)::text
-            FROM control_board b JOIN users u ON u.id = b.user_id LEFT JOIN deportes d ON d.id = b.deporte_id
+            SELECT ${t}::bigint, 'board', ${sql.raw(BOARD_JSON)}::text
+            FROM ${sql.raw(BOARD_FROM)}
             WHERE b.user_id = ANY(${added}::int[])
             RETURNING id, payload`.execute(trx);
           for (const m of made.rows) {
@@ -345,10 +372,12 @@ export class Board {
 
   /**
    * The users of a batch whose rows the plain write could not take (back from a lost signal,
-   * still, in danger, starting anew): the full rules of a position, but for many users in one
-   * transaction instead of one each, so that thousands coming back at once after an outage do
-   * not queue one transaction after another (and the alerts with them). Rows are locked by user
-   * id, in that order, as everywhere else.
+   * still, in danger, starting anew): the full rules of a position, worked out in memory from
+   * the rows read for the whole chunk and written back with one statement per kind of change
+   * (their cases' timeline entries, the cases closing, the board rows, their events), so that
+   * thousands coming back at once after an outage cost a few statements, not a dozen each.
+   * Chunks keep each transaction short, so an alert waits for one chunk at most. Rows are
+   * locked by user id, in that order, as everywhere else.
    */
   private async writeReturning(items: Queued[]): Promise<Map<number, ControlEvent[]>> {
     items = [...items].sort((x, y) => x.userId - y.userId);
@@ -374,13 +403,32 @@ export class Board {
               .execute()
           ).map((r) => [r.user_id, r.track_id]),
         );
-        const all: (ControlEvent | null)[] = [];
+        const open = await this.incidents.openCases(trx, ids);
+        const puts: Row[] = [];
+        const moved: number[] = [];
+        const recoveries: Recovery[] = [];
         for (const q of chunk) {
-          const events = await this.applyPosition(trx, q.userId, rows.get(q.userId), tracks.get(q.userId) ?? null, q.fix, q.t);
-          out.set(q.userId, events.filter((e): e is ControlEvent => e !== null));
-          all.push(...events);
+          const row = rows.get(q.userId);
+          const trackId = tracks.get(q.userId) ?? null;
+          const meaning = positionMeaning(row, trackId, q.t);
+          if (meaning === 'stale') continue;
+          if (meaning === 'new' || !row) {
+            puts.push(this.fresh(q.userId, trackId, q.fix, q.t, open.get(q.userId)?.alert_at ?? null));
+            moved.push(q.userId);
+            continue;
+          }
+          const { next, recoveries: hows } = afterPosition(row, q.fix, q.t);
+          for (const how of hows) recoveries.push({ userId: q.userId, how, lat: q.fix.lat, lon: q.fix.lon });
+          puts.push(next);
+          if (next.status !== row.status) moved.push(q.userId);
         }
-        return all;
+        const caseEvents = await this.incidents.recoveredMany(trx, recoveries, open);
+        await this.putMany(trx, puts);
+        const boardEvents = await this.changedMany(trx, moved);
+        for (const q of chunk) out.set(q.userId, []);
+        for (const [userId, e] of caseEvents) out.get(userId)?.push(e);
+        for (const e of boardEvents) out.get((e.data as BoardRow).userId)?.push(e);
+        return [...caseEvents.values(), ...boardEvents];
       });
     };
     // SQLite has one connection; on PostgreSQL a few chunks go side by side (their users differ).
@@ -388,7 +436,12 @@ export class Board {
     let next = 0;
     await Promise.all(
       Array.from({ length: Math.min(lanes, chunks.length) }, async () => {
-        while (next < chunks.length) await write(chunks[next++]);
+        while (next < chunks.length) {
+          await this.reportsFirst();
+          await write(chunks[next++]);
+          // Lets the requests that came in meanwhile (an alert above all) have their turn.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
       }),
     );
     return out;
@@ -397,12 +450,58 @@ export class Board {
   private enqueue(userId: number, fix: Fix, t: number): Promise<ControlEvent[]> {
     return new Promise((done, fail) => {
       this.queued.push({ userId, fix, t, done, fail });
-      this.batchTimer ??= setTimeout(() => void this.flushMoving(), POSITION_BATCH_MS);
+      this.scheduleFlush(POSITION_BATCH_MS);
     });
+  }
+
+  /**
+   * One batch at a time: the posts that come in while one is written make the next, bigger
+   * batch. Batches side by side would only queue for the one SQLite connection (or take every
+   * pooled PostgreSQL connection, leaving an alert none).
+   */
+  private scheduleFlush(ms: number) {
+    if (this.flushing || this.batchTimer) return;
+    this.batchTimer = setTimeout(() => void this.flushMoving(), ms);
+  }
+
+  private flushing = false;
+  private reports = 0;
+  private reportsDone: (() => void)[] = [];
+
+  /** Waits while a pre-alert or alert of this instance is being put on the board: it goes first. */
+  private async reportsFirst() {
+    while (this.reports > 0) await new Promise<void>((resolve) => this.reportsDone.push(resolve));
+  }
+
+  /**
+   * The plain write, in bounded statements (PostgreSQL's take at most 65,535 parameters) and
+   * transactions (SQLite's writer cuts them smaller still): a city's worth of posts never holds
+   * the database, or an alert, for long.
+   */
+  private async writeMovingChunks(items: Queued[]): Promise<Set<number>> {
+    items = [...items].sort((x, y) => x.userId - y.userId);
+    const done = new Set<number>();
+    for (let i = 0; i < items.length; i += MOVING_CHUNK) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      await this.reportsFirst();
+      for (const userId of await this.writeMoving(items.slice(i, i + MOVING_CHUNK))) done.add(userId);
+    }
+    return done;
   }
 
   private async flushMoving() {
     this.batchTimer = undefined;
+    this.flushing = true;
+    try {
+      await this.flushBatch();
+    } finally {
+      this.flushing = false;
+      // These posts have waited for the batch before: no need to wait any longer.
+      if (this.queued.length) this.scheduleFlush(0);
+    }
+  }
+
+  private async flushBatch() {
     const all = this.queued;
     this.queued = [];
     // Two posts of one user in one batch: the later one stands; both callers learn the outcome.
@@ -410,7 +509,7 @@ export class Board {
     for (const q of all) latest.set(q.userId, q);
     try {
       const items = [...latest.values()];
-      const done = await this.writeMoving(items);
+      const done = await this.writeMovingChunks(items);
       const rest = items.filter((q) => !done.has(q.userId));
       const events = rest.length ? await this.writeReturning(rest) : new Map<number, ControlEvent[]>();
       for (const q of all) q.done(events.get(q.userId) ?? []);
@@ -429,6 +528,25 @@ export class Board {
       .execute();
     (e.data as BoardRow).version = e.id;
     return e;
+  }
+
+  /** changed() for many users: their rows read, their events recorded, in one statement each. */
+  private async changedMany(trx: ControlKysely, userIds: number[]): Promise<ControlEvent[]> {
+    if (!userIds.length) return [];
+    const rows = (await boardQuery(trx).where('b.user_id', 'in', userIds).orderBy('b.user_id').execute()).map(view);
+    const events = await this.feed.appendMany(trx, 'board', rows);
+    await trx
+      .updateTable('control_board')
+      .set({
+        version: sql<number>`CASE user_id ${sql.join(
+          events.map((e) => sql`WHEN ${(e.data as BoardRow).userId} THEN CAST(${e.id} AS bigint)`),
+          sql` `,
+        )} END`,
+      })
+      .where('user_id', 'in', userIds)
+      .execute();
+    for (const e of events) (e.data as BoardRow).version = e.id;
+    return events;
   }
 
   private async trackOf(trx: ControlKysely, userId: number): Promise<number | null> {
@@ -484,7 +602,7 @@ export class Board {
 
   private async put(trx: ControlKysely, row: Row) {
     this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
-    const { user_id, ...rest } = row;
+    const { user_id: _key, ...rest } = row;
     await trx
       .insertInto('control_board')
       .values(row)
@@ -492,12 +610,80 @@ export class Board {
       .execute();
   }
 
+  /** put() for many rows, in one statement. */
+  private async putMany(trx: ControlKysely, rows: Row[]) {
+    if (!rows.length) return;
+    for (const row of rows) this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
+    // Every row with the same columns, those of a new row: one multi-row statement needs them.
+    const all = Object.keys(this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0)) as (keyof Row)[];
+    const columns = all.filter((c) => c !== 'user_id');
+    await trx
+      .insertInto('control_board')
+      .values(rows.map((r) => Object.fromEntries(all.map((c) => [c, r[c]])) as unknown as Row))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) =>
+          Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])),
+        ),
+      )
+      .execute();
+  }
+
   private chains = new Map<number, Promise<unknown>>();
+
+  private busyPragmas?: { noWait: { run(): unknown }; wait: { run(): unknown } };
+
+  private transaction<T>(work: (trx: ControlKysely) => Promise<T>): Promise<T> {
+    return this.db.dialect === 'sqlite' ? this.sqliteWrite(work) : this.k.transaction().execute(work);
+  }
+
+  /**
+   * Every board transaction writes, so on SQLite it takes the write lock up front (IMMEDIATE):
+   * one that read first and then found that another worker process had written since could
+   * not write at all. While another process holds the lock, this lets go of Kysely's
+   * connection and tries again shortly, as the position store does: waiting inside SQLite
+   * would stall this process's event loop, and its posts and alerts with it.
+   */
+  private async sqliteWrite<T>(work: (conn: ControlKysely) => Promise<T>): Promise<T> {
+    const raw = this.db.sqlite!;
+    this.busyPragmas ??= {
+      noWait: raw.prepare('PRAGMA busy_timeout = 0'),
+      wait: raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`),
+    };
+    const { noWait, wait } = this.busyPragmas;
+    const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+    for (;;) {
+      let locked = false;
+      try {
+        // Holding Kysely's connection keeps its transactions from interleaving with this one.
+        return await this.k.connection().execute(async (conn) => {
+          noWait.run();
+          try {
+            await sql`BEGIN IMMEDIATE`.execute(conn);
+          } finally {
+            wait.run();
+          }
+          locked = true;
+          try {
+            const result = await work(conn);
+            await sql`COMMIT`.execute(conn);
+            return result;
+          } catch (err) {
+            await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+            throw err;
+          }
+        });
+      } catch (err) {
+        const busy = String((err as { code?: string | number }).code ?? '').startsWith('SQLITE_BUSY');
+        if (locked || !busy || Date.now() > deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * 4));
+      }
+    }
+  }
 
   private async run(
     work: (trx: ControlKysely) => Promise<(ControlEvent | null)[]>,
   ): Promise<ControlEvent[]> {
-    const events = await retryBusy(() => this.k.transaction().execute(work));
+    const events = await retryBusy(() => this.transaction(work));
     const list = events.filter((e): e is ControlEvent => e !== null);
     await this.feed.publish(list);
     return list;
@@ -572,37 +758,9 @@ export class Board {
       await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
       return [await this.changed(trx, userId)];
     }
+    const { next, recoveries } = afterPosition(row, fix, t);
     const out: (ControlEvent | null)[] = [];
-    const next: Row = {
-      ...row,
-      lat: fix.lat,
-      lon: fix.lon,
-      ts: fix.ts,
-      received_at: t,
-      deporte_id: fix.deporteId ?? row.deporte_id,
-      competicion: fix.competicion,
-    };
-    // Only a position that arrived after the loss was noticed, or after the pre-alert, says
-    // anything about it: one sent just before may be applied just after.
-    if (row.lost_at !== null && t > row.lost_at) {
-      next.lost_at = null;
-      out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', fix.lat, fix.lon));
-    }
-    // A fix proves the activity has a position again; one taken after the pause (on the
-    // phone's clock) proves it resumed, even if the word of the resume was lost.
-    next.no_fix_at = null;
-    if (row.paused_ts !== null && fix.ts > row.paused_ts) next.paused_at = next.paused_ts = null;
-    if (
-      row.still_at !== null &&
-      t > row.still_at &&
-      row.still_lat !== null &&
-      row.still_lon !== null &&
-      distanceMeters(row.still_lat, row.still_lon, fix.lat, fix.lon) > MOVED_AGAIN_METERS
-    ) {
-      next.still_at = next.still_lat = next.still_lon = null;
-      out.push(await this.incidents.recovered(trx, userId, 'movimiento', fix.lat, fix.lon));
-    }
-    next.status = statusOf(next);
+    for (const how of recoveries) out.push(await this.incidents.recovered(trx, userId, how, fix.lat, fix.lon));
     await this.put(trx, next);
     if (next.status !== row.status) out.push(await this.changed(trx, userId));
     return out;
@@ -629,6 +787,15 @@ export class Board {
     kind: 'prealerta' | 'alerta',
   ): Promise<ControlEvent[]> {
     const t = this.now();
+    this.reports++;
+    try {
+      return await this.flaggedRow(userId, report, kind, t);
+    } finally {
+      if (--this.reports === 0) for (const resume of this.reportsDone.splice(0)) resume();
+    }
+  }
+
+  private flaggedRow(userId: number, report: Report, kind: 'prealerta' | 'alerta', t: number) {
     return this.forUser(userId, async (trx, existing) => {
       if (!(await this.takeIn(trx, userId, kind, report.raisedAt))) return [];
       const trackId = await this.trackOf(trx, userId);
@@ -673,13 +840,16 @@ export class Board {
    * in (a repeated report, or the catch-up after a crash racing the report itself).
    */
   private async takeIn(trx: ControlKysely, userId: number, kind: CaseKind, ts: number) {
-    const match = <Q extends { where: any }>(q: Q): Q =>
-      q.where('user_id', '=', userId).where('kind', '=', kind).where('client_ts', '=', ts);
-    const claimed = await match(
-      trx.updateTable('incidents').set({ board_pending: 0 }).where('board_pending', '=', 1),
-    ).executeTakeFirst();
+    const sameReport = (eb: ExpressionBuilder<ControlDatabase, 'incidents'>) =>
+      eb.and([eb('user_id', '=', userId), eb('kind', '=', kind), eb('client_ts', '=', ts)]);
+    const claimed = await trx
+      .updateTable('incidents')
+      .set({ board_pending: 0 })
+      .where('board_pending', '=', 1)
+      .where(sameReport)
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) > 0) return true;
-    const stored = await match(trx.selectFrom('incidents').select('id')).executeTakeFirst();
+    const stored = await trx.selectFrom('incidents').select('id').where(sameReport).executeTakeFirst();
     return stored === undefined;
   }
 
@@ -804,6 +974,18 @@ export class Board {
       const closed = await this.incidents.finished(trx, userId);
       return [closed, await this.changed(trx, userId)];
     });
+  }
+
+  /**
+   * Takes the user's locks, as every write of the board does first: the user's advisory lock,
+   * then the board row. Whatever else a transaction locks for the user (the case above all)
+   * comes after these, so the board, the sweep and the operators' actions never wait in a
+   * circle. Nothing to do on SQLite, whose writers take the whole database.
+   */
+  async lockUser(trx: ControlKysely, userId: number): Promise<void> {
+    if (this.db.dialect !== 'postgres') return;
+    await sql`SELECT pg_advisory_xact_lock(${USER_LOCK_SPACE}, ${userId})`.execute(trx);
+    await trx.selectFrom('control_board').select('user_id').where('user_id', '=', userId).forUpdate().execute();
   }
 
   /** An operator closed the user's case: the pre-alert or alert behind it is settled. */

@@ -2,7 +2,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { pgClientConfig } from '../db/index.js';
-import { ON_POSTGRES, startHarness, type Harness } from '../testing/harness.js';
+import { call, ON_POSTGRES, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { operator } from './testing.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
 
 // Several processes write the same board rows at once (their batches of positions, the sweep
@@ -77,6 +78,43 @@ describe.skipIf(!ON_POSTGRES)('board rows locked in a fixed order', () => {
       expect(await sweep).toBe(2 * silent.length);
       const lost = await sql<{ user_id: number }>`SELECT user_id FROM control_board WHERE status = 'no_signal' ORDER BY user_id`.execute(h.app.korvane.ctx.db.kysely);
       expect(lost.rows.map((r) => Number(r.user_id))).toEqual(silent.map((u) => u.id));
+    } finally {
+      await other.end();
+    }
+  }, 30_000);
+
+  it('an operator closing a case takes the board row before the case, as the board does', async () => {
+    const u = await registeredUser(h.app);
+    const body = { lat: 40.2, long: -3.7, timestamp: h.clock.now, deporte: 1, competicion: false };
+    await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body });
+    await call(h.app, 'POST', '/api/auth/send-alerta', { token: u.token, body });
+    await h.app.controlRoom.idle();
+    const k = h.app.korvane.ctx.db.kysely;
+    const { rows } = await sql<{ id: number }>`SELECT id FROM control_incidents WHERE user_id = ${u.id}`.execute(k);
+    const caseId = Number(rows[0].id);
+    const op = await operator(h.app);
+    expect((await op.call('POST', `/control/api/incidents/${caseId}/take`)).status).toBe(200);
+
+    // The board is half-way through a report of this user: it holds the user's locks and is
+    // about to write the case.
+    const other = new pg.Client(pgClientConfig(h.settings.databaseUrl!, h.settings.pgSchema));
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(7240118, $1)', [u.id]);
+      await other.query('SELECT 1 FROM control_board WHERE user_id = $1 FOR UPDATE', [u.id]);
+      const closing = op.call('POST', `/control/api/incidents/${caseId}/close`, { outcome: 'usuario_a_salvo' });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Had the close locked the case first and the row after, this would be a deadlock.
+      const write = await other.query('UPDATE control_incidents SET updated_at = updated_at + 1 WHERE id = $1', [caseId]).then(
+        () => 'written',
+        (err: Error) => err.message,
+      );
+      await other.query(write === 'written' ? 'COMMIT' : 'ROLLBACK');
+      expect(write).toBe('written');
+      expect((await closing).status).toBe(200);
+      const after = await sql<{ status: string }>`SELECT b.status FROM control_board b WHERE b.user_id = ${u.id}`.execute(k);
+      expect(after.rows[0].status).toBe('moving');
     } finally {
       await other.end();
     }

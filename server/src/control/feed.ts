@@ -101,6 +101,23 @@ export class ControlFeed {
     return { id: Number(row.id), topic, data };
   }
 
+  /** append() for many events of one topic, in one statement; each comes back with its id. */
+  async appendMany(trx: ControlKysely, topic: string, data: unknown[]): Promise<ControlEvent[]> {
+    if (!data.length) return [];
+    const at = this.now();
+    const payloads = data.map((d) => JSON.stringify(d));
+    const rows = await trx
+      .insertInto('control_events')
+      .values(payloads.map((payload) => ({ at, topic, payload })))
+      .returning(['id', 'payload'])
+      .execute();
+    // The order RETURNING gives is not promised: each event finds its id by its payload.
+    const ids = new Map<string, number[]>();
+    for (const r of rows.sort((x, y) => Number(x.id) - Number(y.id)))
+      ids.set(r.payload, [...(ids.get(r.payload) ?? []), Number(r.id)]);
+    return data.map((d, i) => ({ id: ids.get(payloads[i])!.shift()!, topic, data: d }));
+  }
+
   async publish(events: ControlEvent[]) {
     const send = (msg: unknown) =>
       this.bus
@@ -155,7 +172,7 @@ export class ControlFeed {
       .limit(limit + 1)
       .execute();
     if (rows.length > limit) return null;
-    return rows.map((r) => ({ id: Number(r.id), topic: r.topic, data: JSON.parse(r.payload) }));
+    return rows.map((r) => ({ id: Number(r.id), topic: r.topic, data: JSON.parse(r.payload) as unknown }));
   }
 
   async lastId(): Promise<number> {

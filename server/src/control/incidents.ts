@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { ControlKysely, CaseKind, Outcome } from './schema.js';
+import { sql, type Insertable } from 'kysely';
+import type { AlertOrigin, Incident } from '@korvane/shared/control';
+import type { ControlIncidentsTable, ControlTimelineTable, ControlKysely, CaseKind, Outcome } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import { displayName, type Operator } from './operators.js';
 import { audit } from './audit.js';
@@ -16,31 +17,8 @@ export class CaseError extends Error {
   }
 }
 
-export interface IncidentView {
-  id: number;
-  userId: number;
-  name: string | null;
-  kind: CaseKind;
-  severity: number;
-  status: string;
-  lat: number | null;
-  lon: number | null;
-  /** The reported accuracy (m) of lat/lon; null when the phone did not say. */
-  precision: number | null;
-  origen: string | null;
-  openedAt: number;
-  alertAt: number | null;
-  updatedAt: number;
-  takenBy: string | null;
-  takenByName: string | null;
-  takenAt: number | null;
-  closedAt: number | null;
-  outcome: Outcome | null;
-  ackedAt: number | null;
-  ackedBy: string | null;
-  /** The last message sent to the runner about this case. */
-  mensaje: { id: number; text: string; at: number } | null;
-}
+/** A case as the consoles see it: the shared wire type, with every field this server sends. */
+export type IncidentView = Required<Incident>;
 
 function incidentQuery(k: ControlKysely) {
   return k
@@ -80,16 +58,23 @@ function incidentQuery(k: ControlKysely) {
     ]);
 }
 
-function normalise(r: any): IncidentView {
+type IncidentQueryRow = Awaited<ReturnType<ReturnType<typeof incidentQuery>['executeTakeFirstOrThrow']>>;
+
+function normalise(r: IncidentQueryRow): IncidentView {
   const { takenByOwnName, messageId, messageText, messageAt, ...rest } = r;
   return {
     ...rest,
     mensaje:
       messageId === null
         ? null
-        : { id: Number(messageId), text: messageText, at: Number(messageAt) },
+        : // A message always has its text; only the left join makes it look optional.
+          { id: Number(messageId), text: messageText!, at: Number(messageAt) },
     id: Number(r.id),
     userId: Number(r.userId),
+    // Optional in the schema only so that older writes may leave it out; a row holds null.
+    precision: r.precision ?? null,
+    // The app's reports are checked against the two origins before they are stored.
+    origen: r.origen as AlertOrigin | null,
     ackedAt: r.ackedAt === null ? null : Number(r.ackedAt),
     takenByName: r.takenBy ? displayName(r.takenBy, takenByOwnName) : null,
   };
@@ -97,6 +82,12 @@ function normalise(r: any): IncidentView {
 
 export async function incidentView(k: ControlKysely, id: number): Promise<IncidentView> {
   return normalise(await incidentQuery(k).where('i.id', '=', id).executeTakeFirstOrThrow());
+}
+
+/** The cases with these ids, as the consoles see them. */
+export async function incidentViewsOf(k: ControlKysely, ids: number[]): Promise<IncidentView[]> {
+  if (!ids.length) return [];
+  return (await incidentQuery(k).where('i.id', 'in', ids).orderBy('i.id').execute()).map(normalise);
 }
 
 /** Open cases, and those closed in the last twelve hours, for a console's first picture. */
@@ -120,6 +111,16 @@ export async function incidentViews(k: ControlKysely, closedSince: number) {
     .execute();
   return rows.map(normalise);
 }
+
+/** A position that shows the user moving again, or the signal back, for recoveredMany(). */
+export interface Recovery {
+  userId: number;
+  how: 'movimiento' | 'senal_recuperada';
+  lat: number | null;
+  lon: number | null;
+}
+
+type OpenCase = Pick<ControlIncidentsTable, 'user_id' | 'kind' | 'status' | 'alert_at'> & { id: number | string };
 
 /**
  * The case lifecycle. Each method runs inside the caller's transaction and returns the events
@@ -278,6 +279,63 @@ export class Incidents {
     const resolves =
       open.status === 'abierta' && (open.kind === 'prealerta' || open.kind === 'sin_senal');
     return this.settle(trx, open, resolves, how);
+  }
+
+  /** The open case of each of these users, if any. */
+  async openCases(trx: ControlKysely, userIds: number[]): Promise<Map<number, OpenCase>> {
+    if (!userIds.length) return new Map();
+    const rows = await trx
+      .selectFrom('control_incidents')
+      .select(['id', 'user_id', 'kind', 'status', 'alert_at'])
+      .where('user_id', 'in', userIds)
+      .where('status', '<>', 'cerrada')
+      .execute();
+    return new Map(rows.map((r) => [r.user_id, r]));
+  }
+
+  /**
+   * recovered() for many users at once, given their open cases: the timeline entries, the cases
+   * that resolve themselves and those only marked changed are written with one statement each.
+   * A user may recover twice in one position (the signal, then movement); the second finds
+   * the case as the first left it. Returns each user's case event.
+   */
+  async recoveredMany(
+    trx: ControlKysely,
+    list: Recovery[],
+    open: Map<number, OpenCase>,
+  ): Promise<Map<number, ControlEvent>> {
+    const t = this.now();
+    const stillOpen = new Map(open);
+    const timeline: Insertable<ControlTimelineTable>[] = [];
+    const closing = new Map<Outcome, number[]>();
+    const touched = new Set<number>();
+    const caseOf = new Map<number, number>();
+    for (const r of list) {
+      const c = stillOpen.get(r.userId);
+      if (!c) continue;
+      const id = Number(c.id);
+      caseOf.set(r.userId, id);
+      timeline.push({ incident_id: id, at: t, kind: r.how, operator_id: null, text: null, lat: r.lat, lon: r.lon });
+      if (c.status === 'abierta' && (c.kind === 'prealerta' || c.kind === 'sin_senal')) {
+        closing.set(r.how, [...(closing.get(r.how) ?? []), id]);
+        timeline.push({ incident_id: id, at: t, kind: 'cerrada', operator_id: null, text: r.how, lat: null, lon: null });
+        stillOpen.delete(r.userId);
+        touched.delete(id);
+      } else touched.add(id);
+    }
+    if (!caseOf.size) return new Map();
+    await trx.insertInto('control_timeline').values(timeline).execute();
+    for (const [outcome, ids] of closing)
+      await trx
+        .updateTable('control_incidents')
+        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome, updated_at: t })
+        .where('id', 'in', ids)
+        .execute();
+    if (touched.size)
+      await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', 'in', [...touched]).execute();
+    const views = await incidentViewsOf(trx, [...new Set(caseOf.values())]);
+    const events = new Map((await this.feed.appendMany(trx, 'incident', views)).map((e) => [(e.data as IncidentView).id, e]));
+    return new Map([...caseOf].map(([userId, id]) => [userId, events.get(id)!]));
   }
 
   /**

@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectName } from '../db/index.js';
+import { sql, type Migration } from 'kysely';
+import type { DialectName, MigrationDb } from '../db/index.js';
 
 function id(dialect: DialectName) {
   return dialect === 'sqlite' ? ('integer' as const) : ('bigint' as const);
@@ -7,7 +7,7 @@ function id(dialect: DialectName) {
 
 function control(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       const withId = (name: string) =>
         dialect === 'sqlite'
           ? db.schema
@@ -151,7 +151,7 @@ function control(dialect: DialectName): Migration {
  */
 function boardCatchUp(): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema
         .alterTable('incidents')
         .addColumn('board_pending', 'integer', (c) => c.notNull().defaultTo(1))
@@ -168,7 +168,7 @@ function boardCatchUp(): Migration {
  */
 function shift(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema
         .alterTable('operators')
         .addColumn('role', 'text', (c) => c.notNull().defaultTo('operador'))

@@ -1,22 +1,24 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db/index.js';
+import type { Feature } from '../http/feature.js';
+import { oneOf } from '../http/schemas.js';
+import { serverSecret } from '../db/secrets.js';
 import type { Settings } from '../settings.js';
 import { registerSecurityHeaders, setStaticHeaders } from '../web/delivery.js';
 import { HttpError } from '../http/errors.js';
-import { toFlag, toNumber } from '../http/schemas.js';
 import { normalizeEmail } from '../accounts/tokens.js';
-import { controlDb, type Outcome } from './schema.js';
+import { controlDb, type ControlKysely } from './schema.js';
 import { OperatorSessions, OPERATOR_SESSION_MS, type Operator } from './operators.js';
 import { audit } from './audit.js';
-import { registerShiftApi } from './shift-routes.js';
-import { RunnerWatch, type RoomWatch } from './runner.js';
+import { shiftApi } from './shift-routes.js';
+import { RunnerWatch } from './runner.js';
 import { packBoard } from './snapshot.js';
 import { acceptsGzip, SseOut } from './sse-out.js';
 import { ControlFeed, type ControlEvent, type LivePosition, type StreamClient } from './feed.js';
@@ -27,7 +29,10 @@ import {
   Incidents,
   OPERATOR_OUTCOMES,
 } from './incidents.js';
-import { Board, boardRows, retryBusy, type Fix, type Report } from './board.js';
+import { Board, boardRows, retryBusy } from './board.js';
+import { boardListener } from './reports.js';
+import type { ReportListener } from '../safety/routes.js';
+import type { ActivityListener } from '../activities/routes.js';
 import {
   CSRF_HEADER,
   requireCsrf,
@@ -55,6 +60,8 @@ export interface ControlRoom {
   idle(): Promise<void>;
   /** What a runner's phone is told of the room. */
   watch: RunnerWatch;
+  /** Hears the app's reports after their answers: the safety and activity features tell it. */
+  reports: ReportListener & ActivityListener;
 }
 
 declare module 'fastify' {
@@ -69,62 +76,24 @@ export interface ControlOptions {
   positionFlushMs?: number;
 }
 
-async function secret(db: Db, name: string): Promise<string> {
-  const k = db.kysely;
-  const found = await k
-    .selectFrom('server_secrets')
-    .select('value')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (found) return found.value;
-  await k
-    .insertInto('server_secrets')
-    .values({ name, value: randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  return (
-    await k
-      .selectFrom('server_secrets')
-      .select('value')
-      .where('name', '=', name)
-      .executeTakeFirstOrThrow()
-  ).value;
-}
-
-function fixOf(body: any): Fix {
-  return {
-    lat: body.lat,
-    lon: body.long,
-    ts: Math.round(body.timestamp),
-    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
-    competicion: toFlag(body.competicion),
-  };
-}
-
-/** A pre-alert's or alert's body; `ts` is the time of its fix, when it has one. */
-function reportOf(body: any): Report {
-  const hasPosition = body.lat !== undefined && body.long !== undefined;
-  return {
-    lat: hasPosition ? body.lat : null,
-    lon: hasPosition ? body.long : null,
-    ts: hasPosition ? Math.round(body.timestamp_posicion ?? body.timestamp) : null,
-    raisedAt: Math.round(body.timestamp),
-    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
-    competicion: toFlag(body.competicion),
-    origen: body.origen ?? null,
-    accuracy: hasPosition ? (body.precision ?? null) : null,
-  };
-}
-
-const idParam = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^\\d{1,12}$' } },
-};
+export const idParam = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
+const loginBody = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+const noteBody = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }),
+});
+const closeBody = Type.Object({
+  outcome: oneOf(OPERATOR_OUTCOMES),
+  text: Type.Optional(Type.String({ maxLength: 4000 })),
+});
+// Read only when it is one text of digits; anything else opens the stream from a snapshot.
+const streamQuery = Type.Object({ since: Type.Optional(Type.Unknown()) });
 
 /**
  * The control room: operator sign-in, the live board and its event stream, and the cases.
- * Call once from buildApp, before the app's own routes, so the hook below sees their answers.
+ * Call once from buildApp, before the app's own routes: they tell `reports` of what they answered.
  */
 export async function registerControlRoom(
   app: FastifyInstance,
@@ -143,13 +112,14 @@ export async function registerControlRoom(
     () => settings.lostSignalSeconds * 1000,
     () => settings.pauseMaxSeconds * 1000,
   );
-  const sessions = new OperatorSessions(db, await secret(db, 'control-csrf'), now);
+  const sessions = new OperatorSessions(db, await serverSecret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
   const watch = new RunnerWatch();
   await watch.load(k, now());
   feed.listen((e) => watch.onEvent(e));
   const room: ControlRoom = {
     watch,
+    reports: boardListener(board, watch, inFlight, now, log),
     board,
     incidents,
     feed,
@@ -170,50 +140,6 @@ export async function registerControlRoom(
   const caught = await board.catchUp();
   if (caught) log.warn({ incidents: caught }, 'control board caught up with stored reports');
 
-  // The app's answers are already on their way when this runs: the board never delays or changes them.
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode !== 200 || request.method !== 'POST') return;
-    const url = request.routeOptions.url;
-    let work: Promise<unknown> | undefined;
-    if (url === '/api/auth/send-location')
-      work = board.position(request.userId, fixOf(request.body));
-    else if (url === '/api/auth/send-prealerta')
-      work = board.prealerta(request.userId, reportOf(request.body));
-    else if (url === '/api/auth/send-alerta')
-      work = board.alerta(request.userId, reportOf(request.body));
-    else if (url === '/api/auth/send-estado') {
-      const body = request.body as any;
-      const fix = body.lat !== undefined && body.long !== undefined ? fixOf(body) : null;
-      work = board.estado(request.userId, body.estado, Math.round(body.timestamp), fix);
-    } else if (url === '/api/auth/cancelar-prealerta') work = board.cancelled(request.userId);
-    else if (url === '/api/auth/enviar-actividad') work = board.finished(request.userId);
-    if (!work) return;
-    inFlight.add(work);
-    try {
-      await work;
-    } catch (err) {
-      request.log.error({ err: (err as Error).message, url }, 'control board not updated');
-    } finally {
-      inFlight.delete(work);
-    }
-  });
-
-  // The answer to a position post (or to the heartbeat that stands in for it) tells the runner
-  // whether the room follows, has the alert, or an operator is on it. Older apps ignore it.
-  app.addHook('preSerialization', async (request, reply, payload) => {
-    const url = request.routeOptions.url;
-    if (
-      reply.statusCode !== 200 ||
-      (url !== '/api/auth/send-location' && url !== '/api/auth/send-estado') ||
-      !payload ||
-      typeof payload !== 'object' ||
-      request.userId === undefined
-    )
-      return payload;
-    const sala: RoomWatch = watch.of(request.userId, now());
-    return { ...(payload as object), sala };
-  });
-
   const sweepMs =
     opts.sweepIntervalMs ?? Math.min(5000, Math.max(1000, (settings.lostSignalSeconds * 1000) / 6));
   let sweeper: NodeJS.Timeout | undefined;
@@ -229,11 +155,12 @@ export async function registerControlRoom(
     feed.close();
   });
 
-  await app.register(async (scope) => {
-    await scope.register(cookie);
-    registerApi(scope, ctx, room);
-  });
-  await registerConsole(app, opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR, ctx.settings);
+  await app.register(controlApi, { ctx, room, prefix: '/control/api' });
+  await registerConsole(
+    app,
+    opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR,
+    ctx.settings,
+  );
   return room;
 }
 
@@ -245,63 +172,51 @@ function address(request: FastifyRequest) {
   return request.ip ?? null;
 }
 
-function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
-  const { db, now, settings } = ctx;
+/** The console's API: operator sign-in, then the board, its stream and the cases. */
+const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) => {
+  const { db, now } = ctx;
   const k = controlDb(db.kysely);
   const { sessions, incidents, board, feed } = room;
+  await app.register(cookie);
 
-  app.post(
-    '/control/api/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      // No session yet, so no token: a login started from another site is refused by its origin.
-      if (!sameOrigin(request) || request.headers['x-korvane-control'] !== '1')
-        throw new HttpError(403, 'Petición rechazada');
-      const { email, password } = request.body as { email: string; password: string };
-      const who = normalizeEmail(email);
-      const attempt = await ctx.loginThrottle.reserve('control-login', who, address(request) ?? '');
-      const operator = await sessions.verify(who, password);
-      if (!operator) {
-        await audit(k, now(), {
-          operator: { id: null, email: who },
-          action: 'sesion_rechazada',
-          address: address(request),
-        });
-        throw new HttpError(401, 'Correo o contraseña incorrectos');
-      }
-      await attempt.succeeded();
-      const token = await sessions.issue(operator.id);
-      await audit(k, now(), { operator, action: 'sesion_iniciada', address: address(request) });
-      reply.setCookie(
-        SESSION_COOKIE,
-        token,
-        sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000),
-      );
-      return { operator: operatorView(operator), csrf: sessions.csrfFor(token) };
-    },
-  );
+  app.post('/login', { schema: { body: loginBody } }, async (request, reply) => {
+    // No session yet, so no token: a login started from another site is refused by its origin.
+    if (!sameOrigin(request) || request.headers['x-korvane-control'] !== '1')
+      throw new HttpError(403, 'Petición rechazada');
+    const { email, password } = request.body;
+    const who = normalizeEmail(email);
+    const attempt = await ctx.loginThrottle.reserve('control-login', who, address(request) ?? '');
+    const operator = await sessions.verify(who, password);
+    if (!operator) {
+      await audit(k, now(), {
+        operator: { id: null, email: who },
+        action: 'sesion_rechazada',
+        address: address(request),
+      });
+      throw new HttpError(401, 'Correo o contraseña incorrectos');
+    }
+    await attempt.succeeded();
+    const token = await sessions.issue(operator.id);
+    await audit(k, now(), { operator, action: 'sesion_iniciada', address: address(request) });
+    reply.setCookie(
+      SESSION_COOKIE,
+      token,
+      sessionCookieOptions(request, OPERATOR_SESSION_MS / 1000),
+    );
+    return { operator: operatorView(operator), csrf: sessions.csrfFor(token) };
+  });
 
-  app.register(async (authed) => {
+  await app.register(async (scope) => {
+    const authed = scope.withTypeProvider<TypeBoxTypeProvider>();
     authed.addHook('onRequest', requireOperator(sessions));
     authed.addHook('onRequest', requireCsrf(sessions));
 
-    authed.get('/control/api/session', async (request) => ({
+    authed.get('/session', async (request) => ({
       operator: operatorView(request.operator!),
       csrf: sessions.csrfFor(request.operatorToken!),
     }));
 
-    authed.post('/control/api/logout', async (request, reply) => {
+    authed.post('/logout', async (request, reply) => {
       await sessions.revoke(request.operatorToken!);
       await audit(k, now(), {
         operator: request.operator!,
@@ -313,14 +228,14 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
       return { ok: true };
     });
 
-    authed.get('/control/api/board', async () => ({
+    authed.get('/board', async () => ({
       lastEventId: await feed.lastId(),
       rows: await boardRows(k),
       incidents: await currentIncidents(k, now()),
     }));
 
-    authed.get('/control/api/board/:id/track', { schema: { params: idParam } }, async (request) => {
-      const userId = Number((request.params as { id: string }).id);
+    authed.get('/board/:id/track', { schema: { params: idParam } }, async (request) => {
+      const userId = Number(request.params.id);
       // No user id is that large; the column would refuse the comparison itself.
       if (userId > 2_147_483_647) throw new HttpError(404, 'El usuario no está en el tablero');
       const row = await k
@@ -341,116 +256,78 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
       };
     });
 
-    authed.get('/control/api/incidents/:id', { schema: { params: idParam } }, async (request) => {
-      const detail = await incidentDetail(k, Number((request.params as { id: string }).id));
+    authed.get('/incidents/:id', { schema: { params: idParam } }, async (request) => {
+      const detail = await incidentDetail(k, Number(request.params.id));
       if (!detail) throw new HttpError(404, 'La incidencia no existe');
       return detail;
     });
 
-    authed.get(
-      '/control/api/incidents/:id/medical',
-      { schema: { params: idParam } },
-      async (request) => {
-        const id = Number((request.params as { id: string }).id);
-        const incident = await k
-          .selectFrom('control_incidents')
-          .select(['user_id', 'taken_by'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!incident) throw new HttpError(404, 'La incidencia no existe');
-        // Medical data are for whoever holds the case (and a supervisor), not every operator.
-        const op = request.operator!;
-        if (incident.taken_by !== op.id && op.role !== 'supervisor')
-          throw new HttpError(403, 'Toma la incidencia para ver sus datos médicos');
-        return k.transaction().execute(async (trx) => {
-          const medical = await trx
-            .selectFrom('users')
-            .select(['alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos'])
-            .where('id', '=', incident.user_id)
-            .executeTakeFirstOrThrow();
-          await audit(trx, now(), {
-            operator: request.operator!,
-            action: 'ver_datos_medicos',
-            userId: incident.user_id,
-            incidentId: id,
-            address: address(request),
-          });
-          return medical;
+    authed.get('/incidents/:id/medical', { schema: { params: idParam } }, async (request) => {
+      const id = Number(request.params.id);
+      const incident = await k
+        .selectFrom('control_incidents')
+        .select(['user_id', 'taken_by'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!incident) throw new HttpError(404, 'La incidencia no existe');
+      // Medical data are for whoever holds the case (and a supervisor), not every operator.
+      const op = request.operator!;
+      if (incident.taken_by !== op.id && op.role !== 'supervisor')
+        throw new HttpError(403, 'Toma la incidencia para ver sus datos médicos');
+      return k.transaction().execute(async (trx) => {
+        const medical = await trx
+          .selectFrom('users')
+          .select(['alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos'])
+          .where('id', '=', incident.user_id)
+          .executeTakeFirstOrThrow();
+        await audit(trx, now(), {
+          operator: request.operator!,
+          action: 'ver_datos_medicos',
+          userId: incident.user_id,
+          incidentId: id,
+          address: address(request),
         });
-      },
-    );
+        return medical;
+      });
+    });
 
-    const act = async (
-      request: FastifyRequest,
-      work: (trx: typeof k) => Promise<ControlEvent[]>,
-    ) => {
-      try {
-        const events = await retryBusy(() => k.transaction().execute(work));
-        await feed.publish(events);
-      } catch (err) {
-        if (err instanceof CaseError) throw new HttpError(err.statusCode, err.message);
-        throw err;
-      }
-      return incidentDetail(k, Number((request.params as { id: string }).id));
-    };
+    const act = caseAction(k, feed);
 
-    authed.post('/control/api/incidents/:id/take', { schema: { params: idParam } }, (request) =>
-      act(request, (trx) =>
-        incidents.take(
-          trx,
-          request.operator!,
-          Number((request.params as { id: string }).id),
-          address(request),
-        ),
+    authed.post('/incidents/:id/take', { schema: { params: idParam } }, (request) =>
+      act(Number(request.params.id), (trx) =>
+        incidents.take(trx, request.operator!, Number(request.params.id), address(request)),
       ),
     );
 
     authed.post(
-      '/control/api/incidents/:id/notes',
-      {
-        schema: {
-          params: idParam,
-          body: {
-            type: 'object',
-            required: ['text'],
-            properties: { text: { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' } },
-          },
-        },
-      },
+      '/incidents/:id/notes',
+      { schema: { params: idParam, body: noteBody } },
       (request) =>
-        act(request, (trx) =>
+        act(Number(request.params.id), (trx) =>
           incidents.note(
             trx,
             request.operator!,
-            Number((request.params as { id: string }).id),
-            (request.body as { text: string }).text.trim(),
+            Number(request.params.id),
+            request.body.text.trim(),
             address(request),
           ),
         ),
     );
 
     authed.post(
-      '/control/api/incidents/:id/close',
-      {
-        schema: {
-          params: idParam,
-          body: {
-            type: 'object',
-            required: ['outcome'],
-            properties: {
-              outcome: { type: 'string', enum: OPERATOR_OUTCOMES },
-              text: { type: 'string', maxLength: 4000 },
-            },
-          },
-        },
-      },
+      '/incidents/:id/close',
+      { schema: { params: idParam, body: closeBody } },
       (request) =>
-        act(request, async (trx) => {
-          const body = request.body as { outcome: Outcome; text?: string };
+        act(Number(request.params.id), async (trx) => {
+          const body = request.body;
+          const id = Number(request.params.id);
+          // The user's board row before the case, in the order the board takes them.
+          const owner = await trx.selectFrom('control_incidents').select('user_id').where('id', '=', id).executeTakeFirst();
+          if (owner) await board.lockUser(trx, owner.user_id);
           const closed = await incidents.close(
             trx,
             request.operator!,
-            Number((request.params as { id: string }).id),
+            id,
             body.outcome,
             body.text?.trim() || undefined,
             address(request),
@@ -460,13 +337,32 @@ function registerApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
         }),
     );
 
-    registerShiftApi(authed, ctx, room);
+    await authed.register(shiftApi, { ctx, room });
 
-    authed.get('/control/api/stream', (request, reply) => openStream(request, reply, ctx, room));
+    authed.get('/stream', { schema: { querystring: streamQuery } }, (request, reply) =>
+      openStream(request, reply, ctx, room, request.query.since),
+    );
   });
 
   // Keep the header name in one place for the console's requests.
   void CSRF_HEADER;
+};
+
+/**
+ * A change to one case: its events go out once its transaction commits, and the answer is the
+ * case as it now stands. A refused change answers with the case's own status and message.
+ */
+export function caseAction(k: ControlKysely, feed: ControlFeed) {
+  return async (caseId: number, work: (trx: ControlKysely) => Promise<ControlEvent[]>) => {
+    try {
+      const events = await retryBusy(() => k.transaction().execute(work));
+      await feed.publish(events);
+    } catch (err) {
+      if (err instanceof CaseError) throw new HttpError(err.statusCode, err.message);
+      throw err;
+    }
+    return incidentDetail(k, caseId);
+  };
 }
 
 async function openStream(
@@ -474,11 +370,11 @@ async function openStream(
   reply: FastifyReply,
   ctx: AppContext,
   room: ControlRoom,
+  since: unknown,
 ) {
   const { feed, sessions } = room;
   const k = controlDb(ctx.db.kysely);
-  const raw =
-    request.headers['last-event-id'] ?? (request.query as { since?: string } | undefined)?.since;
+  const raw = request.headers['last-event-id'] ?? since;
   const lastEventId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   const token = request.operatorToken!;
   const release = ctx.connections.openStream(request);
@@ -562,7 +458,11 @@ async function openStream(
   }
 }
 
-async function registerConsole(app: FastifyInstance, dir: string, settings: Pick<Settings, 'mapTileHosts'>) {
+async function registerConsole(
+  app: FastifyInstance,
+  dir: string,
+  settings: Pick<Settings, 'mapTileHosts'>,
+) {
   const index = path.join(dir, 'index.html');
   app.get('/control', (_request, reply) => reply.redirect('/control/'));
   await app.register(async (scope) => {

@@ -1,19 +1,8 @@
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { BoardStatus, CaseKind, CaseStatus, Outcome, OperatorRole } from '@korvane/shared/control';
 
-export type BoardStatus =
-  'moving' | 'still' | 'danger' | 'no_signal' | 'finished' | 'paused' | 'no_location';
-export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
-export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
-export type Outcome =
-  | 'falsa_alarma'
-  | 'usuario_a_salvo'
-  | 'ayuda_enviada'
-  | 'movimiento'
-  | 'senal_recuperada'
-  | 'usuario_bien'
-  | 'actividad_terminada';
-export type OperatorRole = 'operador' | 'supervisor';
+export type { BoardStatus, CaseKind, CaseStatus, Outcome, OperatorRole };
 export type { AlertOrigin } from '../db/schema.js';
 
 export interface OperatorsTable {

@@ -1,31 +1,28 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { Feature } from '../http/feature.js';
 import { HttpError } from '../http/errors.js';
 import { controlRoomNotice } from '../push/types.js';
 import { audit } from './audit.js';
 import { controlDb } from './schema.js';
 import { displayName } from './operators.js';
 import { retryBusy } from './board.js';
-import { CaseError, incidentDetail } from './incidents.js';
-import type { ControlEvent } from './feed.js';
-import type { ControlRoom } from './routes.js';
+import { caseAction, idParam, type ControlRoom } from './routes.js';
 
 /** The shift log shows this far back: one long shift and the handover before it. */
 export const SHIFT_LOG_MS = 14 * 3600 * 1000;
 
-const idParam = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^\\d{1,12}$' } },
-};
-const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' });
+const text = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '\\S' });
+const handoverBody = Type.Object({
+  to: Type.String({ minLength: 3, maxLength: 254 }),
+  note: text(1000),
+});
+const messageBody = Type.Object({ text: text(200) });
+const shiftNoteBody = Type.Object({ text: text(2000) });
+const auditQuery = Type.Object({ before: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })) });
 
 function address(request: FastifyRequest) {
   return request.ip ?? null;
-}
-
-function caseId(request: FastifyRequest) {
-  return Number((request.params as { id: string }).id);
 }
 
 /**
@@ -33,45 +30,28 @@ function caseId(request: FastifyRequest) {
  * handing a case over, a message to the runner, the shift log, and (for a supervisor) the
  * audit log. Registered inside the console's authenticated scope.
  */
-export function registerShiftApi(app: FastifyInstance, ctx: AppContext, room: ControlRoom) {
+export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) => {
   const { db, now } = ctx;
   const k = controlDb(db.kysely);
   const { incidents, feed } = room;
+  const act = caseAction(k, feed);
 
-  const act = async (request: FastifyRequest, work: (trx: typeof k) => Promise<ControlEvent[]>) => {
-    try {
-      const events = await retryBusy(() => k.transaction().execute(work));
-      await feed.publish(events);
-    } catch (err) {
-      if (err instanceof CaseError) throw new HttpError(err.statusCode, err.message);
-      throw err;
-    }
-    return incidentDetail(k, caseId(request));
-  };
-
-  app.post('/control/api/incidents/:id/ack', { schema: { params: idParam } }, (request) =>
-    act(request, (trx) => incidents.ack(trx, request.operator!, caseId(request), address(request))),
-  );
+  app.post('/incidents/:id/ack', { schema: { params: idParam } }, (request) => {
+    const caseId = Number(request.params.id);
+    return act(caseId, (trx) => incidents.ack(trx, request.operator!, caseId, address(request)));
+  });
 
   app.post(
-    '/control/api/incidents/:id/handover',
-    {
-      schema: {
-        params: idParam,
-        body: {
-          type: 'object',
-          required: ['to', 'note'],
-          properties: { to: { type: 'string', minLength: 3, maxLength: 254 }, note: text(1000) },
-        },
-      },
-    },
+    '/incidents/:id/handover',
+    { schema: { params: idParam, body: handoverBody } },
     (request) => {
-      const body = request.body as { to: string; note: string };
-      return act(request, (trx) =>
+      const body = request.body;
+      const caseId = Number(request.params.id);
+      return act(caseId, (trx) =>
         incidents.handover(
           trx,
           request.operator!,
-          caseId(request),
+          caseId,
           body.to,
           body.note.trim(),
           address(request),
@@ -81,21 +61,17 @@ export function registerShiftApi(app: FastifyInstance, ctx: AppContext, room: Co
   );
 
   app.post(
-    '/control/api/incidents/:id/message',
-    {
-      schema: {
-        params: idParam,
-        body: { type: 'object', required: ['text'], properties: { text: text(200) } },
-      },
-    },
+    '/incidents/:id/message',
+    { schema: { params: idParam, body: messageBody } },
     async (request) => {
-      const message = (request.body as { text: string }).text.trim();
+      const message = request.body.text.trim();
+      const caseId = Number(request.params.id);
       let userId = 0;
-      const detail = await act(request, async (trx) => {
+      const detail = await act(caseId, async (trx) => {
         const sent = await incidents.message(
           trx,
           request.operator!,
-          caseId(request),
+          caseId,
           message,
           address(request),
         );
@@ -111,7 +87,7 @@ export function registerShiftApi(app: FastifyInstance, ctx: AppContext, room: Co
     },
   );
 
-  app.get('/control/api/operators', async () => {
+  app.get('/operators', async () => {
     const rows = await k
       .selectFrom('operators')
       .select(['email', 'name', 'role'])
@@ -131,78 +107,63 @@ export function registerShiftApi(app: FastifyInstance, ctx: AppContext, room: Co
       .limit(500)
       .execute();
 
-  app.get('/control/api/shift-log', async () => ({ entries: await shiftLog() }));
+  app.get('/shift-log', async () => ({ entries: await shiftLog() }));
 
-  app.post(
-    '/control/api/shift-log',
-    { schema: { body: { type: 'object', required: ['text'], properties: { text: text(2000) } } } },
-    async (request) => {
-      const op = request.operator!;
-      const entry = (request.body as { text: string }).text.trim();
-      const events = await retryBusy(() =>
-        k.transaction().execute(async (trx) => {
-          const t = now();
-          const row = await trx
-            .insertInto('control_shift_log')
-            .values({ at: t, operator_id: op.id, text: entry })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await audit(trx, t, {
-            operator: op,
-            action: 'nota_de_turno',
-            detail: entry,
-            address: address(request),
-          });
-          return [
-            await feed.append(trx, 'shift-log', {
-              id: Number(row.id),
-              at: t,
-              text: entry,
-              operator: op.email,
-            }),
-          ];
-        }),
-      );
-      await feed.publish(events);
-      return { entries: await shiftLog() };
-    },
-  );
+  app.post('/shift-log', { schema: { body: shiftNoteBody } }, async (request) => {
+    const op = request.operator!;
+    const entry = request.body.text.trim();
+    const events = await retryBusy(() =>
+      k.transaction().execute(async (trx) => {
+        const t = now();
+        const row = await trx
+          .insertInto('control_shift_log')
+          .values({ at: t, operator_id: op.id, text: entry })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await audit(trx, t, {
+          operator: op,
+          action: 'nota_de_turno',
+          detail: entry,
+          address: address(request),
+        });
+        return [
+          await feed.append(trx, 'shift-log', {
+            id: Number(row.id),
+            at: t,
+            text: entry,
+            operator: op.email,
+          }),
+        ];
+      }),
+    );
+    await feed.publish(events);
+    return { entries: await shiftLog() };
+  });
 
-  app.get(
-    '/control/api/audit',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { before: { type: 'string', pattern: '^\\d{1,15}$' } },
-        },
-      },
-    },
-    async (request) => {
-      const op = request.operator!;
-      if (op.role !== 'supervisor')
-        throw new HttpError(403, 'Solo un supervisor puede ver el registro de auditoría');
-      const before = (request.query as { before?: string }).before;
-      let q = k
-        .selectFrom('control_audit as a')
-        .leftJoin('users as u', 'u.id', 'a.user_id')
-        .select([
-          'a.id',
-          'a.at',
-          'a.operator_email',
-          'a.action',
-          'a.user_id',
-          'u.name as user_name',
-          'a.incident_id',
-          'a.detail',
-          'a.address',
-        ])
-        .orderBy('a.id', 'desc')
-        .limit(200);
-      if (before) q = q.where('a.id', '<', Number(before));
-      const rows = await q.execute();
-      await audit(k, now(), { operator: op, action: 'ver_auditoria', address: address(request) });
-      return rows;
-    },
-  );
-}
+  app.get('/audit', { schema: { querystring: auditQuery } }, async (request) => {
+    const op = request.operator!;
+    if (op.role !== 'supervisor')
+      throw new HttpError(403, 'Solo un supervisor puede ver el registro de auditoría');
+    const before = request.query.before;
+    let q = k
+      .selectFrom('control_audit as a')
+      .leftJoin('users as u', 'u.id', 'a.user_id')
+      .select([
+        'a.id',
+        'a.at',
+        'a.operator_email',
+        'a.action',
+        'a.user_id',
+        'u.name as user_name',
+        'a.incident_id',
+        'a.detail',
+        'a.address',
+      ])
+      .orderBy('a.id', 'desc')
+      .limit(200);
+    if (before) q = q.where('a.id', '<', Number(before));
+    const rows = await q.execute();
+    await audit(k, now(), { operator: op, action: 'ver_auditoria', address: address(request) });
+    return rows;
+  });
+};

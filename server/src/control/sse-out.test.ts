@@ -11,6 +11,6 @@ describe('stream compression', () => {
     [undefined, false],
     [['deflate', 'gzip'], true],
   ])('Accept-Encoding %j takes gzip: %s', (header, expected) => {
-    expect(acceptsGzip(header as string | string[] | undefined)).toBe(expected);
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });

@@ -31,7 +31,7 @@ function unpack(board: any) {
 /** A minimal EventSource over a real socket: inject cannot hold a stream open. */
 function listen(port: number, cookie: string, lastEventId?: string, gzip = false) {
   const events: Sse[] = [];
-  let wake: () => void = () => {};
+  let wake: () => void = () => undefined;
   let buffer = '';
   let encoding = '';
   const req = http.get(

@@ -44,7 +44,7 @@ describe.skipIf(!PG_URL)('the server start on PostgreSQL', () => {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
-    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(2);
     expect(stderr).toMatch(/DATABASE_POOL_SIZE=500 with WORKERS=2 needs 1502 connections/);

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -8,6 +10,9 @@ import { migrationProvider } from './migrations.js';
 import { positionsPoolSize } from './connections.js';
 
 export type DialectName = 'sqlite' | 'postgres';
+/** What a migration is handed: untyped on purpose, since a migration must not depend on today's schema. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own Migration takes Kysely<any>
+export type MigrationDb = Kysely<any>;
 
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
@@ -27,16 +32,39 @@ export interface DbOptions {
   pgSchema: string;
   pgPoolSize: number;
   sqliteFile: string;
+  /**
+   * SQLite: checkpoint the write-ahead log from a worker thread instead of inside whichever
+   * commit crosses the threshold (the server's request thread, which stalls meanwhile).
+   */
+  backgroundCheckpoints?: boolean;
+}
+
+/** How often the checkpoint thread copies the log back. */
+const CHECKPOINT_INTERVAL_MS = 50;
+/** Log pages after which a commit checkpoints (and so restarts the log) itself; SQLite's default is 1000. */
+const AUTOCHECKPOINT_PAGES = 4000;
+
+function startCheckpointer(file: string): () => Promise<void> {
+  const worker = new Worker(fileURLToPath(new URL('./checkpointWorker.js', import.meta.url)), {
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  worker.unref();
+  return () =>
+    new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('close');
+      setTimeout(() => void worker.terminate(), 2000).unref();
+    });
 }
 
 // pg hands bigint and numeric back as text by default; every such value here fits a double.
 const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
     if (oid === 20) return (v: string) => Number(v);
     if (oid === 1700) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as any);
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
-} as pg.CustomTypesConfig;
+};
 
 /**
  * Kysely's SQLite driver prepares every statement anew; the hot endpoints run the
@@ -69,8 +97,8 @@ export const PG_CONNECT_TIMEOUT_MS = 5000;
  * process and end it. The query under way fails by itself, and the pool drops the client.
  */
 export function guardPool(pool: pg.Pool): pg.Pool {
-  pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
@@ -121,7 +149,24 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
   await migrate(kysely, 'sqlite');
-  return { kysely, dialect: 'sqlite', sqlite: raw, close: () => kysely.destroy() };
+  let stopCheckpoints = async (): Promise<void> => undefined;
+  if (opts.backgroundCheckpoints) {
+    // The thread copies the log back while commits go on, but under steady writes it can never
+    // catch up with the very last frames, and only a checkpoint that has can restart the log.
+    // So the commit that finds the log this long still checkpoints, as SQLite always does, yet
+    // finds all but the last few milliseconds of it copied already.
+    raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    stopCheckpoints = startCheckpointer(opts.sqliteFile);
+  }
+  return {
+    kysely,
+    dialect: 'sqlite',
+    sqlite: raw,
+    close: async () => {
+      await stopCheckpoints();
+      await kysely.destroy();
+    },
+  };
 }
 
 async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema?: string) {

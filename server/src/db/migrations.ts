@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
-import type { DialectName } from './index.js';
+import { sql, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import type { DialectName, MigrationDb } from './index.js';
 import { SPORTS } from './seed.js';
 import { controlMigrations } from '../control/migration.js';
 import { accountMigrations } from '../accounts/migration.js';
@@ -24,7 +24,7 @@ function withId<T extends string>(
 
 function initial(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await withId(db.schema.createTable('deportes'), dialect)
         .addColumn('nombre', 'text', (c) => c.notNull())
         .addColumn('icon', 'text', (c) => c.notNull())
@@ -196,7 +196,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         ...accountMigrations(),
         ...safetyMigrations(dialect),
         ...emailChangeMigrations(),
-        ...retentionMigrations(),
+        ...retentionMigrations(dialect),
         ...contactMigrations(dialect),
       };
     },

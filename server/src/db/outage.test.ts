@@ -24,7 +24,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 async function waitForEvent(url: string, cookie: string, name: string, poke: () => Promise<unknown>, ms: number) {
   const deadline = Date.now() + ms;
-  const timer = setInterval(() => void poke().catch(() => {}), 700);
+  const timer = setInterval(() => void poke().catch(() => undefined), 700);
   try {
     while (Date.now() < deadline) {
       const ctl = new AbortController();
@@ -162,7 +162,7 @@ describe.skipIf(ON_POSTGRES)('SQLite with a full disk', () => {
       const before = await call(h.app, 'GET', '/api/auth/user', { token: u.token });
       raw.pragma('wal_checkpoint(TRUNCATE)');
       // The file may not grow by a single page more: the disk is full.
-      raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true })}`);
+      raw.pragma(`max_page_count = ${Number(raw.pragma('page_count', { simple: true }))}`);
       const refused = [];
       for (let i = 0; i < 40; i++) {
         const r = await call(h.app, 'POST', '/api/auth/enviar-actividad', {

@@ -111,11 +111,11 @@ export interface TrackPointsTable {
 
 export type IncidentKind = 'prealerta' | 'alerta' | 'sin_senal';
 export type AlertOrigin = 'sos' | 'cuenta_atras';
-export type ActivityEstado = 'pausa' | 'activo' | 'sin_ubicacion';
+export type ActivityState = 'pausa' | 'activo' | 'sin_ubicacion';
 
 export interface ActivityStatesTable {
   user_id: number;
-  estado: ActivityEstado;
+  estado: ActivityState;
   ts: number;
   received_at: number;
 }

@@ -36,7 +36,7 @@ function send(port: number, localAddress: string, method: string, path: string, 
 /** A connection that declares a 100-byte body and sends 10: it holds its place until closed. */
 function slowClient(port: number, localAddress: string) {
   const socket = net.connect({ host: '127.0.0.1', port, localAddress });
-  socket.on('error', () => {});
+  socket.on('error', () => undefined);
   socket.on('connect', () =>
     socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":"'),
   );
@@ -47,7 +47,7 @@ function slowClient(port: number, localAddress: string) {
 /** A connection that never finishes its headers. */
 function halfHeaders(port: number, localAddress: string) {
   const socket = net.connect({ host: '127.0.0.1', port, localAddress });
-  socket.on('error', () => {});
+  socket.on('error', () => undefined);
   socket.on('connect', () => socket.write('GET /api/auth/deportes HTTP/1.1\r\nHost: x\r\nX-Relleno: '));
   const closed = new Promise<void>((r) => socket.once('close', () => r()));
   return { socket, closed };

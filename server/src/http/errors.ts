@@ -20,7 +20,7 @@ export function installErrorHandler(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const first = error.validation[0];
-      const where = first?.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : (first?.params as any)?.missingProperty ?? '';
+      const where = first?.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '';
       return reply.code(422).send({
         statusCode: 422,
         error: 'Unprocessable Entity',

@@ -1,17 +1,29 @@
 // Building blocks for route schemas. The app may send numbers as texts of digits
-// (Usuario and Actividad fields), so numeric fields accept both forms.
+// (Usuario and Actividad fields), so numeric fields accept both forms. Each block is a TypeBox
+// schema, so a route's schema is also the type of its validated request.
+import type { FastifyServerOptions } from 'fastify';
+import { Type, type TUnsafe } from 'typebox';
 
 export const NUMERIC_TEXT = '^\\s*-?\\d+(\\.\\d+)?\\s*$';
 
 /** Wider than any field needs, and inside what a bigint column and a double hold exactly. */
 const NUMERIC_LIMIT = 1e15;
 
-export function numeric(opts: { min?: number; max?: number; nullable?: boolean; emptyText?: boolean } = {}) {
+interface NumericOptions {
+  min?: number;
+  max?: number;
+  nullable?: boolean;
+  emptyText?: boolean;
+}
+
+export function numeric(opts: NumericOptions & { nullable: true }): TUnsafe<number | string | null>;
+export function numeric(opts?: NumericOptions): TUnsafe<number | string>;
+export function numeric(opts: NumericOptions = {}) {
   const types = ['number', 'string'];
   if (opts.nullable) types.push('null');
   const min = opts.min ?? -NUMERIC_LIMIT;
   const max = opts.max ?? NUMERIC_LIMIT;
-  return {
+  return Type.Unsafe<number | string | null>({
     type: types,
     pattern: opts.emptyText ? `^(${NUMERIC_TEXT.slice(1, -1)})?$` : NUMERIC_TEXT,
     maxLength: 32,
@@ -19,23 +31,52 @@ export function numeric(opts: { min?: number; max?: number; nullable?: boolean; 
     maximum: max,
     // minimum and maximum look at numbers only; a text of digits is held to the same range.
     numericRange: [min, max],
-  };
+  });
 }
+
+/** Ajv reads a failed check's reasons from the check function's own `errors`. */
+type RangeCheck = ((range: [number, number], data: unknown) => boolean) & {
+  errors?: { keyword: string; message: string; params: Record<string, unknown> }[];
+};
+
+/** A plugin of the validator Fastify builds, as buildApp hands them over. */
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
 
 /**
  * The keyword behind numeric(): the range of a number given as a number or as a text of
  * digits. Registered on the app's validator (see buildApp).
  */
-export function numericRangeKeyword(ajv: any) {
-  const validate = (range: [number, number], data: unknown): boolean => {
-    const n = typeof data === 'number' ? data : typeof data === 'string' && data.trim() !== '' ? Number(data) : null;
+export const numericRangeKeyword: AjvPlugin = (ajv) => {
+  const validate: RangeCheck = (range, data) => {
+    const n =
+      typeof data === 'number'
+        ? data
+        : typeof data === 'string' && data.trim() !== ''
+          ? Number(data)
+          : null;
     const ok = n === null || (Number.isFinite(n) && n >= range[0] && n <= range[1]);
-    (validate as any).errors = ok ? null : [{ keyword: 'numericRange', message: `debe estar entre ${range[0]} y ${range[1]}`, params: { range } }];
+    validate.errors = ok
+      ? undefined
+      : [
+          {
+            keyword: 'numericRange',
+            message: `debe estar entre ${range[0]} y ${range[1]}`,
+            params: { range },
+          },
+        ];
     return ok;
   };
-  ajv.addKeyword({ keyword: 'numericRange', type: ['number', 'string'], schemaType: 'array', validate });
+  ajv.addKeyword({
+    keyword: 'numericRange',
+    type: ['number', 'string'],
+    schemaType: 'array',
+    validate,
+  });
   return ajv;
-}
+};
 
 /** The first text anywhere in a parsed body that holds a NUL character, as a dotted path. */
 export function nulCharacterAt(value: unknown, path = ''): string | null {
@@ -48,22 +89,40 @@ export function nulCharacterAt(value: unknown, path = ''): string | null {
   return null;
 }
 
+/** A record's id, as a number or a text of digits. */
+export function identifier(nullable: true): TUnsafe<number | string | null>;
+export function identifier(nullable?: false): TUnsafe<number | string>;
 export function identifier(nullable = false) {
-  return {
+  return Type.Unsafe<number | string | null>({
     type: nullable ? ['integer', 'string', 'null'] : ['integer', 'string'],
     pattern: '^\\s*\\d{1,9}\\s*$',
     minimum: 0,
     maximum: 999999999,
-  };
+  });
 }
 
 export function optionalText(maxLength: number) {
-  return { type: ['string', 'null'], maxLength };
+  return Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
 }
 
-export const flag = { type: ['boolean', 'integer', 'string', 'null'], pattern: '^\\s*[01]?\\s*$', minimum: 0, maximum: 1 };
+/** One of a few texts, as an `enum` (a union would answer with another message). */
+export function oneOf<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: values });
+}
 
-export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$' };
+/** A yes or no, as the app sends it: a boolean, 0 or 1, or their texts. */
+export const flag = Type.Unsafe<boolean | number | string | null>({
+  type: ['boolean', 'integer', 'string', 'null'],
+  pattern: '^\\s*[01]?\\s*$',
+  minimum: 0,
+  maximum: 1,
+});
+
+export const email = Type.String({
+  minLength: 3,
+  maxLength: 254,
+  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$',
+});
 
 /** Turns a validated numeric field into a number; empty text and null become null. */
 export function toNumber(value: unknown): number | null {
@@ -87,16 +146,20 @@ export function toFlag(value: unknown): number {
   return toNumber(value) === 1 ? 1 : 0;
 }
 
-export const location = {
-  type: 'object',
-  required: ['lat', 'long', 'timestamp'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    long: { type: 'number', minimum: -180, maximum: 180 },
-    timestamp: { type: 'number', minimum: 0, maximum: 1e14 },
-    deporte: identifier(true),
-    competicion: flag,
-    /** The fix's reported accuracy in metres, when the phone has one. */
-    precision: { type: 'number', minimum: 0, maximum: 100000 },
-  },
+export const latitude = Type.Number({ minimum: -90, maximum: 90 });
+export const longitude = Type.Number({ minimum: -180, maximum: 180 });
+/** A moment on the phone's clock, in milliseconds. */
+export const timestamp = Type.Number({ minimum: 0, maximum: 1e14 });
+
+/** A position as the app sends it; `long` is the app's name for the longitude. */
+export const locationProperties = {
+  lat: latitude,
+  long: longitude,
+  timestamp,
+  deporte: Type.Optional(identifier(true)),
+  competicion: Type.Optional(flag),
+  /** The fix's reported accuracy in metres, when the phone has one. */
+  precision: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
 };
+
+export const location = Type.Object(locationProperties);

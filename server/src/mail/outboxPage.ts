@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { Feature } from '../http/feature.js';
 import { HttpError } from '../http/errors.js';
 import { escapeHtml, page, PAGE_SECURITY_HEADERS } from '../web/html.js';
 
@@ -26,14 +27,16 @@ function linksOf(text: string): string[] {
  * The development outbox: mail that had no SMTP server to go to. It holds live
  * confirmation and recovery links, so by default only this machine may read it.
  */
-export function registerOutboxPage(app: FastifyInstance, ctx: AppContext) {
+export const outboxPages: Feature = async (app, { ctx }) => {
   const mode = ctx.settings.outboxPage;
   if (mode === 'off' || ctx.settings.smtp) return;
 
   const guard = async (request: FastifyRequest) => {
     if (mode === 'local' && !fromThisMachine(request)) throw new HttpError(404, 'No encontrado');
   };
-  const query = { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } } };
+  const query = {
+    querystring: Type.Object({ to: Type.Optional(Type.String({ maxLength: 254 })) }),
+  };
 
   async function messages(to?: string) {
     let q = ctx.db.kysely.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(100);
@@ -41,17 +44,26 @@ export function registerOutboxPage(app: FastifyInstance, ctx: AppContext) {
     return q.execute();
   }
 
-  app.get('/dev/outbox.json', { onRequest: guard, schema: query }, async (request, reply) => {
-    const rows = await messages((request.query as { to?: string }).to);
+  app.get('/outbox.json', { onRequest: guard, schema: query }, async (request, reply) => {
+    const rows = await messages(request.query.to);
     reply.header('cache-control', 'no-store');
-    return rows.map((m) => ({ id: m.id, to: m.to_address, subject: m.subject, text: m.text_body, links: linksOf(m.text_body), created_at: m.created_at }));
+    return rows.map((m) => ({
+      id: m.id,
+      to: m.to_address,
+      subject: m.subject,
+      text: m.text_body,
+      links: linksOf(m.text_body),
+      created_at: m.created_at,
+    }));
   });
 
-  app.get('/dev/outbox', { onRequest: guard, schema: query }, async (request, reply) => {
-    const rows = await messages((request.query as { to?: string }).to);
+  app.get('/outbox', { onRequest: guard, schema: query }, async (request, reply) => {
+    const rows = await messages(request.query.to);
     const items = rows
       .map(
-        (m) => `<article><h2>${escapeHtml(m.subject)}</h2><small>Para ${escapeHtml(m.to_address)} · ${escapeHtml(new Date(m.created_at).toLocaleString('es-ES'))}</small>
+        (
+          m,
+        ) => `<article><h2>${escapeHtml(m.subject)}</h2><small>Para ${escapeHtml(m.to_address)} · ${escapeHtml(new Date(m.created_at).toLocaleString('es-ES'))}</small>
 <pre>${escapeHtml(m.text_body)}</pre>${linksOf(m.text_body)
           .map((l) => `<p><a href="${escapeHtml(l)}">${escapeHtml(l)}</a></p>`)
           .join('')}</article>`,
@@ -63,4 +75,4 @@ export function registerOutboxPage(app: FastifyInstance, ctx: AppContext) {
       `<h1>Buzón de salida</h1><p>Correos que el servidor habría enviado. Abre el enlace de confirmación para activar una cuenta.</p>${items || '<p>No hay correos.</p>'}`,
     );
   });
-}
+};

@@ -1,11 +1,23 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Migration } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Migration } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { MigrationDb } from '../db/index.js';
+import type { Feature } from '../http/feature.js';
 import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { verifyPassword } from '../accounts/passwords.js';
-import { hashToken, newToken } from '../accounts/tokens.js';
-import { escapeHtml, page, PAGE_SECURITY_HEADERS } from '../web/html.js';
+import { hashToken } from '../accounts/tokens.js';
+import { emailToken, publicBaseUrl, takeEmailToken } from '../accounts/links.js';
+import { useAllEmailTokens, useEmailToken } from '../accounts/repository.js';
+import { htmlPage, tokenQuery } from '../accounts/pages.js';
+import { escapeHtml, page } from '../web/html.js';
+import {
+  emailChangeRecord,
+  emailTaken,
+  pendingEmailOf,
+  setConfirmedEmail,
+  updateUser,
+} from './repository.js';
 
 const LINK_TTL_MS = 7 * 24 * 3600 * 1000;
 
@@ -13,7 +25,7 @@ const LINK_TTL_MS = 7 * 24 * 3600 * 1000;
 export function emailChangeMigrations(): Record<string, Migration> {
   return {
     '0410_email_change': {
-      async up(db: Kysely<any>) {
+      async up(db: MigrationDb) {
         await db.schema.alterTable('users').addColumn('pending_email', 'text').execute();
         await db.schema.alterTable('email_tokens').addColumn('address', 'text').execute();
       },
@@ -29,26 +41,18 @@ export function emailChangeMigrations(): Record<string, Migration> {
  * then, and the old one is told, with a link that undoes the change and ends every session.
  */
 export class EmailChange {
-  private baseUrl: string;
-
-  constructor(private ctx: AppContext) {
-    this.baseUrl = ctx.settings.publicUrl ?? `http://localhost:${ctx.settings.port}`;
-  }
+  constructor(private ctx: AppContext) {}
 
   /** Called by update-user when the body names an address other than the account's. */
-  async request(request: FastifyRequest, userId: number, wanted: string, body: Record<string, unknown>) {
-    const { db } = this.ctx;
-    const user = await db.kysely
-      .selectFrom('users')
-      .select(['email', 'name', 'password_hash', 'facebook_id', 'pending_email'])
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
+  async request(request: FastifyRequest, userId: number, wanted: string, body: OwnerProof) {
+    const k = this.ctx.db.kysely;
+    const user = await emailChangeRecord(k, userId);
     // The app sends its whole form at every save: the address already waiting is no new change.
     if (user.pending_email === wanted) return;
     await this.checkOwner(request, userId, user, body);
-    const taken = await db.kysely.selectFrom('users').select('id').where('email', '=', wanted).executeTakeFirst();
-    if (taken) throw new HttpError(422, 'El usuario ya se encuentra registrado');
-    await db.kysely.updateTable('users').set({ pending_email: wanted, updated_at: this.ctx.now() }).where('id', '=', userId).execute();
+    if (await emailTaken(k, wanted))
+      throw new HttpError(422, 'El usuario ya se encuentra registrado');
+    await updateUser(k, userId, { pending_email: wanted, updated_at: this.ctx.now() });
     const confirm = await this.link(userId, 'change', wanted, '/cuenta/cambiar-correo');
     const undo = await this.link(userId, 'undo', user.email, '/cuenta/deshacer-cambio');
     const hello = `Hola${user.name ? ` ${user.name}` : ''}:`;
@@ -70,7 +74,7 @@ export class EmailChange {
     request: FastifyRequest,
     userId: number,
     user: { password_hash: string | null; facebook_id: string | null },
-    body: Record<string, unknown>,
+    body: OwnerProof,
   ) {
     if (user.password_hash === null) {
       const token = body.facebook_token;
@@ -84,93 +88,88 @@ export class EmailChange {
     if (typeof body.password !== 'string' || body.password === '')
       throw new HttpError(403, 'Para cambiar el correo escribe tu contraseña actual');
     // A stolen token must not become a way to guess the password.
-    const attempt = await this.ctx.loginThrottle.reserve('email-change', String(userId), request.ip);
-    if (!(await verifyPassword(user.password_hash, body.password))) throw new HttpError(403, 'La contraseña no es correcta');
+    const attempt = await this.ctx.loginThrottle.reserve(
+      'email-change',
+      String(userId),
+      request.ip,
+    );
+    if (!(await verifyPassword(user.password_hash, body.password)))
+      throw new HttpError(403, 'La contraseña no es correcta');
     await attempt.succeeded();
   }
 
   private async link(userId: number, purpose: 'change' | 'undo', address: string, path: string) {
-    const token = newToken();
-    await this.ctx.db.kysely
-      .insertInto('email_tokens')
-      .values({ token_hash: hashToken(token), user_id: userId, purpose, address, expires_at: this.ctx.now() + LINK_TTL_MS, used_at: null })
-      .execute();
-    return `${this.baseUrl}${path}?token=${token}`;
-  }
-
-  private async take(token: unknown, purpose: 'change' | 'undo') {
-    if (typeof token !== 'string' || token.length > 100) return null;
-    const { db, now } = this.ctx;
-    const row = await db.kysely
-      .selectFrom('email_tokens')
-      .select(['user_id', 'address', 'expires_at', 'used_at'])
-      .where('token_hash', '=', hashToken(token))
-      .where('purpose', '=', purpose)
-      .executeTakeFirst();
-    if (!row || row.used_at !== null || row.expires_at < now() || !row.address) return null;
-    const used = await db.kysely
-      .updateTable('email_tokens')
-      .set({ used_at: now() })
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    return Number(used.numUpdatedRows) === 1 ? { userId: row.user_id, address: row.address } : null;
-  }
-
-  register(app: FastifyInstance) {
-    const { db, now, sessions } = this.ctx;
-    const html = (reply: FastifyReply, status: number, title: string, text: string) =>
-      reply.code(status).headers(PAGE_SECURITY_HEADERS).type('text/html; charset=utf-8').send(page(title, `<h1>${escapeHtml(title)}</h1><p>${text}</p>`));
-    const tokenQuery = { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } };
-    const invalid = (reply: FastifyReply) => html(reply, 400, 'Enlace no válido', 'El enlace no es válido, ya se usó o ha caducado.');
-
-    app.get('/cuenta/cambiar-correo', { schema: tokenQuery }, async (request, reply) => {
-      const link = await this.take((request.query as { token?: string }).token, 'change');
-      if (!link) return invalid(reply);
-      const user = await db.kysely.selectFrom('users').select('pending_email').where('id', '=', link.userId).executeTakeFirst();
-      // Undone meanwhile, or superseded by a later change.
-      if (!user || user.pending_email !== link.address) return invalid(reply);
-      try {
-        await db.kysely
-          .updateTable('users')
-          .set({ email: link.address, email_confirmed: 1, pending_email: null, updated_at: now() })
-          .where('id', '=', link.userId)
-          .execute();
-      } catch (err) {
-        if (isUniqueViolation(err)) return html(reply, 409, 'Dirección en uso', 'Otra cuenta usa ya esta dirección; el cambio no se ha hecho.');
-        throw err;
-      }
-      return html(reply, 200, 'Dirección cambiada', `Desde ahora entras con <b>${escapeHtml(link.address)}</b>.`);
-    });
-
-    app.get('/cuenta/deshacer-cambio', { schema: tokenQuery }, async (request, reply) => {
-      const link = await this.take((request.query as { token?: string }).token, 'undo');
-      if (!link) return invalid(reply);
-      try {
-        await db.kysely
-          .updateTable('users')
-          .set({ email: link.address, email_confirmed: 1, pending_email: null, updated_at: now() })
-          .where('id', '=', link.userId)
-          .execute();
-      } catch (err) {
-        if (isUniqueViolation(err)) return html(reply, 409, 'Dirección en uso', 'Otra cuenta usa ya esta dirección.');
-        throw err;
-      }
-      // Whoever asked for the change may hold a session: none survives.
-      await db.kysely
-        .updateTable('email_tokens')
-        .set({ used_at: now() })
-        .where('user_id', '=', link.userId)
-        .where('purpose', 'in', ['change', 'undo'])
-        .where('used_at', 'is', null)
-        .execute();
-      await sessions.revokeAll(link.userId);
-      return html(
-        reply,
-        200,
-        'Cambio deshecho',
-        `Tu cuenta vuelve a usar <b>${escapeHtml(link.address)}</b> y se han cerrado todas sus sesiones. Si no pediste el cambio, elige también una contraseña nueva desde «¿Olvidaste tu contraseña?» en la app.`,
-      );
-    });
+    return `${publicBaseUrl(this.ctx)}${path}?token=${await emailToken(this.ctx, userId, purpose, LINK_TTL_MS, address)}`;
   }
 }
+
+/** What proves, in a profile save, that the caller owns the account. */
+export interface OwnerProof {
+  password?: string;
+  facebook_token?: string;
+}
+
+/** A change or undo link used up, with the address it names; null when it is not valid. */
+async function takeLink(ctx: AppContext, token: string | undefined, purpose: 'change' | 'undo') {
+  const row = await takeEmailToken(ctx, token, purpose, false);
+  if (!row?.address) return null;
+  return (await useEmailToken(ctx.db.kysely, hashToken(token!), ctx.now()))
+    ? { userId: row.user_id, address: row.address }
+    : null;
+}
+
+/** The pages the links of an address change open, from a mail and without a session. */
+export const emailChangePages: Feature = async (app, { ctx }) => {
+  const { db, now, sessions } = ctx;
+  const html = (reply: FastifyReply, status: number, title: string, text: string) =>
+    htmlPage(reply, status, page(title, `<h1>${escapeHtml(title)}</h1><p>${text}</p>`));
+  const invalid = (reply: FastifyReply) =>
+    html(reply, 400, 'Enlace no válido', 'El enlace no es válido, ya se usó o ha caducado.');
+
+  app.get('/cambiar-correo', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const link = await takeLink(ctx, request.query.token, 'change');
+    if (!link) return invalid(reply);
+    const user = await pendingEmailOf(db.kysely, link.userId);
+    // Undone meanwhile, or superseded by a later change.
+    if (!user || user.pending_email !== link.address) return invalid(reply);
+    try {
+      await setConfirmedEmail(db.kysely, link.userId, link.address, now());
+    } catch (err) {
+      if (isUniqueViolation(err))
+        return html(
+          reply,
+          409,
+          'Dirección en uso',
+          'Otra cuenta usa ya esta dirección; el cambio no se ha hecho.',
+        );
+      throw err;
+    }
+    return html(
+      reply,
+      200,
+      'Dirección cambiada',
+      `Desde ahora entras con <b>${escapeHtml(link.address)}</b>.`,
+    );
+  });
+
+  app.get('/deshacer-cambio', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const link = await takeLink(ctx, request.query.token, 'undo');
+    if (!link) return invalid(reply);
+    try {
+      await setConfirmedEmail(db.kysely, link.userId, link.address, now());
+    } catch (err) {
+      if (isUniqueViolation(err))
+        return html(reply, 409, 'Dirección en uso', 'Otra cuenta usa ya esta dirección.');
+      throw err;
+    }
+    // Whoever asked for the change may hold a session: none survives.
+    await useAllEmailTokens(db.kysely, link.userId, ['change', 'undo'], now());
+    await sessions.revokeAll(link.userId);
+    return html(
+      reply,
+      200,
+      'Cambio deshecho',
+      `Tu cuenta vuelve a usar <b>${escapeHtml(link.address)}</b> y se han cerrado todas sus sesiones. Si no pediste el cambio, elige también una contraseña nueva desde «¿Olvidaste tu contraseña?» en la app.`,
+    );
+  });
+};

@@ -1,43 +1,71 @@
 import type { Selectable, Updateable } from 'kysely';
+import { Type, type Static, type TObject } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { UsersTable } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
-import { email, flag, identifier, numeric, optionalText, toFlag, toNumber } from '../http/schemas.js';
+import {
+  email,
+  flag,
+  identifier,
+  numeric,
+  optionalText,
+  toFlag,
+  toNumber,
+} from '../http/schemas.js';
+import { sportExists } from './repository.js';
 
 // 15 MB of JSON holds a 1920×1080 JPEG data URL with room to spare.
 const AVATAR_MAX = 15 * 1024 * 1024 - 4096;
 
+/** The fields of the app's `Usuario` that a signup or a profile save may send; all optional. */
 export const PROFILE_PROPERTIES = {
-  name: optionalText(200),
-  email,
-  phone: optionalText(40),
-  other_phone: optionalText(40),
-  referido: optionalText(200),
-  sexo: { type: ['string', 'null'], enum: ['M', 'F', '', null] },
-  fecha_nacimiento: { type: ['string', 'null'], maxLength: 40, pattern: '^(\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?)?$' },
-  edad: numeric({ nullable: true, emptyText: true, min: 0, max: 150 }),
-  peso: numeric({ nullable: true, emptyText: true, min: 0, max: 500 }),
-  altura: numeric({ nullable: true, emptyText: true, min: 0, max: 300 }),
-  TMB: numeric({ nullable: true, emptyText: true, min: -10000, max: 20000 }),
-  deporte: identifier(true),
-  avatar: { type: ['string', 'null'], maxLength: AVATAR_MAX, pattern: '^(https?://|data:image/(jpeg|jpg|png|webp);base64,)' },
-  alertas: flag,
-  alergias: optionalText(4000),
-  antecedentes: optionalText(8000),
-  numero_seg_social: optionalText(40),
-  datos_medicos: optionalText(8000),
-} as const;
+  name: Type.Optional(optionalText(200)),
+  email: Type.Optional(email),
+  phone: Type.Optional(optionalText(40)),
+  other_phone: Type.Optional(optionalText(40)),
+  referido: Type.Optional(optionalText(200)),
+  sexo: Type.Optional(
+    Type.Unsafe<'M' | 'F' | '' | null>({ type: ['string', 'null'], enum: ['M', 'F', '', null] }),
+  ),
+  fecha_nacimiento: Type.Optional(
+    Type.Unsafe<string | null>({
+      type: ['string', 'null'],
+      maxLength: 40,
+      pattern: '^(\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?)?$',
+    }),
+  ),
+  edad: Type.Optional(numeric({ nullable: true, emptyText: true, min: 0, max: 150 })),
+  peso: Type.Optional(numeric({ nullable: true, emptyText: true, min: 0, max: 500 })),
+  altura: Type.Optional(numeric({ nullable: true, emptyText: true, min: 0, max: 300 })),
+  TMB: Type.Optional(numeric({ nullable: true, emptyText: true, min: -10000, max: 20000 })),
+  deporte: Type.Optional(identifier(true)),
+  avatar: Type.Optional(
+    Type.Unsafe<string | null>({
+      type: ['string', 'null'],
+      maxLength: AVATAR_MAX,
+      pattern: '^(https?://|data:image/(jpeg|jpg|png|webp);base64,)',
+    }),
+  ),
+  alertas: Type.Optional(flag),
+  alergias: Type.Optional(optionalText(4000)),
+  antecedentes: Type.Optional(optionalText(8000)),
+  numero_seg_social: Type.Optional(optionalText(40)),
+  datos_medicos: Type.Optional(optionalText(8000)),
+};
+
+/** The profile part of a body, as validated; the other fields of the body are left aside. */
+export type ProfileFields = Omit<Static<TObject<typeof PROFILE_PROPERTIES>>, 'email'>;
 
 type UserUpdate = Updateable<UsersTable>;
 
+// The schema lets only text or null through to these two (the validator coerces nothing).
 function textOrNull(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return String(v);
+  return typeof v === 'string' ? v : null;
 }
 
 function validDate(v: unknown): string | null {
-  if (v === null || v === undefined || v === '') return null;
-  const day = String(v).slice(0, 10);
+  if (typeof v !== 'string' || v === '') return null;
+  const day = v.slice(0, 10);
   const d = new Date(`${day}T00:00:00Z`);
   if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== day) {
     throw new HttpError(422, 'Datos no válidos en "fecha_nacimiento": fecha inexistente');
@@ -49,13 +77,23 @@ function validDate(v: unknown): string | null {
  * The profile columns a body sets. Only the keys present in the body are touched,
  * so a save without a new picture keeps the stored one.
  */
-export async function profileValues(ctx: AppContext, body: Record<string, unknown>): Promise<UserUpdate> {
+export async function profileValues(ctx: AppContext, body: ProfileFields): Promise<UserUpdate> {
   const out: UserUpdate = {};
   const has = (k: string) => Object.prototype.hasOwnProperty.call(body, k);
-  for (const k of ['name', 'phone', 'other_phone', 'referido', 'alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos', 'avatar'] as const) {
+  for (const k of [
+    'name',
+    'phone',
+    'other_phone',
+    'referido',
+    'alergias',
+    'antecedentes',
+    'numero_seg_social',
+    'datos_medicos',
+    'avatar',
+  ] as const) {
     if (has(k)) out[k] = textOrNull(body[k]);
   }
-  if (has('sexo')) out.sexo = body.sexo ? String(body.sexo) : null;
+  if (has('sexo')) out.sexo = typeof body.sexo === 'string' && body.sexo ? body.sexo : null;
   if (has('fecha_nacimiento')) out.fecha_nacimiento = validDate(body.fecha_nacimiento);
   if (has('edad')) out.edad = toNumber(body.edad);
   if (has('peso')) out.peso = toNumber(body.peso);
@@ -64,8 +102,8 @@ export async function profileValues(ctx: AppContext, body: Record<string, unknow
   if (has('alertas')) out.alertas = toFlag(body.alertas);
   if (has('deporte') && body.deporte !== null) {
     const id = toNumber(body.deporte)!;
-    const sport = await ctx.db.kysely.selectFrom('deportes').select('id').where('id', '=', id).executeTakeFirst();
-    if (!sport) throw new HttpError(422, 'Datos no válidos en "deporte": deporte desconocido');
+    if (!(await sportExists(ctx.db.kysely, id)))
+      throw new HttpError(422, 'Datos no válidos en "deporte": deporte desconocido');
     out.deporte_id = id;
   }
   return out;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, mailLink, registeredUser, startHarness, uniqueEmail, type Harness } from '../testing/harness.js';
+import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
 
 // A 1920×1080 camera JPEG weighs well over a megabyte; its data URL is a third larger again.
 const bigAvatar = () => 'data:image/jpeg;base64,' + Buffer.alloc(6 * 1024 * 1024, 0xab).toString('base64');

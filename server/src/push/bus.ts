@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 
+// Each topic carries a payload of its own; a subscriber names the type its topic's publisher sends.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type BusHandler = (payload: any) => void;
 
 /**
@@ -25,7 +27,7 @@ export class LocalBus implements EventBus {
 
   async publish(topic: string, payload: unknown) {
     // Serialised like the PostgreSQL bus, so no subscriber can share the publisher's objects.
-    const copy = JSON.parse(JSON.stringify(payload));
+    const copy: unknown = JSON.parse(JSON.stringify(payload));
     queueMicrotask(() => this.emitter.emit(topic, copy));
   }
 
@@ -69,7 +71,7 @@ export class PgBus implements EventBus {
     client.on('notification', (msg) => {
       if (msg.channel !== this.channel || !msg.payload) return;
       try {
-        const { topic, payload } = JSON.parse(msg.payload);
+        const { topic, payload } = JSON.parse(msg.payload) as { topic: string; payload: unknown };
         this.emitter.emit(topic, payload);
       } catch {
         this.log.warn('ignored a malformed bus message');
@@ -83,7 +85,7 @@ export class PgBus implements EventBus {
     try {
       await client.connect();
       await client.query(`LISTEN "${this.channel}"`);
-      if (this.closed) return void client.end().catch(() => {});
+      if (this.closed) return void client.end().catch(() => undefined);
       this.listener = client;
       if (this.listenedBefore) {
         this.log.info('bus listener is back');
@@ -101,8 +103,8 @@ export class PgBus implements EventBus {
     this.listener = undefined;
     client.removeAllListeners();
     // Ending a broken connection may report one more error; unheard, it would end the process.
-    client.on('error', () => {});
-    client.end().catch(() => {});
+    client.on('error', () => undefined);
+    client.end().catch(() => undefined);
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.ready = this.connect();
@@ -128,8 +130,8 @@ export class PgBus implements EventBus {
     this.listener = undefined;
     if (client) {
       client.removeAllListeners();
-      client.on('error', () => {});
-      await client.end().catch(() => {});
+      client.on('error', () => undefined);
+      await client.end().catch(() => undefined);
     }
   }
 }

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { EventBus } from './bus.js';
 import type { Deliverer, DeliveryResult, Notice, Registration } from './types.js';
 import type { ConnectionGuard } from '../http/connections.js';
@@ -7,6 +9,7 @@ import type { ConnectionGuard } from '../http/connections.js';
 const PREFIX = 'dev.';
 const TOPIC = 'dev-push';
 const KEEP_ALIVE_MS = 25_000;
+const eventsQuery = Type.Object({ registrationId: Type.Optional(Type.String({ maxLength: 200 })) });
 
 /**
  * Registration ids are self-certifying (random part + HMAC), so any instance that
@@ -30,7 +33,10 @@ export class DevRegistrationIds {
   }
 
   private sign(random: string): string {
-    return createHmac('sha256', this.secret).update(`dev-push:${random}`).digest('base64url').slice(0, 32);
+    return createHmac('sha256', this.secret)
+      .update(`dev-push:${random}`)
+      .digest('base64url')
+      .slice(0, 32);
   }
 }
 
@@ -56,7 +62,8 @@ export class DevChannel implements Deliverer {
 
   async deliver(registrations: Registration[], notice: Notice): Promise<DeliveryResult> {
     // The client may be connected to any instance, so every notice goes over the bus.
-    for (const r of registrations) await this.bus.publish(TOPIC, { registrationId: r.registrationId, notice });
+    for (const r of registrations)
+      await this.bus.publish(TOPIC, { registrationId: r.registrationId, notice });
     return { delivered: registrations.length, invalid: [] };
   }
 
@@ -66,40 +73,38 @@ export class DevChannel implements Deliverer {
     return n;
   }
 
-  register(app: FastifyInstance, connections: ConnectionGuard) {
-    app.get(
-      '/push/dev/events',
-      {
-        schema: { querystring: { type: 'object', properties: { registrationId: { type: 'string', maxLength: 200 } } } },
-      },
-      (request, reply) => {
-        const asked = (request.query as { registrationId?: string }).registrationId;
-        const id = asked && this.ids.isValid(asked) ? asked : this.ids.issue();
-        // Anyone may open one, unauthenticated: these are the first to go when the server is full.
-        const release = connections.openStream(request);
-        reply.hijack();
-        reply.raw.writeHead(200, {
-          'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-cache, no-transform',
-          connection: 'keep-alive',
-          'x-accel-buffering': 'no',
-        });
-        writeEvent(reply, 'registration', { registrationId: id });
-        let set = this.clients.get(id);
-        if (!set) this.clients.set(id, (set = new Set()));
-        set.add(reply);
-        const keepAlive = setInterval(() => reply.raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
-        const drop = () => {
-          release();
-          clearInterval(keepAlive);
-          set!.delete(reply);
-          if (set!.size === 0 && this.clients.get(id) === set) this.clients.delete(id);
-        };
-        reply.raw.on('close', drop);
-        reply.raw.on('error', drop);
-      },
-    );
-  }
+  /** The development channel's event stream, as a plugin for the `/push/dev` prefix. */
+  readonly routes: FastifyPluginAsyncTypebox<{ connections: ConnectionGuard }> = async (
+    app,
+    { connections },
+  ) => {
+    app.get('/events', { schema: { querystring: eventsQuery } }, (request, reply) => {
+      const asked = request.query.registrationId;
+      const id = asked && this.ids.isValid(asked) ? asked : this.ids.issue();
+      // Anyone may open one, unauthenticated: these are the first to go when the server is full.
+      const release = connections.openStream(request);
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      writeEvent(reply, 'registration', { registrationId: id });
+      let set = this.clients.get(id);
+      if (!set) this.clients.set(id, (set = new Set()));
+      set.add(reply);
+      const keepAlive = setInterval(() => reply.raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      const drop = () => {
+        release();
+        clearInterval(keepAlive);
+        set.delete(reply);
+        if (set.size === 0 && this.clients.get(id) === set) this.clients.delete(id);
+      };
+      reply.raw.on('close', drop);
+      reply.raw.on('error', drop);
+    });
+  };
 
   close() {
     this.unsubscribe();

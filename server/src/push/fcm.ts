@@ -6,7 +6,7 @@ import type { Deliverer, DeliveryResult, Notice, Registration } from './types.js
 export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
   status: number;
   ok: boolean;
-  json(): Promise<any>;
+  json(): Promise<unknown>;
   text(): Promise<string>;
 }>;
 
@@ -50,7 +50,7 @@ export class FcmDeliverer implements Deliverer {
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
     });
     if (!res.ok) throw new Error(`FCM token exchange failed with status ${res.status}`);
-    const body = await res.json();
+    const body = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
     if (typeof body.access_token !== 'string') throw new Error('FCM token exchange gave no access_token');
     this.accessToken = { value: body.access_token, expiresAt: this.now() + (Number(body.expires_in) || 3600) * 1000 };
     return body.access_token;

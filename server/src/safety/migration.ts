@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectName } from '../db/index.js';
+import { sql, type Migration } from 'kysely';
+import type { DialectName, MigrationDb } from '../db/index.js';
 
 /**
  * SQLite cannot drop a NOT NULL constraint in place: the table is rebuilt from its own
@@ -7,7 +7,7 @@ import type { DialectName } from '../db/index.js';
  * Foreign keys are off meanwhile so that dropping the old table cascades to nothing;
  * the check at the end proves every reference still holds.
  */
-async function relaxNotNullSqlite(db: Kysely<any>, table: string, columns: string[]) {
+async function relaxNotNullSqlite(db: MigrationDb, table: string, columns: string[]) {
   const rows = await sql<{ type: string; name: string; sql: string | null }>`
     SELECT type, name, sql FROM sqlite_schema WHERE tbl_name = ${table}`.execute(db);
   const def = rows.rows.find((r) => r.type === 'table')?.sql;
@@ -38,12 +38,12 @@ async function relaxNotNullSqlite(db: Kysely<any>, table: string, columns: strin
   }
 }
 
-async function relaxNotNull(db: Kysely<any>, dialect: DialectName, table: string, columns: string[]) {
+async function relaxNotNull(db: MigrationDb, dialect: DialectName, table: string, columns: string[]) {
   if (dialect === 'sqlite') return relaxNotNullSqlite(db, table, columns);
   for (const col of columns) await db.schema.alterTable(table).alterColumn(col, (c) => c.dropNotNull()).execute();
 }
 
-async function hasColumn(db: Kysely<any>, dialect: DialectName, table: string, column: string) {
+async function hasColumn(db: MigrationDb, dialect: DialectName, table: string, column: string) {
   const found =
     dialect === 'sqlite'
       ? await sql`SELECT 1 FROM pragma_table_info(${table}) WHERE name = ${column}`.execute(db)
@@ -59,7 +59,7 @@ async function hasColumn(db: Kysely<any>, dialect: DialectName, table: string, c
  */
 function safetyNet(dialect: DialectName): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await relaxNotNull(db, dialect, 'incidents', ['lat', 'lon']);
       await db.schema.alterTable('incidents').addColumn('origen', 'text').execute();
       await db.schema.alterTable('incidents').addColumn('position_ts', 'bigint').execute();
@@ -91,7 +91,7 @@ function safetyNet(dialect: DialectName): Migration {
  * good to a few metres from one good to a kilometre. Null where the phone did not say.
  */
 const positionAccuracy: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: MigrationDb) {
     for (const table of ['latest_positions', 'track_points', 'incidents', 'control_incidents', 'control_board'])
       await db.schema.alterTable(table).addColumn('accuracy_m', 'double precision').execute();
   },

@@ -80,8 +80,8 @@ interface Pending {
   userId: number;
   fix: Fix;
   now: number;
-  resolve(): void;
-  reject(err: unknown): void;
+  resolve: () => void;
+  reject: (err: unknown) => void;
 }
 
 /**
@@ -262,7 +262,10 @@ class PgPositions implements PositionStore {
       const seen = new Set<number>();
       const batch: Pending[] = [];
       const later: Pending[] = [];
-      for (const p of this.queue) (seen.has(p.userId) ? later : batch).push(p), seen.add(p.userId);
+      for (const p of this.queue) {
+        (seen.has(p.userId) ? later : batch).push(p);
+        seen.add(p.userId);
+      }
       this.queue = later;
       this.inFlight++;
       void this.write(batch).finally(() => {

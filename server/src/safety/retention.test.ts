@@ -5,6 +5,8 @@ import { freshDatabase, testSettings, type TestDb } from '../testing/harness.js'
 import { seedAppUsers } from '../testing/serverProcess.js';
 import { positionStore } from './positions.js';
 import { DAY_MS, PositionPruner } from './retention.js';
+import { DEFAULT_PARTITION, ensurePartitions, partitions } from './partitions.js';
+import { sql } from 'kysely';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const MINUTE = 60_000;
@@ -50,6 +52,8 @@ describe('pruning old positions', () => {
       .values({ user_id: onCase, kind: 'sin_senal', severity: 1, status: 'abierta', lat: 40, lon: -3.7, origen: null, track_id: caseTrack.id, opened_at: NOW - 39 * DAY_MS, alert_at: null, updated_at: NOW - 39 * DAY_MS, taken_by: null, taken_at: null, closed_by: null, closed_at: null, outcome: null, acked_at: null, acked_by: null })
       .execute();
   }, 60_000);
+  const countIn = async (table: string) =>
+    Number((await sql<{ n: number }>`SELECT count(*)::int AS n FROM ${sql.table(table)}`.execute(db.kysely)).rows[0].n);
   afterAll(async () => {
     await db?.close();
     await test?.drop();
@@ -60,6 +64,12 @@ describe('pruning old positions', () => {
     expect(before.mixed.map((t) => t.points)).toEqual([3, 3]);
     expect(before.edge.map((t) => t.points)).toEqual([1, 1]);
 
+    if (db.dialect === 'postgres') {
+      // Every day from the oldest point on gets its partition (the points move in from the
+      // default one), so the pruning below drops whole days.
+      await ensurePartitions(db.kysely, NOW, NOW - 41 * DAY_MS);
+      expect(await countIn(DEFAULT_PARTITION)).toBe(0);
+    }
     const pruner = new PositionPruner(db, () => NOW, 30 * DAY_MS, 2);
     const first = await pruner.pruneBatch();
     expect(first.points).toBe(2);
@@ -75,6 +85,12 @@ describe('pruning old positions', () => {
     const latest = await db.kysely.selectFrom('latest_positions').select('user_id').orderBy('user_id').execute();
     expect(latest.map((r) => Number(r.user_id))).toEqual([ids.mixed, ids.edge].sort((a, b) => a - b));
 
+    if (db.dialect === 'postgres') {
+      // No partition older than the limit is left; the case's points wait in the default one.
+      const cutoff = NOW - 30 * DAY_MS;
+      expect((await partitions(db.kysely)).filter((p) => p.to !== null && p.to <= cutoff)).toEqual([]);
+      expect(await countIn(DEFAULT_PARTITION)).toBe(3);
+    }
     // Nothing old is left: another run finds nothing to do.
     expect(await pruner.prune()).toEqual({ points: 0, tracks: 0, latest: 0 });
   });

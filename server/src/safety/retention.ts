@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import type { Db } from '../db/index.js';
+import { sql, type Migration } from 'kysely';
+import type { Db, DialectName, MigrationDb } from '../db/index.js';
+import { dropOldPartitions, ensurePartitions, partitionTrackPoints } from './partitions.js';
 
 export const DAY_MS = 24 * 3600 * 1000;
 
@@ -10,15 +11,21 @@ export const PRUNE_BATCH = 1000;
 export const PRUNE_INTERVAL_MS = 60_000;
 const MAX_BATCHES_PER_RUN = 50;
 
-/** The time index the pruning walks (track points had only their track's). */
-export function retentionMigrations(): Record<string, Migration> {
+/**
+ * The time index the pruning walks (track points had only their track's); on PostgreSQL, then,
+ * track points partitioned by day (see partitions.ts).
+ */
+export function retentionMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0400_positions_retention': {
-      async up(db: Kysely<any>) {
+      async up(db: MigrationDb) {
         await db.schema.createIndex('track_points_received').ifNotExists().on('track_points').column('received_at').execute();
         await db.schema.createIndex('tracks_started').ifNotExists().on('tracks').column('started_at').execute();
       },
     },
+    ...(dialect === 'postgres'
+      ? { '0700_track_points_partitions': { up: (db: MigrationDb) => partitionTrackPoints(db, Date.now()) } }
+      : {}),
   };
 }
 
@@ -30,7 +37,8 @@ export interface Pruned {
 
 /**
  * Every position post adds a track point (900 an hour per active user). Points, tracks and
- * latest positions older than the retention are deleted in small batches, oldest first. A
+ * latest positions older than the retention are deleted in small batches, oldest first (on
+ * PostgreSQL the points mostly by dropping their day's partition). A
  * track that an open case of the control room still shows is kept, points and all, until the
  * case is closed; so is a track that is someone's current one.
  */
@@ -48,8 +56,9 @@ export class PositionPruner {
     const k = this.db.kysely;
     const kept = (track: ReturnType<typeof sql.ref>) => sql`
       EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = ${track} AND i.status <> 'cerrada')`;
+    // The time condition outside as well lets PostgreSQL look only at the old partitions.
     const points = await sql`
-      DELETE FROM track_points WHERE id IN (
+      DELETE FROM track_points WHERE received_at < ${cutoff} AND id IN (
         SELECT p.id FROM track_points p
         WHERE p.received_at < ${cutoff} AND NOT ${kept(sql.ref('p.track_id'))}
         ORDER BY p.received_at LIMIT ${this.batch})`.execute(k);
@@ -75,6 +84,12 @@ export class PositionPruner {
   /** Batches until nothing old is left (or a run's share is done), yielding between them. */
   async prune(maxBatches = MAX_BATCHES_PER_RUN): Promise<Pruned> {
     const total: Pruned = { points: 0, tracks: 0, latest: 0 };
+    if (this.db.dialect === 'postgres') {
+      // Whole days of points go with their partition; the batches below take the day that
+      // straddles the limit and whatever sits in the default partition.
+      await ensurePartitions(this.db.kysely, this.now());
+      total.points += await dropOldPartitions(this.db.kysely, this.now() - this.retentionMs);
+    }
     for (let i = 0; i < maxBatches; i++) {
       const one = await this.pruneBatch();
       total.points += one.points;

@@ -1,354 +1,114 @@
-import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { AppContext } from '../context.js';
-import type { ActivityEstado, AlertOrigin, IncidentKind } from '../db/schema.js';
-import { location, toFlag, toNumber } from '../http/schemas.js';
-import { helpNotice } from '../push/types.js';
-import { positionStore, type PositionStore } from './positions.js';
-import { alertaBody, cancelarBody, estadoBody, prealertaBody } from './schemas.js';
+import type { Feature } from '../http/feature.js';
+import { requireUser } from '../http/auth.js';
+import { fixOf, type Safety } from './service.js';
+import {
+  alertBody,
+  cancelBody,
+  fromPhone,
+  positionBody,
+  preAlertBody,
+  stateBody,
+  type AlertReport,
+  type CancelReport,
+  type PositionReport,
+  type PreAlertReport,
+  type StateReport,
+} from './schemas.js';
 
-interface LocationBody {
-  lat: number;
-  long: number;
-  timestamp: number;
-  deporte?: number | string | null;
-  competicion?: unknown;
-  /** The fix's reported accuracy in metres. */
-  precision?: number;
+/**
+ * Who else hears of the app's reports once their answer is on its way (the control room's
+ * board): the answer never waits for it, and a failure there never changes it.
+ */
+export interface ReportListener {
+  position(userId: number, report: PositionReport): Promise<unknown>;
+  preAlert(userId: number, report: PreAlertReport): Promise<unknown>;
+  alert(userId: number, report: AlertReport): Promise<unknown>;
+  state(userId: number, report: StateReport): Promise<unknown>;
+  cancelled(userId: number, report: CancelReport): Promise<unknown>;
+  /** Added to the answer of a position or heartbeat: what the phone is told of the room. */
+  room(userId: number): unknown;
 }
 
-/** An alert: `timestamp` is when it was raised; the position may be missing altogether. */
-export interface AlertBody extends Omit<LocationBody, 'lat' | 'long'> {
-  lat?: number;
-  long?: number;
-  timestamp_posicion?: number;
-  origen?: AlertOrigin;
-}
+/** The safety flow of a running activity: positions, heartbeats, pre-alerts, alerts and their cancel. */
+export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = async (
+  app,
+  { ctx, safety, listener },
+) => {
+  app.addHook('onRequest', requireUser(ctx.sessions));
 
-export interface EstadoBody {
-  estado: ActivityEstado;
-  timestamp: number;
-  deporte?: number | string | null;
-  competicion?: unknown;
-  lat?: number;
-  long?: number;
-}
-
-/** Where the user in danger is, as far as the server can tell. */
-export interface KnownPosition {
-  lat: number;
-  lon: number;
-  /** Time of the fix, when known. */
-  ts: number | null;
-  /** How old the position is now, when known. */
-  ageMs: number | null;
-  /** The fix's reported accuracy in metres, when known. */
-  accuracy?: number | null;
-}
-
-interface IncidentRecord {
-  position: KnownPosition | null;
-  /** The moment the app raised it: the incident's key with user and kind. */
-  raisedAt: number;
-  deporteId: number | null;
-  competicion: number;
-  origen?: AlertOrigin | null;
-}
-
-export const INCIDENT_TOPIC = 'incident';
-
-function fixOf(body: LocationBody) {
-  return {
-    lat: body.lat,
-    lon: body.long,
-    ts: Math.round(body.timestamp),
-    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
-    competicion: toFlag(body.competicion),
-    accuracy: body.precision ?? null,
-  };
-}
-
-function recordOf(body: AlertBody, position: KnownPosition | null): IncidentRecord {
-  return {
-    position,
-    raisedAt: Math.round(body.timestamp),
-    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
-    competicion: toFlag(body.competicion),
-    origen: body.origen ?? null,
-  };
-}
-
-export class Safety {
-  readonly positions: PositionStore;
-
-  constructor(private ctx: AppContext) {
-    this.positions = positionStore(ctx.db);
-  }
-
-  /**
-   * The position an alert stands for: the one it carries, or else the latest the user posted.
-   * Its age counts on the phone's clock from the fix to the raising, then on ours since then,
-   * so a skewed phone clock cannot make a fresh position look old.
-   */
-  async knownPosition(userId: number, body: AlertBody): Promise<KnownPosition | null> {
-    const now = this.ctx.now();
-    if (body.lat !== undefined && body.long !== undefined) {
-      const fixTs = body.timestamp_posicion;
-      return {
-        lat: body.lat,
-        lon: body.long,
-        ts: fixTs === undefined ? null : Math.round(fixTs),
-        ageMs: fixTs === undefined ? null : Math.max(0, body.timestamp - fixTs) + Math.max(0, now - body.timestamp),
-        accuracy: body.precision ?? null,
-      };
-    }
-    const lp = await this.ctx.db.kysely
-      .selectFrom('latest_positions')
-      .select(['lat', 'lon', 'ts', 'received_at', 'accuracy_m'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!lp) return null;
-    return {
-      lat: lp.lat,
-      lon: lp.lon,
-      ts: Number(lp.ts),
-      ageMs: Math.max(0, now - Number(lp.received_at)),
-      accuracy: lp.accuracy_m ?? null,
-    };
-  }
-
-  /**
-   * Opens an incident once per (user, kind, raised time); null when it already exists. Without
-   * `position`, the body's own position (if any) is the incident's.
-   */
-  async openIncident(
-    userId: number,
-    kind: IncidentKind,
-    body: AlertBody,
-    position: KnownPosition | null = body.lat !== undefined && body.long !== undefined
-      ? { lat: body.lat, lon: body.long, ts: body.timestamp_posicion ?? null, ageMs: null, accuracy: body.precision ?? null }
-      : null,
-  ): Promise<number | null> {
-    const rec = recordOf(body, position);
-    const p = rec.position;
-    const row = await this.ctx.db.kysely
-      .insertInto('incidents')
-      .values({
-        user_id: userId,
-        kind,
-        lat: p?.lat ?? null,
-        lon: p?.lon ?? null,
-        position_ts: p?.ts ?? null,
-        accuracy_m: p?.accuracy ?? null,
-        client_ts: rec.raisedAt,
-        origen: rec.origen ?? null,
-        deporte_id: rec.deporteId,
-        competicion: rec.competicion,
-        opened_at: this.ctx.now(),
-        status: 'abierta',
-        closed_at: null,
-        notified: 0,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'kind', 'client_ts']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!row) return null;
-    await this.ctx.bus
-      .publish(INCIDENT_TOPIC, { id: row.id, userId, kind, lat: p?.lat ?? null, long: p?.lon ?? null, timestamp: rec.raisedAt })
-      .catch((err: Error) => this.ctx.log.warn({ err: err.message }, 'incident event not published'));
-    return row.id;
-  }
-
-  async prealerta(userId: number, body: LocationBody & { timestamp_posicion?: number }) {
-    const position = await this.knownPosition(userId, body);
-    return this.openIncident(userId, 'prealerta', body, position);
-  }
-
-  async recipients(userId: number, lat: number, lon: number): Promise<number[]> {
-    const { settings, now } = this.ctx;
-    return this.positions.nearby({
-      lat,
-      lon,
-      radiusM: settings.alertRadiusMeters,
-      since: now() - settings.recentPositionSeconds * 1000,
-      excludeUserId: userId,
-    });
-  }
-
-  /** Records the alert and tells the users nearby; `notified` is how many were told. */
-  async alert(userId: number, body: AlertBody): Promise<{ duplicate: boolean; notified: number }> {
-    const position = await this.knownPosition(userId, body);
-    const raisedAt = Math.round(body.timestamp);
-    const id = await this.openIncident(userId, 'alerta', body, position);
-    const { settings, now, log, db } = this.ctx;
-    if (id === null) {
-      // A re-sent alert: its notices went out with the first one, and the app hears that count again.
-      const first = await db.kysely
-        .selectFrom('incidents')
-        .select('notified')
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'alerta')
-        .where('client_ts', '=', raisedAt)
-        .executeTakeFirst();
-      return { duplicate: true, notified: Number(first?.notified ?? 0) };
-    }
-    // A late re-send of an old alert is kept on record, but says nothing about now.
-    if (now() - body.timestamp > settings.recentPositionSeconds * 1000) {
-      log.info({ incident: id }, 'stale alert recorded without notices');
-      return { duplicate: false, notified: 0 };
-    }
-    if (!position) {
-      log.info({ incident: id }, 'alert without any known position recorded without notices');
-      return { duplicate: false, notified: 0 };
-    }
-    const users = await this.recipients(userId, position.lat, position.lon);
-    const rec = recordOf(body, position);
-    const notice = helpNotice(
-      {
-        lat: position.lat,
-        long: position.lon,
-        timestamp: raisedAt,
-        deporte: rec.deporteId,
-        competicion: rec.competicion === 1,
-        ...(position.ts !== null ? { timestamp_posicion: position.ts } : {}),
+  app.post(
+    '/send-location',
+    {
+      schema: { body: positionBody },
+      onResponse: async (request, reply) => {
+        if (reply.statusCode === 200)
+          await listener.position(request.userId, fromPhone(request.body));
       },
-      position.ageMs,
-    );
-    const notified = await this.ctx.push.notifyUsers(users, notice);
-    await db.kysely.updateTable('incidents').set({ notified }).where('id', '=', id).execute();
-    log.info({ incident: id, recipients: users.length, notified }, 'alert handled');
-    return { duplicate: false, notified };
-  }
+    },
+    async (request) => {
+      await safety.positions.record(request.userId, fixOf(fromPhone(request.body)), ctx.now());
+      return { ok: true, sala: listener.room(request.userId) };
+    },
+  );
 
-  /** The app's report on its activity: paused, resumed, or running without any position. */
-  async estado(userId: number, body: EstadoBody) {
-    const t = this.ctx.now();
-    const ts = Math.round(body.timestamp);
-    await this.ctx.db.kysely
-      .insertInto('activity_states')
-      .values({ user_id: userId, estado: body.estado, ts, received_at: t })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ estado: body.estado, ts, received_at: t }))
-      .execute();
-    if (body.lat !== undefined && body.long !== undefined) {
-      await this.positions.record(userId, fixOf({ ...body, lat: body.lat, long: body.long }), t);
-    }
-  }
+  app.post(
+    '/send-prealerta',
+    {
+      schema: { body: preAlertBody },
+      onResponse: async (request, reply) => {
+        if (reply.statusCode === 200)
+          await listener.preAlert(request.userId, fromPhone(request.body));
+      },
+    },
+    async (request) => {
+      await safety.preAlert(request.userId, fromPhone(request.body));
+      return { ok: true };
+    },
+  );
 
-  /**
-   * The user answered the countdown: the pre-alert raised at `raisedAt` is settled. A cancel that
-   * overtook its pre-alert (kept and re-sent later) leaves it on record as settled already, so
-   * the pre-alert, when it comes, is a repeat that opens nothing on the board.
-   */
-  async cancelPrealerta(userId: number, raisedAt: number) {
-    const t = this.ctx.now();
-    await this.ctx.db.kysely
-      .insertInto('incidents')
-      .values({
-        user_id: userId,
-        kind: 'prealerta',
-        lat: null,
-        lon: null,
-        position_ts: null,
-        client_ts: Math.round(raisedAt),
-        origen: null,
-        deporte_id: null,
-        competicion: 0,
-        opened_at: t,
-        status: 'cerrada',
-        closed_at: t,
-        notified: 0,
-        board_pending: 0,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'kind', 'client_ts'])
-          .doUpdateSet({ status: 'cerrada', closed_at: t })
-          .where('incidents.status', '=', 'abierta'),
-      )
-      .execute();
-  }
+  app.post(
+    '/send-alerta',
+    {
+      schema: { body: alertBody },
+      onResponse: async (request, reply) => {
+        if (reply.statusCode === 200) await listener.alert(request.userId, fromPhone(request.body));
+      },
+    },
+    async (request) => {
+      const { notified } = await safety.alert(request.userId, fromPhone(request.body));
+      return {
+        ok: true,
+        message: 'Se ha enviado una petición de auxilio al servidor',
+        notificados: notified,
+      };
+    },
+  );
 
-  /**
-   * Opens a 'sin_senal' incident for every activity whose positions stopped arriving, unless
-   * the app said it paused (for up to `pauseMaxSeconds`) or keeps reporting that it has no fix.
-   */
-  async sweepLostSignal(): Promise<number> {
-    const { now, settings, db } = this.ctx;
-    const t = now();
-    const cutoff = t - settings.lostSignalSeconds * 1000;
-    const pausedSince = t - settings.pauseMaxSeconds * 1000;
-    const stale = await db.kysely
-      .selectFrom('latest_positions as lp')
-      .select(['lp.user_id', 'lp.lat', 'lp.lon', 'lp.ts', 'lp.deporte_id', 'lp.competicion'])
-      .where('lp.track_id', 'is not', null)
-      .where('lp.received_at', '<', cutoff)
-      .where('lp.received_at', '>', cutoff - 3600 * 1000)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('incidents as i')
-              .select(sql`1`.as('one'))
-              .whereRef('i.user_id', '=', 'lp.user_id')
-              .where('i.kind', '=', 'sin_senal')
-              .whereRef('i.client_ts', '=', 'lp.ts'),
-          ),
-        ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('activity_states as s')
-              .select(sql`1`.as('one'))
-              .whereRef('s.user_id', '=', 'lp.user_id')
-              .whereRef('s.received_at', '>=', 'lp.received_at')
-              .where((eb) =>
-                eb.or([
-                  eb.and([eb('s.estado', '=', 'pausa'), eb('s.received_at', '>', pausedSince)]),
-                  eb.and([eb('s.estado', '=', 'sin_ubicacion'), eb('s.received_at', '>=', cutoff)]),
-                ]),
-              ),
-          ),
-        ),
-      )
-      .limit(1000)
-      .execute();
-    let opened = 0;
-    for (const s of stale) {
-      const id = await this.openIncident(
-        s.user_id,
-        'sin_senal',
-        { timestamp: Number(s.ts), deporte: s.deporte_id, competicion: s.competicion },
-        { lat: s.lat, lon: s.lon, ts: Number(s.ts), ageMs: null },
-      );
-      if (id !== null) opened++;
-    }
-    return opened;
-  }
-}
+  app.post(
+    '/send-estado',
+    {
+      schema: { body: stateBody },
+      onResponse: async (request, reply) => {
+        if (reply.statusCode === 200) await listener.state(request.userId, fromPhone(request.body));
+      },
+    },
+    async (request) => {
+      await safety.reportState(request.userId, fromPhone(request.body));
+      return { ok: true, sala: listener.room(request.userId) };
+    },
+  );
 
-export function registerSafetyRoutes(app: FastifyInstance, ctx: AppContext, safety: Safety) {
-  app.post('/api/auth/send-location', { schema: { body: location } }, async (request) => {
-    await safety.positions.record(request.userId, fixOf(request.body as LocationBody), ctx.now());
-    return { ok: true };
-  });
-
-  app.post('/api/auth/send-prealerta', { schema: { body: prealertaBody } }, async (request) => {
-    await safety.prealerta(request.userId, request.body as LocationBody);
-    return { ok: true };
-  });
-
-  app.post('/api/auth/send-alerta', { schema: { body: alertaBody } }, async (request) => {
-    const { notified } = await safety.alert(request.userId, request.body as AlertBody);
-    return { ok: true, message: 'Se ha enviado una petición de auxilio al servidor', notificados: notified };
-  });
-
-  app.post('/api/auth/send-estado', { schema: { body: estadoBody } }, async (request) => {
-    await safety.estado(request.userId, request.body as EstadoBody);
-    return { ok: true };
-  });
-
-  app.post('/api/auth/cancelar-prealerta', { schema: { body: cancelarBody } }, async (request) => {
-    await safety.cancelPrealerta(request.userId, (request.body as { timestamp: number }).timestamp);
-    return { ok: true };
-  });
-}
+  app.post(
+    '/cancelar-prealerta',
+    {
+      schema: { body: cancelBody },
+      onResponse: async (request, reply) => {
+        if (reply.statusCode === 200) await listener.cancelled(request.userId, request.body);
+      },
+    },
+    async (request) => {
+      await safety.cancelPreAlert(request.userId, request.body.timestamp);
+      return { ok: true };
+    },
+  );
+};

@@ -81,7 +81,7 @@ describe('the safety net', () => {
       ['cancelar-prealerta', 'a time with nothing open', { timestamp: 0 }],
     ])('%s takes %s', async (path, _what, body) => {
       const u = await userAt(null);
-      const ts = (body as { timestamp: number }).timestamp || h.clock.now;
+      const ts = body.timestamp || h.clock.now;
       const res = await post(u.token, path, { ...body, timestamp: ts });
       expect(res.status).toBe(200);
       expect(res.json.ok).toBe(true);

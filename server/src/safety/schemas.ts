@@ -1,44 +1,65 @@
-import { flag, identifier, location } from '../http/schemas.js';
+import { Type, type Static } from 'typebox';
+import {
+  flag,
+  identifier,
+  latitude,
+  location,
+  locationProperties,
+  longitude,
+  oneOf,
+  timestamp,
+} from '../http/schemas.js';
 
-const timestamp = { type: 'number', minimum: 0, maximum: 1e14 };
-const lat = { type: 'number', minimum: -90, maximum: 90 };
-const long = { type: 'number', minimum: -180, maximum: 180 };
+// The bodies of the app's safety reports, named as the app names their fields. The routes turn
+// each into the server's own terms once (see fromPhone): inside, the longitude is `lon`.
+
 // A position is both coordinates or neither: one alone is a broken body, not a missing position.
 const bothOrNeither = { lat: ['long'], long: ['lat'] };
 
+export { location as positionBody };
+
 /** A pre-alert: `timestamp` is when it was raised; `timestamp_posicion` the time of its fix. */
-export const prealertaBody = {
-  ...location,
-  properties: { ...location.properties, timestamp_posicion: timestamp },
-};
+const preAlertProperties = { ...locationProperties, timestamp_posicion: Type.Optional(timestamp) };
+export const preAlertBody = Type.Object(preAlertProperties);
 
 /** An alert may come without a position: the server then uses the latest one it knows. */
-export const alertaBody = {
-  type: 'object',
-  required: ['timestamp'],
-  dependencies: bothOrNeither,
-  properties: {
-    ...prealertaBody.properties,
-    origen: { type: 'string', enum: ['sos', 'cuenta_atras'] },
+export const alertBody = Type.Object(
+  {
+    ...preAlertProperties,
+    lat: Type.Optional(latitude),
+    long: Type.Optional(longitude),
+    origen: Type.Optional(oneOf(['sos', 'cuenta_atras'])),
   },
-};
+  { dependencies: bothOrNeither },
+);
 
-export const estadoBody = {
-  type: 'object',
-  required: ['estado', 'timestamp'],
-  dependencies: bothOrNeither,
-  properties: {
-    estado: { type: 'string', enum: ['pausa', 'activo', 'sin_ubicacion'] },
+/** The app's heartbeat: paused, resumed, or running without any position. */
+export const stateBody = Type.Object(
+  {
+    estado: oneOf(['pausa', 'activo', 'sin_ubicacion']),
     timestamp,
-    deporte: identifier(true),
-    competicion: flag,
-    lat,
-    long,
+    deporte: Type.Optional(identifier(true)),
+    competicion: Type.Optional(flag),
+    lat: Type.Optional(latitude),
+    long: Type.Optional(longitude),
   },
-};
+  { dependencies: bothOrNeither },
+);
 
-export const cancelarBody = {
-  type: 'object',
-  required: ['timestamp'],
-  properties: { timestamp },
-};
+export const cancelBody = Type.Object({ timestamp });
+
+/** A body as the server reads it: the app's `long` is `lon`. */
+type FromPhone<T extends { long?: number }> = Omit<T, 'long'> &
+  (undefined extends T['long'] ? { lon?: T['long'] } : { lon: T['long'] });
+
+export type PositionReport = FromPhone<Static<typeof location>>;
+export type PreAlertReport = FromPhone<Static<typeof preAlertBody>>;
+export type AlertReport = FromPhone<Static<typeof alertBody>>;
+export type StateReport = FromPhone<Static<typeof stateBody>>;
+export type CancelReport = Static<typeof cancelBody>;
+
+/** The one place where the app's name for the longitude is turned into ours. */
+export function fromPhone<T extends { long?: number }>(body: T): FromPhone<T> {
+  const { long, ...rest } = body;
+  return { ...rest, lon: long };
+}

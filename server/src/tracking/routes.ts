@@ -2,8 +2,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
+import type { Feature } from '../http/feature.js';
+import { requireUser } from '../http/auth.js';
 import { contactsDb } from '../contacts/schema.js';
 import type { ControlEvent, LivePosition } from '../control/feed.js';
 import { POSITIONS_TOPIC } from '../control/feed.js';
@@ -15,7 +18,10 @@ import { trackingState } from './state.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const leafletDir = path.dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 const ASSETS: Record<string, { file: string; type: string }> = {
-  'leaflet.js': { file: path.join(leafletDir, 'leaflet.js'), type: 'text/javascript; charset=utf-8' },
+  'leaflet.js': {
+    file: path.join(leafletDir, 'leaflet.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   'leaflet.css': { file: path.join(leafletDir, 'leaflet.css'), type: 'text/css; charset=utf-8' },
   'seguimiento.js': { file: path.join(here, 'client.js'), type: 'text/javascript; charset=utf-8' },
 };
@@ -47,8 +53,8 @@ export class TrackingHub {
     if (!set) this.byUser.set(w.link.userId, (set = new Set()));
     set.add(w);
     return () => {
-      set!.delete(w);
-      if (!set!.size && this.byUser.get(w.link.userId) === set) this.byUser.delete(w.link.userId);
+      set.delete(w);
+      if (!set.size && this.byUser.get(w.link.userId) === set) this.byUser.delete(w.link.userId);
     };
   }
 
@@ -76,7 +82,13 @@ export class TrackingHub {
       const link = await this.links.resolve(w.token);
       if (!link) return w.close();
       w.link = link;
-      const state = await trackingState(this.k, link, this.ctx.now(), this.ctx.settings.lostSignalSeconds * 1000, withTrack);
+      const state = await trackingState(
+        this.k,
+        link,
+        this.ctx.now(),
+        this.ctx.settings.lostSignalSeconds * 1000,
+        withTrack,
+      );
       w.out.event('estado', withTrack ? state : { ...state, recorrido: undefined });
     } catch (err) {
       this.ctx.log.warn({ err: (err as Error).message }, 'live page not updated');
@@ -89,15 +101,9 @@ export class TrackingHub {
   }
 }
 
-function tokenOf(params: unknown): string {
-  return (params as { token: string }).token;
-}
-
-const tokenParams = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } },
-};
+const tokenParams = Type.Object({ token: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }) });
+// Any name: one that is no asset of ours is a 404.
+const assetParams = Type.Object({ file: Type.String() });
 
 function pageHeaders(ctx: AppContext) {
   const tiles = ctx.settings.mapTileHosts.join(' ');
@@ -156,87 +162,118 @@ function lapsed(ctx: AppContext, reply: FastifyReply) {
  * The live page a contact opens from the mail: no login, no app, phone-sized. It gives the
  * runner's name, status, position and track, and nothing once the link has lapsed.
  */
-export function registerTrackingRoutes(app: FastifyInstance, ctx: AppContext, links: TrackingLinks, hub: TrackingHub) {
+export const trackingPages: Feature<{ links: TrackingLinks; hub: TrackingHub }> = async (
+  app,
+  { ctx, links, hub },
+) => {
   const k = contactsDb(ctx.db.kysely);
   const lostMs = () => ctx.settings.lostSignalSeconds * 1000;
   const limited = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
-  app.get('/seguimiento/recursos/:file', { config: limited(120) }, async (request, reply) => {
-    const asset = ASSETS[(request.params as { file: string }).file];
-    if (!asset) return reply.code(404).send({ message: 'No encontrado' });
-    reply.headers({ 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' }).type(asset.type);
-    return readFileSync(asset.file);
-  });
+  app.get(
+    '/recursos/:file',
+    { config: limited(120), schema: { params: assetParams } },
+    async (request, reply) => {
+      const asset = ASSETS[request.params.file];
+      if (!asset) return reply.code(404).send({ message: 'No encontrado' });
+      reply
+        .headers({ 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' })
+        .type(asset.type);
+      return readFileSync(asset.file);
+    },
+  );
 
-  app.get('/seguimiento/:token', { config: limited(30), schema: { params: tokenParams } }, async (request, reply) => {
-    const link = await links.resolve(tokenOf(request.params));
-    if (!link) return lapsed(ctx, reply);
-    await links.recordOpening(link.userId);
-    reply.code(200).headers(pageHeaders(ctx)).type('text/html; charset=utf-8');
-    return shell(
-      ctx,
-      `<header><h1 id="nombre">Seguimiento en directo</h1><p>Posición en directo compartida contigo desde Korvane</p></header>
+  app.get(
+    '/:token',
+    { config: limited(30), schema: { params: tokenParams } },
+    async (request, reply) => {
+      const link = await links.resolve(request.params.token);
+      if (!link) return lapsed(ctx, reply);
+      await links.recordOpening(link.userId);
+      reply.code(200).headers(pageHeaders(ctx)).type('text/html; charset=utf-8');
+      return shell(
+        ctx,
+        `<header><h1 id="nombre">Seguimiento en directo</h1><p>Posición en directo compartida contigo desde Korvane</p></header>
 <div id="estado" role="status" aria-live="polite">Cargando…</div>
 <div id="mapa" aria-label="Mapa con la última posición y el recorrido"></div>
 <footer id="pie">Se actualiza solo. El enlace caduca 24 horas después de que termine la actividad.</footer>`,
-      true,
-    );
-  });
+        true,
+      );
+    },
+  );
 
-  app.get('/seguimiento/:token/estado', { config: limited(60), schema: { params: tokenParams } }, async (request, reply) => {
-    const link = await links.resolve(tokenOf(request.params));
-    reply.headers({ 'cache-control': 'no-store', 'x-robots-tag': 'noindex' });
-    if (!link) return reply.code(410).send({ message: 'El enlace de seguimiento ha caducado' });
-    return trackingState(k, link, ctx.now(), lostMs());
-  });
+  app.get(
+    '/:token/estado',
+    { config: limited(60), schema: { params: tokenParams } },
+    async (request, reply) => {
+      const link = await links.resolve(request.params.token);
+      reply.headers({ 'cache-control': 'no-store', 'x-robots-tag': 'noindex' });
+      if (!link) return reply.code(410).send({ message: 'El enlace de seguimiento ha caducado' });
+      return trackingState(k, link, ctx.now(), lostMs());
+    },
+  );
 
-  app.get('/seguimiento/:token/eventos', { config: limited(30), schema: { params: tokenParams } }, async (request, reply) => {
-    const token = tokenOf(request.params);
-    const link = await links.resolve(token);
-    if (!link) return reply.code(410).headers({ 'cache-control': 'no-store' }).send({ message: 'El enlace de seguimiento ha caducado' });
-    const release = ctx.connections.openStream(request);
-    reply.hijack();
-    reply.raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-      'x-robots-tag': 'noindex',
-    });
-    const out = new SseOut(reply.raw, false);
-    let ended = false;
-    const timers: NodeJS.Timeout[] = [];
-    const w = {
-      token,
-      link,
-      out,
-      close() {
-        if (ended) return;
+  app.get(
+    '/:token/eventos',
+    { config: limited(30), schema: { params: tokenParams } },
+    async (request, reply) => {
+      const token = request.params.token;
+      const link = await links.resolve(token);
+      if (!link)
+        return reply
+          .code(410)
+          .headers({ 'cache-control': 'no-store' })
+          .send({ message: 'El enlace de seguimiento ha caducado' });
+      const release = ctx.connections.openStream(request);
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+        'x-robots-tag': 'noindex',
+      });
+      const out = new SseOut(reply.raw, false);
+      let ended = false;
+      const timers: NodeJS.Timeout[] = [];
+      const w = {
+        token,
+        link,
+        out,
+        close() {
+          if (ended) return;
+          ended = true;
+          out.event('caducado', { message: 'El enlace de seguimiento ha caducado' });
+          out.end();
+        },
+      };
+      const remove = hub.add(w);
+      timers.push(setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS));
+      // The signal-lost minutes and the lapse move on with no event to carry them.
+      timers.push(setInterval(() => void hub.refresh(w), LAPSE_CHECK_MS));
+      const drop = () => {
         ended = true;
-        out.event('caducado', { message: 'El enlace de seguimiento ha caducado' });
-        out.end();
-      },
-    };
-    const remove = hub.add(w);
-    timers.push(setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS));
-    // The signal-lost minutes and the lapse move on with no event to carry them.
-    timers.push(setInterval(() => void hub.refresh(w), LAPSE_CHECK_MS));
-    const drop = () => {
-      ended = true;
-      release();
-      remove();
-      for (const t of timers) clearInterval(t);
-    };
-    reply.raw.on('close', drop);
-    reply.raw.on('error', drop);
-    await hub.refresh(w, true);
-  });
-}
+        release();
+        remove();
+        for (const t of timers) clearInterval(t);
+      };
+      reply.raw.on('close', drop);
+      reply.raw.on('error', drop);
+      await hub.refresh(w, true);
+    },
+  );
+};
 
-/** The runner's own link, for the share sheet at the start of an activity (needs a session). */
-export function registerTrackingApi(app: FastifyInstance, ctx: AppContext, links: TrackingLinks) {
-  app.post('/api/auth/seguimiento', { config: { rateLimit: { max: 30, timeWindow: 60_000 } } }, async (request) => {
-    const token = await links.issue(request.userId, null);
-    return { url: `${ctx.settings.publicUrl}/seguimiento/${token}` };
-  });
-}
+/** The runner's own link, for the share sheet at the start of an activity. */
+export const trackingApi: Feature<{ links: TrackingLinks }> = async (app, { ctx, links }) => {
+  app.addHook('onRequest', requireUser(ctx.sessions));
+
+  app.post(
+    '/seguimiento',
+    { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    async (request) => {
+      const token = await links.issue(request.userId, null);
+      return { url: `${ctx.settings.publicUrl}/seguimiento/${token}` };
+    },
+  );
+};

@@ -27,10 +27,17 @@ export interface FacebookSignIn {
  * meant for the screen.
  */
 export class FacebookUnavailable extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'FacebookUnavailable';
   }
 }
+
+/** The build carries no Facebook identity, or the sign-in service refused it. */
+export const FACEBOOK_NOT_CONFIGURED =
+  'El acceso con Facebook no está disponible en esta versión de la aplicación.';
+/** The sign-in service's code could not be reached. */
+export const FACEBOOK_NOT_REACHABLE =
+  'No se ha podido conectar con Facebook. Comprueba tu conexión e inténtalo de nuevo.';
 
 export const FACEBOOK_SIGN_IN = new InjectionToken<FacebookSignIn>('FacebookSignIn');

@@ -1,6 +1,12 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { environment } from '../../enviroment/environment';
-import { FacebookLoginAnswer, FacebookSignIn, FacebookUnavailable } from './facebook.port';
+import {
+  FACEBOOK_NOT_CONFIGURED as NOT_CONFIGURED,
+  FACEBOOK_NOT_REACHABLE as NOT_REACHABLE,
+  FacebookLoginAnswer,
+  FacebookSignIn,
+  FacebookUnavailable,
+} from './facebook.port';
 
 /** The part of the Facebook JS SDK that the app uses. */
 interface FacebookSdk {
@@ -21,11 +27,6 @@ interface FacebookSdkLoginResponse {
 
 export const FACEBOOK_SDK_URL = 'https://connect.facebook.net/es_ES/sdk.js';
 const GRAPH_VERSION = 'v26.0';
-
-const NOT_CONFIGURED =
-  'El acceso con Facebook no está disponible en esta versión de la aplicación.';
-const NOT_REACHABLE =
-  'No se ha podido conectar con Facebook. Comprueba tu conexión e inténtalo de nuevo.';
 
 /**
  * Loads Facebook's own JS SDK the first time the user asks for the sign-in, never at start-up:

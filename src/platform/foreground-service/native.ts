@@ -5,8 +5,8 @@ import {
   type ForegroundServicePlugin,
   ServiceType,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import { log } from '../../utils/log';
-import { BackgroundGeolocationBridge } from '../geolocation/plugin-bridge';
 import { askInTurn } from '../permission-queue';
 import { ForegroundNotice, ForegroundService } from './foreground-service.port';
 
@@ -26,7 +26,7 @@ export class NativeForegroundService implements ForegroundService {
   > = Plugin;
   platform = Capacitor.getPlatform();
   locationGranted = async (): Promise<boolean> =>
-    (await BackgroundGeolocationBridge.checkPermissions()).location === 'granted';
+    (await BackgroundGeolocation.checkPermissions()).location === 'granted';
   private channelReady = false;
   private permissionAsked = false;
 

@@ -2,15 +2,16 @@ import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
-import type {
-  BackgroundGeolocationPlugin,
-  Location,
-} from '@capacitor-community/background-geolocation';
+import {
+  BackgroundGeolocation as Plugin,
+  type CallbackError,
+  type Location,
+  type StartOptions,
+} from '@capgo/background-geolocation';
 import { haversine } from '../../utils/distancia';
 import { log } from '../../utils/log';
 import { askInTurn } from '../permission-queue';
 import { CONSEJO_SEGUNDO_PLANO } from './background-advice';
-import { BackgroundGeolocationBridge } from './plugin-bridge';
 import {
   Authorization,
   BackgroundGeolocation,
@@ -19,8 +20,10 @@ import {
   GeolocationStatus,
   Listeners,
   OneShotOptions,
+  PositionDenied,
   RECORDED_LIMIT,
 } from './geolocation.port';
+import { PluginSession, SessionPlugin } from './plugin-session';
 
 // The accuracy travels with the fix: the tracker counts only fixes precise enough to tell
 // movement from GPS noise.
@@ -32,27 +35,48 @@ const fromPlugin = (location: Location): GeoPosition => ({
 });
 
 /**
- * The plugin works with watchers: the service runs while our one recording watcher exists.
- * Its background notice carries the configured title and text; the settings it has no
- * equivalent for (provider, intervals, debug mode) are kept and logged only.
+ * A single fix, in the foreground only (no background message). Android shows its service's
+ * notice even for this short session, so it gets a Spanish title of its own.
+ */
+const ONE_SHOT: StartOptions = {
+  backgroundTitle: 'Buscando tu ubicación',
+  requestPermissions: false,
+  stale: false,
+  networkFallback: true,
+};
+
+interface Waiter {
+  resolve: (position: GeoPosition) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The plugin runs one session at a time: the recording session runs from `start` on, and a
+ * one-shot request takes the next fix of it, or of a short session of its own when nothing
+ * records. The recording's background notice carries the configured title and text; the
+ * settings the plugin has no equivalent for (provider, intervals, debug mode) are kept and
+ * logged only.
  *
- * The watcher asks for every fix (no distance filter at the source): iOS suspends an app whose
+ * The recording asks for every fix (no distance filter at the source): iOS suspends an app whose
  * location updates stop, which is exactly what a source filter does while the user lies still,
  * and the movement watch must keep running then. The configured distance filter is applied
- * here instead, to what is recorded.
+ * here instead, to what is recorded. On Android the plugin reads the GPS alone unless told to
+ * fall back to the network's coarser fixes when the GPS goes quiet (indoors, under cover):
+ * a fix with its accuracy is worth more to the safety loop than none, and the tracker weighs
+ * the accuracy.
  */
 @Injectable()
 export class NativeBackgroundGeolocation implements BackgroundGeolocation {
   private config: Partial<GeolocationConfig> = {};
-  private watcherId: string | null = null;
   private starting: Promise<void> | null = null;
   private authorizationState: Authorization = 'not-determined';
   private readonly positions: GeoPosition[] = [];
+  private readonly waiters = new Set<Waiter>();
   private readonly authorization = new Listeners<Authorization>();
   private readonly foreground = new Listeners<void>();
   /** The plugin's bridge; a test sets a stand-in. */
-  plugin: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher' | 'openSettings'> =
-    BackgroundGeolocationBridge;
+  plugin: SessionPlugin & { openSettings(): Promise<void> } = Plugin;
+  private readonly session = new PluginSession(() => this.plugin);
   platform = Capacitor.getPlatform();
   /** The system's message box; a test sets a stand-in. */
   advise = async (message: string): Promise<void> =>
@@ -69,16 +93,35 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   async start(): Promise<void> {
-    if (this.watcherId !== null) return;
-    this.starting ??= this.addRecordingWatcher().finally(() => (this.starting = null));
+    if (this.session.kind === 'recording') return;
+    this.starting ??= this.startRecording().finally(() => (this.starting = null));
     return this.starting;
   }
 
-  private async addRecordingWatcher(): Promise<void> {
-    // The advice comes before the system's own permission request, which the watcher makes.
+  private async startRecording(): Promise<void> {
+    // The advice comes before the system's own permission request, which the plugin makes.
     return askInTurn(async () => {
       await this.adviseOnce();
-      await this.addWatcherNow();
+      await this.session.open(
+        'recording',
+        {
+          backgroundTitle: this.config.notificationTitle,
+          backgroundMessage: this.config.notificationText ?? '',
+          requestPermissions: true,
+          stale: false,
+          distanceFilter: 0,
+          networkFallback: true,
+        },
+        (location, error) => {
+          if (error) this.recordingFailed(error);
+          else if (location) {
+            this.report('authorized');
+            const position = fromPlugin(location);
+            this.record(position);
+            this.handOut(position);
+          }
+        },
+      );
     });
   }
 
@@ -90,76 +133,55 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
     );
   }
 
-  private async addWatcherNow(): Promise<void> {
-    let refused = false;
-    const id = await this.plugin.addWatcher(
-      {
-        backgroundTitle: this.config.notificationTitle,
-        backgroundMessage: this.config.notificationText ?? '',
-        requestPermissions: true,
-        stale: false,
-        distanceFilter: 0,
-      },
-      (location, error) => {
-        if (error) {
-          log.debug('geolocation', 'watcher error', { code: error.code, message: error.message });
-          if (error.code === 'NOT_AUTHORIZED') {
-            // The plugin stops the watcher; the next start adds a new one.
-            refused = true;
-            const current = this.watcherId;
-            this.watcherId = null;
-            if (current !== null)
-              void this.plugin.removeWatcher({ id: current }).catch(() => undefined);
-            this.report('denied');
-          }
-          return;
-        }
-        if (!location) return;
-        this.report('authorized');
-        this.record(fromPlugin(location));
-      },
-    );
-    // A refusal can come before the plugin has even named the watcher.
-    if (refused) void this.plugin.removeWatcher({ id }).catch(() => undefined);
-    else this.watcherId = id;
+  private recordingFailed(error: CallbackError): void {
+    log.debug('geolocation', 'recording error', { code: error.code, message: error.message });
+    if (error.code === 'NOT_AUTHORIZED') {
+      // The plugin has stopped delivering; the next start opens a new session.
+      this.session.drop();
+      this.report('denied');
+      this.failWaiters(new PositionDenied(error.message));
+    } else if (error.code === 'FOREGROUND_SERVICE_START_NOT_ALLOWED') {
+      // Android refused the service while the app was in the background: nothing records,
+      // and the next start (with the app in front) tries again.
+      this.session.drop();
+    }
   }
 
   async checkStatus(): Promise<GeolocationStatus> {
-    return { isRunning: this.watcherId !== null, authorization: this.authorizationState };
+    return {
+      isRunning: this.session.kind === 'recording',
+      authorization: this.authorizationState,
+    };
   }
 
   async getLocations(): Promise<GeoPosition[]> {
     return [...this.positions];
   }
 
-  /** A short-lived watcher that delivers one fresh fix, or fails after the time-out. */
+  /** The next fresh fix, or a failure after the time-out. */
   getCurrentLocation(options: OneShotOptions): Promise<GeoPosition> {
     return new Promise((resolve, reject) => {
-      let id: string | null = null;
-      let settled = false;
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
+      const done = () => {
         clearTimeout(timer);
-        if (id !== null) void this.plugin.removeWatcher({ id }).catch(() => undefined);
-        outcome();
+        this.waiters.delete(waiter);
       };
-      const timer = setTimeout(
-        () => finish(() => reject(new Error('position time-out'))),
-        options.timeout,
-      );
-      this.plugin
-        .addWatcher({ requestPermissions: false, stale: false }, (location, error) => {
-          if (error) finish(() => reject(error));
-          else if (location) finish(() => resolve(fromPlugin(location)));
+      const waiter: Waiter = {
+        resolve: (position) => (done(), resolve(position)),
+        reject: (error) => (done(), reject(error)),
+      };
+      const timer = setTimeout(() => {
+        waiter.reject(new Error('position time-out'));
+        this.closeOneShotIfIdle();
+      }, options.timeout);
+      this.waiters.add(waiter);
+      this.session
+        .open('one-shot', ONE_SHOT, (location, error) => {
+          if (error) {
+            this.failWaiters(error.code === 'NOT_AUTHORIZED' ? new PositionDenied() : error);
+            this.closeOneShotIfIdle();
+          } else if (location) this.handOut(fromPlugin(location));
         })
-        .then(
-          (watcher) => {
-            id = watcher;
-            if (settled) void this.plugin.removeWatcher({ id }).catch(() => undefined);
-          },
-          (error: unknown) => finish(() => reject(error)),
-        );
+        .catch((error: unknown) => waiter.reject(error));
     });
   }
 
@@ -173,6 +195,21 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocation {
 
   async showAppSettings(): Promise<void> {
     await this.plugin.openSettings();
+  }
+
+  private handOut(position: GeoPosition): void {
+    for (const waiter of [...this.waiters]) waiter.resolve(position);
+    this.closeOneShotIfIdle();
+  }
+
+  private failWaiters(error: unknown): void {
+    for (const waiter of [...this.waiters]) waiter.reject(error);
+  }
+
+  /** Queued behind a one-shot session that is still starting, so that it ends too. */
+  private closeOneShotIfIdle(): void {
+    if (this.waiters.size === 0 && this.session.kind !== 'recording')
+      void this.session.close('one-shot');
   }
 
   /** Keeps a fix that lies at least the distance filter away from the last one kept. */
