@@ -67,15 +67,15 @@ export const fixFiable = (fix: Fix) =>
  * - Distance: the average counts as a point of the path once it lies `UMBRAL_M` from the last
  *   counted point; the path is the line through the counted points, and through the corners
  *   the way turned on between them.
- * - Last movement (`ultimoMovimiento`): the later of two moments. One is the last counted
+ * - Last movement (`ultimoMovimiento`): the latest of three moments. One is the last counted
  *   movement: a walker at 0.5 m/s crosses the threshold only every 40 s, so stillness measured
- *   from where the user is alone would take their last 20 m for standing still. The other is
+ *   from where the user is alone would take their last 20 m for standing still. Another is
  *   when every point since stayed within `UMBRAL_M` of where the user is now, which covers a
- *   phone whose fixes wander.
+ *   phone whose fixes wander. The third is the stop itself, as a least-squares fit of the
+ *   fixes places it (`inicioParada`): the walker moved until then, counted or not.
  * - Noise at a stop: one who stops 19 m past the last counted point crosses the line by noise,
  *   any time later. Within a stay of `ESTANCIA_MIN_MS` such a crossing counts for nothing; a
- *   sooner one counts for the watch only up to the stop, as the fixes' fit tells it
- *   (`inicioParada`).
+ *   sooner one counts for the watch only up to the stop.
  */
 export class FiltroMovimiento {
   /** The last counted point of the path (or the first good point), and the one before it. */
@@ -163,11 +163,15 @@ export class FiltroMovimiento {
   ultimoMovimiento(): number | null {
     const quieto = this.quietoDesde;
     const paso = this.ultimoPaso;
-    if (quieto === null || paso === null || paso <= quieto) return quieto ?? paso;
-    // A movement counted just after the stop still belongs to the way there: the averaged
-    // point reaches the stop a moment after the user does.
-    const parada = Math.max(this.paradaDesde() ?? paso, this.cercaDesde ?? paso) + RETRASO_MS;
-    return Math.max(quieto, Math.min(paso, parada));
+    if (quieto === null) return paso;
+    // The user moved up to the stop: one who stops a few metres short of the next counted
+    // point is given the same minute as one who stops just past it.
+    const parada = this.paradaDesde() ?? quieto;
+    if (paso === null) return Math.max(quieto, parada);
+    // A movement counted just after the stop still belongs to the way there (the averaged
+    // point reaches the stop a moment after the user does); a later one is noise.
+    const hasta = Math.max(parada, this.cercaDesde ?? paso) + RETRASO_MS;
+    return Math.max(quieto, parada, Math.min(paso, hasta));
   }
 
   /**

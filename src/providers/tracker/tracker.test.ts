@@ -201,16 +201,18 @@ describe('ActivityTracker', () => {
     // A walker who stops just after a counted movement was taken for still while their last
     // 20 m were walked: at 1 m/s the pre-alert came 40 s after the stop, at 0.5 m/s 20 s.
     it.each([
-      { name: 'a walk at 0.5 m/s', v: 0.5 },
-      { name: 'a walk at 1 m/s', v: 1 },
-      { name: 'a walk at 1.4 m/s', v: 1.4 },
-      { name: 'a run at 3.3 m/s', v: 3.3 },
-      { name: 'a run at 6 m/s', v: 6 },
+      { name: 'a walk at 0.5 m/s', v: 0.5, past: 1 },
+      { name: 'a walk at 1 m/s', v: 1, past: 1 },
+      { name: 'a walk at 1 m/s', v: 1, past: 15 },
+      { name: 'a walk at 1.4 m/s', v: 1.4, past: 1 },
+      { name: 'a run at 3.3 m/s', v: 3.3, past: 1 },
+      { name: 'a run at 6 m/s', v: 6, past: 1 },
     ])(
-      '$name that stops 1 m past a counted movement: the pre-alert 55 to 65 s after it',
-      async ({ v }) => {
-        const { stoppedAt, lastCounted, pre } = await walkThenStop(v, 1);
+      '$name that stops $past m past a counted movement: the pre-alert 55 to 65 s after the stop',
+      async ({ v, past }) => {
+        const { stoppedAt, lastCounted, pre } = await walkThenStop(v, past);
         expect(pre.timestamp - lastCounted).toBeGreaterThanOrEqual(55000);
+        expect(pre.timestamp - stoppedAt).toBeGreaterThanOrEqual(55000);
         expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(65000);
       },
     );
