@@ -675,20 +675,6 @@ export class ActivityTracker {
     if (!ancla || this.pausado) return;
     const estancia = this.filtro.estancia(this.now);
     const previa = this.filtro.anclaPrevia;
-    console.log(
-      'FIN',
-      JSON.stringify({
-        now: this.now,
-        estancia,
-        previa,
-        ancla,
-        aqui: this.filtro.posicion(),
-        d: estancia && metros(ancla, estancia.punto),
-        q: this.filtro.quietoDesde,
-        p: this.filtro.paradaDesde(),
-        c: (this.filtro as any).cercaDesde,
-      }),
-    );
     if (estancia && previa && metros(ancla, estancia.punto) < UMBRAL_M / 2) {
       this.sumar((metros(previa, estancia.punto) - metros(previa, ancla)) / 1000);
       return;
