@@ -4,30 +4,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { builtinModules } from 'node:module';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../server/src/testing/serverProcess.ts';
 import { ROOT } from './read-native.mjs';
 
 const SERVER = path.join(ROOT, 'server');
 const DIST = path.join(SERVER, 'dist');
 const json = (file) => JSON.parse(readFileSync(path.join(ROOT, file), 'utf8'));
-
-/** A port below the ephemeral range, where no parallel listen(0) takes it first. */
-async function freePort() {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 10_000);
-    const probe = net.createServer();
-    const bound = await new Promise((resolve) => {
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (!bound) continue;
-    await new Promise((resolve) => probe.close(resolve));
-    return port;
-  }
-}
 
 function filesUnder(dir) {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
