@@ -1,6 +1,7 @@
-// Simulated phones joining the way a day's users do: one after another, evenly over the ramp,
-// each posting its position every interval from the moment it starts, open loop (a slow
-// answer does not delay the next post). Latency counts from when a post was due, so a stalled
+// Simulated phones joining the way a day's users do: one after another, the crowd growing by a
+// steady share of itself each second (so about the same share of posts are first posts, a new
+// session and a new track, however large it is), each posting its position every interval from
+// the moment it starts, open loop (a slow answer does not delay the next post). Latency counts from when a post was due, so a stalled
 // server (or a stalled load generator, whose own lag and CPU are reported) cannot hide.
 import { performance } from 'node:perf_hooks';
 import { Pool } from './client.js';
@@ -9,7 +10,10 @@ export interface RampJob {
   ports: number[];
   tokens: string[];
   intervalMs: number;
-  rampMs: number;
+  /** The first users, who join evenly over the first interval. */
+  startUsers: number;
+  /** The crowd grows e-fold in this time: a user joins at startTau · ln(i / startUsers). */
+  tauMs: number;
   windowMs: number;
   /** Date.now() at which every load generator starts, so their windows line up. */
   startAt: number;
@@ -62,6 +66,9 @@ process.once('message', (job: RampJob) => {
   let badInARow = 0;
   let judged = 0;
   let t0 = 0;
+  const start = Math.max(1, Math.min(n, job.startUsers));
+  const joinsAt = (i: number) => (i < start ? (i * job.intervalMs) / start : job.intervalMs + job.tauMs * Math.log(i / start));
+  const lastJoin = joinsAt(n - 1);
   let cpuBase: NodeJS.CpuUsage | undefined;
 
   const windowOf = (due: number) => {
@@ -101,9 +108,9 @@ process.once('message', (job: RampJob) => {
 
   const tick = () => {
     const now = performance.now() - t0;
-    if (!stopping && now < job.rampMs + job.intervalMs) {
+    if (!stopping && now < lastJoin + job.intervalMs) {
       for (;;) {
-        const nextNew = activated < n ? (activated * job.rampMs) / n : Infinity;
+        const nextNew = activated < n ? joinsAt(activated) : Infinity;
         const nextOld = size ? ringDue[head] : Infinity;
         const due = Math.min(nextNew, nextOld);
         if (due > now) break;

@@ -15,7 +15,7 @@ import type { RampJob, RampResult } from './ramp.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PG_URL = process.env.BENCH_DATABASE_URL;
-const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 1200);
+const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 2400);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 // Users at the ramp's top (each posts every 4 s): well past what each setup holds, since the
 // ramp ends by itself once the server stops holding.
@@ -165,11 +165,13 @@ export interface RampFigure {
 }
 
 const WINDOW_MS = 2000;
-const RAMP_SECONDS = Number(process.env.BENCH_RAMP_SECONDS ?? 80);
+/** The crowd grows e-fold in this many seconds: a first post is about 4 / tau of all posts (10 %). */
+const RAMP_TAU_SECONDS = Number(process.env.BENCH_RAMP_TAU ?? 40);
+const START_USERS = Number(process.env.BENCH_START_USERS ?? 2000);
 
 /**
- * Users join one after another over the ramp, as a day's do, each posting every 4 s from its
- * start; figures per 2 s window of due posts. The ramp ends by itself two windows after the
+ * Users join one after another, the crowd growing by a steady share of itself, as a day's does,
+ * each posting every 4 s from its start; figures per 2 s window of due posts. The ramp ends by itself two windows after the
  * server stops holding, so a saturated run costs little.
  */
 async function ramp(ports: number[], tokens: string[], pids: number[], loadgens = LOADGEN_PROCESSES): Promise<RampFigure> {
@@ -183,7 +185,8 @@ async function ramp(ports: number[], tokens: string[], pids: number[], loadgens 
         ports,
         tokens: tokens.slice(k * per, (k + 1) * per),
         intervalMs: 4000,
-        rampMs: RAMP_SECONDS * 1000,
+        startUsers: Math.ceil(START_USERS / loadgens),
+        tauMs: RAMP_TAU_SECONDS * 1000,
         windowMs: WINDOW_MS,
         startAt,
         origin: ORIGIN,
@@ -240,7 +243,7 @@ async function ramp(ports: number[], tokens: string[], pids: number[], loadgens 
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '∞');
 
 function report(label: string, f: RampFigure) {
-  const shown = f.windows.filter((_, i) => i % 4 === 3 || i === f.windows.length - 1);
+  const shown = f.windows.filter((_, i) => i % 8 === 7 || i === f.windows.length - 1);
   console.log(`  ${label}`);
   for (const w of shown)
     console.log(`    ${String(w.users).padStart(7)} users  ${w.rate.toFixed(0).padStart(6)} posts/s  p50 ${ms(w.p50).padStart(6)} ms  p99 ${ms(w.p99).padStart(7)} ms  errors ${w.errors}`);
@@ -305,7 +308,7 @@ interface Pair {
 }
 
 async function main() {
-  console.log(`Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; users join over ${RAMP_SECONDS} s, each posting every 4 s)`);
+  console.log(`Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; the crowd grows e-fold every ${RAMP_TAU_SECONDS} s from ${START_USERS} users, each posting every 4 s)`);
   console.log(`target: ${TARGET.rate} posts/s at p99 <= ${TARGET.p99} ms on one process, WORKERS=${WORKERS} at least 3 times that; recipient choice < 5 ms`);
   console.log(`(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`);
   const only = process.env.BENCH_ONLY;
