@@ -10,8 +10,6 @@ import { retryBusy } from './board.js';
 import { caseAction, idParam, type ControlRoom } from './routes.js';
 import { activeOperators, addShiftNote, auditPage, shiftLog } from './repository.js';
 
-export { SHIFT_LOG_MS } from './repository.js';
-
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '\\S' });
 const handoverBody = Type.Object({
   to: Type.String({ minLength: 3, maxLength: 254 }),
