@@ -354,11 +354,11 @@ export async function simularMuchas(seed: number, runs: number): Promise<Totales
   return t;
 }
 
-export function informe(t: Totales): string {
+export function informe(t: Totales, failedShown = 10): string {
   return [
     `${t.runs} activities, ${t.horas.toFixed(1)} h simulated: ${t.failed.length} failed`,
     `  stops of 65 s or more ${t.paradasLargas} (ten minutes lying still ${t.tumbados}), pre-alerts ${t.prealertas} (cancelled ${t.canceladas}), countdown alerts ${t.alertasCuentaAtras}, S.O.S ${t.sos}`,
     `  worst distance error ${(t.peorErrorDistancia * 100).toFixed(2)}% of the path`,
-    ...t.failed.slice(0, 10).map((r) => `  seed ${r.seed} failed: ${r.fallos.join('; ')}`),
+    ...t.failed.slice(0, failedShown).map((r) => `  seed ${r.seed} failed: ${r.fallos.join('; ')}`),
   ].join('\n');
 }

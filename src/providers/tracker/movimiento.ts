@@ -13,6 +13,8 @@ export const SUAVIZADO_MS = 3000;
 const SUAVIZADO_MAX = 3;
 /** How long (ms) the average of the last few fixes lags behind the user. */
 const RETRASO_MS = SUAVIZADO_MS - 1000;
+/** How far (ms) the fit's stop may fall after the real one, at a slow walk. */
+const ERROR_PARADA_MS = 2000;
 /** How far back the stillness of the user is looked for (ms); longer than the pre-alert's wait. */
 const HISTORIA_MS = 75000;
 const HISTORIA_MAX = 400;
@@ -165,8 +167,10 @@ export class FiltroMovimiento {
     const paso = this.ultimoPaso;
     if (quieto === null) return paso;
     // The user moved up to the stop: one who stops a few metres short of the next counted
-    // point is given the same minute as one who stops just past it.
-    const parada = this.paradaDesde() ?? quieto;
+    // point is given the same minute as one who stops just past it. The fit places the stop
+    // to a second or two; it is taken that much early, so that its error never delays help.
+    const fit = this.paradaDesde();
+    const parada = fit === null ? quieto : fit - ERROR_PARADA_MS;
     if (paso === null) return Math.max(quieto, parada);
     // A movement counted just after the stop still belongs to the way there (the averaged
     // point reaches the stop a moment after the user does); a later one is noise.
