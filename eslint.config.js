@@ -11,6 +11,17 @@ const unusedVars = [
   { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
 ];
 
+// The app and the console are both Angular: the same rule sets, and their inline templates.
+const angularCode = {
+  extends: [
+    eslint.configs.recommended,
+    ...tseslint.configs.recommended,
+    ...tseslint.configs.stylistic,
+    ...angular.configs.tsRecommended,
+  ],
+  processor: angular.processInlineTemplates,
+};
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -34,13 +45,7 @@ module.exports = tseslint.config(
   // The phone app.
   {
     files: ['src/**/*.ts'],
-    extends: [
-      eslint.configs.recommended,
-      ...tseslint.configs.recommended,
-      ...tseslint.configs.stylistic,
-      ...angular.configs.tsRecommended,
-    ],
-    processor: angular.processInlineTemplates,
+    ...angularCode,
     rules: {
       // Screens are named <Name>Page and styled under page-<name>, the app's own convention.
       '@angular-eslint/component-selector': [
@@ -83,13 +88,7 @@ module.exports = tseslint.config(
   // The control room's console: the app's rules, with its own selector prefix.
   {
     files: ['control/src/**/*.ts'],
-    extends: [
-      eslint.configs.recommended,
-      ...tseslint.configs.recommended,
-      ...tseslint.configs.stylistic,
-      ...angular.configs.tsRecommended,
-    ],
-    processor: angular.processInlineTemplates,
+    ...angularCode,
     rules: {
       '@angular-eslint/component-selector': [
         'error',
@@ -113,7 +112,11 @@ module.exports = tseslint.config(
   // What the server and the console share: the wire types, plain code with no dependencies.
   {
     files: ['shared/**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...tseslint.configs.stylistic,
+    ],
     rules: { '@typescript-eslint/no-unused-vars': unusedVars },
   },
 

@@ -92,6 +92,9 @@ test.describe('an activity', () => {
 
     await page.getByRole('button', { name: 'Reanudar' }).click();
     await run(5000);
+    // The fifth second ticks at the very end of that run; the view draws it a moment later,
+    // in a timer of its own that the paused clock holds until it runs again.
+    await page.clock.runFor(100);
     const activeSeconds = Number(pausedAt!.slice(-2)) + 5;
     await expect(tiempo).toHaveText(`00:00:${activeSeconds}`);
 

@@ -93,9 +93,12 @@ test.describe('a user who stops moving', () => {
     expect(Math.abs(raised(alert) - raised(prealert) - 31000)).toBeLessThanOrEqual(50);
     expect(Math.abs(raised(prealert) - prealert.at)).toBeLessThanOrEqual(50);
 
-    // One alert per countdown, however long the clock then runs.
-    await walker.standStill(20000);
-    expect(log.answered('send-alerta')).toHaveLength(1);
+    // One alert per countdown; and a user left lying there is not asked again every minute
+    // (each new alert was another round of notices for the same case) until they move.
+    await walker.standStill(150_000);
+    expect(log.sent('send-alerta')).toHaveLength(1);
+    expect(log.sent('send-prealerta')).toHaveLength(1);
+    expect(log.sent('send-location').length).toBeGreaterThanOrEqual(37);
 
     const timings = {
       prealertMs: prealert.at - start,

@@ -63,9 +63,9 @@ test.describe('the safety net', () => {
     const [pre] = log.sent('send-prealerta');
     const [alert] = log.sent('send-alerta');
     expect(log.sent('send-prealerta')).toHaveLength(1);
-    // The user was last 20 m away about 7 s before stopping, at 3 m/s.
-    expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(50000);
-    expect(pre.at - stoppedAt).toBeLessThanOrEqual(62000);
+    // A minute after the stop, whatever the last counted movement before it.
+    expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(55000);
+    expect(pre.at - stoppedAt).toBeLessThanOrEqual(65000);
     const raised = (pre.body as { timestamp: number }).timestamp;
     expect(alert.body).toMatchObject({ origen: 'cuenta_atras' });
     // Raised 31 s after the pre-alert, to the page clock's tick.
@@ -94,6 +94,24 @@ test.describe('the safety net', () => {
     const [stored] = await backend.call(runner.token, 'GET', 'actividades');
     expect(Number(stored.distancia_recorrida)).toBeGreaterThanOrEqual(0.291);
     expect(Number(stored.distancia_recorrida)).toBeLessThanOrEqual(0.309);
+  });
+
+  test('a walk at 1 m/s that stops: no pre-alert on the way, and none sooner than 55 s after the stop', async ({
+    page,
+    runner,
+  }) => {
+    const { log, walker } = await open(page, runner);
+    await startActivity(page);
+    // 150 m: the stop falls 10 m past a counted movement, where the last 20 m of a walker
+    // were once taken for standing still and the pre-alert came 40 s after the stop.
+    await walker.goNorth(1, 150, 'second');
+    expect(log.sent('send-prealerta')).toEqual([]);
+    const stoppedAt = await page.evaluate(() => Date.now());
+    await walker.standUntil(80_000, () => log.sent('send-prealerta').length > 0);
+    const [pre] = log.sent('send-prealerta');
+    expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(55000);
+    expect(pre.at - stoppedAt).toBeLessThanOrEqual(65000);
+    await expect(page.locator('page-contador-alerta')).toBeVisible();
   });
 
   test('location refused: the start explains; going on without protection is said all the time and told to the server', async ({

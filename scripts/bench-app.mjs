@@ -3,7 +3,7 @@
 // counted as a browser loads it (every script fetched until the network is idle) with the three
 // biggest parts of the app's; the time to the first drawn screen; and Lighthouse's mobile
 // figures. Both are served by the reference server, as in production.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
@@ -107,7 +107,7 @@ try {
         (site.name === 'app' ? ` (goal: at most 130 kB = ${kib(130_000)} brotli)` : ''),
     );
     if (site.name === 'app' && stats) {
-      const parts = biggestParts(stats, js.files, 3);
+      const parts = biggestParts(stats, js.files, 3, (file) => statSync(path.join(WWW, file)).size);
       console.log(
         `  biggest parts: ${parts.map((p) => `${p.name} ${kib(p.bytes)} raw`).join(', ')}`,
       );

@@ -1,5 +1,6 @@
-// Production build of the app into www/. Deployment settings come from environment
-// variables and are fixed into the build as constants (see src/enviroment/environment.ts).
+// Production build of the app into www/, the control room's console into control/dist/ and the
+// server into server/dist/. The app's deployment settings come from environment variables and
+// are fixed into the build as constants (see src/enviroment/environment.ts).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -25,12 +26,22 @@ for (const [variable, constant] of Object.entries(SETTINGS)) {
   if (value !== undefined) args.push('--define', `${constant}=${JSON.stringify(value)}`);
 }
 
-const result = spawnSync('npx', args, { stdio: 'inherit' });
+// Angular's chunk optimizer merges the bundler's many small shared chunks: each file the first
+// screen waits for costs a request, and on a phone's network a round trip.
+const result = spawnSync('npx', args, {
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
+});
 // The control room's console, which the server serves at /control/, is built alongside.
-const built =
+const consoleBuilt =
   result.status === 0
     ? spawnSync('npm', ['run', 'build', '-w', 'control'], { stdio: 'inherit' })
     : result;
+// The server, compiled, which production runs with plain Node.
+const built =
+  consoleBuilt.status === 0
+    ? spawnSync('npm', ['run', 'build', '-w', 'server'], { stdio: 'inherit' })
+    : consoleBuilt;
 // Compressed copies for the server to send as they are (KORVANE_PRECOMPRESS=0 leaves them out,
 // for a build that only goes into the phone apps).
 if (built.status === 0 && process.env.KORVANE_PRECOMPRESS !== '0') {

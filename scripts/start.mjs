@@ -1,5 +1,6 @@
-// `npm start`: install what is missing, build the app into www/, then run the reference
-// server, which serves the app at / and the API at /api/auth/ on one port (8100 by default).
+// `npm start`: install what is missing, build the app into www/ (with the console and the
+// compiled server), then run the reference server from its build, as production does: it
+// serves the app at / and the API at /api/auth/ on one port (8100 by default).
 import { spawnSync } from 'node:child_process';
 import { ensureDependencies } from './ensure-deps.mjs';
 
@@ -16,7 +17,8 @@ const development =
         OUTBOX_PAGE: process.env.OUTBOX_PAGE ?? 'local',
         DEV_PUSH_CHANNEL: process.env.DEV_PUSH_CHANNEL ?? 'true',
       };
-const server = spawnSync('npm', ['run', 'start', '-w', 'server'], {
+const server = spawnSync(process.execPath, ['dist/server.js'], {
+  cwd: 'server',
   stdio: 'inherit',
   env: { ...process.env, ...development },
 });

@@ -30,36 +30,17 @@ const soakCounts = (file) => {
   return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
 };
 
+/** An Angular unit-test run (`ng test` under Vitest), with its report written to `file`. */
+const ngTests = (name, command, file) => ({
+  name,
+  command: [...command, '--reporters=json', '--reporters=default', `--output-file=${out}/${file}`],
+  report: `${out}/${file}`,
+  counts: vitestCounts,
+});
+
 const suites = [
-  {
-    name: 'app',
-    command: [
-      'npx',
-      'ng',
-      'test',
-      '--watch=false',
-      '--reporters=json',
-      '--reporters=default',
-      `--output-file=${out}/app.json`,
-    ],
-    report: `${out}/app.json`,
-    counts: vitestCounts,
-  },
-  {
-    name: 'control console',
-    command: [
-      'npm',
-      'test',
-      '-w',
-      'control',
-      '--',
-      '--reporters=json',
-      '--reporters=default',
-      `--output-file=${out}/control.json`,
-    ],
-    report: `${out}/control.json`,
-    counts: vitestCounts,
-  },
+  ngTests('app', ['npx', 'ng', 'test', '--watch=false'], 'app.json'),
+  ngTests('control console', ['npm', 'test', '-w', 'control', '--'], 'control.json'),
   {
     name: 'server (SQLite)',
     command: ['npm', 'test', '-w', 'server'],

@@ -27,7 +27,7 @@ export function createOperator(
     ...(opts.name ? ['--nombre', opts.name] : []),
     ...(opts.role ? ['--rol', opts.role] : []),
   ];
-  execFileSync('npx', ['tsx', 'server/scripts/operator.ts', 'add', email, ...extra], {
+  execFileSync('npx', ['tsx', 'server/src/operator.ts', 'add', email, ...extra], {
     input: `${password}\n`,
     env: { ...process.env, SQLITE_FILE: e2eDatabase(), DATABASE_URL: '' },
     stdio: ['pipe', 'ignore', 'inherit'],

@@ -10,16 +10,24 @@ export function partOf(input) {
   return top === 'src' && folder ? `app ${top}/${folder}` : `app ${top}`;
 }
 
-export function biggestParts(stats, files, count) {
+/**
+ * The `count` biggest parts of `files`. Angular's chunk optimizer reports its modules' sizes
+ * before minification; `sizeOf(file)`, the file's size on disk, scales each file's modules to
+ * what they weigh in it.
+ */
+export function biggestParts(stats, files, count, sizeOf = () => undefined) {
   const totals = new Map();
   for (const file of files) {
-    for (const [input, { bytesInOutput }] of Object.entries(stats.outputs[file]?.inputs ?? {})) {
+    const inputs = Object.entries(stats.outputs[file]?.inputs ?? {});
+    const counted = inputs.reduce((sum, [, { bytesInOutput }]) => sum + bytesInOutput, 0);
+    const scale = counted > 0 ? (sizeOf(file) ?? counted) / counted : 1;
+    for (const [input, { bytesInOutput }] of inputs) {
       const part = partOf(input);
-      totals.set(part, (totals.get(part) ?? 0) + bytesInOutput);
+      totals.set(part, (totals.get(part) ?? 0) + bytesInOutput * scale);
     }
   }
   return [...totals]
-    .map(([name, bytes]) => ({ name, bytes }))
+    .map(([name, bytes]) => ({ name, bytes: Math.round(bytes) }))
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, count);
 }

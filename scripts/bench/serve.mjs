@@ -18,8 +18,14 @@ function freePort() {
   });
 }
 
+/**
+ * `BENCH_WEB_PORT` fixes the first site's port (the next sites take the following ones), for
+ * machines where each user keeps to a range of ports; otherwise the system picks a free one.
+ */
+let nextPort = process.env.BENCH_WEB_PORT ? Number(process.env.BENCH_WEB_PORT) : null;
+
 export async function serveBuilt(repoRoot, webDir) {
-  const port = await freePort();
+  const port = nextPort === null ? await freePort() : nextPort++;
   const data = mkdtempSync(path.join(tmpdir(), 'korvane-bench-web-'));
   const tsx = createRequire(path.join(repoRoot, 'server', 'package.json')).resolve('tsx/cli');
   const child = spawn(process.execPath, [tsx, 'src/server.ts'], {

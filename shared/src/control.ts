@@ -68,12 +68,12 @@ export type BoardRow = {
  * The console's first picture in few bytes: each board row as an array, its times relative to
  * `now`, sports and statuses by their index in a table sent once. Ten thousand users take a
  * fraction of the rows as objects, and less again once compressed. A field added to the board
- * row must be added to packBoard and unpackBoard too: the server's test of the two fails until
- * it travels.
+ * row later travels after these, as it is.
  *
  * A row is [userId, name, sport, competicion (0/1), startedAt, lat, lon, ts, receivedAt,
- * status, version]; sport and status index `sports` and `statuses` (sport -1: none); the
- * three times are ms before `now` (ts null: no fix yet); lat and lon have six decimals.
+ * status, version, then any other field of BOARD_ROW_FIELDS in its order]; sport and status
+ * index `sports` and `statuses` (sport -1: none); the three times are ms before `now` (ts
+ * null: no fix yet); lat and lon have six decimals.
  */
 export interface PackedBoard {
   now: number;
@@ -84,12 +84,31 @@ export interface PackedBoard {
 
 const round6 = (v: number | null) => (v === null ? null : Math.round(v * 1e6) / 1e6);
 
+/** The fields with a packed slot of their own, in the first eleven places. */
+const SLOTTED = new Set([
+  'userId',
+  'name',
+  'deporte',
+  'icon',
+  'competicion',
+  'startedAt',
+  'lat',
+  'lon',
+  'ts',
+  'receivedAt',
+  'status',
+  'version',
+]);
+/** Any other field of the board row: it follows the slotted ones, in the list's order. */
+const others = () => Object.keys(BOARD_ROW_FIELDS).filter((name) => !SLOTTED.has(name));
+
 /** The server's side of the packed snapshot. */
 export function packBoard(rows: BoardRow[], now: number): PackedBoard {
   const sports: [string | null, string | null][] = [];
   const sportIndex = new Map<string, number>();
   const statuses: string[] = [];
   const statusIndex = new Map<string, number>();
+  const rest = others();
   const packed = rows.map((r) => {
     let sport = -1;
     if (r.deporte !== null || r.icon !== null) {
@@ -117,6 +136,7 @@ export function packBoard(rows: BoardRow[], now: number): PackedBoard {
       now - r.receivedAt,
       status,
       r.version,
+      ...rest.map((name) => (r as unknown as Record<string, number | string | null>)[name]),
     ];
   });
   return { now, sports, statuses, rows: packed };
@@ -125,11 +145,12 @@ export function packBoard(rows: BoardRow[], now: number): PackedBoard {
 /** The console's side: whole rows again. */
 export function unpackBoard(b: PackedBoard): BoardRow[] {
   const out: BoardRow[] = new Array(b.rows.length);
+  const rest = others();
   for (let i = 0; i < b.rows.length; i++) {
     const r = b.rows[i];
     const sport = r[2] as number;
     const ts = r[7] as number | null;
-    out[i] = {
+    const row = {
       userId: r[0] as number,
       name: r[1] as string | null,
       deporte: sport < 0 ? null : (b.sports[sport]?.[0] ?? null),
@@ -142,7 +163,9 @@ export function unpackBoard(b: PackedBoard): BoardRow[] {
       receivedAt: b.now - (r[8] as number),
       status: b.statuses[r[9] as number] as BoardStatus,
       version: r[10] as number,
-    };
+    } satisfies Partial<BoardRow> as Record<string, unknown>;
+    rest.forEach((name, j) => (row[name] = r[11 + j]));
+    out[i] = row as BoardRow;
   }
   return out;
 }

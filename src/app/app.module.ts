@@ -1,24 +1,27 @@
-import { registerLocaleData } from '@angular/common';
+import { DOCUMENT, registerLocaleData } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
   isDevMode,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { isPlatform } from '@ionic/core/components';
 import { providePlatform } from '../platform/provide-platform';
 import { salaInterceptor } from '../providers/sala/sala.interceptor';
 import { MyApp } from './app.component';
 import { provideIonic } from './provide-ionic';
+import { RootOutletComponent } from './root-outlet';
+import { registerWorkerWhenIdle } from './service-worker';
+import { removeStartPictureOnFirstScreen } from './start-picture';
 import { routes } from './app.routes';
 
 // Registered before any screen shows. Only the dates that name "es-ES" use it; every other
@@ -27,10 +30,11 @@ registerLocaleData(localeEs, 'es-ES');
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonApp, IonRouterOutlet],
+  imports: [BrowserModule, IonApp, RootOutletComponent],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: views update from signals, template events and explicit markForCheck calls.
+    provideZonelessChangeDetection(),
     provideIonic({
       swipeBackEnabled: false,
       ...(isPlatform('ios') ? { backButtonText: 'Volver' } : {}),
@@ -42,10 +46,10 @@ registerLocaleData(localeEs, 'es-ES');
     // The web app keeps its shell and assets for offline starts; the phone builds carry them
     // inside the app already. Only GET requests of the build's own files are ever answered
     // from the cache: the API, and so every position post and alert, always goes to the network.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:5000',
+    provideAppInitializer(() => {
+      if (!isDevMode() && !Capacitor.isNativePlatform()) registerWorkerWhenIdle(window);
     }),
+    provideAppInitializer(() => removeStartPictureOnFirstScreen(inject(DOCUMENT))),
   ],
   bootstrap: [MyApp],
 })

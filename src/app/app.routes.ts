@@ -1,9 +1,10 @@
 import { Routes } from '@angular/router';
-import { SCREEN_LOADERS, SCREENS } from './screens';
+import { PantallasTutorialPage } from '../pages/pantallas-tutorial/pantallas-tutorial.page';
+import { SCREENS } from './screens';
 
 export const routes: Routes = [
   { path: '', redirectTo: SCREENS.PantallasTutorial, pathMatch: 'full' },
-  { path: SCREENS.PantallasTutorial, loadComponent: SCREEN_LOADERS.PantallasTutorial },
+  { path: SCREENS.PantallasTutorial, component: PantallasTutorialPage },
   // The other screens come as one lazy group (see screen-routes.ts).
   { path: '', loadChildren: () => import('./screen-routes').then((m) => m.SCREEN_ROUTES) },
   { path: '**', redirectTo: SCREENS.PantallasTutorial },

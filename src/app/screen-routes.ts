@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { provideScreenPlatform } from '../platform/provide-screen-platform';
 import { SessionProvider } from '../providers/session/session';
 import { SCREEN_LOADERS, SCREENS, ScreenName, TAB_SCREENS, screenPath } from './screens';
 
@@ -28,12 +29,13 @@ const topLevel = (Object.keys(SCREENS) as ScreenName[]).filter(
 /**
  * Every screen past the welcome screen. They are loaded as one group so that the modal
  * controller they open their dialogs with (and Ionic's modal component behind it) is provided
- * to them, and to the modals they open, without being part of the first load.
+ * to them, and to the modals they open, without being part of the first load; so are the
+ * ports only they use (the map, positions, sounds…).
  */
 export const SCREEN_ROUTES: Routes = [
   {
     path: '',
-    providers: [ModalController],
+    providers: [ModalController, ...provideScreenPlatform()],
     children: [
       ...topLevel.map((name) =>
         MODAL_SCREENS.includes(name)

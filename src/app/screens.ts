@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import { PantallasTutorialPage } from '../pages/pantallas-tutorial/pantallas-tutorial.page';
 
 /** Every screen by its navigation name, with its address segment. */
 export const SCREENS = {
@@ -25,10 +26,8 @@ export const TAB_SCREENS: readonly ScreenName[] = ['HistoricoRutas', 'IniciarAct
 
 /** Each screen is loaded on demand, by its route or by the screen that opens it as a modal. */
 export const SCREEN_LOADERS: Record<ScreenName, () => Promise<Type<unknown>>> = {
-  PantallasTutorial: () =>
-    import('../pages/pantallas-tutorial/pantallas-tutorial.page').then(
-      (m) => m.PantallasTutorialPage,
-    ),
+  // The first screen drawn comes with the app's own files: a lazy one would wait for them.
+  PantallasTutorial: () => Promise.resolve(PantallasTutorialPage),
   Login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   Registro: () => import('../pages/registro/registro.page').then((m) => m.RegistroPage),
   Registro2Page: () => import('../pages/registro2/registro2.page').then((m) => m.Registro2Page),

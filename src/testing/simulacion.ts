@@ -1,9 +1,10 @@
 import { Actividad, Aviso } from '../providers/api/records';
 import { TrackerHarness, punto, trackerHarness } from './tracker-harness';
 
-// Random activities run through the real tracker on a scheduler of their own: paths with
-// turns, a fix every second with GPS noise and outliers, stops, pauses, S.O.S, a finish or a
-// logout. Each run checks the safety net's promises and reports what broke.
+// Random activities run through the real tracker on a scheduler of their own: runs and slow
+// walks along paths with turns, a fix every second with GPS noise and outliers, stops (some
+// of ten minutes lying still), pauses, S.O.S, a finish or a logout. Each run checks the
+// safety net's promises against what the user really did and reports what broke.
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */
 export function aleatorio(seed: number): () => number {
@@ -26,6 +27,10 @@ const OUTLIER_ACCURACY_M = 40;
 const LONG_STOP_S = 65;
 const PREALERT_WITHIN_S = 65;
 const MIN_AFTER_MOVE_MS = 55000;
+/** A counted movement this soon after the user stopped still belongs to the way there: the
+ *  tracker averages the fixes of the last 3 s. */
+const AVERAGING_LAG_MS = 3000;
+const LYING_STILL_S = 600;
 const COUNTDOWN_MS = 31000;
 const DISTANCE_TOLERANCE = 0.03;
 
@@ -38,6 +43,8 @@ export interface Run {
   seed: number;
   segundos: number;
   paradasLargas: number;
+  /** Stops of ten minutes whose countdown nobody answered. */
+  tumbados: number;
   prealertas: number;
   canceladas: number;
   alertasCuentaAtras: number;
@@ -54,10 +61,13 @@ function plan(rnd: () => number): { tramos: Tramo[]; final: 'terminar' | 'logout
     const segundos = 60 + Math.floor(rnd() * 340);
     // Turns of up to 60° at random moments of the leg.
     const giros = Array.from({ length: Math.floor(rnd() * 3) }, () => Math.floor(rnd() * segundos));
-    tramos.push({ tipo: 'mover', segundos, v: 0.5 + rnd() * 5.5, giros });
+    // Walkers (0.5-1.4 m/s) take the longest to cover 20 m: they get two legs in five.
+    const v = rnd() < 0.4 ? 0.5 + rnd() * 0.9 : 0.5 + rnd() * 5.5;
+    tramos.push({ tipo: 'mover', segundos, v, giros });
     const r = rnd();
     if (r < 0.5) tramos.push({ tipo: 'parar', segundos: 10 + Math.floor(rnd() * 291) });
-    else if (r < 0.7) tramos.push({ tipo: 'pausa', segundos: 10 + Math.floor(rnd() * 291) });
+    else if (r < 0.57) tramos.push({ tipo: 'parar', segundos: LYING_STILL_S });
+    else if (r < 0.75) tramos.push({ tipo: 'pausa', segundos: 10 + Math.floor(rnd() * 291) });
   }
   return { tramos, final: rnd() < 0.15 ? 'logout' : 'terminar' };
 }
@@ -78,6 +88,7 @@ export async function simular(seed: number): Promise<Run> {
     seed,
     segundos: 0,
     paradasLargas: 0,
+    tumbados: 0,
     prealertas: 0,
     canceladas: 0,
     alertasCuentaAtras: 0,
@@ -94,8 +105,20 @@ export async function simular(seed: number): Promise<Run> {
   let moving = false;
   let movingSince = 0;
   let speed = 0;
+  // The last moment the user really moved, and the last of the tracker's counted movements
+  // that fell while they did (or within the averaging lag); the start and each resume count.
+  let lastTrueMove = h.scheduler.now();
+  let lastCountedMove = h.scheduler.now();
+  let lastPaso: number | null = null;
+  let lyingStill = false;
   const stops: { from: number; to: number; v: number }[] = [];
-  const prealertas: { at: number; lastMove: number; moving: boolean; paused: boolean }[] = [];
+  const prealertas: {
+    at: number;
+    lastMove: number;
+    lastCounted: number;
+    moving: boolean;
+    paused: boolean;
+  }[] = [];
   const cancelled = new Set<number>();
   const sosPressed: number[] = [];
   let uploaded: Actividad | null = null;
@@ -109,11 +132,12 @@ export async function simular(seed: number): Promise<Run> {
     prealertas.push({
       at: e.aviso.timestamp,
       lastMove: h.tracker.ultimoMovimiento,
+      lastCounted: lastCountedMove,
       moving: seen,
       paused: h.tracker.pausado,
     });
-    // Half the users answer the countdown, some time within it.
-    if (rnd() < 0.5) {
+    // Half the users answer the countdown, some time within it; nobody lying still does.
+    if (!lyingStill && rnd() < 0.5) {
       const raised = e.aviso.timestamp;
       h.scheduler.after(1000 + Math.floor(rnd() * 29000), () => {
         cancelled.add(raised);
@@ -142,6 +166,10 @@ export async function simular(seed: number): Promise<Run> {
     if (positions.length > 100) positions.shift();
     await h.scheduler.advance(1000);
     run.segundos++;
+    const paso = h.tracker.ultimoPaso;
+    if (paso !== null && paso !== lastPaso && paso - lastTrueMove <= AVERAGING_LAG_MS)
+      lastCountedMove = paso;
+    lastPaso = paso;
   };
 
   h.geolocation.positions = [punto(0, 0, h.scheduler.now(), ACCURACY_M)];
@@ -150,9 +178,11 @@ export async function simular(seed: number): Promise<Run> {
   await h.scheduler.advance(0);
   if ((await check) !== 'ok') fallos.push('no first position');
   h.tracker.iniciar(false);
+  lastCountedMove = lastTrueMove = h.scheduler.now();
   const sosAt = rnd() < 0.3 ? Math.floor(rnd() * 600) : -1;
 
   for (const tramo of tramos) {
+    lyingStill = tramo.tipo === 'parar' && tramo.segundos === LYING_STILL_S;
     if (tramo.tipo === 'pausa') h.tracker.pausar();
     if (tramo.tipo === 'mover') {
       moving = true;
@@ -171,6 +201,7 @@ export async function simular(seed: number): Promise<Run> {
         north += Math.cos(heading) * tramo.v;
         east += Math.sin(heading) * tramo.v;
         run.caminoM += tramo.v;
+        lastTrueMove = h.scheduler.now() + 1000;
       }
       if (run.segundos === sosAt) {
         sosPressed.push(h.scheduler.now());
@@ -179,7 +210,10 @@ export async function simular(seed: number): Promise<Run> {
       await second();
     }
     moving = false;
-    if (tramo.tipo === 'pausa') h.tracker.reanudar();
+    if (tramo.tipo === 'pausa') {
+      h.tracker.reanudar();
+      lastCountedMove = h.scheduler.now();
+    }
   }
   const end = h.scheduler.now();
   if (final === 'terminar') h.tracker.terminar();
@@ -189,11 +223,16 @@ export async function simular(seed: number): Promise<Run> {
   await h.scheduler.advance(120_000);
 
   // --- the promises ---
+  const countdownAlerts = h.avisos.filter((a: Aviso) => a.origen === 'cuenta_atras');
   for (const p of prealertas) {
     if (p.moving) fallos.push(`pre-alert while moving at ${p.at}`);
     if (p.paused) fallos.push(`pre-alert while paused at ${p.at}`);
     if (p.at - p.lastMove < MIN_AFTER_MOVE_MS)
-      fallos.push(`pre-alert ${p.at - p.lastMove} ms after the last counted movement`);
+      fallos.push(`pre-alert ${p.at - p.lastMove} ms after the tracker's last movement`);
+    if (p.at - p.lastCounted < MIN_AFTER_MOVE_MS)
+      fallos.push(
+        `pre-alert ${p.at - p.lastCounted} ms after the last movement counted while moving`,
+      );
   }
   for (const stop of stops) {
     if (stop.to - stop.from < LONG_STOP_S * 1000) continue;
@@ -207,7 +246,24 @@ export async function simular(seed: number): Promise<Run> {
           ` (pre-alerts at ${prealertas.map((p) => (p.at - stop.from) / 1000).join(', ')} s from it)`,
       );
   }
-  const countdownAlerts = h.avisos.filter((a: Aviso) => a.origen === 'cuenta_atras');
+  for (const stop of stops) {
+    // After an alert nobody answered, the user is not asked again until they move.
+    // (An S.O.S is a sign of life: the watch starts afresh from it.)
+    const during = prealertas.filter((p) => p.at >= stop.from && p.at < stop.to);
+    const unanswered = during.findIndex((p) => !cancelled.has(p.at));
+    const sosDuring = sosPressed.some((t) => t >= stop.from && t < stop.to);
+    if (!sosDuring && unanswered >= 0 && unanswered < during.length - 1)
+      fallos.push(
+        `pre-alerts at ${during.map((p) => (p.at - stop.from) / 1000).join(', ')} s of a stop, after an unanswered one`,
+      );
+    if (stop.to - stop.from !== LYING_STILL_S * 1000 || sosDuring) continue;
+    run.tumbados++;
+    const alerts = countdownAlerts.filter((a) => a.timestamp >= stop.from && a.timestamp < stop.to);
+    if (during.length !== 1 || alerts.length !== 1)
+      fallos.push(
+        `${during.length} pre-alerts and ${alerts.length} alerts in ten minutes lying still`,
+      );
+  }
   for (const p of prealertas) {
     if (p.at + COUNTDOWN_MS > end) continue;
     const sent = countdownAlerts.filter((a) => a.timestamp === p.at + COUNTDOWN_MS);
@@ -253,6 +309,8 @@ export interface Totales {
   failed: Run[];
   horas: number;
   paradasLargas: number;
+  /** Stops of ten minutes whose countdown nobody answered. */
+  tumbados: number;
   prealertas: number;
   canceladas: number;
   alertasCuentaAtras: number;
@@ -267,6 +325,7 @@ export async function simularMuchas(seed: number, runs: number): Promise<Totales
     failed: [],
     horas: 0,
     paradasLargas: 0,
+    tumbados: 0,
     prealertas: 0,
     canceladas: 0,
     alertasCuentaAtras: 0,
@@ -281,6 +340,7 @@ export async function simularMuchas(seed: number, runs: number): Promise<Totales
     if (r.fallos.length > 0) t.failed.push(r);
     t.horas += r.segundos / 3600;
     t.paradasLargas += r.paradasLargas;
+    t.tumbados += r.tumbados;
     t.prealertas += r.prealertas;
     t.canceladas += r.canceladas;
     t.alertasCuentaAtras += r.alertasCuentaAtras;
@@ -294,11 +354,11 @@ export async function simularMuchas(seed: number, runs: number): Promise<Totales
   return t;
 }
 
-export function informe(t: Totales): string {
+export function informe(t: Totales, failedShown = 10): string {
   return [
     `${t.runs} activities, ${t.horas.toFixed(1)} h simulated: ${t.failed.length} failed`,
-    `  stops of 65 s or more ${t.paradasLargas}, pre-alerts ${t.prealertas} (cancelled ${t.canceladas}), countdown alerts ${t.alertasCuentaAtras}, S.O.S ${t.sos}`,
+    `  stops of 65 s or more ${t.paradasLargas} (ten minutes lying still ${t.tumbados}), pre-alerts ${t.prealertas} (cancelled ${t.canceladas}), countdown alerts ${t.alertasCuentaAtras}, S.O.S ${t.sos}`,
     `  worst distance error ${(t.peorErrorDistancia * 100).toFixed(2)}% of the path`,
-    ...t.failed.slice(0, 10).map((r) => `  seed ${r.seed} failed: ${r.fallos.join('; ')}`),
+    ...t.failed.slice(0, failedShown).map((r) => `  seed ${r.seed} failed: ${r.fallos.join('; ')}`),
   ].join('\n');
 }

@@ -243,8 +243,9 @@ describe('live board and cases', () => {
       spies.push(
         vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: unknown, ...args: any[]) {
           const text = typeof args[0] === 'string' ? args[0] : String(args[0]?.text ?? '');
-          // The bus's notices after the commit are not the batch's statements.
-          if (counting && !/notify/i.test(text)) statements++;
+          // The bus's notices after the commit, and this instance reading the events they name
+          // back for its streams, are not the batch's statements.
+          if (counting && !/notify/i.test(text) && !/^select \* from "control_events" where "id" in/i.test(text)) statements++;
           return orig.apply(this, args);
         }),
       );
@@ -316,6 +317,40 @@ describe('live board and cases', () => {
       for (const s of spies) s.mockRestore();
     }
   }, 60_000);
+  it('marks a crowd "sin señal" a few hundred users to a transaction, each with its case', async () => {
+    const users = await seedAppUsers(h.app.korvane.ctx.db, 1100);
+    const silentSince = h.clock.now - 31_000;
+    for (let i = 0; i < users.length; i += 250)
+      await k()
+        .insertInto('control_board')
+        .values(
+          users.slice(i, i + 250).map((u) => ({
+            user_id: u.id, track_id: null, started_at: silentSince, lat: ORIGIN.lat, lon: ORIGIN.long, ts: silentSince,
+            received_at: silentSince, deporte_id: null, competicion: 0, still_at: null, still_lat: null, still_lon: null,
+            danger_at: null, lost_at: null, finished_at: null, paused_at: null, paused_ts: null, no_fix_at: null,
+            status: 'moving' as const, version: 0,
+          })),
+        )
+        .execute();
+    const transactions = vi.spyOn(h.app.controlRoom.board as unknown as { run(): Promise<unknown> }, 'run');
+    try {
+      const events = await h.app.controlRoom.board.sweep();
+      expect(transactions.mock.calls.length).toBeGreaterThanOrEqual(3);
+      const ids = new Set(users.map((u) => u.id));
+      const mine = events.filter((e) => ids.has((e.data as { userId: number }).userId));
+      expect(mine.filter((e) => e.topic === 'board')).toHaveLength(users.length);
+      expect(mine.filter((e) => e.topic === 'incident')).toHaveLength(users.length);
+    } finally {
+      transactions.mockRestore();
+    }
+    const ids = users.map((u) => u.id);
+    const rows = await k().selectFrom('control_board').select('status').where('user_id', 'in', ids).execute();
+    expect(rows.every((r) => r.status === 'no_signal')).toBe(true);
+    const open = await k().selectFrom('control_incidents').select(['user_id', 'kind']).where('user_id', 'in', ids).where('status', '=', 'abierta').execute();
+    expect(new Set(open.map((c) => c.user_id)).size).toBe(users.length);
+    expect(open.every((c) => c.kind === 'sin_senal')).toBe(true);
+  }, 60_000);
+
   it('writes a batch of more moving users than one transaction takes, each with its latest position', async () => {
     // Past two chunks of the SQLite writer, and more than one statement's worth on PostgreSQL.
     const users = await seedAppUsers(h.app.korvane.ctx.db, 230);

@@ -22,6 +22,8 @@ const POSITION_BATCH_MS = 200;
 const MOVING_CHUNK = 2000;
 /** SQLite: moving users written per transaction, about a millisecond of the request thread. */
 const SQLITE_MOVING_CHUNK = 100;
+/** The sweep claims this many silent users to a transaction. */
+const SWEEP_CHUNK = 500;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
 
@@ -223,15 +225,14 @@ export class Board {
     const update = raw.prepare(
       "UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ? WHERE user_id = ? AND status = 'moving'",
     );
+    // A new row's columns are those fresh() gives, as everywhere the board starts a row anew.
+    const columns = this.rowColumns();
     const fresh = raw.prepare(`
-      INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion,
-        still_at, still_lat, still_lon, danger_at, lost_at, finished_at, status, version)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, NULL, NULL, 'moving', 0)
-      ON CONFLICT (user_id) DO UPDATE SET track_id = excluded.track_id, started_at = excluded.started_at,
-        lat = excluded.lat, lon = excluded.lon, ts = excluded.ts, received_at = excluded.received_at,
-        deporte_id = excluded.deporte_id, competicion = excluded.competicion, still_at = NULL, still_lat = NULL,
-        still_lon = NULL, danger_at = NULL, lost_at = NULL, finished_at = NULL, paused_at = NULL, paused_ts = NULL,
-        no_fix_at = NULL, status = 'moving'`);
+      INSERT INTO control_board (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+      ON CONFLICT (user_id) DO UPDATE SET ${columns
+        .filter((c) => c !== 'user_id' && c !== 'version')
+        .map((c) => `${c} = excluded.${c}`)
+        .join(', ')}`);
     const rowView = raw.prepare(`SELECT ${BOARD_SELECT} FROM ${BOARD_FROM} WHERE b.user_id = ?`);
     const event = raw.prepare(
       "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
@@ -256,17 +257,8 @@ export class Board {
         if (meaning === 'stale') {
           done.add(userId);
         } else if (meaning === 'new') {
-          fresh.run(
-            userId,
-            trackId,
-            t,
-            fix.lat,
-            fix.lon,
-            fix.ts,
-            t,
-            fix.deporteId,
-            fix.competicion,
-          );
+          const made = this.fresh(userId, trackId, fix, t);
+          fresh.run(...columns.map((c) => made[c]));
           const alert = openAlert.get(userId) as { alert_at: number } | undefined;
           if (alert) inDanger.run(alert.alert_at, userId);
           const data = view(rowView.get(userId) as Record<string, unknown>);
@@ -610,12 +602,17 @@ export class Board {
       .execute();
   }
 
+  /** The board's columns, as a new row has them. */
+  private rowColumns(): (keyof Row)[] {
+    return Object.keys(this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0)) as (keyof Row)[];
+  }
+
   /** put() for many rows, in one statement. */
   private async putMany(trx: ControlKysely, rows: Row[]) {
     if (!rows.length) return;
     for (const row of rows) this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
     // Every row with the same columns, those of a new row: one multi-row statement needs them.
-    const all = Object.keys(this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0)) as (keyof Row)[];
+    const all = this.rowColumns();
     const columns = all.filter((c) => c !== 'user_id');
     await trx
       .insertInto('control_board')
@@ -1010,6 +1007,20 @@ export class Board {
   async sweep(): Promise<ControlEvent[]> {
     const t = this.now();
     const cutoff = t - this.lostSignalMs();
+    const out: ControlEvent[] = [];
+    // A few hundred users to a transaction: a whole city falling silent at once (a local
+    // outage, a long restart) must not hold the database, and the alerts behind it, for seconds.
+    for (let more = true; more; ) {
+      await this.reportsFirst();
+      out.push(...(await this.sweepChunk(t, cutoff, (left) => (more = left))));
+      if (more) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return out;
+  }
+
+  /** One transaction of the sweep: the first users (by id) found silent, and, last, the rows that leave. */
+  private sweepChunk(t: number, cutoff: number, more: (left: boolean) => void): Promise<ControlEvent[]> {
+    more(false);
     return this.run(async (trx) => {
       if (this.db.dialect === 'postgres') {
         const lock = await sql<{
@@ -1027,17 +1038,23 @@ export class Board {
           ]),
         ]);
       // By user id, the order the position batches lock in (see pgMoving).
-      if (this.db.dialect === 'postgres')
-        await trx.selectFrom('control_board').select('user_id').where(lost).orderBy('user_id').forUpdate().execute();
-      const claimed = await trx
-        .updateTable('control_board')
-        .set({
-          lost_at: t,
-          status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END`,
-        })
-        .where(lost)
-        .returning(['user_id', 'lat', 'lon', 'track_id'])
-        .execute();
+      let silent = trx.selectFrom('control_board').select('user_id').where(lost).orderBy('user_id').limit(SWEEP_CHUNK);
+      if (this.db.dialect === 'postgres') silent = silent.forUpdate();
+      const ids = (await silent.execute()).map((r) => r.user_id);
+      const left = ids.length === SWEEP_CHUNK;
+      more(left);
+      const claimed = ids.length
+        ? await trx
+            .updateTable('control_board')
+            .set({
+              lost_at: t,
+              status: sql`CASE WHEN danger_at IS NOT NULL THEN 'danger' ELSE 'no_signal' END`,
+            })
+            .where(lost)
+            .where('user_id', 'in', ids)
+            .returning(['user_id', 'lat', 'lon', 'track_id'])
+            .execute()
+        : [];
       claimed.sort((x, y) => x.user_id - y.user_id);
       const out: ControlEvent[] = [];
       for (const c of claimed) {
@@ -1047,6 +1064,7 @@ export class Board {
         );
         out.push(await this.changed(trx, c.user_id));
       }
+      if (left) return out;
       // A user with an open case stays, finished or silent: the case is still to be settled.
       const gone = await trx
         .deleteFrom('control_board')

@@ -2,21 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { toFlag, toNumber } from '../http/schemas.js';
 import type { ActivityListener } from '../activities/routes.js';
 import type { ReportListener } from '../safety/routes.js';
-import type { AlertReport, PositionReport } from '../safety/schemas.js';
-import type { Board, Fix, Report } from './board.js';
+import type { AlertReport } from '../safety/schemas.js';
+import type { Board, Report } from './board.js';
+import { placeOf } from '../safety/service.js';
 import type { RunnerWatch } from './runner.js';
-
-function fixOf(
-  body: Pick<PositionReport, 'lat' | 'lon' | 'timestamp' | 'deporte' | 'competicion'>,
-): Fix {
-  return {
-    lat: body.lat,
-    lon: body.lon,
-    ts: Math.round(body.timestamp),
-    deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
-    competicion: toFlag(body.competicion),
-  };
-}
 
 /** A pre-alert's or alert's body; `ts` is the time of its fix, when it has one. */
 function reportOf(body: AlertReport): Report {
@@ -55,13 +44,13 @@ export function boardListener(
     }
   };
   return {
-    position: (userId, body) => track('position', board.position(userId, fixOf(body))),
+    position: (userId, body) => track('position', board.position(userId, placeOf(body))),
     preAlert: (userId, body) => track('pre-alert', board.prealerta(userId, reportOf(body))),
     alert: (userId, body) => track('alert', board.alerta(userId, reportOf(body))),
     state: (userId, body) => {
       const fix =
         body.lat !== undefined && body.lon !== undefined
-          ? fixOf({ ...body, lat: body.lat, lon: body.lon })
+          ? placeOf({ ...body, lat: body.lat, lon: body.lon })
           : null;
       return track('state', board.estado(userId, body.estado, Math.round(body.timestamp), fix));
     },

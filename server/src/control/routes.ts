@@ -31,6 +31,7 @@ import {
 } from './incidents.js';
 import { Board, boardRows, retryBusy } from './board.js';
 import { boardListener } from './reports.js';
+import { boardTrackOf, caseHolder, medicalData } from './repository.js';
 import type { ReportListener } from '../safety/routes.js';
 import type { ActivityListener } from '../activities/routes.js';
 import {
@@ -238,11 +239,7 @@ const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) =>
       const userId = Number(request.params.id);
       // No user id is that large; the column would refuse the comparison itself.
       if (userId > 2_147_483_647) throw new HttpError(404, 'El usuario no está en el tablero');
-      const row = await k
-        .selectFrom('control_board')
-        .select('track_id')
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const row = await boardTrackOf(k, userId);
       if (!row) throw new HttpError(404, 'El usuario no está en el tablero');
       if (row.track_id === null) return { points: [] };
       const { trackPoints } = await import('./incidents.js');
@@ -264,22 +261,14 @@ const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) =>
 
     authed.get('/incidents/:id/medical', { schema: { params: idParam } }, async (request) => {
       const id = Number(request.params.id);
-      const incident = await k
-        .selectFrom('control_incidents')
-        .select(['user_id', 'taken_by'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const incident = await caseHolder(k, id);
       if (!incident) throw new HttpError(404, 'La incidencia no existe');
       // Medical data are for whoever holds the case (and a supervisor), not every operator.
       const op = request.operator!;
       if (incident.taken_by !== op.id && op.role !== 'supervisor')
         throw new HttpError(403, 'Toma la incidencia para ver sus datos médicos');
       return k.transaction().execute(async (trx) => {
-        const medical = await trx
-          .selectFrom('users')
-          .select(['alergias', 'antecedentes', 'numero_seg_social', 'datos_medicos'])
-          .where('id', '=', incident.user_id)
-          .executeTakeFirstOrThrow();
+        const medical = await medicalData(trx, incident.user_id);
         await audit(trx, now(), {
           operator: request.operator!,
           action: 'ver_datos_medicos',
@@ -322,7 +311,7 @@ const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) =>
           const body = request.body;
           const id = Number(request.params.id);
           // The user's board row before the case, in the order the board takes them.
-          const owner = await trx.selectFrom('control_incidents').select('user_id').where('id', '=', id).executeTakeFirst();
+          const owner = await caseHolder(trx, id);
           if (owner) await board.lockUser(trx, owner.user_id);
           const closed = await incidents.close(
             trx,

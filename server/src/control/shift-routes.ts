@@ -8,9 +8,7 @@ import { controlDb } from './schema.js';
 import { displayName } from './operators.js';
 import { retryBusy } from './board.js';
 import { caseAction, idParam, type ControlRoom } from './routes.js';
-
-/** The shift log shows this far back: one long shift and the handover before it. */
-export const SHIFT_LOG_MS = 14 * 3600 * 1000;
+import { activeOperators, addShiftNote, auditPage, shiftLog } from './repository.js';
 
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '\\S' });
 const handoverBody = Type.Object({
@@ -88,26 +86,11 @@ export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room 
   );
 
   app.get('/operators', async () => {
-    const rows = await k
-      .selectFrom('operators')
-      .select(['email', 'name', 'role'])
-      .where('disabled', '=', 0)
-      .orderBy('email')
-      .execute();
+    const rows = await activeOperators(k);
     return rows.map((r) => ({ email: r.email, name: displayName(r.email, r.name), role: r.role }));
   });
 
-  const shiftLog = () =>
-    k
-      .selectFrom('control_shift_log as s')
-      .innerJoin('operators as o', 'o.id', 's.operator_id')
-      .select(['s.id', 's.at', 's.text', 'o.email as operator'])
-      .where('s.at', '>', now() - SHIFT_LOG_MS)
-      .orderBy('s.id', 'desc')
-      .limit(500)
-      .execute();
-
-  app.get('/shift-log', async () => ({ entries: await shiftLog() }));
+  app.get('/shift-log', async () => ({ entries: await shiftLog(k, now()) }));
 
   app.post('/shift-log', { schema: { body: shiftNoteBody } }, async (request) => {
     const op = request.operator!;
@@ -115,11 +98,7 @@ export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room 
     const events = await retryBusy(() =>
       k.transaction().execute(async (trx) => {
         const t = now();
-        const row = await trx
-          .insertInto('control_shift_log')
-          .values({ at: t, operator_id: op.id, text: entry })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await addShiftNote(trx, t, op.id, entry);
         await audit(trx, t, {
           operator: op,
           action: 'nota_de_turno',
@@ -128,7 +107,7 @@ export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room 
         });
         return [
           await feed.append(trx, 'shift-log', {
-            id: Number(row.id),
+            id,
             at: t,
             text: entry,
             operator: op.email,
@@ -137,7 +116,7 @@ export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room 
       }),
     );
     await feed.publish(events);
-    return { entries: await shiftLog() };
+    return { entries: await shiftLog(k, now()) };
   });
 
   app.get('/audit', { schema: { querystring: auditQuery } }, async (request) => {
@@ -145,24 +124,7 @@ export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room 
     if (op.role !== 'supervisor')
       throw new HttpError(403, 'Solo un supervisor puede ver el registro de auditoría');
     const before = request.query.before;
-    let q = k
-      .selectFrom('control_audit as a')
-      .leftJoin('users as u', 'u.id', 'a.user_id')
-      .select([
-        'a.id',
-        'a.at',
-        'a.operator_email',
-        'a.action',
-        'a.user_id',
-        'u.name as user_name',
-        'a.incident_id',
-        'a.detail',
-        'a.address',
-      ])
-      .orderBy('a.id', 'desc')
-      .limit(200);
-    if (before) q = q.where('a.id', '<', Number(before));
-    const rows = await q.execute();
+    const rows = await auditPage(k, before ? Number(before) : undefined);
     await audit(k, now(), { operator: op, action: 'ver_auditoria', address: address(request) });
     return rows;
   });

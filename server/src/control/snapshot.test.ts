@@ -54,4 +54,46 @@ describe('packed snapshot', () => {
     for (const r of rows)
       expect(Object.keys(r).sort()).toEqual(Object.keys(BOARD_ROW_FIELDS).sort());
   });
+
+  it('carries a field added to the list with no other edit', () => {
+    const fields = BOARD_ROW_FIELDS as Record<string, unknown>;
+    fields.trackId = { from: 'b.track_id', as: 'number' };
+    try {
+      const rows = [
+        {
+          userId: 1,
+          name: 'Ana',
+          deporte: null,
+          icon: null,
+          competicion: false,
+          startedAt: 900,
+          lat: 40.4,
+          lon: -3.7,
+          ts: 950,
+          receivedAt: 990,
+          status: 'moving',
+          version: 3,
+          trackId: 42,
+        },
+        {
+          userId: 2,
+          name: null,
+          deporte: null,
+          icon: null,
+          competicion: true,
+          startedAt: 900,
+          lat: null,
+          lon: null,
+          ts: null,
+          receivedAt: 990,
+          status: 'no_location',
+          version: 4,
+          trackId: null,
+        },
+      ];
+      expect(unpackBoard(packBoard(rows as BoardRow[], 1000))).toEqual(rows);
+    } finally {
+      delete fields.trackId;
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { isDatabaseUnavailable } from '../db/errors.js';
+import { validationReason } from './validationMessage.js';
 
 export const UNAVAILABLE_MESSAGE = 'El servicio no está disponible en este momento; inténtelo de nuevo en unos segundos';
 
@@ -24,7 +25,7 @@ export function installErrorHandler(app: FastifyInstance) {
       return reply.code(422).send({
         statusCode: 422,
         error: 'Unprocessable Entity',
-        message: `Datos no válidos${where ? ` en "${where}"` : ''}: ${first?.message ?? 'formato incorrecto'}`,
+        message: `Datos no válidos${where ? ` en "${where}"` : ''}: ${validationReason(first)}`,
       });
     }
     if (error.code && UNPROCESSABLE.has(error.code)) {

@@ -2,6 +2,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { SmtpSettings } from '../settings.js';
+import { storeMail } from './repository.js';
 
 export interface Mail {
   to: string;
@@ -29,18 +30,12 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   async deliver(mail: Mail) {
-    await this.db.kysely
-      .insertInto('outbox')
-      .values({ to_address: mail.to, subject: mail.subject, text_body: mail.text, html_body: mail.html, created_at: this.now() })
-      .execute();
+    await storeMail(this.db.kysely, mail, this.now());
   }
 
   async send(mail: Mail) {
     try {
-      await this.db.kysely
-        .insertInto('outbox')
-        .values({ to_address: mail.to, subject: mail.subject, text_body: mail.text, html_body: mail.html, created_at: this.now() })
-        .execute();
+      await storeMail(this.db.kysely, mail, this.now());
     } catch (err) {
       this.log.error({ err: (err as Error).message }, 'could not store mail in the outbox');
     }
@@ -63,13 +58,25 @@ export class SmtpMailer implements Mailer {
   }
 
   async deliver(mail: Mail) {
-    await this.transport.sendMail({ from: this.smtp.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+    await this.transport.sendMail({
+      from: this.smtp.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      html: mail.html,
+    });
   }
 
   async send(mail: Mail) {
     // Not awaited by callers' answers: a slow relay must not show in response times.
     this.transport
-      .sendMail({ from: this.smtp.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html })
+      .sendMail({
+        from: this.smtp.from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+      })
       .catch((err: Error) => this.log.error({ err: err.message }, 'SMTP delivery failed'));
   }
 }

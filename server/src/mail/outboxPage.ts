@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Feature } from '../http/feature.js';
 import { HttpError } from '../http/errors.js';
+import { outboxMessages } from './repository.js';
 import { escapeHtml, page, PAGE_SECURITY_HEADERS } from '../web/html.js';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
@@ -38,11 +39,7 @@ export const outboxPages: Feature = async (app, { ctx }) => {
     querystring: Type.Object({ to: Type.Optional(Type.String({ maxLength: 254 })) }),
   };
 
-  async function messages(to?: string) {
-    let q = ctx.db.kysely.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(100);
-    if (to) q = q.where('to_address', '=', to.trim().toLowerCase());
-    return q.execute();
-  }
+  const messages = (to?: string) => outboxMessages(ctx.db.kysely, to);
 
   app.get('/outbox.json', { onRequest: guard, schema: query }, async (request, reply) => {
     const rows = await messages(request.query.to);

@@ -123,6 +123,16 @@ export const emailChangePages: Feature = async (app, { ctx }) => {
   const { db, now, sessions } = ctx;
   const html = (reply: FastifyReply, status: number, title: string, text: string) =>
     htmlPage(reply, status, page(title, `<h1>${escapeHtml(title)}</h1><p>${text}</p>`));
+  /** The link's address becomes the account's; false when another account holds it already. */
+  const confirmAddress = async (link: { userId: number; address: string }) => {
+    try {
+      await setConfirmedEmail(db.kysely, link.userId, link.address, now());
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  };
   const invalid = (reply: FastifyReply) =>
     html(reply, 400, 'Enlace no válido', 'El enlace no es válido, ya se usó o ha caducado.');
 
@@ -132,18 +142,13 @@ export const emailChangePages: Feature = async (app, { ctx }) => {
     const user = await pendingEmailOf(db.kysely, link.userId);
     // Undone meanwhile, or superseded by a later change.
     if (!user || user.pending_email !== link.address) return invalid(reply);
-    try {
-      await setConfirmedEmail(db.kysely, link.userId, link.address, now());
-    } catch (err) {
-      if (isUniqueViolation(err))
-        return html(
-          reply,
-          409,
-          'Dirección en uso',
-          'Otra cuenta usa ya esta dirección; el cambio no se ha hecho.',
-        );
-      throw err;
-    }
+    if (!(await confirmAddress(link)))
+      return html(
+        reply,
+        409,
+        'Dirección en uso',
+        'Otra cuenta usa ya esta dirección; el cambio no se ha hecho.',
+      );
     return html(
       reply,
       200,
@@ -155,13 +160,8 @@ export const emailChangePages: Feature = async (app, { ctx }) => {
   app.get('/deshacer-cambio', { schema: { querystring: tokenQuery } }, async (request, reply) => {
     const link = await takeLink(ctx, request.query.token, 'undo');
     if (!link) return invalid(reply);
-    try {
-      await setConfirmedEmail(db.kysely, link.userId, link.address, now());
-    } catch (err) {
-      if (isUniqueViolation(err))
-        return html(reply, 409, 'Dirección en uso', 'Otra cuenta usa ya esta dirección.');
-      throw err;
-    }
+    if (!(await confirmAddress(link)))
+      return html(reply, 409, 'Dirección en uso', 'Otra cuenta usa ya esta dirección.');
     // Whoever asked for the change may hold a session: none survives.
     await useAllEmailTokens(db.kysely, link.userId, ['change', 'undo'], now());
     await sessions.revokeAll(link.userId);

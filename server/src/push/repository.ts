@@ -40,3 +40,20 @@ export function pushRegistrationsOf(k: Db, userId: number) {
 export function forgetPushRegistrations(trx: Transaction<Database>, userId: number) {
   return trx.deleteFrom('push_registrations').where('user_id', '=', userId).execute();
 }
+
+/** Every device of the given users, for one notice to all of them. */
+export function registrationsOf(k: Db, userIds: number[]) {
+  return k
+    .selectFrom('push_registrations')
+    .select(['registration_id', 'platform'])
+    .where('user_id', 'in', userIds)
+    .execute();
+}
+
+/** Ids the push service said it will never deliver to again. */
+export function forgetRegistrations(k: Db, registrationIds: string[]) {
+  return k
+    .deleteFrom('push_registrations')
+    .where('registration_id', 'in', registrationIds)
+    .execute();
+}

@@ -37,15 +37,22 @@ interface IncidentRecord {
 
 export const INCIDENT_TOPIC = 'incident';
 
-export function fixOf(body: PositionReport) {
+/** Where and when a report was made, in the server's terms; the board takes this much. */
+export function placeOf(
+  body: Pick<PositionReport, 'lat' | 'lon' | 'timestamp' | 'deporte' | 'competicion'>,
+) {
   return {
     lat: body.lat,
     lon: body.lon,
     ts: Math.round(body.timestamp),
     deporteId: body.deporte === undefined || body.deporte === null ? null : toNumber(body.deporte),
     competicion: toFlag(body.competicion),
-    accuracy: body.precision ?? null,
   };
+}
+
+/** A position to keep, with the accuracy the phone reported for it. */
+export function fixOf(body: PositionReport) {
+  return { ...placeOf(body), accuracy: body.precision ?? null };
 }
 
 function recordOf(body: AlertReport, position: KnownPosition | null): IncidentRecord {

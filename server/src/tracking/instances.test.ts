@@ -28,6 +28,8 @@ describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {
     await Promise.all([a.app.korvane.contacts.contacts.idle(), b.app.korvane.contacts.contacts.idle()]);
     expect((await outbox()).map((m) => m.subject).sort()).toEqual(['Aviso de socorro de Lucía', 'Lucía te ha elegido como contacto de confianza']);
 
+    // The page reads the alert from the room's case, which the board writes after the answer.
+    await a.app.controlRoom.idle();
     const live = (await outbox()).flatMap((m) => m.links).find((l) => l.includes('/seguimiento/'))!;
     const stream = openSse(`${baseB}${new URL(live).pathname}/eventos`);
     try {

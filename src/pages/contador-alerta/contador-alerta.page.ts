@@ -12,6 +12,7 @@ import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications/local-no
 import { SOUND_PLAYER } from '../../platform/sound/sound.port';
 import { VIBRATION } from '../../platform/vibration/vibration.port';
 import { log } from '../../utils/log';
+import { injectRedraw } from '../../utils/redraw';
 
 /** The notice shown while the countdown runs; the phone withdraws it after its time. */
 export const AVISO = {
@@ -38,6 +39,7 @@ const BACK_PRIORITY = 101;
 })
 export class ContadorAlertaPage implements OnInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
+  private readonly redraw = injectRedraw();
   private readonly modalElement = inject(IonModalToken, { optional: true });
   private readonly platform = inject(Platform);
   private readonly sound = inject(SOUND_PLAYER);
@@ -92,6 +94,8 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
     this.interval = setInterval(() => {
       if (this.contador > 0) {
         this.contador--;
+        // A timer is no view event: the number is redrawn only when asked to.
+        this.redraw();
       } else {
         void this.closeModal();
       }

@@ -48,6 +48,8 @@ describe('ContadorPage', () => {
       const { fixture, page } = open();
       vi.advanceTimersByTime(ms);
       (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.empezar')!.click();
+      // The click schedules the view's own redraw; once it has run, no timer may be left.
+      vi.advanceTimersByTime(0);
       expect(fakes.sound.released).toEqual(['countdown']);
       expect(dismiss.mock.calls).toEqual([[]]);
       expect(page.interval).toBeNull();

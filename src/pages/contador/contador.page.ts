@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { SOUND_PLAYER } from '../../platform/sound/sound.port';
+import { injectRedraw } from '../../utils/redraw';
 
 export const TICK_MS = 1000;
 
@@ -15,6 +16,7 @@ export const TICK_MS = 1000;
 })
 export class ContadorPage implements OnInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
+  private readonly redraw = injectRedraw();
   private readonly sound = inject(SOUND_PLAYER);
 
   contador = 10;
@@ -39,8 +41,11 @@ export class ContadorPage implements OnInit, OnDestroy {
 
   cuentaAtras(): void {
     this.interval = setInterval(() => {
-      if (this.contador > 0) this.contador--;
-      else this.closeModal(false);
+      if (this.contador > 0) {
+        this.contador--;
+        // A timer is no view event: the number is redrawn only when asked to.
+        this.redraw();
+      } else this.closeModal(false);
     }, TICK_MS);
   }
 

@@ -14,6 +14,7 @@ import { mail } from 'ionicons/icons';
 import { ApiProvider } from '../../providers/api/api';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { log } from '../../utils/log';
+import { injectRedraw } from '../../utils/redraw';
 
 @Component({
   selector: 'page-forgot-password',
@@ -35,6 +36,7 @@ export class ForgotPasswordPage {
   private readonly modalCtrl = inject(ModalController);
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
+  private readonly redraw = injectRedraw();
 
   /** A submit is under way: the button is disabled and a second submit is ignored. */
   enviando = false;
@@ -55,6 +57,8 @@ export class ForgotPasswordPage {
       await this.enviar();
     } finally {
       this.enviando = false;
+      // After the answer, which is no view event: the button comes back on request.
+      this.redraw();
     }
   }
 

@@ -23,6 +23,7 @@ import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
 import { puntosDeHistorico, trazoSvg } from '../../utils/track';
+import { injectRedraw } from '../../utils/redraw';
 
 /** The side of a row's route drawing, in SVG units and CSS pixels alike. */
 export const TRAZO_SIZE = 48;
@@ -74,6 +75,8 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
   private readonly modalCtrl = inject(ModalController);
+  /** The list changes on answers and pushes, which are no view events: each one asks to redraw. */
+  private readonly redraw = injectRedraw();
   private subscription?: Subscription;
   /** Only the newest fetch of the list may replace it, whatever order the answers come in. */
   private fetches = 0;
@@ -99,6 +102,7 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
       // Normalised like a loaded record, so a competition keeps its colour before any reload.
       actividad.competicion = esCompeticion(actividad.competicion);
       this.actividades = [...this.actividades, this.setIcono(actividad)];
+      this.redraw();
     });
     this.obtenerDeportes();
   }
@@ -176,6 +180,7 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
           actividad.competicion = esCompeticion(actividad.competicion);
           return actividad;
         });
+        this.redraw();
       },
       (error) => log.debug('historico', 'activities request failed', error),
     );

@@ -39,6 +39,7 @@ import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { formatRecorrido, formatTiempo } from '../../utils/formats';
 import { log } from '../../utils/log';
 import { RutaEnVivo } from './ruta-en-vivo';
+import { injectRedraw } from '../../utils/redraw';
 
 const ZOOM = 18;
 const TILT = 30;
@@ -93,6 +94,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   private readonly geolocation = inject(BACKGROUND_GEOLOCATION);
   private readonly document = inject(DOCUMENT);
   private readonly cargarPantalla = inject(PANTALLAS);
+  private readonly redraw = injectRedraw();
 
   readonly tracker = new ActivityTracker({
     scheduler: inject(TRACKER_SCHEDULER),
@@ -290,6 +292,8 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
           this.tracker.localizacionesTotales,
           this.tracker.localizacion,
         );
+        // The pace over the last 500 m lives outside the tracker's state signal.
+        this.redraw();
         break;
       case 'permiso':
         void this.pedirPermiso();

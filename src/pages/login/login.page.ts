@@ -15,6 +15,7 @@ import { SessionProvider, sessionToken } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
+import { injectRedraw } from '../../utils/redraw';
 
 @Component({
   selector: 'page-login',
@@ -28,6 +29,7 @@ export class LoginPage {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
+  private readonly redraw = injectRedraw();
 
   /** Only emptiness is checked here; the backend judges the address. */
   readonly form = inject(FormBuilder).nonNullable.group({
@@ -52,6 +54,8 @@ export class LoginPage {
       await this.entrar();
     } finally {
       this.enviando = false;
+      // After the answer, which is no view event: the button comes back on request.
+      this.redraw();
     }
   }
 

@@ -1,10 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
 import { screenPath } from '../../app/screens';
 import { DEVICE_PLATFORM } from '../../platform/device/device.port';
 import { FACEBOOK_SIGN_IN, FacebookUnavailable } from '../../platform/facebook/facebook.port';
@@ -21,7 +18,7 @@ const CAMPOS_FACEBOOK = 'id,email,name,picture,gender';
 
 @Component({
   selector: 'page-pantallas-tutorial',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, IonButton],
   templateUrl: './pantallas-tutorial.page.html',
   styleUrl: './pantallas-tutorial.page.scss',
 })
@@ -42,11 +39,6 @@ export class PantallasTutorialPage {
 
   /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
   private intentoEnCurso = false;
-
-  constructor() {
-    addIcons({ logoFacebook });
-  }
-
 
   /** Root becomes the tab container. */
   irAInicio(): Promise<boolean> {

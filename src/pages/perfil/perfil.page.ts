@@ -38,6 +38,7 @@ import { IconSource, sportIcon } from '../../utils/sport-icon';
 import { CuentaAcciones } from './perfil.cuenta';
 import { ContactosConfianzaComponent } from './contactos-confianza.component';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
+import { injectRedraw } from '../../utils/redraw';
 
 /** The members of the save body, in the order the backend has always received them. */
 export const CAMPOS_GUARDADOS = [
@@ -108,6 +109,8 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  /** Answers, pickers and dialogs are no view events: what they change is redrawn on request. */
+  private readonly redraw = injectRedraw();
 
   readonly pesos = rango(1, 150);
   readonly alturas = rango(100, 250);
@@ -218,6 +221,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
       for (const [name, control] of Object.entries(this.form.controls)) {
         if (Object.prototype.hasOwnProperty.call(fields, name)) control.setValue(fields[name]);
       }
+      this.redraw();
     } catch (error) {
       log.debug('perfil', 'user request failed', error);
     } finally {
@@ -233,6 +237,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
       ? deportes.filter((d): d is Deporte => typeof d === 'object' && d !== null)
       : [];
     this.deporteActual ??= this.deportes.find((d) => sameId(d.id, this.user?.deporte));
+    this.redraw();
   }
 
   /**
@@ -268,6 +273,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
         controls.email.setValue(this.user.email);
       } else body.password = password;
     }
+    this.redraw();
     const request = this.api.updateUser(body);
     // Forgotten once sent, whatever the answer: a later save carries no picture unless a new one is chosen.
     this.base64img = undefined;
@@ -361,6 +367,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     this.base64img = dataUrl;
     if (this.user) this.user.avatar = dataUrl;
     this.form.controls.avatar.setValue(dataUrl);
+    this.redraw();
   }
 
   /** The sports may not have arrived (or failed to): the chooser asks for them once more. */
@@ -385,6 +392,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
         handler: () => {
           this.deporteActual = deporte;
           this.cambiosFuera = true;
+          this.redraw();
         },
       })),
     });

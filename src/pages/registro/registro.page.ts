@@ -15,6 +15,7 @@ import { codeErrors } from '../../utils/code-errors';
 import { confirmPassword } from '../../utils/confirm-password';
 import { log } from '../../utils/log';
 import { setTMB } from '../../utils/tmb';
+import { injectRedraw } from '../../utils/redraw';
 
 @Component({
   selector: 'page-registro',
@@ -27,6 +28,7 @@ export class RegistroPage {
   private readonly modalCtrl = inject(ModalController);
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
+  private readonly redraw = injectRedraw();
 
   /** A submit is under way: the button is disabled and a second submit is ignored. */
   enviando = false;
@@ -54,6 +56,8 @@ export class RegistroPage {
       await this.registrar();
     } finally {
       this.enviando = false;
+      // After the answer, which is no view event: the button comes back on request.
+      this.redraw();
     }
   }
 

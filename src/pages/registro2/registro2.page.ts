@@ -29,6 +29,7 @@ import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
 import { setTMB } from '../../utils/tmb';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
+import { injectRedraw } from '../../utils/redraw';
 
 const rango = (desde: number, hasta: number) =>
   Array.from({ length: hasta - desde + 1 }, (_, i) => desde + i);
@@ -60,6 +61,7 @@ export class Registro2Page {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
+  private readonly redraw = injectRedraw();
 
   /** The Facebook profile handed over by the welcome screen. */
   readonly user: PerfilFacebook = perfilRecibido();
@@ -114,6 +116,8 @@ export class Registro2Page {
       await this.registrar();
     } finally {
       this.enviando = false;
+      // After the answer, which is no view event: the button comes back on request.
+      this.redraw();
     }
   }
 

@@ -144,6 +144,8 @@ describe('ResumenActividadPage', () => {
     expect(view.fits).toEqual([route.points]);
 
     fixture.detectChanges();
+    // The chart waits for the browser's idle time, which no pending task of the view covers.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await fixture.whenStable();
     fixture.detectChanges();
     const chart = el.querySelector('app-grafico-velocidad svg');

@@ -5,6 +5,7 @@ import {
   Input,
   OnDestroy,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -63,6 +64,14 @@ export class ResumenActividadPage implements AfterViewInit, OnDestroy {
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapa');
   private map?: MapView;
   private track?: { puntos: PuntoRuta[]; serie: PuntoVelocidad[] };
+  private pararEspera?: () => void;
+
+  /**
+   * The speed chart waits for the browser's first idle moment: the summary shows its figures
+   * and its map first. (A deferred block would do the same, but would bring Angular's whole
+   * deferred-loading machinery into the app's first load.)
+   */
+  readonly graficoListo = signal(false);
 
   @Input() actividad?: Partial<Actividad>;
 
@@ -115,6 +124,7 @@ export class ResumenActividadPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    this.pararEspera = enReposo(() => this.graficoListo.set(true));
     const area = this.mapArea()?.nativeElement;
     if (!area || !this.conRuta) return;
     const puntos = this.puntos;
@@ -136,6 +146,7 @@ export class ResumenActividadPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.pararEspera?.();
     this.map?.remove();
     this.map = undefined;
   }
@@ -173,4 +184,14 @@ export class ResumenActividadPage implements AfterViewInit, OnDestroy {
 
 function toLatLng(p: PuntoRuta): LatLng {
   return { lat: p.lat, lng: p.long };
+}
+
+/** Runs `callback` in the browser's first idle moment (or next turn, without idle callbacks). */
+function enReposo(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(callback, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
 }

@@ -15,6 +15,7 @@ import { SessionProvider } from '../../providers/session/session';
 import { Deporte } from '../../providers/api/records';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { injectRedraw } from '../../utils/redraw';
 
 @Component({
   selector: 'page-tabs',
@@ -26,6 +27,7 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(NavController);
   private readonly session = inject(SessionProvider);
+  private readonly redraw = injectRedraw();
   private subscription?: Subscription;
 
   /** The user's sport; the container shows nothing until it is known. */
@@ -58,5 +60,7 @@ export class TabsPage implements OnInit, OnDestroy {
     // A backend that knows no sport for the user leaves the container empty.
     this.deporte = deporte ?? undefined;
     this.icon = sportIcon(deporte?.icon);
+    // Set from an answer or a push, neither of them a view event.
+    this.redraw();
   }
 }

@@ -10,7 +10,7 @@ describe('safety net simulation', () => {
     const t0 = performance.now();
     const totals = await simularMuchas(SEED, RUNS);
     console.log(`\nSafety net, seeds ${SEED}..${SEED + RUNS - 1}`);
-    console.log(informe(totals));
+    console.log(informe(totals, Infinity));
     console.log(`  ${((performance.now() - t0) / 1000).toFixed(1)} s of computing`);
     expect(totals.runs).toBe(RUNS);
   });

@@ -135,6 +135,23 @@ describe('ActivityTracker', () => {
       expect(h.tracker.terminar()!.distancia_recorrida).toBe(0);
     });
 
+    it('an out-and-back walk counts the turn: 35 m there and back are 70 m', async () => {
+      const h = await running();
+      // The straight line between two counted points, 20 m and 0 m north, skipped the 15 m
+      // out to the turn and back.
+      await move(h, 70, (s) => [s <= 35 ? s : 70 - s, 0]);
+      await move(h, 25, () => [0, 0]);
+      expect(h.tracker.terminar()!.distancia_recorrida * 1000).toBeCloseTo(70, -0.5);
+    });
+
+    it('a stop at the finish ends the path where the user stands, not where noise last crossed', async () => {
+      const h = await running();
+      await move(h, 37, (s) => [s, 0]);
+      // Standing 37 m north, 17 m past a counted point; for 3 s the fixes stray 5 m on.
+      await move(h, 60, (s) => [37 + (s >= 20 && s < 23 ? 5 : 0), 0]);
+      expect(h.tracker.terminar()!.distancia_recorrida * 1000).toBeCloseTo(37, -0.5);
+    });
+
     it('the last stretch under the threshold counts at the finish', async () => {
       const h = await running();
       await move(h, 10, (s) => [Math.min(s, 4) * 8, 0]);
@@ -153,18 +170,70 @@ describe('ActivityTracker', () => {
   });
 
   describe('pre-alert and alert', () => {
-    it('raised 60 s after the user was last 20 m away, with its own time; the alert 31 s later', async () => {
+    // A few metres of fix noise, the same on every run.
+    const wander = (s: number): [number, number] => [
+      [2, -1, -2, 1, 0][s % 5],
+      [-1, 2, 0, -2, 1][s % 5],
+    ];
+
+    /**
+     * Walks north at `v` until `past` metres beyond a counted movement, then stands still,
+     * with fixes that stray `still(s)` metres on in the s-th second of the stop.
+     */
+    async function walkThenStop(v: number, past: number, still: (s: number) => number = () => 0) {
+      const h = await running();
+      let s = 0;
+      const step = async () => {
+        s++;
+        await move(h, 1, () => [v * s + wander(s)[0], wander(s)[1]]);
+      };
+      while (s * v < 60 || h.tracker.ultimoPaso === null) await step();
+      const seen = h.tracker.ultimoPaso;
+      while (h.tracker.ultimoPaso === seen) await step();
+      const lastCounted = h.tracker.ultimoPaso!;
+      while (h.scheduler.now() - lastCounted < (past / v) * 1000) await step();
+      const stoppedAt = h.scheduler.now();
+      const stop = v * s;
+      await move(h, 100, (t) => [stop + still(t) + wander(t)[0], wander(t)[1]]);
+      return { h, stoppedAt, lastCounted, pre: prealertas(h)[0] };
+    }
+
+    // A walker who stops just after a counted movement was taken for still while their last
+    // 20 m were walked: at 1 m/s the pre-alert came 40 s after the stop, at 0.5 m/s 20 s.
+    it.each([
+      { name: 'a walk at 0.5 m/s', v: 0.5, past: 1 },
+      { name: 'a walk at 1 m/s', v: 1, past: 1 },
+      { name: 'a walk at 1 m/s', v: 1, past: 15 },
+      { name: 'a walk at 1.4 m/s', v: 1.4, past: 1 },
+      { name: 'a run at 3.3 m/s', v: 3.3, past: 1 },
+      { name: 'a run at 6 m/s', v: 6, past: 1 },
+    ])(
+      '$name that stops $past m past a counted movement: the pre-alert 55 to 65 s after the stop',
+      async ({ v, past }) => {
+        const { stoppedAt, lastCounted, pre } = await walkThenStop(v, past);
+        expect(pre.timestamp - lastCounted).toBeGreaterThanOrEqual(55000);
+        expect(pre.timestamp - stoppedAt).toBeGreaterThanOrEqual(55000);
+        expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(65000);
+      },
+    );
+
+    it('one who stops 17 m past a counted point and whose fixes then cross the line is not asked late', async () => {
+      // 10 s into the stop three fixes stray 5 m on, and their average crosses the 20 m
+      // line: a movement by the rule, noise in fact. Counted as one, the pre-alert came
+      // 60 s after it, 70 s after the stop.
+      const { h, stoppedAt, lastCounted, pre } = await walkThenStop(1, 17, (t) =>
+        t >= 10 && t < 13 ? 5 : 0,
+      );
+      expect(h.tracker.ultimoPaso).toBeGreaterThan(stoppedAt + 5000);
+      expect(pre.timestamp - lastCounted).toBeGreaterThanOrEqual(55000);
+      expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(65000);
+    });
+
+    it('raised with its own time and the fix of the moment; the alert 31 s later', async () => {
       const h = await running();
       await move(h, 30, (s) => [3 * s, 0]);
-      const stoppedAt = h.scheduler.now();
-      await move(h, 45, () => [90, 0]);
-      expect(prealertas(h)).toEqual([]);
-      await move(h, 20, () => [90, 0]);
+      await move(h, 65, () => [90, 0]);
       const [pre] = prealertas(h);
-      // At 3 m/s the user was 20 m from the stop 6.7 s before reaching it.
-      expect(pre.timestamp - stoppedAt).toBeGreaterThanOrEqual(52000);
-      expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(56000);
-      expect(pre.timestamp - h.tracker.ultimoMovimiento).toBeGreaterThanOrEqual(60000);
       expect(pre.timestamp - pre.timestamp_posicion!).toBeGreaterThanOrEqual(0);
       expect(pre.timestamp - pre.timestamp_posicion!).toBeLessThanOrEqual(2000);
       expect(h.eventos.filter((e) => e.tipo === 'prealerta')).toHaveLength(1);
@@ -186,6 +255,43 @@ describe('ActivityTracker', () => {
         'competicion',
         'origen',
       ]);
+    });
+
+    describe('after an alert nobody answered', () => {
+      // A cycle of pre-alert and alert every minute sent nearby users and contacts a new
+      // round of notices each time, for one and the same case.
+      it('a user lying still ten minutes gets one pre-alert and one alert, and is watched again once they move', async () => {
+        const h = await running();
+        await move(h, 600, (s) => wander(s));
+        expect(prealertas(h)).toHaveLength(1);
+        expect(h.avisos.map((a) => a.origen)).toEqual(['cuenta_atras']);
+        // Position posts go on all the while: the room keeps following the user.
+        expect(h.api.bodies('send-location').length).toBeGreaterThanOrEqual(149);
+        await move(h, 30, (s) => [s + wander(s)[0], wander(s)[1]]);
+        await move(h, 70, (s) => [30 + wander(s)[0], wander(s)[1]]);
+        expect(prealertas(h)).toHaveLength(2);
+      });
+
+      it('an S.O.S sends at once and starts the watch afresh', async () => {
+        const h = await running();
+        await move(h, 120, (s) => wander(s));
+        expect(h.avisos).toHaveLength(1);
+        await h.tracker.sos();
+        expect(h.avisos.map((a) => a.origen)).toEqual(['cuenta_atras', 'sos']);
+        const pressed = h.scheduler.now();
+        await move(h, 61, (s) => wander(s));
+        expect(prealertas(h).map((p) => p.timestamp - pressed)).toEqual([-60000, 60000]);
+      });
+
+      it('one who moved off during the countdown is watched as before', async () => {
+        const h = await running();
+        await move(h, 62, (s) => wander(s));
+        expect(prealertas(h)).toHaveLength(1);
+        await move(h, 30, (s) => [s + wander(s)[0], wander(s)[1]]);
+        expect(h.avisos).toHaveLength(1);
+        await move(h, 70, (s) => [30 + wander(s)[0], wander(s)[1]]);
+        expect(prealertas(h)).toHaveLength(2);
+      });
     });
 
     it('posts, pre-alert and alert carry the fix accuracy in whole metres, and none without one', async () => {

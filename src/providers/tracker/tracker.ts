@@ -25,7 +25,7 @@ import {
   Usuario,
 } from '../api/records';
 import { construirActividad, muestra } from './actividad';
-import { FiltroMovimiento, Fix, fixFiable, metros } from './movimiento';
+import { FiltroMovimiento, Fix, fixFiable, metros, Punto, UMBRAL_M } from './movimiento';
 import { Cancel, Scheduler } from './scheduler';
 
 export const SEGUNDO_MS = 1000;
@@ -136,11 +136,6 @@ export class ActivityTracker {
   /** The newest good fix, as a sample; kept from one activity to the next as the last known. */
   localizacion?: Localizacion;
   sinUbicacion = false;
-  /**
-   * Scheduler time of the last movement: since then the user stayed within 20 m of where they
-   * are now. The start, the resume and the first fix count as one.
-   */
-  ultimoMovimiento = 0;
   prealerta: Aviso | null = null;
 
   readonly eventos = new Subject<EventoTracker>();
@@ -156,7 +151,15 @@ export class ActivityTracker {
   private pararTick: Cancel | null = null;
   private pararCuentaAtras: Cancel | null = null;
   private ultimaPrealerta = 0;
-  /** The start, the resume or the first fix: no stillness before it counts. */
+  /** Where the user was still when the last pre-alert was raised. */
+  private puntoPrealerta: Punto | null = null;
+  /**
+   * Set when an unanswered countdown sent its alert: the place the user lies still. The room
+   * has the case by then; asking again every minute would only repeat the notices, so the
+   * watch rests until the user moves away from here or presses S.O.S.
+   */
+  private alertadoEn: Punto | null = null;
+  /** The start, the resume, the first fix, a move after an alert: no stillness before it counts. */
   private vigilanciaDesde = 0;
   private pidiendo = false;
   private ultimoFix: GeoPosition | null = null;
@@ -175,6 +178,19 @@ export class ActivityTracker {
 
   private get now(): number {
     return this.p.scheduler.now();
+  }
+
+  /**
+   * Scheduler time at which the user was last seen moving (see `FiltroMovimiento`). The start,
+   * the resume and the first fix count as a movement.
+   */
+  get ultimoMovimiento(): number {
+    return Math.max(this.vigilanciaDesde, this.filtro.ultimoMovimiento() ?? 0);
+  }
+
+  /** Scheduler time of the last counted movement (a fix 20 m from the last counted point). */
+  get ultimoPaso(): number | null {
+    return this.filtro.ultimoPaso;
   }
 
   // --- start ---
@@ -258,8 +274,9 @@ export class ActivityTracker {
     this.fixEnActividad = false;
     this.soloUltimo = true;
     this.sinUbicacion = ubicacion !== 'ok';
-    this.ultimoMovimiento = this.vigilanciaDesde = this.now;
+    this.vigilanciaDesde = this.now;
     this.ultimaPrealerta = 0;
+    this.alertadoEn = null;
     this.p.foreground
       .start(FOREGROUND_NOTICE)
       .catch((error) => log.debug('tracker', 'foreground service failed', error));
@@ -398,17 +415,11 @@ export class ActivityTracker {
       this.sinUbicacion = false;
       // Watching starts with the first position; until then nobody could see a stop.
       this.vigilanciaDesde = this.now;
-      this.ultimoMovimiento = this.now;
     }
     const counted = this.filtro.añadir(fix, this.now);
-    const quieto = this.filtro.quietoDesde;
-    if (quieto !== null) this.ultimoMovimiento = Math.max(this.vigilanciaDesde, quieto);
     if (!counted) return;
-    this.localizaciones.push({
-      ...this.localizacion,
-      lat: counted.punto.lat,
-      long: counted.punto.long,
-    });
+    for (const p of [...counted.esquinas, counted.punto])
+      this.localizaciones.push({ ...this.localizacion, lat: p.lat, long: p.long });
   }
 
   private sample(position: GeoPosition): Localizacion {
@@ -419,7 +430,26 @@ export class ActivityTracker {
 
   private vigilar(): void {
     if (this.sinUbicacion || this.pausado || this.prealerta) return;
-    const desde = Math.max(this.ultimoMovimiento, this.ultimaPrealerta);
+    if (this.alertadoEn) {
+      if (metros(this.alertadoEn, this.filtro.posicion()) < UMBRAL_M) return;
+      // The user got up and went: the watch starts afresh.
+      this.alertadoEn = null;
+      this.vigilanciaDesde = this.now;
+    }
+    // Cheap test first: a user still within 20 m of a point of the last minute has moved lately.
+    const reciente = Math.max(
+      this.vigilanciaDesde,
+      this.ultimaPrealerta,
+      this.filtro.quietoDesde ?? 0,
+    );
+    if (this.now - reciente < INACTIVIDAD_MS) return;
+    const movido = this.ultimoMovimiento;
+    let desde = Math.max(movido, this.ultimaPrealerta);
+    // Once a pre-alert of this stay was answered, any counted movement counts in full: the
+    // user has just said they are fine, and one who sets off again is not asked once more
+    // as they go. (Before it, a movement counted after the stop began is taken for noise.)
+    const paso = this.filtro.ultimoPaso;
+    if (movido <= this.ultimaPrealerta && paso !== null) desde = Math.max(desde, paso);
     if (this.now - desde >= INACTIVIDAD_MS) this.levantarPrealerta();
   }
 
@@ -428,6 +458,7 @@ export class ActivityTracker {
     const aviso = this.aviso(raised, this.localizacion);
     this.prealerta = aviso;
     this.ultimaPrealerta = raised;
+    this.puntoPrealerta = this.filtro.posicion();
     this.p.api.sendPrealerta(aviso).then(
       (answer) => log.debug('tracker', 'pre-alert posted', answer),
       (error) => log.debug('tracker', 'pre-alert post failed', error),
@@ -435,6 +466,11 @@ export class ActivityTracker {
     this.pararCuentaAtras = this.p.scheduler.after(CUENTA_ATRAS_MS, () => {
       this.pararCuentaAtras = null;
       this.prealerta = null;
+      const aqui = this.filtro.posicion();
+      const quieto = this.puntoPrealerta;
+      // One who moved off during the countdown is watched as before.
+      if (quieto && Number.isFinite(aqui.lat) && metros(quieto, aqui) < UMBRAL_M)
+        this.alertadoEn = quieto;
       this.alertar(this.aviso(this.now, this.localizacion, 'cuenta_atras'));
       this.publicar();
     });
@@ -458,6 +494,11 @@ export class ActivityTracker {
    */
   async sos(): Promise<void> {
     const raised = this.now;
+    // A press is a sign of life: a watch resting after an alert starts afresh from it.
+    if (this.alertadoEn) {
+      this.alertadoEn = null;
+      this.vigilanciaDesde = raised;
+    }
     let fix = this.localizacion;
     const reciente =
       fix && this.iniciada && !this.pausado && this.fixEnActividad
@@ -549,7 +590,8 @@ export class ActivityTracker {
   reanudar(): void {
     if (!this.iniciada || !this.pausado) return;
     this.pausado = false;
-    this.ultimoMovimiento = this.vigilanciaDesde = this.now;
+    this.vigilanciaDesde = this.now;
+    this.alertadoEn = null;
     this.filtro.reiniciarQuietud();
     this.enviarEstado('activo');
     this.arrancarTick();
@@ -620,22 +662,31 @@ export class ActivityTracker {
   }
 
   /**
-   * At the finish: the window not yet measured, and the stretch since the last counted point
-   * when it is more than GPS noise.
+   * At the finish: the window not yet measured, and the stretch since the last counted point.
+   * A user who ends standing still ends at the centre of their stay, which the fixes tell to
+   * within a metre; the last counted point may lie a few metres off it by noise (it is where
+   * the noise first crossed the threshold), so when it lies within the stay the path ends at
+   * the centre instead. Otherwise the stretch counts when it is more than GPS noise.
    */
   private contarResto(): void {
     if (!this.pausado) this.duracion = this.medirDuracion();
+    this.sumar(this.localizaciones.length >= 2 ? this.calcularRecorrido(this.localizaciones) : 0);
     const ancla = this.filtro.ancla;
     if (!ancla || this.pausado) return;
-    const aqui = this.filtro.posicion();
-    if (Number.isFinite(aqui.lat) && metros(ancla, aqui) >= MIN_WINDOW_KM * 1000) {
-      if (this.localizaciones.length === 0) this.localizaciones.push({ ...ancla, timestamp: 0 });
-      this.localizaciones.push({ ...this.localizaciones[0], lat: aqui.lat, long: aqui.long });
+    const estancia = this.filtro.estancia(this.now);
+    const previa = this.filtro.anclaPrevia;
+    if (estancia && previa && metros(ancla, estancia.punto) < UMBRAL_M / 2) {
+      this.sumar((metros(previa, estancia.punto) - metros(previa, ancla)) / 1000);
+      return;
     }
-    if (this.localizaciones.length < 2) return;
-    const d = this.calcularRecorrido(this.localizaciones);
-    this.recorrido += d;
-    this.recorridoMin += d;
+    const aqui = estancia?.punto ?? this.filtro.posicion();
+    const resto = Number.isFinite(aqui.lat) ? metros(ancla, aqui) : 0;
+    if (resto >= MIN_WINDOW_KM * 1000) this.sumar(resto / 1000);
+  }
+
+  private sumar(km: number): void {
+    this.recorrido += km;
+    this.recorridoMin += km;
   }
 
   private construirActividad(): Actividad {

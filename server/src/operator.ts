@@ -2,8 +2,8 @@
 // uses (DATABASE_URL, or the SQLite file). The password is asked for, never taken as an argument,
 // so it stays out of the shell history and the process list.
 import { createInterface } from 'node:readline';
-import { loadSettings, SettingsError } from '../src/settings.js';
-import { openDatabase } from '../src/db/index.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { openDatabase } from './db/index.js';
 import {
   addOperator,
   listOperators,
@@ -12,8 +12,8 @@ import {
   setOperatorDisabled,
   setOperatorPassword,
   setOperatorRole,
-} from '../src/control/operators.js';
-import type { OperatorRole } from '../src/control/schema.js';
+} from './control/operators.js';
+import type { OperatorRole } from './control/schema.js';
 
 const USAGE = `Uso:
   npm run operator -- add <correo> [--rol supervisor] [--nombre Ana]
