@@ -7,6 +7,7 @@ import { log } from '../../utils/log';
 import { ApiFailure } from '../api/api-failure';
 import { ApiProvider } from '../api/api';
 import { Events } from '../events/events';
+import { EndSteps } from './end-steps';
 
 /** The session token of a login answer, or null when the answer carries none we can use. */
 export function sessionToken(answer: unknown): string | null {
@@ -48,7 +49,7 @@ export class SessionProvider {
   /** The push id this session's device got, for the server to unbind at the logout. */
   registrationId: string | null = null;
   private ownerId: string | null = null;
-  private readonly steps = new Map<EndPhase, EndStep[]>();
+  private readonly steps = new EndSteps();
   private ending: Promise<void> | null = null;
   private ownerRetry?: ReturnType<typeof setTimeout>;
   /** Runs after the steps, with the token that ends and the push id to unbind. */
@@ -116,12 +117,7 @@ export class SessionProvider {
 
   /** Registers a step of the logout; the answer removes it (a screen that goes away). */
   alTerminar(phase: EndPhase, step: EndStep): () => void {
-    this.steps.set(phase, [...(this.steps.get(phase) ?? []), step]);
-    return () =>
-      this.steps.set(
-        phase,
-        (this.steps.get(phase) ?? []).filter((s) => s !== step),
-      );
+    return this.steps.add(phase, step);
   }
 
   /** How the server hears of the logout; set once by the logout queue. */
@@ -146,7 +142,7 @@ export class SessionProvider {
    */
   async refused(): Promise<void> {
     if (this.token === null) return;
-    for (const step of [...(this.steps.get('avisos') ?? [])]) {
+    for (const step of this.steps.of('avisos')) {
       try {
         await step('logout');
       } catch (error) {
@@ -164,7 +160,7 @@ export class SessionProvider {
   private async finish(token: string, reason: EndReason): Promise<void> {
     this.events.publish('cerrar-sesion');
     for (const phase of END_PHASES) {
-      for (const step of [...(this.steps.get(phase) ?? [])]) {
+      for (const step of this.steps.of(phase)) {
         try {
           await step(reason);
         } catch (error) {

@@ -1,5 +1,6 @@
 import { Subject } from 'rxjs';
 import { END_PHASES, EndPhase, EndReason, EndStep } from '../../providers/session/session';
+import { EndSteps } from '../../providers/session/end-steps';
 
 /**
  * The session as the services and screens see it: who is logged in, and the logout's steps.
@@ -9,7 +10,7 @@ export class FakeSession {
   owner: string | null;
   registrationId: string | null = null;
   readonly ownerChanges = new Subject<string | null>();
-  private readonly steps = new Map<EndPhase, EndStep[]>();
+  private readonly steps = new EndSteps();
 
   constructor(owner: string | null = 'ana') {
     this.owner = owner;
@@ -24,12 +25,7 @@ export class FakeSession {
   }
 
   alTerminar(phase: EndPhase, step: EndStep): () => void {
-    this.steps.set(phase, [...(this.steps.get(phase) ?? []), step]);
-    return () =>
-      this.steps.set(
-        phase,
-        (this.steps.get(phase) ?? []).filter((s) => s !== step),
-      );
+    return this.steps.add(phase, step);
   }
 
   setServerLogout(): void {
@@ -50,8 +46,7 @@ export class FakeSession {
   }
 
   async end(reason: EndReason = 'logout'): Promise<void> {
-    for (const phase of END_PHASES)
-      for (const step of this.steps.get(phase) ?? []) await step(reason);
+    for (const phase of END_PHASES) for (const step of this.steps.of(phase)) await step(reason);
     this.switchTo(null);
   }
 }
