@@ -462,7 +462,7 @@ describe('PerfilPage', () => {
   describe('going to the background', () => {
     it.each([
       { edit: (p: PerfilPage) => p.form.controls.name.markAsDirty(), saved: 1 },
-      { edit: (p: PerfilPage) => p.alergiasElegidas(false), saved: 1 },
+      { edit: (p: PerfilPage) => p.historialElegido('alergias', false), saved: 1 },
       { edit: () => undefined, saved: 0 },
     ])('saves only what changed (%#)', async ({ edit, saved }) => {
       const page = await loaded();

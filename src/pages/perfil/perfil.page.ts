@@ -72,6 +72,28 @@ const rango = (from: number, to: number) =>
 
 const DATA_URL_JPEG = 'data:image/jpeg;base64,';
 
+type CampoHistorial = 'alergias' | 'antecedentes';
+
+const HISTORIAL: readonly {
+  campo: CampoHistorial;
+  titulo: string;
+  nombre: string;
+  placeholder: string;
+}[] = [
+  {
+    campo: 'alergias',
+    titulo: 'ALERGIAS',
+    nombre: 'Alergias',
+    placeholder: 'Escribe tus alergias...',
+  },
+  {
+    campo: 'antecedentes',
+    titulo: 'ANTECEDENTES',
+    nombre: 'Antecedentes',
+    placeholder: 'Escribe tus antecedentes...',
+  },
+];
+
 @Component({
   selector: 'page-perfil',
   imports: [
@@ -147,6 +169,8 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   /** Whether the allergies and medical-history switches are on. */
   alergias = false;
   antecedentes = false;
+  /** The two medical texts, each shown behind its own switch. */
+  readonly HISTORIAL = HISTORIAL;
   /** The picture chosen since the last save, as a data URL. */
   base64img?: string;
   fechaAbierta = false;
@@ -181,18 +205,17 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     return this.form.dirty || this.base64img !== undefined || this.cambiosFuera;
   }
 
-  alergiasElegidas(on: boolean): void {
-    this.alergias = on;
+  conHistorial(campo: CampoHistorial): boolean {
+    return this[campo];
+  }
+
+  historialElegido(campo: CampoHistorial, on: boolean): void {
+    this[campo] = on;
     this.cambiosFuera = true;
   }
 
   contactosCambiados(lista: ContactoConfianza[]): void {
     this.contactos = lista;
-    this.cambiosFuera = true;
-  }
-
-  antecedentesElegidos(on: boolean): void {
-    this.antecedentes = on;
     this.cambiosFuera = true;
   }
 
