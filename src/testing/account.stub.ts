@@ -94,6 +94,15 @@ export function setUpAccount(fakes: Fakes, api: AccountApiStub, extra: Provider[
 /** Lets every pending promise continuation run. */
 export { settle } from './async';
 
+/** What follows an answer with the token tok-1: the session opens and the tabs are shown. */
+export const SESSION_OPENED = [
+  'header:tok-1',
+  'store:tok-1',
+  'user:login',
+  'loading:dismiss',
+  'root:/tabs',
+];
+
 /** How a failed login or registration reads, by HTTP status (none: no answer at all). */
 export const FAILURE_TOASTS: [status: number | undefined, message: string][] = [
   [401, 'Usuario o contraseña incorrectos'],

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../../testing/platform.fake';
-import { AccountApiStub, settle, setUpAccount } from '../../testing/account.stub';
+import { AccountApiStub, SESSION_OPENED, settle, setUpAccount } from '../../testing/account.stub';
 import { ALERTA_SIN_ENVIAR, STORE_KEY } from '../../providers/alert-outbox/alert-outbox';
 import { PantallasTutorialPage } from './pantallas-tutorial.page';
 
@@ -81,15 +81,7 @@ describe('PantallasTutorialPage', () => {
         facebook_token: 'fb-access-token',
       },
     ]);
-    expect(api.log).toEqual([
-      'loading',
-      'loginFacebook',
-      'header:tok-1',
-      'store:tok-1',
-      'user:login',
-      'loading:dismiss',
-      'root:/tabs',
-    ]);
+    expect(api.log).toEqual(['loading', 'loginFacebook', ...SESSION_OPENED]);
   });
 
   it.each([404, 401, undefined])(

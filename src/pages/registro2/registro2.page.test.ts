@@ -2,7 +2,13 @@ import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { PerfilFacebook } from '../../providers/api/records';
 import { Fakes } from '../../testing/platform.fake';
-import { AccountApiStub, FAILURE_TOASTS, settle, setUpAccount } from '../../testing/account.stub';
+import {
+  AccountApiStub,
+  FAILURE_TOASTS,
+  SESSION_OPENED,
+  settle,
+  setUpAccount,
+} from '../../testing/account.stub';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { Registro2Page } from './registro2.page';
 
@@ -103,16 +109,7 @@ describe('Registro2Page', () => {
     signup.resolve({});
     await done;
     expect(api.bodies.loginFacebook).toEqual([{ ...expected, facebook_token: 'fb-access-token' }]);
-    expect(api.log).toEqual([
-      'loading',
-      'registro',
-      'loginFacebook',
-      'header:tok-1',
-      'store:tok-1',
-      'user:login',
-      'loading:dismiss',
-      'root:/tabs',
-    ]);
+    expect(api.log).toEqual(['loading', 'registro', 'loginFacebook', ...SESSION_OPENED]);
   });
 
   it('sends the untouched defaults, aged from 1 January 2020', async () => {
