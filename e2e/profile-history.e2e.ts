@@ -115,7 +115,7 @@ test.describe('profile', () => {
     await expect(alertas.locator('.si-no')).toHaveText('SI');
 
     await perfil.locator('ion-toggle[aria-label="ALERGIAS"]').click();
-    await perfil.locator('ion-textarea[formcontrolname="alergias"] textarea').fill('Polen');
+    await perfil.getByRole('textbox', { name: 'Alergias' }).fill('Polen');
 
     const chooser = page.waitForEvent('filechooser');
     await perfil.getByRole('button', { name: 'Cambiar foto de perfil' }).click();
