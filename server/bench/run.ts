@@ -1,7 +1,7 @@
 // Figures only: position post rate with p50/p99, recipient choice time, one vs two instances.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -162,6 +162,8 @@ export interface RampFigure {
   kinds: Record<string, number>;
   /** Server CPU per answered post (µs), over the whole ramp: a figure the machine's other work barely moves. */
   cpuPerPost?: number;
+  /** Windows over the limit at a rate no higher than the figure's. */
+  overBelow?: number;
 }
 
 const WINDOW_MS = 2000;
@@ -218,17 +220,19 @@ async function ramp(ports: number[], tokens: string[], pids: number[], loadgens 
     };
     windows.push({ users: parts.reduce((s, p) => s + p.users, 0), rate: lat.length / (WINDOW_MS / 1000), p50: pct(0.5), p99: pct(0.99), errors });
   }
-  // The best window before the server stopped holding (two failed windows in a row).
+  // The best window within the limit before the ramp ended (two windows in a row far past it).
+  // A window over the limit below that rate is counted and shown: on a shared machine another
+  // program's burst can spoil one, and it should neither end the figure nor go unmentioned.
+  const ok = (x: Window) => x.errors === 0 && x.p99 <= TARGET.p99;
   let held = 0;
   let heldWindow: Window | undefined;
-  for (let w = 0; w < windows.length; w++) {
-    const ok = (x?: Window) => x !== undefined && x.errors === 0 && x.p99 <= TARGET.p99;
-    if (!ok(windows[w]) && !ok(windows[w + 1]) && w + 1 < windows.length) break;
-    if (ok(windows[w]) && windows[w].rate > held) {
-      held = windows[w].rate;
-      heldWindow = windows[w];
+  for (const w of windows) {
+    if (ok(w) && w.rate > held) {
+      held = w.rate;
+      heldWindow = w;
     }
   }
+  const overBelow = windows.filter((w) => !ok(w) && w.rate <= held).length;
   return {
     held,
     heldWindow,
@@ -237,6 +241,7 @@ async function ramp(ports: number[], tokens: string[], pids: number[], loadgens 
     loadgenLag: Math.max(...results.map((r) => r.lagP99)),
     kinds,
     cpuPerPost: answered ? (cpu * 1e6) / answered : undefined,
+    overBelow,
   };
 }
 
@@ -252,6 +257,7 @@ function report(label: string, f: RampFigure) {
   console.log(
     `    held ${f.held.toFixed(0)} posts/s at p99 <= ${TARGET.p99} ms` +
       (f.heldWindow ? ` (p50 ${ms(f.heldWindow.p50)} ms, p99 ${ms(f.heldWindow.p99)} ms, ${f.heldWindow.users} users)` : '') +
+      (f.overBelow ? `; ${f.overBelow} of the ${f.windows.length} windows below that rate were over the limit` : '') +
       (f.cpuPerPost ? `; server CPU ${f.cpuPerPost.toFixed(0)} µs per post` : '') +
       `; load generators: ${f.loadgenCpu.toFixed(0)}% of a core at most, schedule lag p99 ${f.loadgenLag.toFixed(1)} ms${busy}`,
   );
@@ -357,6 +363,7 @@ async function main() {
     const many = pairs.find((p) => p.label === `${name}, WORKERS=${WORKERS}`);
     if (one?.project.held && many) console.log(`  ${name}: WORKERS=${WORKERS} holds ${(many.project.held / one.project.held).toFixed(1)} times one process`);
   }
+  if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify(pairs.map((p) => ({ label: p.label, project: p.project, bare: p.bare }))));
   console.log(`\nbench finished in ${((performance.now() - began) / 1000).toFixed(0)} s`);
   process.exit(0);
 }
