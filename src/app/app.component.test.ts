@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { ApiProvider } from '../providers/api/api';
 import { Events } from '../providers/events/events';
 import { Fakes } from '../testing/platform.fake';
+import { settle } from '../testing/async';
 import { MyApp } from './app.component';
 // MyApp is declared by the module, which the compiler must see to check its template.
 import { AppModule } from './app.module';
@@ -45,8 +46,6 @@ describe('MyApp start-up', () => {
     app.ngOnInit();
     return app;
   }
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   beforeEach(() => {
     fakes = new Fakes();

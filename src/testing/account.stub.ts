@@ -92,7 +92,7 @@ export function setUpAccount(fakes: Fakes, api: AccountApiStub, extra: Provider[
 }
 
 /** Lets every pending promise continuation run. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+export { settle } from './async';
 
 /** How a failed login or registration reads, by HTTP status (none: no answer at all). */
 export const FAILURE_TOASTS: [status: number | undefined, message: string][] = [

@@ -1,28 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Alarm, type Tone } from './alarm';
 import { AlarmBell, RING_EVERY_MS } from './alarm-bell';
+import { incident } from '../testing/board';
 import type { Incident } from './model';
 
-const alert = (over: Partial<Incident> = {}): Incident => ({
-  id: 7,
-  userId: 3,
-  name: 'Ana',
-  kind: 'alerta',
-  severity: 3,
-  status: 'abierta',
-  lat: 0,
-  lon: 0,
-  openedAt: 0,
-  alertAt: 0,
-  updatedAt: 0,
-  takenBy: null,
-  takenAt: null,
-  closedAt: null,
-  outcome: null,
-  origen: 'sos',
-  ackedAt: null,
-  ...over,
-});
+const alert = (over: Partial<Incident> = {}): Incident => incident({ userId: 3, ...over });
 
 describe('alarm bell', () => {
   let played: Tone[];

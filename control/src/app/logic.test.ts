@@ -1,40 +1,10 @@
-import type { BoardRow, Incident } from './model';
+import { incident as baseIncident, row } from '../testing/board';
+import type { Incident } from './model';
 import { ageText, caseTitle, compareQueue, compareRows, isOverdue, visibleWindow } from './logic';
 
-const incident = (over: Partial<Incident>): Incident => ({
-  id: 1,
-  userId: 1,
-  name: 'Ana',
-  kind: 'prealerta',
-  severity: 1,
-  status: 'abierta',
-  lat: 0,
-  lon: 0,
-  openedAt: 0,
-  alertAt: null,
-  updatedAt: 0,
-  takenBy: null,
-  takenAt: null,
-  closedAt: null,
-  outcome: null,
-  ...over,
-});
-
-const row = (over: Partial<BoardRow>): BoardRow => ({
-  userId: 1,
-  name: 'Ana',
-  deporte: 'Correr',
-  icon: null,
-  competicion: false,
-  startedAt: 0,
-  lat: 0,
-  lon: 0,
-  ts: 0,
-  receivedAt: 0,
-  status: 'moving',
-  version: 1,
-  ...over,
-});
+// The shared builders, with this file's plain case: an open pre-alert.
+const incident = (over: Partial<Incident>): Incident =>
+  baseIncident({ kind: 'prealerta', severity: 1, alertAt: null, ...over });
 
 describe('queue order', () => {
   it('puts alerts first, then lost signal, then pre-alerts, the longest waiting first within each', () => {

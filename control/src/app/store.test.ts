@@ -1,40 +1,13 @@
+import { incident as baseIncident, row as baseRow } from '../testing/board';
 import type { BoardRow, Incident } from './model';
 import { BoardStore } from './store';
 
-const row = (userId: number, over: Partial<BoardRow> = {}): BoardRow => ({
-  userId,
-  name: `Usuario ${userId}`,
-  deporte: 'Correr',
-  icon: null,
-  competicion: false,
-  startedAt: 0,
-  lat: 40,
-  lon: -3,
-  ts: 0,
-  receivedAt: 1000,
-  status: 'moving',
-  version: 0,
-  ...over,
-});
+const row = (userId: number, over: Partial<BoardRow> = {}): BoardRow =>
+  baseRow({ userId, name: `Usuario ${userId}`, receivedAt: 1000, version: 0, ...over });
 
-const incident = (id: number, over: Partial<Incident> = {}): Incident => ({
-  id,
-  userId: 1,
-  name: 'Ana',
-  kind: 'prealerta',
-  severity: 1,
-  status: 'abierta',
-  lat: 0,
-  lon: 0,
-  openedAt: 0,
-  alertAt: null,
-  updatedAt: 0,
-  takenBy: null,
-  takenAt: null,
-  closedAt: null,
-  outcome: null,
-  ...over,
-});
+// An open pre-alert unless a test says otherwise.
+const incident = (id: number, over: Partial<Incident> = {}): Incident =>
+  baseIncident({ id, kind: 'prealerta', severity: 1, alertAt: null, ...over });
 
 describe('BoardStore', () => {
   let store: BoardStore;
@@ -132,23 +105,7 @@ describe('events of the night shift', () => {
   it('sounds softly for a new pre-alert, passes shift notes on, and ignores unknown kinds', () => {
     const store = new BoardStore();
     store.reset({ lastEventId: 1, rows: [], incidents: [] });
-    const pre = {
-      id: 5,
-      userId: 2,
-      name: 'Ana',
-      kind: 'prealerta' as const,
-      severity: 1,
-      status: 'abierta' as const,
-      lat: 0,
-      lon: 0,
-      openedAt: 0,
-      alertAt: null,
-      updatedAt: 0,
-      takenBy: null,
-      takenAt: null,
-      closedAt: null,
-      outcome: null,
-    };
+    const pre = incident(5, { userId: 2 });
     expect(store.apply({ id: 2, topic: 'incident', data: pre }).newNotice).toBe(pre);
     // The same case, later: no second sound.
     expect(

@@ -15,6 +15,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { log } from '../../utils/log';
 import { injectRedraw } from '../../utils/redraw';
+import { submitOnce } from '../../utils/submit-once';
 
 @Component({
   selector: 'page-forgot-password',
@@ -51,15 +52,8 @@ export class ForgotPasswordPage {
 
   /** The modal stays open either way, with the address still in the field. */
   async submitForm(): Promise<void> {
-    if (this.form.invalid || this.enviando) return;
-    this.enviando = true;
-    try {
-      await this.enviar();
-    } finally {
-      this.enviando = false;
-      // After the answer, which is no view event: the button comes back on request.
-      this.redraw();
-    }
+    if (this.form.invalid) return;
+    await submitOnce(this, this.redraw, () => this.enviar());
   }
 
   private async enviar(): Promise<void> {

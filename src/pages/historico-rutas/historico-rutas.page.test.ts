@@ -8,26 +8,12 @@ import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { Actividad, Deporte, Id } from '../../providers/api/records';
 import { Fakes } from '../../testing/platform.fake';
+import { Deferred, deferred, settle } from '../../testing/async';
 import { HistoricoRutasPage, SlidingRow, colorFila, esCompeticion } from './historico-rutas.page';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 registerLocaleData(localeEs, 'es-ES');
 // The built app serves every standard icon; jsdom knows only the registered ones.
 addIcons({ bicycle });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const DEPORTES: Deporte[] = [
   { id: 3, nombre: 'Correr', icon: 'custom-run' },

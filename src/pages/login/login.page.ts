@@ -16,6 +16,7 @@ import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
 import { injectRedraw } from '../../utils/redraw';
+import { submitOnce } from '../../utils/submit-once';
 
 @Component({
   selector: 'page-login',
@@ -48,15 +49,8 @@ export class LoginPage {
   }
 
   async submitForm(): Promise<void> {
-    if (this.form.invalid || this.enviando) return;
-    this.enviando = true;
-    try {
-      await this.entrar();
-    } finally {
-      this.enviando = false;
-      // After the answer, which is no view event: the button comes back on request.
-      this.redraw();
-    }
+    if (this.form.invalid) return;
+    await submitOnce(this, this.redraw, () => this.entrar());
   }
 
   private async entrar(): Promise<void> {

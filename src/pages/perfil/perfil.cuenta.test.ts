@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeSession } from '../../testing/fakes/session.fake';
 import { Fakes } from '../../testing/platform.fake';
+import { settle } from '../../testing/async';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { SessionProvider } from '../../providers/session/session';
@@ -14,8 +15,6 @@ import {
   QUE_SE_BORRA,
   SIN_CONEXION,
 } from './perfil.cuenta';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the account as a whole', () => {
   let fakes: Fakes;

@@ -5,27 +5,13 @@ import { Deporte, Usuario } from '../../providers/api/records';
 import { SessionProvider } from '../../providers/session/session';
 import { FakeSession } from '../../testing/fakes/session.fake';
 import { Fakes } from '../../testing/platform.fake';
+import { Deferred, deferred, settle } from '../../testing/async';
 import { TerminosPage } from '../terminos/terminos.page';
 import { calcularEdad, fechaLegible } from '../../utils/fecha-nacimiento';
 import { alertasComoNumero, textoInterruptor } from './perfil.logic';
 import { CAMPOS_GUARDADOS, PerfilPage } from './perfil.page';
 import { ContactosConfianzaComponent } from './contactos-confianza.component';
 import { nuevoContacto, textoAperturas } from './contactos-confianza.logic';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const DEPORTES: Deporte[] = [
   { id: 1, nombre: 'Correr', icon: 'custom-run' },

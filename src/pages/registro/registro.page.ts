@@ -16,6 +16,7 @@ import { confirmPassword } from '../../utils/confirm-password';
 import { log } from '../../utils/log';
 import { setTMB } from '../../utils/tmb';
 import { injectRedraw } from '../../utils/redraw';
+import { submitOnce } from '../../utils/submit-once';
 
 @Component({
   selector: 'page-registro',
@@ -50,15 +51,7 @@ export class RegistroPage {
   }
 
   async submitForm(): Promise<void> {
-    if (this.enviando) return;
-    this.enviando = true;
-    try {
-      await this.registrar();
-    } finally {
-      this.enviando = false;
-      // After the answer, which is no view event: the button comes back on request.
-      this.redraw();
-    }
+    await submitOnce(this, this.redraw, () => this.registrar());
   }
 
   private async registrar(): Promise<void> {

@@ -30,6 +30,7 @@ import { log } from '../../utils/log';
 import { setTMB } from '../../utils/tmb';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { injectRedraw } from '../../utils/redraw';
+import { submitOnce } from '../../utils/submit-once';
 
 const rango = (desde: number, hasta: number) =>
   Array.from({ length: hasta - desde + 1 }, (_, i) => desde + i);
@@ -110,15 +111,8 @@ export class Registro2Page {
   }
 
   async submitForm(): Promise<void> {
-    if (this.form.invalid || this.enviando) return;
-    this.enviando = true;
-    try {
-      await this.registrar();
-    } finally {
-      this.enviando = false;
-      // After the answer, which is no view event: the button comes back on request.
-      this.redraw();
-    }
+    if (this.form.invalid) return;
+    await submitOnce(this, this.redraw, () => this.registrar());
   }
 
   /** Root becomes the tab container. */

@@ -19,115 +19,66 @@ type Call = [
   withSession: boolean,
 ];
 
+// A POST whose body is the argument it was given, sent as it is. The call gets a copy, so a
+// provider that changed its argument would not pass by comparing the body with itself.
+const post = <B>(
+  name: string,
+  send: (api: ApiProvider, body: B) => Promise<unknown>,
+  path: string,
+  body: B,
+  withSession = true,
+): Call => [name, (a) => send(a, structuredClone(body)), 'POST', path, body, withSession];
+
+const actividad = {
+  duracion: 1000,
+  distancia_recorrida: 0,
+  historico: '[]',
+  calorias: 0,
+  fecha_inicio: 5,
+  fecha: '6',
+  deporte: 3,
+  competicion: false,
+};
+
 const CALLS: Call[] = [
-  [
-    'login',
-    (a) => a.login({ email: 'a@b.es', password: 'x' }),
-    'POST',
-    'login',
-    { email: 'a@b.es', password: 'x' },
-    false,
-  ],
-  [
-    'loginFacebook',
-    (a) => a.loginFacebook({ id: '9', facebook_token: 't' }),
-    'POST',
-    'login-facebook',
-    { id: '9', facebook_token: 't' },
-    true,
-  ],
-  [
-    'registro',
-    (a) => a.registro({ email: 'a@b.es', TMB: null }),
-    'POST',
-    'signup',
-    { email: 'a@b.es', TMB: null },
-    true,
-  ],
-  [
-    'guardarTokenDeRegistro',
-    (a) => a.guardarTokenDeRegistro({ registerToken: 'r', platform: 'ios' }),
-    'POST',
-    'guardar-token',
-    { registerToken: 'r', platform: 'ios' },
-    true,
-  ],
+  post('login', (a, b) => a.login(b), 'login', { email: 'a@b.es', password: 'x' }, false),
+  post('loginFacebook', (a, b) => a.loginFacebook(b), 'login-facebook', {
+    id: '9',
+    facebook_token: 't',
+  }),
+  post('registro', (a, b) => a.registro(b), 'signup', { email: 'a@b.es', TMB: null }),
+  post('guardarTokenDeRegistro', (a, b) => a.guardarTokenDeRegistro(b), 'guardar-token', {
+    registerToken: 'r',
+    platform: 'ios' as const,
+  }),
   ['getUser', (a) => a.getUser(), 'GET', 'user', null, true],
-  [
-    'updateUser',
-    (a) => a.updateUser({ name: 'Ana' }),
-    'POST',
-    'update-user',
-    { name: 'Ana' },
-    true,
-  ],
-  [
+  post('updateUser', (a, b) => a.updateUser(b), 'update-user', { name: 'Ana' }),
+  post(
     'forgotPassword',
-    (a) => a.forgotPassword({ email: 'a@b.es' }),
-    'POST',
+    (a, b) => a.forgotPassword(b),
     'forgot-password',
     { email: 'a@b.es' },
     false,
-  ],
-  [
-    'enviarActividad',
-    (a) =>
-      a.enviarActividad({
-        duracion: 1000,
-        distancia_recorrida: 0,
-        historico: '[]',
-        calorias: 0,
-        fecha_inicio: 5,
-        fecha: '6',
-        deporte: 3,
-        competicion: false,
-      }),
-    'POST',
-    'enviar-actividad',
-    {
-      duracion: 1000,
-      distancia_recorrida: 0,
-      historico: '[]',
-      calorias: 0,
-      fecha_inicio: 5,
-      fecha: '6',
-      deporte: 3,
-      competicion: false,
-    },
-    true,
-  ],
+  ),
+  post('enviarActividad', (a, b) => a.enviarActividad(b), 'enviar-actividad', actividad),
   ['getActividades', (a) => a.getActividades(), 'GET', 'actividades', null, true],
   ['borrarActividad', (a) => a.borrarActividad(17), 'DELETE', 'borrar-actividad/17', null, true],
   ['getDeporte', (a) => a.getDeporte(), 'GET', 'deporte', null, true],
   ['getDeportes', (a) => a.getDeportes(), 'GET', 'deportes', null, true],
-  ['sendLocation', (a) => a.sendLocation(loc), 'POST', 'send-location', loc, true],
-  ['sendAlerta', (a) => a.sendAlerta(loc), 'POST', 'send-alerta', loc, true],
-  ['sendPrealerta', (a) => a.sendPrealerta(loc), 'POST', 'send-prealerta', loc, true],
-  [
-    'sendEstado',
-    (a) => a.sendEstado({ estado: 'pausa', timestamp: 9, deporte: 3, competicion: false }),
-    'POST',
-    'send-estado',
-    { estado: 'pausa', timestamp: 9, deporte: 3, competicion: false },
-    true,
-  ],
-  [
-    'cancelarPrealerta',
-    (a) => a.cancelarPrealerta({ timestamp: 9 }),
-    'POST',
-    'cancelar-prealerta',
-    { timestamp: 9 },
-    true,
-  ],
+  post('sendLocation', (a, b) => a.sendLocation(b), 'send-location', loc),
+  post('sendAlerta', (a, b) => a.sendAlerta(b), 'send-alerta', loc),
+  post('sendPrealerta', (a, b) => a.sendPrealerta(b), 'send-prealerta', loc),
+  post('sendEstado', (a, b) => a.sendEstado(b), 'send-estado', {
+    estado: 'pausa' as const,
+    timestamp: 9,
+    deporte: 3,
+    competicion: false,
+  }),
+  post('cancelarPrealerta', (a, b) => a.cancelarPrealerta(b), 'cancelar-prealerta', {
+    timestamp: 9,
+  }),
   ['misDatos', (a) => a.misDatos(), 'GET', 'mis-datos', null, true],
-  [
-    'eliminarCuenta',
-    (a) => a.eliminarCuenta({ password: 'x' }),
-    'POST',
-    'eliminar-cuenta',
-    { password: 'x' },
-    true,
-  ],
+  post('eliminarCuenta', (a, b) => a.eliminarCuenta(b), 'eliminar-cuenta', { password: 'x' }),
 ];
 
 describe('ApiProvider', () => {
