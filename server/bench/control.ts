@@ -4,20 +4,25 @@
 // headless Chromium with that many users on the board: time to the first render, and the
 // response to a click in the list (INP). Loopback only; every loop is bounded in count and time.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { chromium } from 'playwright';
-import { openDatabase, type Db } from '../src/db/index.js';
+import type { Db } from '../src/db/index.js';
 import { addOperator } from '../src/control/operators.js';
 import { seedUsers } from './fixtures.js';
+import {
+  freePort,
+  pgTarget as pgDatabase,
+  sqliteTarget as sqliteDatabase,
+  stopServer,
+  waitUntilUp,
+  type Target as Database,
+} from './servers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const USERS = Number(process.env.BENCH_CONTROL_USERS ?? 10_000);
@@ -46,41 +51,24 @@ const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-interface Target {
-  name: string;
+interface Target extends Database {
   instances: number;
-  env: Record<string, string>;
-  open(): Promise<Db>;
-  drop(): Promise<void>;
 }
 
-function sqliteTarget(): Target {
-  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-bench-control-'));
-  const file = path.join(dir, 'bench.sqlite');
-  return {
-    name: 'SQLite, one instance',
-    instances: 1,
-    env: { SQLITE_FILE: file },
-    open: () => openDatabase({ sqliteFile: file, pgSchema: 'public', pgPoolSize: 1 }),
-    drop: async () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
+const sqliteTarget = (): Target => ({
+  ...sqliteDatabase('SQLite, one instance', 'korvane-bench-control-'),
+  instances: 1,
+});
 
-function pgTarget(url: string): Target {
-  const schema = `bench_control_${randomBytes(4).toString('hex')}`;
-  return {
+const pgTarget = (url: string): Target => ({
+  ...pgDatabase(url, {
     name: 'PostgreSQL, two instances (alert posted to one, console on the other)',
-    instances: 2,
-    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '16' },
-    open: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4, sqliteFile: '' }),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await c.end();
-    },
-  };
-}
+    schemaPrefix: 'bench_control_',
+    poolSize: 4,
+    env: { DATABASE_POOL_SIZE: '16' },
+  }),
+  instances: 2,
+});
 
 const serverEnv = (env: Record<string, string>) => ({
   ...process.env,
@@ -103,15 +91,8 @@ async function startServer(env: Record<string, string>, workers = 1): Promise<{ 
       env: { ...serverEnv(env), PORT: String(port), WORKERS: String(workers) },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-      const ok = await fetch(`http://127.0.0.1:${port}/api/auth/deportes`).then((r) => r.status === 401, () => false);
-      if (ok) return { port, child };
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    child.kill('SIGKILL');
-    throw new Error('server did not start');
+    await waitUntilUp(port, child);
+    return { port, child };
   }
   const child = fork(path.join(here, 'control-serve.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -121,30 +102,6 @@ async function startServer(env: Record<string, string>, workers = 1): Promise<{ 
   return new Promise((resolve, reject) => {
     child.once('message', (m: any) => resolve({ port: m.ready, child }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-function stopServer(s: { child: ChildProcess }) {
-  s.child.removeAllListeners('exit');
-  return new Promise<void>((resolve) => {
-    const t = setTimeout(() => {
-      s.child.kill('SIGKILL');
-      resolve();
-    }, 10_000);
-    s.child.once('exit', () => {
-      clearTimeout(t);
-      resolve();
-    });
-    if (s.child.connected) s.child.send('stop');
-    else s.child.kill('SIGTERM');
   });
 }
 

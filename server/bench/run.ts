@@ -1,16 +1,12 @@
 // Figures only: position post rate with p50/p99, recipient choice time, one vs two instances.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { sql } from 'kysely';
-import { openDatabase, type Db } from '../src/db/index.js';
 import { seedUsers } from './fixtures.js';
+import { freePort, pgTarget as pgDatabase, sqliteTarget as sqliteDatabase, stopServer, waitUntilUp, type Target } from './servers.js';
 import type { RampJob, RampResult } from './ramp.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -42,59 +38,9 @@ setTimeout(() => {
   process.exit(1);
 }, MAX_SECONDS * 1000).unref();
 
-interface Target {
-  name: string;
-  env: Record<string, string>;
-  open(): Promise<Db>;
-  drop(): Promise<void>;
-}
-
-function sqliteTarget(): Target {
-  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-bench-'));
-  const file = path.join(dir, 'bench.sqlite');
-  return {
-    name: 'SQLite',
-    env: { SQLITE_FILE: file },
-    open: () => openDatabase({ sqliteFile: file, pgSchema: 'public', pgPoolSize: 1 }),
-    drop: async () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
-function pgTarget(url: string): Target {
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  return {
-    name: 'PostgreSQL',
-    // Default pool sizes: the server fits them to max_connections for however many workers.
-    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
-    open: () => openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 8, sqliteFile: '' }),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await c.end();
-    },
-  };
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-async function waitUntilUp(port: number, child: ChildProcess) {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const ok = await fetch(`http://127.0.0.1:${port}/api/auth/deportes`).then((r) => r.status === 401, () => false);
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
-}
+const sqliteTarget = () => sqliteDatabase('SQLite', 'korvane-bench-');
+// Default pool sizes: the server fits them to max_connections for however many workers.
+const pgTarget = (url: string) => pgDatabase(url, { name: 'PostgreSQL', schemaPrefix: 'bench_', poolSize: 8 });
 
 /** Starts the real server entry point, as an operator would, and waits until it answers. */
 async function startServer(env: Record<string, string>, workers: number): Promise<{ port: number; child: ChildProcess }> {
@@ -105,20 +51,6 @@ async function startServer(env: Record<string, string>, workers: number): Promis
   });
   await waitUntilUp(port, child);
   return { port, child };
-}
-
-async function stopServer(s: { child: ChildProcess }) {
-  await new Promise<void>((resolve) => {
-    const t = setTimeout(() => {
-      s.child.kill('SIGKILL');
-      resolve();
-    }, 10_000);
-    s.child.once('exit', () => {
-      clearTimeout(t);
-      resolve();
-    });
-    s.child.kill('SIGTERM');
-  });
 }
 
 interface Window {

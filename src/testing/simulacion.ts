@@ -219,7 +219,8 @@ export async function simular(seed: number): Promise<Run> {
   if (final === 'terminar') h.tracker.terminar();
   else h.tracker.cerrarSesion();
   await h.scheduler.advance(0);
-  const afterEnd = { posts: h.api.total, avisos: h.avisos.length };
+  const countdownsAtEnd = () => h.avisos.filter((a) => a.origen === 'cuenta_atras').length;
+  const afterEnd = { posts: h.api.total, avisos: countdownsAtEnd() };
   await h.scheduler.advance(120_000);
 
   // --- the promises ---
@@ -294,7 +295,8 @@ export async function simular(seed: number): Promise<Run> {
   // A countdown under way at the finish still ends in its alert (or its cancel); after a
   // logout nothing goes.
   if (h.api.total !== afterEnd.posts) fallos.push(`posts after the ${final}`);
-  if (final === 'logout' && h.avisos.length !== afterEnd.avisos)
+  // (An S.O.S pressed before the logout still goes, once its fix is found or given up.)
+  if (final === 'logout' && countdownsAtEnd() !== afterEnd.avisos)
     fallos.push('an alert after the logout');
   run.prealertas = prealertas.length;
   run.canceladas = cancelled.size;

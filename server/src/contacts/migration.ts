@@ -1,16 +1,14 @@
 import type { Migration } from 'kysely';
 import type { DialectName, MigrationDb } from '../db/index.js';
+import { withId } from '../db/withId.js';
 
 /** Trusted contacts, the mail queue that tells them, and the live links they receive. */
 export function contactMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0500_trusted_contacts': {
       async up(db: MigrationDb) {
-        const withId = (name: string) =>
-          dialect === 'sqlite'
-            ? db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-            : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().generatedAlwaysAsIdentity());
-        await withId('trusted_contacts')
+        const table = (name: string) => withId(db.schema.createTable(name), dialect);
+        await table('trusted_contacts')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('phone', 'text')
@@ -23,7 +21,7 @@ export function contactMigrations(dialect: DialectName): Record<string, Migratio
 
         // One row per message and contact: the unique key is what makes a repeated alert,
         // or two instances hearing of it, mail nobody twice.
-        await withId('contact_mails')
+        await table('contact_mails')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('contact_id', 'integer', (c) => c.notNull().references('trusted_contacts.id').onDelete('cascade'))
           .addColumn('kind', 'text', (c) => c.notNull())
@@ -49,7 +47,7 @@ export function contactMigrations(dialect: DialectName): Record<string, Migratio
           .execute();
         await db.schema.createIndex('tracking_links_user').on('tracking_links').column('user_id').execute();
 
-        await withId('tracking_opens')
+        await table('tracking_opens')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('at', 'bigint', (c) => c.notNull())
           .execute();

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Mail } from '../mail/mailer.js';
 import { HttpError } from '../http/errors.js';
@@ -154,12 +154,7 @@ export class TrustedContacts {
       .where('c.declined_at', 'is', null)
       .whereRef('c.created_at', '<=', 'i.opened_at');
     if (userId !== undefined) q = q.where('i.user_id', '=', userId);
-    await this.k
-      .insertInto('contact_mails')
-      .columns(['user_id', 'contact_id', 'kind', 'ref', 'status', 'next_at', 'created_at'])
-      .expression(q)
-      .onConflict((oc) => oc.columns(['contact_id', 'kind', 'ref']).doNothing())
-      .execute();
+    await this.queue(q);
   }
 
   /** Queues the closing mail for the contacts who were told of the closed case's alert. */
@@ -179,10 +174,15 @@ export class TrustedContacts {
       .where((eb) => eb('i.opened_at', '>=', eb('ci.opened_at', '-', CASE_SLACK_MS)))
       .whereRef('i.opened_at', '<=', 'ci.closed_at');
     if (caseId !== undefined) q = q.where('ci.id', '=', caseId);
+    await this.queue(q);
+  }
+
+  /** Queues the mails a select yields, each contact told once of each alert or closing. */
+  private async queue(rows: Expression<unknown>) {
     await this.k
       .insertInto('contact_mails')
       .columns(['user_id', 'contact_id', 'kind', 'ref', 'status', 'next_at', 'created_at'])
-      .expression(q)
+      .expression(rows)
       .onConflict((oc) => oc.columns(['contact_id', 'kind', 'ref']).doNothing())
       .execute();
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   call,
+  emptyActivity,
   freshDatabase,
   ON_POSTGRES,
   registeredUser,
@@ -42,15 +43,7 @@ describe('live board and cases', () => {
     settled(
       call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token,
-        body: {
-          duracion: 1000,
-          distancia_recorrida: 0,
-          historico: '[]',
-          calorias: 0,
-          fecha_inicio: h.clock.now,
-          fecha: String(h.clock.now),
-          competicion: false,
-        },
+        body: emptyActivity(h.clock.now),
       }),
     );
   const statusOf = async (userId: number) =>
@@ -586,15 +579,7 @@ describe('several instances on one database', () => {
     a.clock.now += 4000;
     await at(a, 'send-alerta');
     a.clock.now += 4000;
-    await at(a, 'enviar-actividad', {
-      duracion: 1000,
-      distancia_recorrida: 0,
-      historico: '[]',
-      calorias: 0,
-      fecha_inicio: a.clock.now,
-      fecha: String(a.clock.now),
-      competicion: false,
-    });
+    await at(a, 'enviar-actividad', emptyActivity(a.clock.now));
     await a.app.controlRoom.idle();
     // b has never seen this user: its first position goes the batched way.
     b.clock.now = a.clock.now + 60_000;

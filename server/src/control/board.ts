@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { BOARD_ROW_FIELDS, type BoardRow } from '@korvane/shared/control';
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
-import { TRACK_GAP_MS } from '../safety/positions.js';
+import { TRACK_GAP_MS, type Fix as TrackFix } from '../safety/positions.js';
 import type { BoardStatus, CaseKind, ControlBoardTable, ControlDatabase, ControlKysely } from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
@@ -53,13 +53,8 @@ export async function retryBusy<T>(work: () => Promise<T>, attempts = 8): Promis
 
 export type { BoardRow };
 
-export interface Fix {
-  lat: number;
-  lon: number;
-  ts: number;
-  deporteId: number | null;
-  competicion: number;
-}
+/** A position as the board takes it: the accuracy the track keeps plays no part here. */
+export type Fix = Omit<TrackFix, 'accuracy'>;
 
 /** A pre-alert or alert as the board takes it: an alert may come without any position. */
 export interface Report {

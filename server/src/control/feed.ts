@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { LivePosition } from '@korvane/shared/control';
 import { BUS_RECONNECTED, type EventBus } from '../push/bus.js';
 import type { ControlKysely } from './schema.js';
 
@@ -18,14 +19,8 @@ export interface ControlEvent {
   data: unknown;
 }
 
-/** A live position, in short keys: thousands of these travel every second. */
-export interface LivePosition {
-  u: number;
-  a: number;
-  o: number;
-  t: number;
-  r: number;
-}
+// A live position, in short keys: thousands of these travel every second.
+export type { LivePosition };
 
 export interface StreamClient {
   sessionHash: string;

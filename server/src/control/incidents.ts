@@ -452,20 +452,7 @@ export class Incidents {
       .insertInto('control_messages')
       .values({ incident_id: id, user_id: row.user_id, at: t, operator_id: op.id, text })
       .execute();
-    await this.timeline(trx, id, 'mensaje', { operatorId: op.id, text });
-    await trx
-      .updateTable('control_incidents')
-      .set({ updated_at: t })
-      .where('id', '=', id)
-      .execute();
-    await audit(trx, t, {
-      operator: op,
-      action: 'mensaje_al_usuario',
-      userId: row.user_id,
-      incidentId: id,
-      detail: text,
-      address,
-    });
+    await this.written(trx, op, id, row.user_id, t, 'mensaje', 'mensaje_al_usuario', text, address);
     return { events: [await this.changed(trx, id)], userId: row.user_id };
   }
 
@@ -538,21 +525,25 @@ export class Incidents {
   ): Promise<ControlEvent[]> {
     const row = await this.mine(trx, op, id);
     const t = this.now();
-    await this.timeline(trx, id, 'nota', { operatorId: op.id, text });
-    await trx
-      .updateTable('control_incidents')
-      .set({ updated_at: t })
-      .where('id', '=', id)
-      .execute();
-    await audit(trx, t, {
-      operator: op,
-      action: 'nota',
-      userId: row.user_id,
-      incidentId: id,
-      detail: text,
-      address,
-    });
+    await this.written(trx, op, id, row.user_id, t, 'nota', 'nota', text, address);
     return [await this.changed(trx, id)];
+  }
+
+  /** An operator's text on a case: on its timeline, in the audit, and the case marked as touched. */
+  private async written(
+    trx: ControlKysely,
+    op: Operator,
+    id: number,
+    userId: number,
+    t: number,
+    kind: 'mensaje' | 'nota',
+    action: 'mensaje_al_usuario' | 'nota',
+    text: string,
+    address: string | null,
+  ) {
+    await this.timeline(trx, id, kind, { operatorId: op.id, text });
+    await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', '=', id).execute();
+    await audit(trx, t, { operator: op, action, userId, incidentId: id, detail: text, address });
   }
 
   async close(

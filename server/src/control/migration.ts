@@ -1,23 +1,13 @@
 import { sql, type Migration } from 'kysely';
 import type { DialectName, MigrationDb } from '../db/index.js';
-
-function id(dialect: DialectName) {
-  return dialect === 'sqlite' ? ('integer' as const) : ('bigint' as const);
-}
+import { withId } from '../db/withId.js';
 
 function control(dialect: DialectName): Migration {
   return {
     async up(db: MigrationDb) {
-      const withId = (name: string) =>
-        dialect === 'sqlite'
-          ? db.schema
-              .createTable(name)
-              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-          : db.schema
-              .createTable(name)
-              .addColumn('id', id(dialect), (c) => c.primaryKey().generatedAlwaysAsIdentity());
+      const table = (name: string) => withId(db.schema.createTable(name), dialect, true);
 
-      await withId('operators')
+      await table('operators')
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
@@ -62,7 +52,7 @@ function control(dialect: DialectName): Migration {
         .column('received_at')
         .execute();
 
-      await withId('control_incidents')
+      await table('control_incidents')
         .addColumn('user_id', 'integer', (c) =>
           c.notNull().references('users.id').onDelete('cascade'),
         )
@@ -92,7 +82,7 @@ function control(dialect: DialectName): Migration {
         .columns(['status', 'opened_at'])
         .execute();
 
-      await withId('control_timeline')
+      await table('control_timeline')
         .addColumn('incident_id', 'integer', (c) =>
           c.notNull().references('control_incidents.id').onDelete('cascade'),
         )
@@ -109,13 +99,13 @@ function control(dialect: DialectName): Migration {
         .column('incident_id')
         .execute();
 
-      await withId('control_events')
+      await table('control_events')
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('topic', 'text', (c) => c.notNull())
         .addColumn('payload', 'text', (c) => c.notNull())
         .execute();
 
-      await withId('control_audit')
+      await table('control_audit')
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('operator_id', 'integer')
         .addColumn('operator_email', 'text', (c) => c.notNull())
@@ -180,15 +170,8 @@ function shift(dialect: DialectName): Migration {
       ] as const) {
         await db.schema.alterTable('control_incidents').addColumn(column, type).execute();
       }
-      const withId = (name: string) =>
-        dialect === 'sqlite'
-          ? db.schema
-              .createTable(name)
-              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-          : db.schema
-              .createTable(name)
-              .addColumn('id', id(dialect), (c) => c.primaryKey().generatedAlwaysAsIdentity());
-      await withId('control_shift_log')
+      const table = (name: string) => withId(db.schema.createTable(name), dialect, true);
+      await table('control_shift_log')
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
         .addColumn('text', 'text', (c) => c.notNull())
@@ -198,7 +181,7 @@ function shift(dialect: DialectName): Migration {
         .on('control_shift_log')
         .column('at')
         .execute();
-      await withId('control_messages')
+      await table('control_messages')
         .addColumn('incident_id', 'integer', (c) =>
           c.notNull().references('control_incidents.id').onDelete('cascade'),
         )

@@ -20,7 +20,7 @@ import { audit } from './audit.js';
 import { shiftApi } from './shift-routes.js';
 import { RunnerWatch } from './runner.js';
 import { packBoard } from './snapshot.js';
-import { acceptsGzip, SseOut } from './sse-out.js';
+import { acceptsGzip, SSE_HEADERS, SseOut } from './sse-out.js';
 import { ControlFeed, type ControlEvent, type LivePosition, type StreamClient } from './feed.js';
 import {
   CaseError,
@@ -371,10 +371,7 @@ async function openStream(
   reply.hijack();
   const out = new SseOut(reply.raw, acceptsGzip(request.headers['accept-encoding']));
   reply.raw.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    'x-accel-buffering': 'no',
+    ...SSE_HEADERS,
     ...(out.encoding ? { 'content-encoding': out.encoding, vary: 'accept-encoding' } : {}),
   });
   out.write('retry: 2000\n\n');

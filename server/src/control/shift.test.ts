@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
+  emptyActivity,
   registeredUser,
   startHarness,
   uniqueEmail,
@@ -34,14 +35,7 @@ describe('the night shift', () => {
     return res;
   };
   const finish = (token: string) =>
-    post(token, 'enviar-actividad', {
-      duracion: 1000,
-      distancia_recorrida: 0,
-      historico: '[]',
-      calorias: 0,
-      fecha_inicio: h.clock.now,
-      fecha: String(h.clock.now),
-    });
+    post(token, 'enviar-actividad', emptyActivity(h.clock.now));
   const caseOf = async (userId: number) =>
     k()
       .selectFrom('control_incidents')

@@ -1,6 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 
+/** What every event stream answers with: never cached, kept open, and not held back by a proxy. */
+export const SSE_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  connection: 'keep-alive',
+  'x-accel-buffering': 'no',
+} as const;
+
 /** The stream is compressed for a client that takes gzip: the snapshot shrinks to a fraction. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');

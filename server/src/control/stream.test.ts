@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { call, emptyActivity, registeredUser, startHarness, type Harness } from '../testing/harness.js';
 import { operator, type OperatorClient } from './testing.js';
 
 interface Sse {
@@ -153,15 +153,7 @@ describe('board stream', () => {
     await post(u.token, 'send-alerta');
     await call(h.app, 'POST', '/api/auth/enviar-actividad', {
       token: u.token,
-      body: {
-        duracion: 1,
-        distancia_recorrida: 0,
-        historico: '[]',
-        calorias: 0,
-        fecha_inicio: h.clock.now,
-        fecha: String(h.clock.now),
-        competicion: false,
-      },
+      body: emptyActivity(h.clock.now, 1),
     });
     await h.app.controlRoom.idle();
 

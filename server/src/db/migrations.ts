@@ -1,26 +1,13 @@
-import { sql, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import { sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName, MigrationDb } from './index.js';
 import { SPORTS } from './seed.js';
+import { withId } from './withId.js';
 import { controlMigrations } from '../control/migration.js';
 import { accountMigrations } from '../accounts/migration.js';
 import { safetyMigrations } from '../safety/migration.js';
 import { emailChangeMigrations } from '../profile/emailChange.js';
 import { retentionMigrations } from '../safety/retention.js';
 import { contactMigrations } from '../contacts/migration.js';
-
-// Column types are chosen so that one spelling works on both engines: SQLite maps
-// "bigint" to integer affinity and "double precision" to real affinity.
-function withId<T extends string>(
-  table: CreateTableBuilder<T, never>,
-  dialect: DialectName,
-  big = false,
-): CreateTableBuilder<T, 'id'> {
-  if (dialect === 'sqlite') {
-    // Must be exactly "integer primary key" to alias SQLite's rowid.
-    return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-  }
-  return table.addColumn('id', big ? 'bigint' : 'integer', (c) => c.primaryKey().generatedAlwaysAsIdentity());
-}
 
 function initial(dialect: DialectName): Migration {
   return {

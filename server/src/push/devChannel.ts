@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { EventBus } from './bus.js';
 import type { Deliverer, DeliveryResult, Notice, Registration } from './types.js';
 import type { ConnectionGuard } from '../http/connections.js';
+import { SSE_HEADERS } from '../control/sse-out.js';
 
 const PREFIX = 'dev.';
 const TOPIC = 'dev-push';
@@ -85,10 +86,7 @@ export class DevChannel implements Deliverer {
       const release = connections.openStream(request);
       reply.hijack();
       reply.raw.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
+        ...SSE_HEADERS,
       });
       writeEvent(reply, 'registration', { registrationId: id });
       let set = this.clients.get(id);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppDeps, type KorvaneApp } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { Deliverer, DeliveryResult, Notice, Registration } from '../push/types.js';
@@ -153,6 +154,17 @@ export async function registeredUser(app: KorvaneApp, email = uniqueEmail(), pas
   return { email, password, token, id: me.json.id as number };
 }
 
+/** The upload of an activity with nothing in it, finished at `now`: what ends a user's activity. */
+export const emptyActivity = (now: number, duracion = 1000) => ({
+  duracion,
+  distancia_recorrida: 0,
+  historico: '[]',
+  calorias: 0,
+  fecha_inicio: now,
+  fecha: String(now),
+  competicion: false,
+});
+
 /**
  * Two app instances on one database, the second listening on a port (for streams a test
  * opens over HTTP). Call from `beforeAll`; `close` goes in `afterAll`.
@@ -174,4 +186,14 @@ export async function twoInstances() {
       await db.drop();
     },
   };
+}
+
+/** Two instances for a whole suite: started before its first test, closed after its last. */
+export function twoInstancesForSuite(): Awaited<ReturnType<typeof twoInstances>> {
+  const pair = {} as Awaited<ReturnType<typeof twoInstances>>;
+  beforeAll(async () => {
+    Object.assign(pair, await twoInstances());
+  });
+  afterAll(() => pair.close?.());
+  return pair;
 }

@@ -1,43 +1,35 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, ON_POSTGRES, registeredUser, uniqueEmail, twoInstances, type Harness } from '../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { call, ON_POSTGRES, registeredUser, uniqueEmail, twoInstancesForSuite } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 
 const MADRID = { lat: 40.4168, long: -3.7038 };
 
 // Every instance hears of each alert; only one of them may mail the contact.
 describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {
-  let pair: Awaited<ReturnType<typeof twoInstances>>;
-  let a: Harness;
-  let b: Harness;
-  let baseB: string;
-  beforeAll(async () => {
-    pair = await twoInstances();
-    ({ a, b, baseB } = pair);
-  });
-  afterAll(() => pair?.close());
+  const pair = twoInstancesForSuite();
 
   it('mail the contact once, and a page open on one follows positions posted to the other', async () => {
-    const u = await registeredUser(a.app);
+    const u = await registeredUser(pair.a.app);
     const contact = uniqueEmail('contacto');
-    await call(a.app, 'POST', '/api/auth/update-user', { token: u.token, body: { name: 'Lucía', contactos: [{ name: 'Pepe', email: contact }] } });
-    await call(a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...MADRID, timestamp: a.clock.now } });
-    await call(a.app, 'POST', '/api/auth/send-alerta', { token: u.token, body: { ...MADRID, timestamp: a.clock.now, origen: 'sos' } });
-    const outbox = async () => (await call(a.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`)).json as { subject: string; links: string[] }[];
+    await call(pair.a.app, 'POST', '/api/auth/update-user', { token: u.token, body: { name: 'Lucía', contactos: [{ name: 'Pepe', email: contact }] } });
+    await call(pair.a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...MADRID, timestamp: pair.a.clock.now } });
+    await call(pair.a.app, 'POST', '/api/auth/send-alerta', { token: u.token, body: { ...MADRID, timestamp: pair.a.clock.now, origen: 'sos' } });
+    const outbox = async () => (await call(pair.a.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`)).json as { subject: string; links: string[] }[];
     await expect.poll(async () => (await outbox()).length, { timeout: 3000 }).toBe(2);
-    await Promise.all([a.app.korvane.contacts.contacts.sweep(), b.app.korvane.contacts.contacts.sweep()]);
-    await Promise.all([a.app.korvane.contacts.contacts.idle(), b.app.korvane.contacts.contacts.idle()]);
+    await Promise.all([pair.a.app.korvane.contacts.contacts.sweep(), pair.b.app.korvane.contacts.contacts.sweep()]);
+    await Promise.all([pair.a.app.korvane.contacts.contacts.idle(), pair.b.app.korvane.contacts.contacts.idle()]);
     expect((await outbox()).map((m) => m.subject).sort()).toEqual(['Aviso de socorro de Lucía', 'Lucía te ha elegido como contacto de confianza']);
 
     // The page reads the alert from the room's case, which the board writes after the answer.
-    await a.app.controlRoom.idle();
+    await pair.a.app.controlRoom.idle();
     const live = (await outbox()).flatMap((m) => m.links).find((l) => l.includes('/seguimiento/'))!;
-    const stream = openSse(`${baseB}${new URL(live).pathname}/eventos`);
+    const stream = openSse(`${pair.baseB}${new URL(live).pathname}/eventos`);
     try {
       expect((await stream.next()).data.texto).toBe('Aviso de socorro enviado');
-      a.clock.now += 4000;
-      await call(a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { lat: 40.418, long: MADRID.long, timestamp: a.clock.now } });
-      await a.app.controlRoom.idle();
-      await a.app.controlRoom.feed.flushPositions();
+      pair.a.clock.now += 4000;
+      await call(pair.a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { lat: 40.418, long: MADRID.long, timestamp: pair.a.clock.now } });
+      await pair.a.app.controlRoom.idle();
+      await pair.a.app.controlRoom.feed.flushPositions();
       let e = await stream.next();
       while (e.event !== 'posicion' || e.data.lat !== 40.418) e = await stream.next();
       expect(e.data.lon).toBeCloseTo(MADRID.long, 6);

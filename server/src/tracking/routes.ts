@@ -10,7 +10,7 @@ import { requireUser } from '../http/auth.js';
 import { contactsDb } from '../contacts/schema.js';
 import type { ControlEvent, LivePosition } from '../control/feed.js';
 import { POSITIONS_TOPIC } from '../control/feed.js';
-import { SseOut } from '../control/sse-out.js';
+import { SSE_HEADERS, SseOut } from '../control/sse-out.js';
 import { escapeHtml } from '../web/html.js';
 import type { LiveLink, TrackingLinks } from './links.js';
 import { trackingState } from './state.js';
@@ -227,10 +227,7 @@ export const trackingPages: Feature<{ links: TrackingLinks; hub: TrackingHub }> 
       const release = ctx.connections.openStream(request);
       reply.hijack();
       reply.raw.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
+        ...SSE_HEADERS,
         'x-robots-tag': 'noindex',
       });
       const out = new SseOut(reply.raw, false);

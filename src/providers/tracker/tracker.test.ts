@@ -152,6 +152,13 @@ describe('ActivityTracker', () => {
       expect(h.tracker.terminar()!.distancia_recorrida * 1000).toBeCloseTo(37, -0.5);
     });
 
+    it('a walker who finishes on the way gets the last metres since the counted point', async () => {
+      const h = await running();
+      // 26 m: 6 m past a counted point at the finish, once dropped as under the noise floor.
+      await move(h, 26, (s) => [s, 0]);
+      expect(h.tracker.terminar()!.distancia_recorrida * 1000).toBeCloseTo(26, -0.5);
+    });
+
     it('the last stretch under the threshold counts at the finish', async () => {
       const h = await running();
       await move(h, 10, (s) => [Math.min(s, 4) * 8, 0]);

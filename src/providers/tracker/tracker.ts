@@ -666,7 +666,8 @@ export class ActivityTracker {
    * A user who ends standing still ends at the centre of their stay, which the fixes tell to
    * within a metre; the last counted point may lie a few metres off it by noise (it is where
    * the noise first crossed the threshold), so when it lies within the stay the path ends at
-   * the centre instead. Otherwise the stretch counts when it is more than GPS noise.
+   * the centre instead. Otherwise the stretch counts: in full while the user is on the move,
+   * when it is more than GPS noise after a stay.
    */
   private contarResto(): void {
     if (!this.pausado) this.duracion = this.medirDuracion();
@@ -681,7 +682,9 @@ export class ActivityTracker {
     }
     const aqui = estancia?.punto ?? this.filtro.posicion();
     const resto = Number.isFinite(aqui.lat) ? metros(ancla, aqui) : 0;
-    if (resto >= MIN_WINDOW_KM * 1000) this.sumar(resto / 1000);
+    // One still on the way at the finish walked this stretch (the averaged point even lags
+    // behind them); after a stay it counts only past GPS noise.
+    if (!estancia || resto >= MIN_WINDOW_KM * 1000) this.sumar(resto / 1000);
   }
 
   private sumar(km: number): void {
