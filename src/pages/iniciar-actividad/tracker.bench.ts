@@ -34,6 +34,21 @@ function stats(values: number[]) {
   };
 }
 
+/**
+ * The fakes keep a record of every call for the tests to read: every drawing of the route,
+ * every store write. Over hours that record alone grows with the square of the time, so the
+ * bench drops it as it goes and the heap figure is the tracker's and the page's own.
+ */
+function forgetFakesRecords(t: Tracker): void {
+  for (const view of t.fakes.maps.views) {
+    view.moves.length = 0;
+    view.animations.length = 0;
+    view.fits.length = 0;
+    for (const route of view.routes) route.drawings.splice(0, route.drawings.length - 1);
+  }
+  t.fakes.store.writes.length = 0;
+}
+
 describe('tracker benchmark', () => {
   it(`runs a ${HOURS}-hour activity`, { timeout: 600_000 }, async () => {
     // The timers and the date are fake; performance.now stays real, to time the ticks.
@@ -76,6 +91,7 @@ describe('tracker benchmark', () => {
         }
         t.fakes.geolocation.positions = recorded;
         await vi.advanceTimersByTimeAsync(1000);
+        if (s % 60 === 0) forgetFakesRecords(t);
       }
       gc();
       const heapAfter = heapUsed();
