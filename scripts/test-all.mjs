@@ -64,7 +64,12 @@ const suites = [
   {
     name: 'soak (SQLite)',
     command: ['npm', 'run', 'soak', '-w', 'server'],
-    env: { SOAK_SECONDS: '60', SOAK_USERS: '100', SOAK_JSON: `${out}/soak-sqlite.json`, SOAK_DATABASE_URL: '' },
+    env: {
+      SOAK_SECONDS: '60',
+      SOAK_USERS: '100',
+      SOAK_JSON: `${out}/soak-sqlite.json`,
+      SOAK_DATABASE_URL: '',
+    },
     report: `${out}/soak-sqlite.json`,
     counts: soakCounts,
   },

@@ -2,7 +2,9 @@ import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // npm runs this from server/; a relative path means the directory npm was called from.
-const jsonReport = process.env.VITEST_JSON ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.VITEST_JSON) : undefined;
+const jsonReport = process.env.VITEST_JSON
+  ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.VITEST_JSON)
+  : undefined;
 
 export default defineConfig({
   test: {

@@ -6,9 +6,6 @@ export default defineConfig({
   root: fileURLToPath(new URL('../..', import.meta.url)),
   test: {
     include: ['scripts/checks/*.test.mjs'],
-    // Left out until the repository has been formatted once (npx prettier --write .); then
-    // this line goes and npm test checks the formatting too. Alone: npm run format:check.
-    exclude: ['scripts/checks/format.test.mjs'],
     environment: 'node',
     testTimeout: 240000,
   },

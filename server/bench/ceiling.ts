@@ -18,12 +18,19 @@ if (workers > 1 && cluster.isPrimary) {
   const app = Fastify({
     logger: false,
     ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false, strict: false },
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: 'all',
+        allErrors: false,
+        strict: false,
+      },
       plugins: [numericRangeKeyword],
     },
   });
   app.post('/api/auth/send-location', { schema: { body: location } }, async () => ({ ok: true }));
-  app.get('/api/auth/deportes', async (_req, reply) => reply.code(401).send({ message: 'Sesión no válida' }));
+  app.get('/api/auth/deportes', async (_req, reply) =>
+    reply.code(401).send({ message: 'Sesión no válida' }),
+  );
   await app.listen({ port, host: '127.0.0.1' });
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }

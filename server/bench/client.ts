@@ -19,17 +19,26 @@ class Connection {
   private buf: Buffer = Buffer.alloc(0);
   private timer?: NodeJS.Timeout;
 
-  constructor(port: number, private onFree: (c: Connection) => void, private onDead: (c: Connection) => void) {
+  constructor(
+    port: number,
+    private onFree: (c: Connection) => void,
+    private onDead: (c: Connection) => void,
+  ) {
     this.socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
     this.socket.on('data', (chunk) => this.read(chunk));
     this.socket.on('error', (err) => this.fail(err));
-    this.socket.on('close', () => this.fail(Object.assign(new Error('connection closed'), { code: 'ECONNRESET' })));
+    this.socket.on('close', () =>
+      this.fail(Object.assign(new Error('connection closed'), { code: 'ECONNRESET' })),
+    );
   }
 
   send(head: string, body: string, timeoutMs: number, done: Done) {
     this.busy = true;
     this.done = done;
-    this.timer = setTimeout(() => this.fail(Object.assign(new Error('timeout'), { code: 'timeout' })), timeoutMs);
+    this.timer = setTimeout(
+      () => this.fail(Object.assign(new Error('timeout'), { code: 'timeout' })),
+      timeoutMs,
+    );
     this.socket.write(head + body);
   }
 
@@ -81,7 +90,10 @@ export class Pool {
   private all = new Set<Connection>();
   private waiting: (() => void)[] = [];
 
-  constructor(private port: number, private max = 256) {}
+  constructor(
+    private port: number,
+    private max = 256,
+  ) {}
 
   post(path: string, headers: Record<string, string>, body: string, timeoutMs: number, done: Done) {
     let head = `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: ${Buffer.byteLength(body)}\r\n`;

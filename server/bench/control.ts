@@ -30,7 +30,10 @@ const ALERTS = Number(process.env.BENCH_CONTROL_ALERTS ?? 200);
 const LOADGENS = Number(process.env.BENCH_LOADGENS ?? 2);
 const OUTAGE_USERS = Number(process.env.BENCH_OUTAGE_USERS ?? 30_000);
 /** Worker processes per instance for the return, one run each: a crowd this size is more than one process answers in a second. */
-const OUTAGE_WORKERS = (process.env.BENCH_OUTAGE_WORKERS ?? '4').split(',').filter(Boolean).map(Number);
+const OUTAGE_WORKERS = (process.env.BENCH_OUTAGE_WORKERS ?? '4')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
 /** Short, so the pause before the return stays short; the return is the same at any length. */
 const OUTAGE_LOST_SIGNAL_SECONDS = 10;
 // Every load generator holds up to 256 keep-alive connections to each server, all from
@@ -84,13 +87,20 @@ const serverEnv = (env: Record<string, string>) => ({
  * One instance: in this process's child for one worker, or through the real entry point
  * (primary and workers, as an operator starts it) for several.
  */
-async function startServer(env: Record<string, string>, workers = 1): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(
+  env: Record<string, string>,
+  workers = 1,
+): Promise<{ port: number; child: ChildProcess }> {
   if (workers > 1) {
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')], {
-      env: { ...serverEnv(env), PORT: String(port), WORKERS: String(workers) },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')],
+      {
+        env: { ...serverEnv(env), PORT: String(port), WORKERS: String(workers) },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
     await waitUntilUp(port, child);
     return { port, child };
   }
@@ -217,15 +227,18 @@ function startLoad(
         durationMs,
         origin: ORIGIN,
       });
-      return new Promise<{ latencies: number[]; errors: number; unanswered?: number; kinds?: Record<string, number> }>(
-        (resolve, reject) => {
-          child.once('message', (m: any) => resolve(m));
-          child.once(
-            'exit',
-            (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)),
-          );
-        },
-      );
+      return new Promise<{
+        latencies: number[];
+        errors: number;
+        unanswered?: number;
+        kinds?: Record<string, number>;
+      }>((resolve, reject) => {
+        child.once('message', (m: any) => resolve(m));
+        child.once(
+          'exit',
+          (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)),
+        );
+      });
     }),
   );
 }
@@ -375,7 +388,9 @@ async function consoleInBrowser(port: number) {
       await page.goto('/control/', { waitUntil: 'commit' });
       // Timed inside the page, from the start of the navigation (performance.now() = 0).
       // A string, so the bundler's helpers do not end up inside the page.
-      const [list, map, arrived] = await page.evaluate<[number, number, number]>(`new Promise((resolve) => {
+      const [list, map, arrived] = await page.evaluate<
+        [number, number, number]
+      >(`new Promise((resolve) => {
         let list = 0;
         const arrived = () => {
           const m = performance.getEntriesByName('kv-snapshot-arrived')[0] || performance.getEntriesByName('kv-snapshot')[0];
@@ -521,8 +536,15 @@ async function until(what: string, ok: () => Promise<boolean>, timeoutMs: number
 async function outage(target: Target, workers: number) {
   const lostSignal = { LOST_SIGNAL_SECONDS: String(OUTAGE_LOST_SIGNAL_SECONDS) };
   // Several workers per instance: the pools are sized to fit the database's connections.
-  const env = workers > 1 ? Object.fromEntries(Object.entries(target.env).filter(([key]) => key !== 'DATABASE_POOL_SIZE')) : target.env;
-  console.log(`\n${target.name}, ${workers === 1 ? 'one process' : `WORKERS=${workers}`} each: ${OUTAGE_USERS} users back at once after an outage`);
+  const env =
+    workers > 1
+      ? Object.fromEntries(
+          Object.entries(target.env).filter(([key]) => key !== 'DATABASE_POOL_SIZE'),
+        )
+      : target.env;
+  console.log(
+    `\n${target.name}, ${workers === 1 ? 'one process' : `WORKERS=${workers}`} each: ${OUTAGE_USERS} users back at once after an outage`,
+  );
   const db = await target.open();
   const { tokens, ids } = await seedUsers(db, OUTAGE_USERS + 1);
   await addOperator(db, OPERATOR, PASSWORD);
@@ -535,9 +557,17 @@ async function outage(target: Target, workers: number) {
     const crowd = tokens.slice(0, OUTAGE_USERS);
     // Everyone posts twice, two seconds apart, then nothing: the outage.
     await startLoad(ports, crowd, 4000, { intervalMs: 2000, warmupMs: 4000 });
-    await until('board filled', async () => ((await boardCounts(db)).moving ?? 0) >= OUTAGE_USERS, 60_000);
+    await until(
+      'board filled',
+      async () => ((await boardCounts(db)).moving ?? 0) >= OUTAGE_USERS,
+      60_000,
+    );
     const silentFrom = performance.now();
-    await until('all "sin señal"', async () => ((await boardCounts(db)).no_signal ?? 0) >= OUTAGE_USERS, 120_000);
+    await until(
+      'all "sin señal"',
+      async () => ((await boardCounts(db)).no_signal ?? 0) >= OUTAGE_USERS,
+      120_000,
+    );
     const silentFor = (performance.now() - silentFrom) / 1000 + 4;
 
     const stream = consoleStream(ports[ports.length - 1], cookie);
@@ -578,13 +608,19 @@ async function outage(target: Target, workers: number) {
     const kinds: Record<string, number> = {};
     for (const r of results)
       for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + v;
-    console.log(`  silent for ${silentFor.toFixed(0)} s (LOST_SIGNAL_SECONDS=${OUTAGE_LOST_SIGNAL_SECONDS}); then ${posts.length + errors} posts within 1 s`);
+    console.log(
+      `  silent for ${silentFor.toFixed(0)} s (LOST_SIGNAL_SECONDS=${OUTAGE_LOST_SIGNAL_SECONDS}); then ${posts.length + errors} posts within 1 s`,
+    );
     const late = (v: number) => (Number.isFinite(v) ? ms(v) : 'unanswered');
     console.log(
       `  their answers: p50 ${late(pct(posts, 50))}, p99 ${late(pct(posts, 99))}, max ${late(answered.at(-1) ?? NaN)}, ${unanswered} unanswered after 5 s, errors ${errors}${errors ? ` ${JSON.stringify(kinds)}` : ''}   [aim: p99 < 1000 ms]`,
     );
-    console.log(`  alert sent 250 ms into the return → console event: ${ms(reached)} (answered in ${ms(alertAnswered)})   [aim: < 300 ms]`);
-    console.log(`  every answered user back on the board: ${ms(boardBack)} after the return began (${touched} rows)`);
+    console.log(
+      `  alert sent 250 ms into the return → console event: ${ms(reached)} (answered in ${ms(alertAnswered)})   [aim: < 300 ms]`,
+    );
+    console.log(
+      `  every answered user back on the board: ${ms(boardBack)} after the return began (${touched} rows)`,
+    );
   } finally {
     for (const s of servers) await stopServer(s);
     await db.close();
@@ -594,7 +630,9 @@ async function outage(target: Target, workers: number) {
 
 async function main() {
   console.log('Korvane control room benchmark (loopback only)');
-  console.log(`(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`);
+  console.log(
+    `(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`,
+  );
   const full = process.env.BENCH_CONTROL_ONLY !== 'outage';
   if (full) await run(sqliteTarget());
   if (OUTAGE_USERS > 0) for (const w of OUTAGE_WORKERS) await outage(sqliteTarget(), w);

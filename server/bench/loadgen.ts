@@ -52,7 +52,11 @@ process.once('message', (job: Job) => {
         path: '/api/auth/send-location',
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${job.tokens[idx]}` },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${job.tokens[idx]}`,
+        },
         timeout: 5000,
       },
       (res) => {
@@ -62,8 +66,7 @@ process.once('message', (job: Job) => {
           if (res.statusCode !== 200) {
             errors++;
             kinds[`status ${res.statusCode}`] = (kinds[`status ${res.statusCode}`] ?? 0) + 1;
-          }
-          else if (measured) latencies.push(performance.now() - t0);
+          } else if (measured) latencies.push(performance.now() - t0);
         });
       },
     );
@@ -82,7 +85,14 @@ process.once('message', (job: Job) => {
       clearInterval(timer);
       const finish = () => {
         if (inFlight > 0 && performance.now() < endAt + 5000) return setTimeout(finish, 20);
-        process.send!({ latencies, errors, kinds, sent, unanswered: inFlight, measuredMs: job.durationMs - job.warmupMs });
+        process.send!({
+          latencies,
+          errors,
+          kinds,
+          sent,
+          unanswered: inFlight,
+          measuredMs: job.durationMs - job.warmupMs,
+        });
         agents.forEach((a) => a.destroy());
         setTimeout(() => process.exit(0), 50);
       };

@@ -54,7 +54,10 @@ process.once('message', (job: RampJob) => {
   const lags: number[] = [];
   const lat = new Float64Array(n).map((_, i) => job.origin.lat + ((i * 7919) % 1000) / 20000);
   const lon = new Float64Array(n).map((_, i) => job.origin.long + ((i * 104729) % 1000) / 20000);
-  const headers = job.tokens.map((t) => ({ 'content-type': 'application/json', authorization: `Bearer ${t}` }));
+  const headers = job.tokens.map((t) => ({
+    'content-type': 'application/json',
+    authorization: `Bearer ${t}`,
+  }));
   // Every active user is in this ring once, in the order of its next post.
   const ringUser = new Int32Array(n);
   const ringDue = new Float64Array(n);
@@ -67,7 +70,8 @@ process.once('message', (job: RampJob) => {
   let judged = 0;
   let t0 = 0;
   const start = Math.max(1, Math.min(n, job.startUsers));
-  const joinsAt = (i: number) => (i < start ? (i * job.intervalMs) / start : job.intervalMs + job.tauMs * Math.log(i / start));
+  const joinsAt = (i: number) =>
+    i < start ? (i * job.intervalMs) / start : job.intervalMs + job.tauMs * Math.log(i / start);
   const lastJoin = joinsAt(n - 1);
   let cpuBase: NodeJS.CpuUsage | undefined;
 
@@ -82,16 +86,30 @@ process.once('message', (job: RampJob) => {
     w.sent++;
     lat[i] += (Math.random() - 0.5) * 2 * STEP_DEG;
     lon[i] += (Math.random() - 0.5) * 2 * STEP_DEG;
-    const body = JSON.stringify({ lat: lat[i], long: lon[i], timestamp: Date.now(), deporte: 1, competicion: false });
-    inFlight++;
-    pools[i % pools.length].post('/api/auth/send-location', headers[i], body, 5000, (err, answer) => {
-      inFlight--;
-      if (err || answer!.status !== 200) {
-        w.errors++;
-        const kind = err ? ((err as NodeJS.ErrnoException).code ?? err.message) : `status ${answer!.status}`;
-        kinds[kind] = (kinds[kind] ?? 0) + 1;
-      } else w.lat.push(performance.now() - t0 - due);
+    const body = JSON.stringify({
+      lat: lat[i],
+      long: lon[i],
+      timestamp: Date.now(),
+      deporte: 1,
+      competicion: false,
     });
+    inFlight++;
+    pools[i % pools.length].post(
+      '/api/auth/send-location',
+      headers[i],
+      body,
+      5000,
+      (err, answer) => {
+        inFlight--;
+        if (err || answer!.status !== 200) {
+          w.errors++;
+          const kind = err
+            ? ((err as NodeJS.ErrnoException).code ?? err.message)
+            : `status ${answer!.status}`;
+          kinds[kind] = (kinds[kind] ?? 0) + 1;
+        } else w.lat.push(performance.now() - t0 - due);
+      },
+    );
   };
 
   /** A window is judged once its posts had time to be answered; unanswered ones count as slow. */
@@ -153,10 +171,13 @@ process.once('message', (job: RampJob) => {
     finish();
   };
 
-  setTimeout(() => {
-    t0 = performance.now();
-    // CPU is counted from the start of the load, not the set-up above.
-    cpuBase = process.cpuUsage();
-    tick();
-  }, Math.max(0, job.startAt - Date.now()));
+  setTimeout(
+    () => {
+      t0 = performance.now();
+      // CPU is counted from the start of the load, not the set-up above.
+      cpuBase = process.cpuUsage();
+      tick();
+    },
+    Math.max(0, job.startAt - Date.now()),
+  );
 });

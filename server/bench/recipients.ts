@@ -22,7 +22,13 @@ const store = positionStore(db);
 const times: number[] = [];
 let found = 0;
 for (let i = 0; i < 2200; i++) {
-  const q = { lat: ORIGIN.lat + (Math.random() - 0.5) * 0.3, lon: ORIGIN.long + (Math.random() - 0.5) * 0.4, radiusM: 500, since: Date.now() - 15 * 60_000, excludeUserId: ids[0] };
+  const q = {
+    lat: ORIGIN.lat + (Math.random() - 0.5) * 0.3,
+    lon: ORIGIN.long + (Math.random() - 0.5) * 0.4,
+    radiusM: 500,
+    since: Date.now() - 15 * 60_000,
+    excludeUserId: ids[0],
+  };
   const t0 = performance.now();
   const r = await store.nearby(q);
   if (i >= 200) {
@@ -31,7 +37,14 @@ for (let i = 0; i < 2200; i++) {
   }
 }
 times.sort((a, b) => a - b);
-const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(3);
-process.send!({ p50: at(0.5), p90: at(0.9), p99: at(0.99), max: at(1), avg: (found / times.length).toFixed(1) });
+const at = (p: number) =>
+  times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(3);
+process.send!({
+  p50: at(0.5),
+  p90: at(0.9),
+  p99: at(0.99),
+  max: at(1),
+  avg: (found / times.length).toFixed(1),
+});
 await store.close?.();
 await db.close();

@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { seedUsers } from './fixtures.js';
-import { freePort, pgTarget as pgDatabase, sqliteTarget as sqliteDatabase, stopServer, waitUntilUp, type Target } from './servers.js';
+import {
+  freePort,
+  pgTarget as pgDatabase,
+  sqliteTarget as sqliteDatabase,
+  stopServer,
+  waitUntilUp,
+  type Target,
+} from './servers.js';
 import type { RampJob, RampResult } from './ramp.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,7 +31,9 @@ const RAMP_USERS = {
 // BENCH_RUNS=one,many leaves the bare route out, for instance (while profiling).
 const RUNS = new Set((process.env.BENCH_RUNS ?? 'one,many,bare,two,recipients').split(','));
 const NONE: RampFigure = { held: 0, windows: [], loadgenCpu: 0, loadgenLag: 0, kinds: {} };
-const PROFILE_ARGS = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+const PROFILE_ARGS = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
 const LOADGEN_PROCESSES = Number(process.env.BENCH_LOADGENS ?? 4);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const TARGET = { rate: 10_000, p99: 25 };
@@ -40,15 +49,31 @@ setTimeout(() => {
 
 const sqliteTarget = () => sqliteDatabase('SQLite', 'korvane-bench-');
 // Default pool sizes: the server fits them to max_connections for however many workers.
-const pgTarget = (url: string) => pgDatabase(url, { name: 'PostgreSQL', schemaPrefix: 'bench_', poolSize: 8 });
+const pgTarget = (url: string) =>
+  pgDatabase(url, { name: 'PostgreSQL', schemaPrefix: 'bench_', poolSize: 8 });
 
 /** Starts the real server entry point, as an operator would, and waits until it answers. */
-async function startServer(env: Record<string, string>, workers: number): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(
+  env: Record<string, string>,
+  workers: number,
+): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...PROFILE_ARGS, path.join(here, '..', 'src', 'server.ts')], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORKERS: String(workers), MAX_CONNECTIONS_PER_CLIENT: CONNECTIONS_PER_CLIENT },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...PROFILE_ARGS, path.join(here, '..', 'src', 'server.ts')],
+    {
+      env: {
+        ...process.env,
+        ...env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        WORKERS: String(workers),
+        MAX_CONNECTIONS_PER_CLIENT: CONNECTIONS_PER_CLIENT,
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   await waitUntilUp(port, child);
   return { port, child };
 }
@@ -108,13 +133,21 @@ const START_USERS = Number(process.env.BENCH_START_USERS ?? 2000);
  * each posting every 4 s from its start; figures per 2 s window of due posts. The ramp ends by itself two windows after the
  * server stops holding, so a saturated run costs little.
  */
-async function ramp(ports: number[], tokens: string[], pids: number[], loadgens = LOADGEN_PROCESSES): Promise<RampFigure> {
+async function ramp(
+  ports: number[],
+  tokens: string[],
+  pids: number[],
+  loadgens = LOADGEN_PROCESSES,
+): Promise<RampFigure> {
   const cpuBefore = pids.reduce((s, p) => s + treeCpuSeconds(p), 0);
   const per = Math.ceil(tokens.length / loadgens);
   const startAt = Date.now() + 2000;
   const results = await Promise.all(
     Array.from({ length: loadgens }, (_, k) => {
-      const child = fork(path.join(here, 'ramp.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const child = fork(path.join(here, 'ramp.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
       const job: RampJob = {
         ports,
         tokens: tokens.slice(k * per, (k + 1) * per),
@@ -129,14 +162,18 @@ async function ramp(ports: number[], tokens: string[], pids: number[], loadgens 
       child.send(job);
       return new Promise<RampResult>((resolve, reject) => {
         child.once('message', (m: RampResult) => resolve(m));
-        child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
+        child.once(
+          'exit',
+          (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)),
+        );
       });
     }),
   );
   const cpu = pids.reduce((s, p) => s + treeCpuSeconds(p), 0) - cpuBefore;
   const answered = results.reduce((s, r) => s + r.windows.reduce((t, w) => t + w.lat.length, 0), 0);
   const kinds: Record<string, number> = {};
-  for (const r of results) for (const [k, v] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + v;
+  for (const r of results)
+    for (const [k, v] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + v;
   // The last windows of a ramp that stopped early are partly empty: use those every generator finished.
   const count = Math.min(...results.map((r) => r.windows.length)) - 1;
   const windows: Window[] = [];
@@ -150,7 +187,13 @@ async function ramp(ports: number[], tokens: string[], pids: number[], loadgens 
       const i = Math.floor(q * sent);
       return i < lat.length ? lat[i] : Infinity;
     };
-    windows.push({ users: parts.reduce((s, p) => s + p.users, 0), rate: lat.length / (WINDOW_MS / 1000), p50: pct(0.5), p99: pct(0.99), errors });
+    windows.push({
+      users: parts.reduce((s, p) => s + p.users, 0),
+      rate: lat.length / (WINDOW_MS / 1000),
+      p50: pct(0.5),
+      p99: pct(0.99),
+      errors,
+    });
   }
   // The best window within the limit before the ramp ended (two windows in a row far past it).
   // A window over the limit below that rate is counted and shown: on a shared machine another
@@ -183,13 +226,20 @@ function report(label: string, f: RampFigure) {
   const shown = f.windows.filter((_, i) => i % 8 === 7 || i === f.windows.length - 1);
   console.log(`  ${label}`);
   for (const w of shown)
-    console.log(`    ${String(w.users).padStart(7)} users  ${w.rate.toFixed(0).padStart(6)} posts/s  p50 ${ms(w.p50).padStart(6)} ms  p99 ${ms(w.p99).padStart(7)} ms  errors ${w.errors}`);
+    console.log(
+      `    ${String(w.users).padStart(7)} users  ${w.rate.toFixed(0).padStart(6)} posts/s  p50 ${ms(w.p50).padStart(6)} ms  p99 ${ms(w.p99).padStart(7)} ms  errors ${w.errors}`,
+    );
   if (Object.keys(f.kinds).length) console.log(`    errors by kind: ${JSON.stringify(f.kinds)}`);
-  const busy = f.loadgenCpu > 85 ? ' (near a full core: the figure may be the load generators\'s)' : '';
+  const busy =
+    f.loadgenCpu > 85 ? " (near a full core: the figure may be the load generators's)" : '';
   console.log(
     `    held ${f.held.toFixed(0)} posts/s at p99 <= ${TARGET.p99} ms` +
-      (f.heldWindow ? ` (p50 ${ms(f.heldWindow.p50)} ms, p99 ${ms(f.heldWindow.p99)} ms, ${f.heldWindow.users} users)` : '') +
-      (f.overBelow ? `; ${f.overBelow} of the ${f.windows.length} windows below that rate were over the limit` : '') +
+      (f.heldWindow
+        ? ` (p50 ${ms(f.heldWindow.p50)} ms, p99 ${ms(f.heldWindow.p99)} ms, ${f.heldWindow.users} users)`
+        : '') +
+      (f.overBelow
+        ? `; ${f.overBelow} of the ${f.windows.length} windows below that rate were over the limit`
+        : '') +
       (f.cpuPerPost ? `; server CPU ${f.cpuPerPost.toFixed(0)} µs per post` : '') +
       `; load generators: ${f.loadgenCpu.toFixed(0)}% of a core at most, schedule lag p99 ${f.loadgenLag.toFixed(1)} ms${busy}`,
   );
@@ -205,7 +255,10 @@ async function ceiling(workers: number, users: number): Promise<RampFigure> {
   const server = { port, child };
   try {
     await waitUntilUp(port, child);
-    const tokens = Array.from({ length: users }, (_, i) => `bench-ceiling-token-${String(i).padStart(8, '0')}`);
+    const tokens = Array.from(
+      { length: users },
+      (_, i) => `bench-ceiling-token-${String(i).padStart(8, '0')}`,
+    );
     const f = await ramp([port], tokens, [child.pid!]);
     report(`bare route, ${workers} process(es)`, f);
     return f;
@@ -214,7 +267,12 @@ async function ceiling(workers: number, users: number): Promise<RampFigure> {
   }
 }
 
-async function postRate(target: Target, instances: number, workers: number, users: number): Promise<RampFigure> {
+async function postRate(
+  target: Target,
+  instances: number,
+  workers: number,
+  users: number,
+): Promise<RampFigure> {
   const db = await target.open();
   const { tokens } = await seedUsers(db, users);
   await sql`ANALYZE`.execute(db.kysely);
@@ -222,7 +280,11 @@ async function postRate(target: Target, instances: number, workers: number, user
   const servers = [];
   for (let i = 0; i < instances; i++) servers.push(await startServer(target.env, workers));
   try {
-    const f = await ramp(servers.map((s) => s.port), tokens, servers.map((s) => s.child.pid!));
+    const f = await ramp(
+      servers.map((s) => s.port),
+      tokens,
+      servers.map((s) => s.child.pid!),
+    );
     report(`${target.name}, ${instances} instance(s) × ${workers} worker(s)`, f);
     return f;
   } finally {
@@ -231,12 +293,21 @@ async function postRate(target: Target, instances: number, workers: number, user
 }
 
 async function recipientChoice(target: Target) {
-  const child = fork(path.join(here, 'recipients.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...target.env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(here, 'recipients.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...target.env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const r: any = await new Promise((resolve, reject) => {
     child.once('message', resolve);
-    child.once('exit', (code) => code !== 0 && reject(new Error(`recipient bench exited with ${code}`)));
+    child.once(
+      'exit',
+      (code) => code !== 0 && reject(new Error(`recipient bench exited with ${code}`)),
+    );
   });
-  console.log(`  ${target.name}: recipient choice among 100000 users: p50 ${r.p50} ms, p90 ${r.p90} ms, p99 ${r.p99} ms, max ${r.max} ms; ${r.avg} recipients on average`);
+  console.log(
+    `  ${target.name}: recipient choice among 100000 users: p50 ${r.p50} ms, p90 ${r.p90} ms, p99 ${r.p99} ms, max ${r.max} ms; ${r.avg} recipients on average`,
+  );
 }
 
 interface Pair {
@@ -246,11 +317,20 @@ interface Pair {
 }
 
 async function main() {
-  console.log(`Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; the crowd grows e-fold every ${RAMP_TAU_SECONDS} s from ${START_USERS} users, each posting every 4 s)`);
-  console.log(`target: ${TARGET.rate} posts/s at p99 <= ${TARGET.p99} ms on one process, WORKERS=${WORKERS} at least 3 times that; recipient choice < 5 ms`);
-  console.log(`(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`);
+  console.log(
+    `Korvane benchmark (loopback only; ${LOADGEN_PROCESSES} load generator processes; the crowd grows e-fold every ${RAMP_TAU_SECONDS} s from ${START_USERS} users, each posting every 4 s)`,
+  );
+  console.log(
+    `target: ${TARGET.rate} posts/s at p99 <= ${TARGET.p99} ms on one process, WORKERS=${WORKERS} at least 3 times that; recipient choice < 5 ms`,
+  );
+  console.log(
+    `(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`,
+  );
   const only = process.env.BENCH_ONLY;
-  if (!PG_URL) console.log('(set BENCH_DATABASE_URL=postgres://… to include PostgreSQL and the two-instance run)');
+  if (!PG_URL)
+    console.log(
+      '(set BENCH_DATABASE_URL=postgres://… to include PostgreSQL and the two-instance run)',
+    );
   const pairs: Pair[] = [];
   const bare = new Map<number, RampFigure>();
   const bareFor = async (workers: number) => {
@@ -261,19 +341,36 @@ async function main() {
   const run = async (make: () => Target, instances: number, workers: number) => {
     const t = make();
     try {
-      return await postRate(t, instances, workers, workers > 1 || instances > 1 ? RAMP_USERS.many : RAMP_USERS.one);
+      return await postRate(
+        t,
+        instances,
+        workers,
+        workers > 1 || instances > 1 ? RAMP_USERS.many : RAMP_USERS.one,
+      );
     } finally {
       await t.drop();
     }
   };
   const databases: [string, () => Target][] = [
     ...(only !== 'postgres' ? ([['SQLite', sqliteTarget]] as [string, () => Target][]) : []),
-    ...(PG_URL && only !== 'sqlite' ? ([['PostgreSQL', () => pgTarget(PG_URL)]] as [string, () => Target][]) : []),
+    ...(PG_URL && only !== 'sqlite'
+      ? ([['PostgreSQL', () => pgTarget(PG_URL)]] as [string, () => Target][])
+      : []),
   ];
   for (const [name, make] of databases) {
     console.log(`\n${name}: position posts`);
-    if (RUNS.has('one')) pairs.push({ label: `${name}, 1 process`, bare: await bareFor(1), project: await run(make, 1, 1) });
-    if (RUNS.has('many')) pairs.push({ label: `${name}, WORKERS=${WORKERS}`, bare: await bareFor(WORKERS), project: await run(make, 1, WORKERS) });
+    if (RUNS.has('one'))
+      pairs.push({
+        label: `${name}, 1 process`,
+        bare: await bareFor(1),
+        project: await run(make, 1, 1),
+      });
+    if (RUNS.has('many'))
+      pairs.push({
+        label: `${name}, WORKERS=${WORKERS}`,
+        bare: await bareFor(WORKERS),
+        project: await run(make, 1, WORKERS),
+      });
     if (name === 'PostgreSQL' && RUNS.has('two')) await run(make, 2, 1);
     if (!RUNS.has('recipients')) continue;
     console.log(`\n${name}: recipient choice`);
@@ -287,15 +384,26 @@ async function main() {
   }
   console.log(`\nposts/s at p99 <= ${TARGET.p99} ms, beside the bare route in the same run:`);
   for (const p of pairs) {
-    const ratio = p.bare.held ? ` = ${((100 * p.project.held) / p.bare.held).toFixed(0)}% of it` : '';
-    console.log(`  ${p.label.padEnd(26)} ${p.project.held.toFixed(0).padStart(7)}   bare route ${p.bare.held.toFixed(0).padStart(7)}${ratio}`);
+    const ratio = p.bare.held
+      ? ` = ${((100 * p.project.held) / p.bare.held).toFixed(0)}% of it`
+      : '';
+    console.log(
+      `  ${p.label.padEnd(26)} ${p.project.held.toFixed(0).padStart(7)}   bare route ${p.bare.held.toFixed(0).padStart(7)}${ratio}`,
+    );
   }
   for (const [name] of databases) {
     const one = pairs.find((p) => p.label === `${name}, 1 process`);
     const many = pairs.find((p) => p.label === `${name}, WORKERS=${WORKERS}`);
-    if (one?.project.held && many) console.log(`  ${name}: WORKERS=${WORKERS} holds ${(many.project.held / one.project.held).toFixed(1)} times one process`);
+    if (one?.project.held && many)
+      console.log(
+        `  ${name}: WORKERS=${WORKERS} holds ${(many.project.held / one.project.held).toFixed(1)} times one process`,
+      );
   }
-  if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify(pairs.map((p) => ({ label: p.label, project: p.project, bare: p.bare }))));
+  if (process.env.BENCH_JSON)
+    writeFileSync(
+      process.env.BENCH_JSON,
+      JSON.stringify(pairs.map((p) => ({ label: p.label, project: p.project, bare: p.bare }))),
+    );
   console.log(`\nbench finished in ${((performance.now() - began) / 1000).toFixed(0)} s`);
   process.exit(0);
 }

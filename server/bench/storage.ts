@@ -34,7 +34,13 @@ async function measure(name: string, db: Db, sqliteFile?: string) {
   for (let i = 0; i < POSTS_PER_HOUR; i++) {
     const at = start + i * 4000;
     await Promise.all(
-      ids.map((id, u) => store.record(id, { lat: 40 + u / 1e3 + i / 1e5, lon: -3.7, ts: at, deporteId: 1, competicion: 0 }, at)),
+      ids.map((id, u) =>
+        store.record(
+          id,
+          { lat: 40 + u / 1e3 + i / 1e5, lon: -3.7, ts: at, deporteId: 1, competicion: 0 },
+          at,
+        ),
+      ),
     );
   }
   await store.close?.();
@@ -44,7 +50,7 @@ async function measure(name: string, db: Db, sqliteFile?: string) {
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
   console.log(
     `  ${name}: ${mb(perThousand)} per 1,000 user-hours (${(grown / (USERS * POSTS_PER_HOUR)).toFixed(0)} bytes per position, indexes included); ` +
-      `kept at most, with 30 days' retention and 10,000 users active 1 h a day: ${(perThousand * 10 * 30 / 1024 ** 3).toFixed(1)} GB`,
+      `kept at most, with 30 days' retention and 10,000 users active 1 h a day: ${((perThousand * 10 * 30) / 1024 ** 3).toFixed(1)} GB`,
   );
 }
 
@@ -58,7 +64,12 @@ try {
   const url = process.env.BENCH_DATABASE_URL;
   if (url) {
     const schema = `bench_storage_${process.pid}`;
-    const pg = await openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4, sqliteFile: '' });
+    const pg = await openDatabase({
+      databaseUrl: url,
+      pgSchema: schema,
+      pgPoolSize: 4,
+      sqliteFile: '',
+    });
     try {
       await measure('PostgreSQL', pg);
     } finally {

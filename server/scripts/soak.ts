@@ -25,7 +25,12 @@ import pg from 'pg';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { controlDb } from '../src/control/schema.js';
-import { freePort, seedAppUsers, startServerProcess, type ServerProcess } from '../src/testing/serverProcess.js';
+import {
+  freePort,
+  seedAppUsers,
+  startServerProcess,
+  type ServerProcess,
+} from '../src/testing/serverProcess.js';
 import { Outage } from '../src/testing/outage.js';
 
 const num = (name: string, fallback: number) => {
@@ -39,7 +44,8 @@ const KILL_MS = num('SOAK_KILL_SECONDS', 5) * 1000;
 const WORKERS = String(num('SOAK_WORKERS', 1));
 const PG_URL = process.env.SOAK_DATABASE_URL || undefined;
 const DB_CRASH = PG_URL ? (process.env.SOAK_DB_CRASH ?? 'cut') : 'off';
-if (!['cut', 'command', 'off'].includes(DB_CRASH)) throw new Error('SOAK_DB_CRASH must be cut, command or off');
+if (!['cut', 'command', 'off'].includes(DB_CRASH))
+  throw new Error('SOAK_DB_CRASH must be cut, command or off');
 const LOST_SIGNAL_SECONDS = num('SOAK_LOST_SIGNAL_SECONDS', 10);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -56,10 +62,15 @@ async function main() {
   const schema = `soak_${randomBytes(4).toString('hex')}`;
   const dir = PG_URL ? undefined : mkdtempSync(path.join(tmpdir(), 'korvane-soak-'));
   const settings = loadSettings({
-    ...(PG_URL ? { DATABASE_URL: PG_URL, DATABASE_SCHEMA: schema } : { SQLITE_FILE: path.join(dir!, 'soak.sqlite') }),
+    ...(PG_URL
+      ? { DATABASE_URL: PG_URL, DATABASE_SCHEMA: schema }
+      : { SQLITE_FILE: path.join(dir!, 'soak.sqlite') }),
   });
   const direct: Db = await openDatabase({ ...settings, pgPoolSize: 4 });
-  const outage = DB_CRASH === 'cut' ? new Outage({ host: new URL(PG_URL!).hostname, port: Number(new URL(PG_URL!).port || 5432) }) : undefined;
+  const outage =
+    DB_CRASH === 'cut'
+      ? new Outage({ host: new URL(PG_URL!).hostname, port: Number(new URL(PG_URL!).port || 5432) })
+      : undefined;
   await outage?.listen();
   const serverUrl = () => {
     if (!PG_URL) return undefined;
@@ -84,7 +95,12 @@ async function main() {
   const base = `http://127.0.0.1:${port}`;
   let server: ServerProcess | undefined = await startServerProcess(env, { port });
 
-  const ack: Ack = { reports: new Map(), uploads: new Map(), lastPosition: new Map(), positions: new Map() };
+  const ack: Ack = {
+    reports: new Map(),
+    uploads: new Map(),
+    lastPosition: new Map(),
+    positions: new Map(),
+  };
   // While set, every phone is out of coverage until then.
   let silentUntil = 0;
   let silences = 0;
@@ -133,10 +149,21 @@ async function main() {
         if ((await post(u.token, `send-${kind}`, { lat, long: lon, timestamp: ts })) === 200)
           ack.reports.set(`${u.id}:${kind}:${ts}`, { userId: u.id, kind, ts });
       } else if (r < 0.045) {
-        const body = { duracion: ts - started, distancia_recorrida: 1, historico: '[]', calorias: 1, fecha_inicio: started, fecha: String(ts), competicion: false };
-        if ((await post(u.token, 'enviar-actividad', body)) === 200) ack.uploads.set(`${u.id}:${started}`, { userId: u.id, fechaInicio: started });
+        const body = {
+          duracion: ts - started,
+          distancia_recorrida: 1,
+          historico: '[]',
+          calorias: 1,
+          fecha_inicio: started,
+          fecha: String(ts),
+          competicion: false,
+        };
+        if ((await post(u.token, 'enviar-actividad', body)) === 200)
+          ack.uploads.set(`${u.id}:${started}`, { userId: u.id, fechaInicio: started });
         started = ts + 1;
-      } else if ((await post(u.token, 'send-location', { lat, long: lon, timestamp: ts })) === 200) {
+      } else if (
+        (await post(u.token, 'send-location', { lat, long: lon, timestamp: ts })) === 200
+      ) {
         ack.lastPosition.set(u.id, ts);
         ack.positions.set(u.id, [...(ack.positions.get(u.id) ?? []), ts]);
       }
@@ -187,17 +214,31 @@ async function main() {
   const k = controlDb(direct.kysely);
   const ids = users.map((u) => u.id);
   const stored = new Set(
-    (await k.selectFrom('incidents').select(['user_id', 'kind', 'client_ts']).where('user_id', 'in', ids).execute()).map(
-      (r) => `${r.user_id}:${r.kind}:${Number(r.client_ts)}`,
-    ),
+    (
+      await k
+        .selectFrom('incidents')
+        .select(['user_id', 'kind', 'client_ts'])
+        .where('user_id', 'in', ids)
+        .execute()
+    ).map((r) => `${r.user_id}:${r.kind}:${Number(r.client_ts)}`),
   );
   const activities = new Set(
-    (await k.selectFrom('actividades').select(['user_id', 'fecha_inicio']).where('user_id', 'in', ids).execute()).map(
-      (r) => `${r.user_id}:${Number(r.fecha_inicio)}`,
-    ),
+    (
+      await k
+        .selectFrom('actividades')
+        .select(['user_id', 'fecha_inicio'])
+        .where('user_id', 'in', ids)
+        .execute()
+    ).map((r) => `${r.user_id}:${Number(r.fecha_inicio)}`),
   );
   const latest = new Map(
-    (await k.selectFrom('latest_positions').select(['user_id', 'ts']).where('user_id', 'in', ids).execute()).map((r) => [Number(r.user_id), Number(r.ts)]),
+    (
+      await k
+        .selectFrom('latest_positions')
+        .select(['user_id', 'ts'])
+        .where('user_id', 'in', ids)
+        .execute()
+    ).map((r) => [Number(r.user_id), Number(r.ts)]),
   );
   const missingDb = {
     reports: [...ack.reports.keys()].filter((key) => !stored.has(key)).length,
@@ -217,9 +258,11 @@ async function main() {
     .where('t.kind', 'in', ['prealerta', 'alerta'])
     .execute();
   const seen = new Map<string, number>();
-  for (const t of timeline) seen.set(`${t.user_id}:${t.kind}`, (seen.get(`${t.user_id}:${t.kind}`) ?? 0) + 1);
+  for (const t of timeline)
+    seen.set(`${t.user_id}:${t.kind}`, (seen.get(`${t.user_id}:${t.kind}`) ?? 0) + 1);
   const wanted = new Map<string, number>();
-  for (const r of ack.reports.values()) wanted.set(`${r.userId}:${r.kind}`, (wanted.get(`${r.userId}:${r.kind}`) ?? 0) + 1);
+  for (const r of ack.reports.values())
+    wanted.set(`${r.userId}:${r.kind}`, (wanted.get(`${r.userId}:${r.kind}`) ?? 0) + 1);
   let missingConsole = 0;
   for (const [key, n] of wanted) missingConsole += Math.max(0, n - (seen.get(key) ?? 0));
   // Every lost signal resolves itself once the user is back: a "sin señal" case still open for a
@@ -232,12 +275,22 @@ async function main() {
     .where('status', '<>', 'cerrada')
     .execute();
   const stuckLostSignal = lostCases.filter(
-    (c) => (ack.positions.get(Number(c.user_id)) ?? []).filter((ts) => ts > Number(c.opened_at) + 500).length >= 3,
+    (c) =>
+      (ack.positions.get(Number(c.user_id)) ?? []).filter((ts) => ts > Number(c.opened_at) + 500)
+        .length >= 3,
   ).length;
   const board = new Map(
-    (await k.selectFrom('control_board').select(['user_id', 'status']).where('user_id', 'in', ids).execute()).map((r) => [Number(r.user_id), r.status]),
+    (
+      await k
+        .selectFrom('control_board')
+        .select(['user_id', 'status'])
+        .where('user_id', 'in', ids)
+        .execute()
+    ).map((r) => [Number(r.user_id), r.status]),
   );
-  const alerted = new Set([...ack.reports.values()].filter((r) => r.kind === 'alerta').map((r) => r.userId));
+  const alerted = new Set(
+    [...ack.reports.values()].filter((r) => r.kind === 'alerta').map((r) => r.userId),
+  );
   const notInDanger = [...alerted].filter((u) => board.get(u) !== 'danger').length;
   missingConsole += notInDanger;
 
@@ -253,7 +306,8 @@ async function main() {
 
   const fiveXx = [...statuses].filter(([s]) => s >= 500).reduce((a, [, n]) => a + n, 0);
   const positionsCount = DB_CRASH === 'off' ? missingDb.positions : 0;
-  const lost = missingDb.reports + missingDb.uploads + positionsCount + missingConsole + stuckLostSignal;
+  const lost =
+    missingDb.reports + missingDb.uploads + positionsCount + missingConsole + stuckLostSignal;
   const result = {
     database: PG_URL ? 'postgres' : 'sqlite',
     workers: Number(WORKERS),
@@ -264,7 +318,12 @@ async function main() {
     kills,
     outages,
     refusedConnections: refused,
-    acknowledged: { reports: ack.reports.size, alerts: [...ack.reports.values()].filter((r) => r.kind === 'alerta').length, uploads: ack.uploads.size, usersWithPositions: ack.lastPosition.size },
+    acknowledged: {
+      reports: ack.reports.size,
+      alerts: [...ack.reports.values()].filter((r) => r.kind === 'alerta').length,
+      uploads: ack.uploads.size,
+      usersWithPositions: ack.lastPosition.size,
+    },
     missingInDatabase: missingDb,
     missingOnConsole: missingConsole,
     usersWithAlertNotInDanger: notInDanger,
@@ -275,7 +334,9 @@ async function main() {
     ok: lost === 0,
   };
   const acked = ack.reports.size + ack.uploads.size;
-  console.log('\n| database | workers | database faults | acknowledged (reports + uploads) | missing in the database | missing on the console | returns after a lost signal (stuck "sin señal") | 5xx |');
+  console.log(
+    '\n| database | workers | database faults | acknowledged (reports + uploads) | missing in the database | missing on the console | returns after a lost signal (stuck "sin señal") | 5xx |',
+  );
   console.log('|---|---|---|---|---|---|---|---|');
   console.log(
     `| ${result.database} | ${WORKERS} | ${DB_CRASH === 'off' ? `${kills} kills` : `${kills} kills, ${outages} outages (${DB_CRASH})`} | ${acked} (${ack.reports.size} + ${ack.uploads.size}) | ${missingDb.reports + missingDb.uploads} (+ ${missingDb.positions} users' last position${DB_CRASH === 'off' ? '' : ', allowed on a database crash'}) | ${missingConsole} | ${silences} (${stuckLostSignal}) | ${fiveXx} |`,
@@ -287,6 +348,7 @@ async function main() {
 
 main().catch((err) => {
   console.error(`soak failed: ${(err as Error).stack ?? err}`);
-  if (process.env.SOAK_JSON) writeFileSync(process.env.SOAK_JSON, JSON.stringify({ ok: false, error: String(err) }));
+  if (process.env.SOAK_JSON)
+    writeFileSync(process.env.SOAK_JSON, JSON.stringify({ ok: false, error: String(err) }));
   process.exit(1);
 });

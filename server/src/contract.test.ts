@@ -7,7 +7,19 @@ const PROTECTED: [method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknow
   ['POST', '/api/auth/guardar-token', { registerToken: 'test.x', platform: 'android' }],
   ['GET', '/api/auth/user'],
   ['POST', '/api/auth/update-user', { name: 'X' }],
-  ['POST', '/api/auth/enviar-actividad', { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: 1, fecha: '2', competicion: false }],
+  [
+    'POST',
+    '/api/auth/enviar-actividad',
+    {
+      duracion: 1000,
+      distancia_recorrida: 0,
+      historico: '[]',
+      calorias: 0,
+      fecha_inicio: 1,
+      fecha: '2',
+      competicion: false,
+    },
+  ],
   ['GET', '/api/auth/actividades'],
   ['DELETE', '/api/auth/borrar-actividad/1'],
   ['GET', '/api/auth/deporte'],
@@ -48,48 +60,144 @@ describe('API contract', () => {
     ['JSON null', { raw: 'null' }, 422],
     ['a JSON array', { body: [1, 2] }, 422],
     ['text instead of JSON', { raw: 'lat=1', headers: { 'content-type': 'text/plain' } }, 422],
-    ['an unknown content type', { raw: '<x/>', headers: { 'content-type': 'application/xml' } }, 415],
-    ['a body over the limit', { body: { lat: 1, long: 1, timestamp: 1, relleno: 'x'.repeat(200_000) } }, 413],
+    [
+      'an unknown content type',
+      { raw: '<x/>', headers: { 'content-type': 'application/xml' } },
+      415,
+    ],
+    [
+      'a body over the limit',
+      { body: { lat: 1, long: 1, timestamp: 1, relleno: 'x'.repeat(200_000) } },
+      413,
+    ],
   ])('refuses %s with a 4xx and a message', async (_name, opts, status) => {
-    const res = await call(h.app, 'POST', '/api/auth/send-location', { token, ...(opts as object) });
+    const res = await call(h.app, 'POST', '/api/auth/send-location', {
+      token,
+      ...(opts as object),
+    });
     expect(res.status).toBe(status);
     expect(typeof res.json?.message).toBe('string');
   });
 
   it('takes a profile picture far above the small body limit on update-user only', async () => {
     const avatar = 'data:image/jpeg;base64,' + Buffer.alloc(1_500_000, 7).toString('base64');
-    expect((await call(h.app, 'POST', '/api/auth/update-user', { token, body: { avatar } })).status).toBe(200);
-    expect((await call(h.app, 'POST', '/api/auth/guardar-token', { token, body: { registerToken: avatar, platform: 'android' } })).status).toBe(413);
+    expect(
+      (await call(h.app, 'POST', '/api/auth/update-user', { token, body: { avatar } })).status,
+    ).toBe(200);
+    expect(
+      (
+        await call(h.app, 'POST', '/api/auth/guardar-token', {
+          token,
+          body: { registerToken: avatar, platform: 'android' },
+        })
+      ).status,
+    ).toBe(413);
   });
 
   const NUL = 'a\u0000b';
-  const activity = { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: 1, fecha: '2', competicion: false };
+  const activity = {
+    duracion: 1000,
+    distancia_recorrida: 0,
+    historico: '[]',
+    calorias: 0,
+    fecha_inicio: 1,
+    fecha: '2',
+    competicion: false,
+  };
   // Each would reach the database, and PostgreSQL would fail on it; SQLite would store it.
   it.each([
-    ['a NUL in login.email', 'POST', '/api/auth/login', { email: `x${NUL}@example.com`, password: 'x' }, 422],
-    ['a NUL in signup.name', 'POST', '/api/auth/signup', { email: 'nul@example.com', password: 'secreto-123', password_confirmation: 'secreto-123', name: NUL, terminos: true, TMB: null }, 422],
-    ['a NUL in guardar-token.registerToken', 'POST', '/api/auth/guardar-token', { registerToken: `test.${NUL}`, platform: 'android' }, 422],
+    [
+      'a NUL in login.email',
+      'POST',
+      '/api/auth/login',
+      { email: `x${NUL}@example.com`, password: 'x' },
+      422,
+    ],
+    [
+      'a NUL in signup.name',
+      'POST',
+      '/api/auth/signup',
+      {
+        email: 'nul@example.com',
+        password: 'secreto-123',
+        password_confirmation: 'secreto-123',
+        name: NUL,
+        terminos: true,
+        TMB: null,
+      },
+      422,
+    ],
+    [
+      'a NUL in guardar-token.registerToken',
+      'POST',
+      '/api/auth/guardar-token',
+      { registerToken: `test.${NUL}`, platform: 'android' },
+      422,
+    ],
     ['a NUL in a medical field', 'POST', '/api/auth/update-user', { alergias: NUL }, 422],
-    ['a NUL in the console login', 'POST', '/control/api/login', { email: `op${NUL}@example.com`, password: 'x' }, 422],
+    [
+      'a NUL in the console login',
+      'POST',
+      '/control/api/login',
+      { email: `op${NUL}@example.com`, password: 'x' },
+      422,
+    ],
     ['a NUL in a console note', 'POST', '/control/api/incidents/1/notes', { text: NUL }, 422],
-    ['a 29-digit fecha_inicio', 'POST', '/api/auth/enviar-actividad', { ...activity, fecha_inicio: '1'.repeat(29) }, 422],
-    ['a duracion of -5 as text', 'POST', '/api/auth/enviar-actividad', { ...activity, duracion: '-5' }, 422],
-    ['a duracion of 1e32', 'POST', '/api/auth/enviar-actividad', { ...activity, duracion: 1e32 }, 422],
-    ['a duracion of 20 digits as text', 'POST', '/api/auth/enviar-actividad', { ...activity, duracion: '9'.repeat(20) }, 422],
+    [
+      'a 29-digit fecha_inicio',
+      'POST',
+      '/api/auth/enviar-actividad',
+      { ...activity, fecha_inicio: '1'.repeat(29) },
+      422,
+    ],
+    [
+      'a duracion of -5 as text',
+      'POST',
+      '/api/auth/enviar-actividad',
+      { ...activity, duracion: '-5' },
+      422,
+    ],
+    [
+      'a duracion of 1e32',
+      'POST',
+      '/api/auth/enviar-actividad',
+      { ...activity, duracion: 1e32 },
+      422,
+    ],
+    [
+      'a duracion of 20 digits as text',
+      'POST',
+      '/api/auth/enviar-actividad',
+      { ...activity, duracion: '9'.repeat(20) },
+      422,
+    ],
     ['a negative weight as text', 'POST', '/api/auth/update-user', { peso: '-70' }, 422],
     ['a height of 1e6 as text', 'POST', '/api/auth/update-user', { altura: '1000000' }, 422],
-    ['a board user id beyond any id', 'GET', '/control/api/board/999999999999/track', undefined, 404],
+    [
+      'a board user id beyond any id',
+      'GET',
+      '/control/api/board/999999999999/track',
+      undefined,
+      404,
+    ],
   ] as const)('refuses %s with a 4xx and a message', async (_what, method, path, body, status) => {
     const console = path.startsWith('/control/') ? await operator(h.app) : null;
     const res = console
-      ? await console.call(method, path, body, { 'x-korvane-control': '1', origin: 'http://localhost:80', host: 'localhost:80' })
+      ? await console.call(method, path, body, {
+          'x-korvane-control': '1',
+          origin: 'http://localhost:80',
+          host: 'localhost:80',
+        })
       : await call(h.app, method, path, { token, body });
     expect(res.status).toBe(status);
     expect(typeof res.json?.message).toBe('string');
   });
 
   it('still takes numbers as texts of digits within their range', async () => {
-    const res = await call(h.app, 'POST', '/api/auth/update-user', { token, body: { peso: '70.5', altura: ' 180 ', edad: '' } });
+    const res = await call(h.app, 'POST', '/api/auth/update-user', {
+      token,
+      body: { peso: '70.5', altura: ' 180 ', edad: '' },
+    });
     expect(res.status).toBe(200);
     const me = await call(h.app, 'GET', '/api/auth/user', { token });
     expect(me.json).toMatchObject({ peso: 70.5, altura: 180 });

@@ -1,7 +1,14 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from './app.js';
-import { call, mailLink, registeredUser, startHarness, testSettings, type Harness } from './testing/harness.js';
+import {
+  call,
+  mailLink,
+  registeredUser,
+  startHarness,
+  testSettings,
+  type Harness,
+} from './testing/harness.js';
 
 describe('logs', () => {
   let h: Harness;
@@ -13,7 +20,9 @@ describe('logs', () => {
         done();
       },
     });
-    h = await startHarness({ deps: { logger: { ...(loggerOptions(testSettings()) as object), level: 'debug', stream } } });
+    h = await startHarness({
+      deps: { logger: { ...(loggerOptions(testSettings()) as object), level: 'debug', stream } },
+    });
   });
   afterAll(() => h.close());
 
@@ -21,17 +30,33 @@ describe('logs', () => {
     const password = 'contraseña-muy-secreta';
     const u = await registeredUser(h.app, undefined, password);
     const medical = 'Diabetes tipo 1, insulina';
-    await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { antecedentes: medical, alergias: 'Polen de olivo', datos_medicos: 'RH negativo' } });
-    await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { antecedentes: { bad: medical } } });
-    await call(h.app, 'POST', '/api/auth/guardar-token', { token: u.token, body: { registerToken: 'test.registro-privado', platform: 'ios' } });
-    await call(h.app, 'POST', '/api/auth/login', { body: { email: u.email, password: 'mal-' + password } });
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token: u.token,
+      body: { antecedentes: medical, alergias: 'Polen de olivo', datos_medicos: 'RH negativo' },
+    });
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token: u.token,
+      body: { antecedentes: { bad: medical } },
+    });
+    await call(h.app, 'POST', '/api/auth/guardar-token', {
+      token: u.token,
+      body: { registerToken: 'test.registro-privado', platform: 'ios' },
+    });
+    await call(h.app, 'POST', '/api/auth/login', {
+      body: { email: u.email, password: 'mal-' + password },
+    });
     await call(h.app, 'POST', '/api/auth/forgot-password', { body: { email: u.email } });
     const resetLink = await mailLink(h.app, u.email);
     await h.app.inject({ method: 'GET', url: resetLink });
-    await call(h.app, 'GET', '/api/auth/user', { headers: { authorization: `Bearer ${u.token}x` } });
+    await call(h.app, 'GET', '/api/auth/user', {
+      headers: { authorization: `Bearer ${u.token}x` },
+    });
 
     // A database error can carry the failing row in its detail.
-    const dbError = Object.assign(new Error('null value in column "name" violates not-null constraint'), { code: '23502', detail: `Failing row contains (${medical})` });
+    const dbError = Object.assign(
+      new Error('null value in column "name" violates not-null constraint'),
+      { code: '23502', detail: `Failing row contains (${medical})` },
+    );
     h.app.log.error({ err: dbError }, 'request failed');
 
     const log = lines.join('');
@@ -39,7 +64,15 @@ describe('logs', () => {
     expect(log.length).toBeGreaterThan(0);
     expect(log).toContain('/api/auth/update-user');
     const resetToken = new URLSearchParams(resetLink.split('?')[1]).get('token')!;
-    for (const secret of [password, u.token, 'registro-privado', medical, 'Polen de olivo', 'RH negativo', resetToken]) {
+    for (const secret of [
+      password,
+      u.token,
+      'registro-privado',
+      medical,
+      'Polen de olivo',
+      'RH negativo',
+      resetToken,
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -24,7 +24,11 @@ async function runPrimary(settings: Settings) {
   relayBusMessages();
   let stopping = false;
   // Every worker opens the pools sized here, to fit the database's connection limit together.
-  const fork = (index: number) => cluster.fork({ KORVANE_WORKER_INDEX: String(index), DATABASE_POOL_SIZE: String(settings.pgPoolSize) });
+  const fork = (index: number) =>
+    cluster.fork({
+      KORVANE_WORKER_INDEX: String(index),
+      DATABASE_POOL_SIZE: String(settings.pgPoolSize),
+    });
   const indexOf = new Map<number, number>();
   for (let i = 0; i < settings.workers; i++) indexOf.set(fork(i).id, i);
   cluster.on('exit', (worker, code, signal) => {
@@ -88,7 +92,11 @@ async function sizePools(settings: Settings): Promise<Settings> {
   if (!settings.databaseUrl || cluster.isWorker) return settings;
   const limits = await readConnectionLimits(settings.databaseUrl);
   try {
-    const pgPoolSize = planPoolSize(settings.workers, limits, settings.pgPoolSizeSet ? settings.pgPoolSize : undefined);
+    const pgPoolSize = planPoolSize(
+      settings.workers,
+      limits,
+      settings.pgPoolSizeSet ? settings.pgPoolSize : undefined,
+    );
     return { ...settings, pgPoolSize };
   } catch (err) {
     if (!(err instanceof ConnectionBudgetError)) throw err;

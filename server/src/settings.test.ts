@@ -4,7 +4,15 @@ import { loadSettings, SettingsError } from './settings.js';
 describe('settings', () => {
   it('has defaults that run with no setup at all', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8100, host: '0.0.0.0', databaseUrl: undefined, outboxPage: 'off', facebook: undefined, fcm: undefined, devPushChannel: false });
+    expect(s).toMatchObject({
+      port: 8100,
+      host: '0.0.0.0',
+      databaseUrl: undefined,
+      outboxPage: 'off',
+      facebook: undefined,
+      fcm: undefined,
+      devPushChannel: false,
+    });
     expect(s.sqliteFile).toMatch(/server[\\/]data[\\/]korvane\.sqlite$/);
     expect(s.webDir).toMatch(/www$/);
   });
@@ -21,7 +29,14 @@ describe('settings', () => {
       LOST_SIGNAL_SECONDS: '90',
       SESSION_IDLE_DAYS: '30',
     });
-    expect(s).toMatchObject({ port: 9000, databaseUrl: 'postgres://u:p@db/korvane', facebook: { appId: '123456', appSecret: 'shh' }, outboxPage: 'off', lostSignalSeconds: 90, sessionIdleDays: 30 });
+    expect(s).toMatchObject({
+      port: 9000,
+      databaseUrl: 'postgres://u:p@db/korvane',
+      facebook: { appId: '123456', appSecret: 'shh' },
+      outboxPage: 'off',
+      lostSignalSeconds: 90,
+      sessionIdleDays: 30,
+    });
     expect(s.smtp).toMatchObject({ host: 'smtp.example.com', port: 465, secure: true });
   });
 

@@ -96,9 +96,11 @@ type Env = Record<string, string | undefined>;
 function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()))
+    throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
-  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -117,13 +119,19 @@ function trustProxySetting(env: Env): false | number | string[] {
   if (['true', 'yes', 'on'].includes(raw)) return 1;
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
-    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be a number of proxy hops up to 10, got ${hops}`);
+    if (hops > 10)
+      throw new SettingsError(`TRUST_PROXY must be a number of proxy hops up to 10, got ${hops}`);
     return hops;
   }
-  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   const address = /^([0-9.]+|[0-9a-f:]+)(\/\d{1,3})?$/;
-  if (!list.length || !list.every((a) => address.test(a) && (isIP(a.split('/')[0]) !== 0))) {
-    throw new SettingsError(`TRUST_PROXY must be false, a number of proxy hops, or a comma-separated list of proxy addresses, got "${env.TRUST_PROXY}"`);
+  if (!list.length || !list.every((a) => address.test(a) && isIP(a.split('/')[0]) !== 0)) {
+    throw new SettingsError(
+      `TRUST_PROXY must be false, a number of proxy hops, or a comma-separated list of proxy addresses, got "${env.TRUST_PROXY}"`,
+    );
   }
   return list;
 }
@@ -137,7 +145,10 @@ function readServiceAccount(env: Env): FcmServiceAccount | undefined {
   const file = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
   const inline = text(env, 'FCM_SERVICE_ACCOUNT_JSON');
   if (!file && !inline) return undefined;
-  if (file && inline) throw new SettingsError('Set only one of FCM_SERVICE_ACCOUNT_FILE and FCM_SERVICE_ACCOUNT_JSON');
+  if (file && inline)
+    throw new SettingsError(
+      'Set only one of FCM_SERVICE_ACCOUNT_FILE and FCM_SERVICE_ACCOUNT_JSON',
+    );
   let raw: string;
   try {
     raw = file ? readFileSync(file, 'utf8') : inline!;
@@ -151,10 +162,17 @@ function readServiceAccount(env: Env): FcmServiceAccount | undefined {
     throw new SettingsError('The FCM service account is not valid JSON');
   }
   const { project_id, client_email, private_key, token_uri } = json;
-  if (typeof project_id !== 'string' || typeof client_email !== 'string' || typeof private_key !== 'string') {
-    throw new SettingsError('The FCM service account needs project_id, client_email and private_key');
+  if (
+    typeof project_id !== 'string' ||
+    typeof client_email !== 'string' ||
+    typeof private_key !== 'string'
+  ) {
+    throw new SettingsError(
+      'The FCM service account needs project_id, client_email and private_key',
+    );
   }
-  if (!private_key.includes('PRIVATE KEY')) throw new SettingsError('The FCM service account private_key is not a PEM key');
+  if (!private_key.includes('PRIVATE KEY'))
+    throw new SettingsError('The FCM service account private_key is not a PEM key');
   return {
     projectId: project_id,
     clientEmail: client_email,
@@ -198,7 +216,8 @@ export function loadSettings(env: Env = process.env): Settings {
       password: env.SMTP_PASSWORD,
       from: mailFrom,
     };
-    if (smtp.user && !smtp.password) throw new SettingsError('SMTP_USER is set but SMTP_PASSWORD is not');
+    if (smtp.user && !smtp.password)
+      throw new SettingsError('SMTP_USER is set but SMTP_PASSWORD is not');
   } else if (text(env, 'SMTP_USER') || text(env, 'SMTP_PORT')) {
     throw new SettingsError('SMTP_USER/SMTP_PORT are set but SMTP_HOST is not');
   }
@@ -215,7 +234,9 @@ export function loadSettings(env: Env = process.env): Settings {
   // Both hand out what a production server must not: live account links, and pushes to anyone
   // who asks. Asking for them there is a mistake to stop at, not to obey.
   if (production && outboxPage !== 'off') {
-    throw new SettingsError('OUTBOX_PAGE cannot be on while NODE_ENV=production (set SMTP_HOST for mail)');
+    throw new SettingsError(
+      'OUTBOX_PAGE cannot be on while NODE_ENV=production (set SMTP_HOST for mail)',
+    );
   }
   const devPushChannel = boolSetting(env, 'DEV_PUSH_CHANNEL', false);
   if (production && devPushChannel) {
@@ -242,15 +263,26 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '0.0.0.0';
 
   // Each one goes into the Content-Security-Policy as written, so only a plain origin passes.
-  const mapTileHosts = (text(env, 'MAP_TILE_HOSTS') ?? 'https://tile.openstreetmap.org').split(/[\s,]+/).filter(Boolean);
+  const mapTileHosts = (text(env, 'MAP_TILE_HOSTS') ?? 'https://tile.openstreetmap.org')
+    .split(/[\s,]+/)
+    .filter(Boolean);
   for (const origin of mapTileHosts) {
-    if (!/^https?:\/\/(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i.test(origin)) {
-      throw new SettingsError(`MAP_TILE_HOSTS must list origins such as https://tile.example.org, got "${origin}"`);
+    if (
+      !/^https?:\/\/(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i.test(
+        origin,
+      )
+    ) {
+      throw new SettingsError(
+        `MAP_TILE_HOSTS must list origins such as https://tile.example.org, got "${origin}"`,
+      );
     }
   }
 
   const workersRaw = text(env, 'WORKERS');
-  const workers = workersRaw === 'auto' ? Math.max(1, Math.min(16, availableParallelism() - 1)) : intSetting(env, 'WORKERS', 1, 1, 64);
+  const workers =
+    workersRaw === 'auto'
+      ? Math.max(1, Math.min(16, availableParallelism() - 1))
+      : intSetting(env, 'WORKERS', 1, 1, 64);
 
   return {
     port: intSetting(env, 'PORT', 8100, 0, 65535),
@@ -261,7 +293,9 @@ export function loadSettings(env: Env = process.env): Settings {
     pgSchema,
     pgPoolSize: intSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 500),
     pgPoolSizeSet: text(env, 'DATABASE_POOL_SIZE') !== undefined,
-    sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(serverDir, 'data', 'korvane.sqlite')),
+    sqliteFile: path.resolve(
+      text(env, 'SQLITE_FILE') ?? path.join(serverDir, 'data', 'korvane.sqlite'),
+    ),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(serverDir, '..', 'www')),
     mapTileHosts,
     logLevel,

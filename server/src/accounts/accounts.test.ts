@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, mailLink, registeredUser, startHarness, uniqueEmail, type Harness } from '../testing/harness.js';
+import {
+  call,
+  mailLink,
+  registeredUser,
+  startHarness,
+  uniqueEmail,
+  type Harness,
+} from '../testing/harness.js';
 import type { FacebookVerifier } from './facebook.js';
 
 const signupBody = (email: string, extra: Record<string, unknown> = {}) => ({
@@ -29,9 +36,13 @@ describe('accounts', () => {
 
   it('signs up unconfirmed, confirms through the mailed link, then logs in', async () => {
     const email = uniqueEmail();
-    expect((await call(h.app, 'POST', '/api/auth/signup', { body: signupBody(email) })).status).toBe(200);
+    expect(
+      (await call(h.app, 'POST', '/api/auth/signup', { body: signupBody(email) })).status,
+    ).toBe(200);
 
-    const early = await call(h.app, 'POST', '/api/auth/login', { body: { email, password: 'clave-buena' } });
+    const early = await call(h.app, 'POST', '/api/auth/login', {
+      body: { email, password: 'clave-buena' },
+    });
     expect(early.status).toBe(402);
 
     const link = await mailLink(h.app, email);
@@ -42,7 +53,9 @@ describe('accounts', () => {
     // A confirmation link works once.
     expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
 
-    const login = await call(h.app, 'POST', '/api/auth/login', { body: { email, password: 'clave-buena' } });
+    const login = await call(h.app, 'POST', '/api/auth/login', {
+      body: { email, password: 'clave-buena' },
+    });
     expect(login.status).toBe(200);
     expect(login.json.api_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const me = await call(h.app, 'GET', '/api/auth/user', { token: login.json.api_token });
@@ -51,7 +64,11 @@ describe('accounts', () => {
 
   it('stores the session token only as its hash', async () => {
     const { token, id } = await registeredUser(h.app);
-    const rows = await h.app.korvane.ctx.db.kysely.selectFrom('sessions').select('token_hash').where('user_id', '=', id).execute();
+    const rows = await h.app.korvane.ctx.db.kysely
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', id)
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(rows[0].token_hash).not.toContain(token);
@@ -59,7 +76,9 @@ describe('accounts', () => {
 
   it('answers 422 for an address that is already registered, whatever its case', async () => {
     const { email } = await registeredUser(h.app);
-    const again = await call(h.app, 'POST', '/api/auth/signup', { body: signupBody(email.toUpperCase()) });
+    const again = await call(h.app, 'POST', '/api/auth/signup', {
+      body: signupBody(email.toUpperCase()),
+    });
     expect(again.status).toBe(422);
     expect(again.json.message).toBe('El usuario ya se encuentra registrado');
   });
@@ -88,7 +107,11 @@ describe('accounts', () => {
     const res = await call(h.app, 'POST', '/api/auth/signup', { body: signupBody(email, extra) });
     expect(res.status).toBe(422);
     expect(typeof res.json.message).toBe('string');
-    const row = await h.app.korvane.ctx.db.kysely.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    const row = await h.app.korvane.ctx.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirst();
     expect(row).toBeUndefined();
   });
 
@@ -115,7 +138,11 @@ describe('accounts', () => {
           method: 'POST',
           url: '/cuenta/restablecer',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams({ token: resetToken, password, password_confirmation: confirmation }).toString(),
+          payload: new URLSearchParams({
+            token: resetToken,
+            password,
+            password_confirmation: confirmation,
+          }).toString(),
         });
       expect((await post('corta')).statusCode).toBe(422);
       expect((await post('nueva-clave-1', 'nueva-clave-2')).statusCode).toBe(422);
@@ -125,8 +152,17 @@ describe('accounts', () => {
       expect((await post('nueva-clave-3')).statusCode).toBe(400);
 
       expect((await call(h.app, 'GET', '/api/auth/user', { token })).status).toBe(401);
-      expect((await call(h.app, 'POST', '/api/auth/login', { body: { email, password: 'secreto-123' } })).status).toBe(401);
-      expect((await call(h.app, 'POST', '/api/auth/login', { body: { email, password: 'nueva-clave-1' } })).status).toBe(200);
+      expect(
+        (await call(h.app, 'POST', '/api/auth/login', { body: { email, password: 'secreto-123' } }))
+          .status,
+      ).toBe(401);
+      expect(
+        (
+          await call(h.app, 'POST', '/api/auth/login', {
+            body: { email, password: 'nueva-clave-1' },
+          })
+        ).status,
+      ).toBe(200);
     });
 
     it('answers the same for an unknown address and mails nothing', async () => {
@@ -153,42 +189,80 @@ describe('accounts', () => {
     it('fails for a Facebook user nobody registered, then links the passwordless step-2 account', async () => {
       const email = uniqueEmail('fb');
       facebook.tokens.set('tok-nuevo', { userId: '1001', email });
-      const first = await call(h.app, 'POST', '/api/auth/login-facebook', { body: { facebook_token: 'tok-nuevo', id: '1001', email, name: 'FB' } });
+      const first = await call(h.app, 'POST', '/api/auth/login-facebook', {
+        body: { facebook_token: 'tok-nuevo', id: '1001', email, name: 'FB' },
+      });
       expect(first.status).toBe(401);
 
-      const step2 = { email, name: 'Fe Be', phone: '600111222', edad: 30, fecha_nacimiento: '1995-02-03', peso: 70, altura: 175, terminos: true, sexo: 'M', TMB: 1648.75 };
+      const step2 = {
+        email,
+        name: 'Fe Be',
+        phone: '600111222',
+        edad: 30,
+        fecha_nacimiento: '1995-02-03',
+        peso: 70,
+        altura: 175,
+        terminos: true,
+        sexo: 'M',
+        TMB: 1648.75,
+      };
       expect((await call(h.app, 'POST', '/api/auth/signup', { body: step2 })).status).toBe(200);
       // No password: the account cannot be opened by password login.
-      expect((await call(h.app, 'POST', '/api/auth/login', { body: { email, password: '' } })).status).toBe(422);
-      expect((await call(h.app, 'POST', '/api/auth/login', { body: { email, password: 'x' } })).status).toBe(401);
+      expect(
+        (await call(h.app, 'POST', '/api/auth/login', { body: { email, password: '' } })).status,
+      ).toBe(422);
+      expect(
+        (await call(h.app, 'POST', '/api/auth/login', { body: { email, password: 'x' } })).status,
+      ).toBe(401);
 
-      const linked = await call(h.app, 'POST', '/api/auth/login-facebook', { body: { ...step2, facebook_token: 'tok-nuevo' } });
+      const linked = await call(h.app, 'POST', '/api/auth/login-facebook', {
+        body: { ...step2, facebook_token: 'tok-nuevo' },
+      });
       expect(linked.status).toBe(200);
       const me = await call(h.app, 'GET', '/api/auth/user', { token: linked.json.api_token });
-      expect(me.json).toMatchObject({ email, phone: '600111222', peso: 70, altura: 175, sexo: 'M', TMB: 1648.75 });
+      expect(me.json).toMatchObject({
+        email,
+        phone: '600111222',
+        peso: 70,
+        altura: 175,
+        sexo: 'M',
+        TMB: 1648.75,
+      });
 
       // Later logins go by the Facebook id alone.
       facebook.tokens.set('tok-otra-vez', { userId: '1001' });
-      expect((await call(h.app, 'POST', '/api/auth/login-facebook', { body: { facebook_token: 'tok-otra-vez' } })).status).toBe(200);
+      expect(
+        (
+          await call(h.app, 'POST', '/api/auth/login-facebook', {
+            body: { facebook_token: 'tok-otra-vez' },
+          })
+        ).status,
+      ).toBe(200);
     });
 
     it('does not hand a passwordless account to a Facebook user with another address', async () => {
       const email = uniqueEmail('victima');
       await call(h.app, 'POST', '/api/auth/signup', { body: { email, name: 'V', terminos: true } });
       facebook.tokens.set('tok-ajeno', { userId: '2002', email: uniqueEmail('intruso') });
-      const res = await call(h.app, 'POST', '/api/auth/login-facebook', { body: { email, facebook_token: 'tok-ajeno' } });
+      const res = await call(h.app, 'POST', '/api/auth/login-facebook', {
+        body: { email, facebook_token: 'tok-ajeno' },
+      });
       expect(res.status).toBe(401);
     });
 
     it('refuses a token the verifier rejects', async () => {
-      const res = await call(h.app, 'POST', '/api/auth/login-facebook', { body: { facebook_token: 'falso' } });
+      const res = await call(h.app, 'POST', '/api/auth/login-facebook', {
+        body: { facebook_token: 'falso' },
+      });
       expect(res.status).toBe(401);
     });
 
     it('refuses everything when Facebook is not configured', async () => {
       const bare = await startHarness();
       try {
-        const res = await call(bare.app, 'POST', '/api/auth/login-facebook', { body: { facebook_token: 'cualquiera' } });
+        const res = await call(bare.app, 'POST', '/api/auth/login-facebook', {
+          body: { facebook_token: 'cualquiera' },
+        });
         expect(res.status).toBe(503);
       } finally {
         await bare.close();
@@ -206,7 +280,11 @@ describe('rate limits', () => {
 
   it('locks an address for the client that failed, while successes never count', async () => {
     const { email, password } = await registeredUser(h.app);
-    const login = (pw: string) => call(h.app, 'POST', '/api/auth/login', { body: { email, password: pw }, remoteAddress: '10.0.0.1' });
+    const login = (pw: string) =>
+      call(h.app, 'POST', '/api/auth/login', {
+        body: { email, password: pw },
+        remoteAddress: '10.0.0.1',
+      });
     for (let i = 0; i < 3; i++) expect((await login(password)).status).toBe(200);
     for (let i = 0; i < 3; i++) expect((await login('mala')).status).toBe(401);
     expect((await login(password)).status).toBe(429);
@@ -218,17 +296,39 @@ describe('rate limits', () => {
   it('limits recovery mails per address', async () => {
     const email = uniqueEmail('spam');
     const codes = [];
-    for (let i = 0; i < 4; i++) codes.push((await call(h.app, 'POST', '/api/auth/forgot-password', { body: { email }, remoteAddress: `10.1.0.${i}` })).status);
+    for (let i = 0; i < 4; i++)
+      codes.push(
+        (
+          await call(h.app, 'POST', '/api/auth/forgot-password', {
+            body: { email },
+            remoteAddress: `10.1.0.${i}`,
+          })
+        ).status,
+      );
     expect(codes).toEqual([200, 200, 200, 429]);
   });
 
   it('limits signups per client across addresses', async () => {
     const codes = [];
     for (let i = 0; i < 10; i++) {
-      codes.push((await call(h.app, 'POST', '/api/auth/signup', { body: signupBody(uniqueEmail('masivo')), remoteAddress: '10.2.0.1' })).status);
+      codes.push(
+        (
+          await call(h.app, 'POST', '/api/auth/signup', {
+            body: signupBody(uniqueEmail('masivo')),
+            remoteAddress: '10.2.0.1',
+          })
+        ).status,
+      );
     }
     expect(codes).toEqual([...Array(8).fill(200), 429, 429]);
     // Another client is not affected.
-    expect((await call(h.app, 'POST', '/api/auth/signup', { body: signupBody(uniqueEmail('otro')), remoteAddress: '10.2.0.2' })).status).toBe(200);
+    expect(
+      (
+        await call(h.app, 'POST', '/api/auth/signup', {
+          body: signupBody(uniqueEmail('otro')),
+          remoteAddress: '10.2.0.2',
+        })
+      ).status,
+    ).toBe(200);
   });
 });

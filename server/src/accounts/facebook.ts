@@ -36,19 +36,36 @@ export class GraphFacebookVerifier implements FacebookVerifier {
     );
     const data = (debug as { data?: DebugTokenData } | null)?.data;
     // A token minted for another app must not log anyone in here.
-    if (!data || data.is_valid !== true || String(data.app_id) !== this.settings.appId || !data.user_id) return null;
-    if (typeof data.expires_at === 'number' && data.expires_at !== 0 && data.expires_at * 1000 < Date.now()) return null;
+    if (
+      !data ||
+      data.is_valid !== true ||
+      String(data.app_id) !== this.settings.appId ||
+      !data.user_id
+    )
+      return null;
+    if (
+      typeof data.expires_at === 'number' &&
+      data.expires_at !== 0 &&
+      data.expires_at * 1000 < Date.now()
+    )
+      return null;
     const proof = createHmac('sha256', this.settings.appSecret).update(accessToken).digest('hex');
     const me = (await this.get(
       `${GRAPH}/me?${new URLSearchParams({ fields: 'id,email', access_token: accessToken, appsecret_proof: proof })}`,
     )) as { id?: string | number; email?: unknown } | null;
     if (!me || String(me.id) !== String(data.user_id)) return null;
-    return { userId: String(data.user_id), email: typeof me.email === 'string' ? me.email : undefined };
+    return {
+      userId: String(data.user_id),
+      email: typeof me.email === 'string' ? me.email : undefined,
+    };
   }
 
   private async get(url: string): Promise<unknown> {
     try {
-      const res = await this.fetchFn(url, { method: 'GET', headers: { accept: 'application/json' } });
+      const res = await this.fetchFn(url, {
+        method: 'GET',
+        headers: { accept: 'application/json' },
+      });
       if (!res.ok) return null;
       return await res.json();
     } catch {

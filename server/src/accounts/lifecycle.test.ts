@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, uniqueEmail, type Harness } from '../testing/harness.js';
+import {
+  call,
+  registeredUser,
+  startHarness,
+  uniqueEmail,
+  type Harness,
+} from '../testing/harness.js';
 import type { FacebookVerifier } from './facebook.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -27,36 +33,67 @@ describe('session lifecycle', () => {
   const kysely = () => h.app.korvane.ctx.db.kysely;
 
   async function bindPush(token: string, id: string) {
-    expect((await call(h.app, 'POST', '/api/auth/guardar-token', { token, body: { registerToken: id, platform: 'android' } })).status).toBe(200);
+    expect(
+      (
+        await call(h.app, 'POST', '/api/auth/guardar-token', {
+          token,
+          body: { registerToken: id, platform: 'android' },
+        })
+      ).status,
+    ).toBe(200);
   }
 
   describe('logout', () => {
     it('ends the caller’s session only, and a repeated logout is no error', async () => {
       const u = await registeredUser(h.app);
-      const other = await call(h.app, 'POST', '/api/auth/login', { body: { email: u.email, password: u.password } });
+      const other = await call(h.app, 'POST', '/api/auth/login', {
+        body: { email: u.email, password: u.password },
+      });
       expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).status).toBe(200);
 
-      expect((await call(h.app, 'POST', '/api/auth/logout', { token: u.token })).json).toEqual({ ok: true });
+      expect((await call(h.app, 'POST', '/api/auth/logout', { token: u.token })).json).toEqual({
+        ok: true,
+      });
       expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).status).toBe(401);
-      expect((await call(h.app, 'POST', '/api/auth/logout', { token: u.token, body: {} })).status).toBe(200);
+      expect(
+        (await call(h.app, 'POST', '/api/auth/logout', { token: u.token, body: {} })).status,
+      ).toBe(200);
       expect((await call(h.app, 'POST', '/api/auth/logout')).status).toBe(200);
       // The same user's session on another phone goes on.
-      expect((await call(h.app, 'GET', '/api/auth/user', { token: other.json.api_token })).status).toBe(200);
+      expect(
+        (await call(h.app, 'GET', '/api/auth/user', { token: other.json.api_token })).status,
+      ).toBe(200);
     });
 
     it('unbinds the push id it names, so no help request reaches the phone afterwards', async () => {
       const bystander = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', { token: bystander.token, body: { alertas: true } });
+      await call(h.app, 'POST', '/api/auth/update-user', {
+        token: bystander.token,
+        body: { alertas: true },
+      });
       await bindPush(bystander.token, 'test.bystander');
       await bindPush(bystander.token, 'test.bystander-tablet');
-      await call(h.app, 'POST', '/api/auth/send-location', { token: bystander.token, body: { ...near(10), timestamp: h.clock.now } });
+      await call(h.app, 'POST', '/api/auth/send-location', {
+        token: bystander.token,
+        body: { ...near(10), timestamp: h.clock.now },
+      });
 
-      await call(h.app, 'POST', '/api/auth/logout', { token: bystander.token, body: { registerToken: 'test.bystander' } });
+      await call(h.app, 'POST', '/api/auth/logout', {
+        token: bystander.token,
+        body: { registerToken: 'test.bystander' },
+      });
 
-      const rows = await kysely().selectFrom('push_registrations').select('registration_id').where('user_id', '=', bystander.id).execute();
+      const rows = await kysely()
+        .selectFrom('push_registrations')
+        .select('registration_id')
+        .where('user_id', '=', bystander.id)
+        .execute();
       expect(rows.map((r) => r.registration_id)).toEqual(['test.bystander-tablet']);
       const sender = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/send-alerta', { token: sender.token, body: { ...HERE, timestamp: h.clock.now } });
+      await call(h.app, 'POST', '/api/auth/send-alerta', {
+        token: sender.token,
+        body: { ...HERE, timestamp: h.clock.now },
+      });
       expect(h.pushes.sent.map((p) => p.registrationId)).not.toContain('test.bystander');
     });
 
@@ -65,15 +102,32 @@ describe('session lifecycle', () => {
       const second = await registeredUser(h.app);
       await bindPush(first.token, 'test.shared-phone');
       await bindPush(second.token, 'test.shared-phone');
-      await call(h.app, 'POST', '/api/auth/logout', { token: first.token, body: { registerToken: 'test.shared-phone' } });
-      await call(h.app, 'POST', '/api/auth/logout', { token: 'x'.repeat(43), body: { registerToken: 'test.shared-phone' } });
-      const row = await kysely().selectFrom('push_registrations').select('user_id').where('registration_id', '=', 'test.shared-phone').executeTakeFirst();
+      await call(h.app, 'POST', '/api/auth/logout', {
+        token: first.token,
+        body: { registerToken: 'test.shared-phone' },
+      });
+      await call(h.app, 'POST', '/api/auth/logout', {
+        token: 'x'.repeat(43),
+        body: { registerToken: 'test.shared-phone' },
+      });
+      const row = await kysely()
+        .selectFrom('push_registrations')
+        .select('user_id')
+        .where('registration_id', '=', 'test.shared-phone')
+        .executeTakeFirst();
       expect(row?.user_id).toBe(second.id);
     });
 
     it('refuses a body of the wrong shape with a 422', async () => {
       const u = await registeredUser(h.app);
-      expect((await call(h.app, 'POST', '/api/auth/logout', { token: u.token, body: { registerToken: 7 } })).status).toBe(422);
+      expect(
+        (
+          await call(h.app, 'POST', '/api/auth/logout', {
+            token: u.token,
+            body: { registerToken: 7 },
+          })
+        ).status,
+      ).toBe(422);
     });
   });
 
@@ -85,7 +139,9 @@ describe('session lifecycle', () => {
       const u = await registeredUser(h.app);
       h.clock.now += idle;
       try {
-        expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).status).toBe(open ? 200 : 401);
+        expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).status).toBe(
+          open ? 200 : 401,
+        );
       } finally {
         h.clock.now -= idle;
       }
@@ -102,7 +158,13 @@ describe('session lifecycle', () => {
         h.clock.now += 91 * DAY;
         expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).status).toBe(401);
         // The expired session is gone from the database, not only refused.
-        expect(await kysely().selectFrom('sessions').select('user_id').where('user_id', '=', u.id).execute()).toEqual([]);
+        expect(
+          await kysely()
+            .selectFrom('sessions')
+            .select('user_id')
+            .where('user_id', '=', u.id)
+            .execute(),
+        ).toEqual([]);
       } finally {
         h.clock.now = start;
       }
@@ -112,18 +174,37 @@ describe('session lifecycle', () => {
   describe('data export', () => {
     it('gives the profile, medical data, activities and positions, and no secrets', async () => {
       const u = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alergias: 'penicilina', numero_seg_social: '281234567890' } });
+      await call(h.app, 'POST', '/api/auth/update-user', {
+        token: u.token,
+        body: { alergias: 'penicilina', numero_seg_social: '281234567890' },
+      });
       await bindPush(u.token, 'test.export');
-      await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...near(3000), timestamp: h.clock.now } });
+      await call(h.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { ...near(3000), timestamp: h.clock.now },
+      });
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
-        body: { duracion: 60000, distancia_recorrida: 0.2, calorias: 10, fecha_inicio: h.clock.now - 60000, fecha: String(h.clock.now), historico: '[]', deporte: 1, competicion: false },
+        body: {
+          duracion: 60000,
+          distancia_recorrida: 0.2,
+          calorias: 10,
+          fecha_inicio: h.clock.now - 60000,
+          fecha: String(h.clock.now),
+          historico: '[]',
+          deporte: 1,
+          competicion: false,
+        },
       });
 
       const res = await call(h.app, 'GET', '/api/auth/mis-datos', { token: u.token });
       expect(res.status).toBe(200);
       expect(res.headers['content-disposition']).toMatch(/attachment; filename=".+\.json"/);
-      expect(res.json.usuario).toMatchObject({ email: u.email, alergias: 'penicilina', numero_seg_social: '281234567890' });
+      expect(res.json.usuario).toMatchObject({
+        email: u.email,
+        alergias: 'penicilina',
+        numero_seg_social: '281234567890',
+      });
       expect(res.json.actividades).toHaveLength(1);
       expect(res.json.recorridos[0].puntos).toHaveLength(1);
       expect(res.json.ultima_posicion).toMatchObject({ lat: near(3000).lat });
@@ -137,21 +218,59 @@ describe('session lifecycle', () => {
   describe('account deletion', () => {
     async function activeUser() {
       const u = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alertas: true, alergias: 'polen', phone: '600111222' } });
+      await call(h.app, 'POST', '/api/auth/update-user', {
+        token: u.token,
+        body: { alertas: true, alergias: 'polen', phone: '600111222' },
+      });
       await bindPush(u.token, `test.del-${u.id}`);
-      await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...near(6000), timestamp: h.clock.now } });
+      await call(h.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { ...near(6000), timestamp: h.clock.now },
+      });
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
-        body: { duracion: 1000, distancia_recorrida: 0, calorias: 0, fecha_inicio: h.clock.now, fecha: String(h.clock.now), historico: '[]', deporte: 1, competicion: false },
+        body: {
+          duracion: 1000,
+          distancia_recorrida: 0,
+          calorias: 0,
+          fecha_inicio: h.clock.now,
+          fecha: String(h.clock.now),
+          historico: '[]',
+          deporte: 1,
+          competicion: false,
+        },
       });
-      expect((await call(h.app, 'POST', '/api/auth/send-alerta', { token: u.token, body: { ...near(6000), timestamp: h.clock.now } })).status).toBe(200);
+      expect(
+        (
+          await call(h.app, 'POST', '/api/auth/send-alerta', {
+            token: u.token,
+            body: { ...near(6000), timestamp: h.clock.now },
+          })
+        ).status,
+      ).toBe(200);
       return u;
     }
 
     async function left(userId: number) {
       const k = kysely();
-      const count = async (table: 'actividades' | 'latest_positions' | 'tracks' | 'push_registrations' | 'sessions' | 'incidents') =>
-        Number((await k.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+      const count = async (
+        table:
+          | 'actividades'
+          | 'latest_positions'
+          | 'tracks'
+          | 'push_registrations'
+          | 'sessions'
+          | 'incidents',
+      ) =>
+        Number(
+          (
+            await k
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('user_id', '=', userId)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       return {
         actividades: await count('actividades'),
         posiciones: await count('latest_positions'),
@@ -162,51 +281,108 @@ describe('session lifecycle', () => {
       };
     }
 
-    it.each([{ body: {} }, { body: { password: 'no-es-esta' } }, { body: { facebook_token: 'fb-ajeno' } }])(
-      'keeps everything when the password is missing or wrong ($body)',
-      async ({ body }) => {
-        const u = await activeUser();
-        const before = await left(u.id);
-        const res = await call(h.app, 'POST', '/api/auth/eliminar-cuenta', { token: u.token, body });
-        expect(res.status).toBe(403);
-        expect(res.json.message).toBe('La contraseña no es correcta');
-        expect(await left(u.id)).toEqual(before);
-      },
-    );
+    it.each([
+      { body: {} },
+      { body: { password: 'no-es-esta' } },
+      { body: { facebook_token: 'fb-ajeno' } },
+    ])('keeps everything when the password is missing or wrong ($body)', async ({ body }) => {
+      const u = await activeUser();
+      const before = await left(u.id);
+      const res = await call(h.app, 'POST', '/api/auth/eliminar-cuenta', { token: u.token, body });
+      expect(res.status).toBe(403);
+      expect(res.json.message).toBe('La contraseña no es correcta');
+      expect(await left(u.id)).toEqual(before);
+    });
 
     it('deletes everything personal, keeps the incident anonymous and mails a confirmation', async () => {
       const u = await activeUser();
-      const res = await call(h.app, 'POST', '/api/auth/eliminar-cuenta', { token: u.token, body: { password: u.password } });
+      const res = await call(h.app, 'POST', '/api/auth/eliminar-cuenta', {
+        token: u.token,
+        body: { password: u.password },
+      });
       expect(res.status).toBe(200);
 
-      expect(await left(u.id)).toEqual({ actividades: 0, posiciones: 0, recorridos: 0, push: 0, sesiones: 0, incidencias: 1 });
-      const shell = await kysely().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
-      expect(shell).toMatchObject({ name: null, phone: null, alergias: null, password_hash: null, avatar: null, alertas: 0 });
+      expect(await left(u.id)).toEqual({
+        actividades: 0,
+        posiciones: 0,
+        recorridos: 0,
+        push: 0,
+        sesiones: 0,
+        incidencias: 1,
+      });
+      const shell = await kysely()
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', u.id)
+        .executeTakeFirstOrThrow();
+      expect(shell).toMatchObject({
+        name: null,
+        phone: null,
+        alergias: null,
+        password_hash: null,
+        avatar: null,
+        alertas: 0,
+      });
       expect(shell.email).not.toContain(u.email);
       expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).status).toBe(401);
-      expect((await call(h.app, 'POST', '/api/auth/login', { body: { email: u.email, password: u.password } })).status).toBe(401);
+      expect(
+        (
+          await call(h.app, 'POST', '/api/auth/login', {
+            body: { email: u.email, password: u.password },
+          })
+        ).status,
+      ).toBe(401);
 
       const mail = await call(h.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(u.email)}`);
       expect(mail.json[0].subject).toBe('Tu cuenta de Korvane se ha eliminado');
       // The address is free again.
       const again = await call(h.app, 'POST', '/api/auth/signup', {
-        body: { email: u.email, password: 'otra-clave-1', password_confirmation: 'otra-clave-1', name: 'Otra', terminos: true, TMB: null },
+        body: {
+          email: u.email,
+          password: 'otra-clave-1',
+          password_confirmation: 'otra-clave-1',
+          name: 'Otra',
+          terminos: true,
+          TMB: null,
+        },
       });
       expect(again.status).toBe(200);
     });
 
     it('asks a Facebook account for its own Facebook sign-in', async () => {
       const email = uniqueEmail('fb');
-      await call(h.app, 'POST', '/api/auth/signup', { body: { email, name: 'Face Book', terminos: true, TMB: null } });
+      await call(h.app, 'POST', '/api/auth/signup', {
+        body: { email, name: 'Face Book', terminos: true, TMB: null },
+      });
       facebook.tokens.set('fb-own', { userId: 'fb-1', email });
       facebook.tokens.set('fb-ajeno', { userId: 'fb-2' });
-      const token = (await call(h.app, 'POST', '/api/auth/login-facebook', { body: { facebook_token: 'fb-own' } })).json.api_token;
+      const token = (
+        await call(h.app, 'POST', '/api/auth/login-facebook', {
+          body: { facebook_token: 'fb-own' },
+        })
+      ).json.api_token;
 
-      const wrong = await call(h.app, 'POST', '/api/auth/eliminar-cuenta', { token, body: { facebook_token: 'fb-ajeno' } });
+      const wrong = await call(h.app, 'POST', '/api/auth/eliminar-cuenta', {
+        token,
+        body: { facebook_token: 'fb-ajeno' },
+      });
       expect(wrong.status).toBe(403);
       expect(wrong.json.message).toBe('No se ha podido verificar la cuenta de Facebook');
-      expect((await call(h.app, 'POST', '/api/auth/eliminar-cuenta', { token, body: { facebook_token: 'fb-own' } })).status).toBe(200);
-      expect((await call(h.app, 'POST', '/api/auth/login-facebook', { body: { facebook_token: 'fb-own' } })).status).toBe(401);
+      expect(
+        (
+          await call(h.app, 'POST', '/api/auth/eliminar-cuenta', {
+            token,
+            body: { facebook_token: 'fb-own' },
+          })
+        ).status,
+      ).toBe(200);
+      expect(
+        (
+          await call(h.app, 'POST', '/api/auth/login-facebook', {
+            body: { facebook_token: 'fb-own' },
+          })
+        ).status,
+      ).toBe(401);
     });
   });
 });

@@ -32,7 +32,10 @@ export class Sessions {
   async issue(userId: number): Promise<string> {
     const token = newToken();
     const t = this.now();
-    await this.db.kysely.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_used_at: t }).execute();
+    await this.db.kysely
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_used_at: t })
+      .execute();
     return token;
   }
 
@@ -59,7 +62,11 @@ export class Sessions {
       return null;
     }
     if (now - lastUse >= TOUCH_MS) {
-      await this.db.kysely.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+      await this.db.kysely
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', hash)
+        .execute();
     }
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
     this.cache.set(token, { userId: row.user_id, until: now + CACHE_TTL_MS, hash });
@@ -69,7 +76,11 @@ export class Sessions {
   /** Ends one session; ending one that is already gone is no error. Answers whose it was. */
   async revoke(token: string): Promise<number | null> {
     const hash = hashToken(token);
-    const row = await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hash).returning('user_id').executeTakeFirst();
+    const row = await this.db.kysely
+      .deleteFrom('sessions')
+      .where('token_hash', '=', hash)
+      .returning('user_id')
+      .executeTakeFirst();
     this.forget({ tokenHash: hash });
     await this.bus.publish(REVOKED_TOPIC, { tokenHash: hash });
     return row?.user_id ?? null;
@@ -83,7 +94,8 @@ export class Sessions {
 
   private forget(msg: Revocation) {
     for (const [key, v] of this.cache) {
-      if ('userId' in msg ? v.userId === msg.userId : v.hash === msg.tokenHash) this.cache.delete(key);
+      if ('userId' in msg ? v.userId === msg.userId : v.hash === msg.tokenHash)
+        this.cache.delete(key);
     }
   }
 

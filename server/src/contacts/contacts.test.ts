@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OutboxMailer, type Mail, type Mailer } from '../mail/mailer.js';
-import { call, registeredUser, startHarness, uniqueEmail, type Harness } from '../testing/harness.js';
+import {
+  call,
+  registeredUser,
+  startHarness,
+  uniqueEmail,
+  type Harness,
+} from '../testing/harness.js';
 import { operator } from '../control/testing.js';
 import { contactsDb } from './schema.js';
 
@@ -49,18 +55,40 @@ describe('trusted contacts', () => {
   afterAll(() => h.close());
 
   const contacts = () => h.app.korvane.contacts.contacts;
-  const save = (token: string, body: object) => call(h.app, 'POST', '/api/auth/update-user', { token, body });
+  const save = (token: string, body: object) =>
+    call(h.app, 'POST', '/api/auth/update-user', { token, body });
   const me = async (token: string) => (await call(h.app, 'GET', '/api/auth/user', { token })).json;
   const runner = async (n = 1) => {
     const u = await registeredUser(h.app);
-    const list = Array.from({ length: n }, (_, i) => ({ name: `Contacto ${i + 1}`, phone: `60000000${i}`, email: uniqueEmail('contacto') }));
-    await save(u.token, { name: 'Lucía Gómez', phone: '612345678', other_phone: '698765432', alergias: 'penicilina', contactos: list });
+    const list = Array.from({ length: n }, (_, i) => ({
+      name: `Contacto ${i + 1}`,
+      phone: `60000000${i}`,
+      email: uniqueEmail('contacto'),
+    }));
+    await save(u.token, {
+      name: 'Lucía Gómez',
+      phone: '612345678',
+      other_phone: '698765432',
+      alergias: 'penicilina',
+      contactos: list,
+    });
     await contacts().idle();
     return { ...u, list };
   };
   const alert = (token: string, extra: object = {}) =>
-    call(h.app, 'POST', '/api/auth/send-alerta', { token, body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false, origen: 'sos', ...extra } });
-  const declineLink = (m: Mail) => new URL(m.text.match(/https?:\/\/\S+\/contactos\/baja\?token=\S+/)![0]);
+    call(h.app, 'POST', '/api/auth/send-alerta', {
+      token,
+      body: {
+        ...MADRID,
+        timestamp: h.clock.now,
+        deporte: 1,
+        competicion: false,
+        origen: 'sos',
+        ...extra,
+      },
+    });
+  const declineLink = (m: Mail) =>
+    new URL(m.text.match(/https?:\/\/\S+\/contactos\/baja\?token=\S+/)![0]);
 
   it('keeps up to three contacts with the profile, mails each new one once, and leaves them be for old bodies', async () => {
     const u = await runner(2);
@@ -74,7 +102,10 @@ describe('trusted contacts', () => {
     await save(u.token, { name: 'Lucía Gómez' });
     await save(u.token, { contactos: [u.list[1], { ...u.list[0], name: 'Renombrado' }] });
     await contacts().idle();
-    expect((await me(u.token)).contactos.map((c: any) => c.name)).toEqual(['Contacto 2', 'Renombrado']);
+    expect((await me(u.token)).contactos.map((c: any) => c.name)).toEqual([
+      'Contacto 2',
+      'Renombrado',
+    ]);
     expect(mail.to(u.list[0].email)).toHaveLength(1);
 
     await save(u.token, { contactos: [u.list[1]] });
@@ -82,8 +113,17 @@ describe('trusted contacts', () => {
   });
 
   it.each([
-    ['four contacts', Array.from({ length: 4 }, (_, i) => ({ name: `C${i}`, email: `c${i}@example.com` }))],
-    ['the same address twice', [{ name: 'A', email: 'x@example.com' }, { name: 'B', email: ' X@example.com' }]],
+    [
+      'four contacts',
+      Array.from({ length: 4 }, (_, i) => ({ name: `C${i}`, email: `c${i}@example.com` })),
+    ],
+    [
+      'the same address twice',
+      [
+        { name: 'A', email: 'x@example.com' },
+        { name: 'B', email: ' X@example.com' },
+      ],
+    ],
     ['no address', [{ name: 'A' }]],
     ['a blank name', [{ name: '   ', email: 'y@example.com' }]],
   ])('refuses %s with 422 and stores nothing of the save', async (_case, contactos) => {
@@ -98,12 +138,22 @@ describe('trusted contacts', () => {
 
   it('mails every contact at once on an alert, once however often it is re-sent, and again when the case closes', async () => {
     const u = await runner(2);
-    await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false } });
+    await call(h.app, 'POST', '/api/auth/send-location', {
+      token: u.token,
+      body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false },
+    });
     const raised = h.clock.now;
     await alert(u.token, { timestamp: raised });
     const first = await until(() => mail.to(u.list[0].email)[1]);
     expect(first.subject).toBe('Aviso de socorro de Lucía Gómez');
-    for (const part of ['S.O.S', 'Posición: 40.416800, -3.703800', 'https://www.openstreetmap.org/?mlat=40.416800&mlon=-3.703800', 'Teléfono: 612345678', 'Teléfono alternativo: 698765432', '/seguimiento/'])
+    for (const part of [
+      'S.O.S',
+      'Posición: 40.416800, -3.703800',
+      'https://www.openstreetmap.org/?mlat=40.416800&mlon=-3.703800',
+      'Teléfono: 612345678',
+      'Teléfono alternativo: 698765432',
+      '/seguimiento/',
+    ])
       expect(first.text).toContain(part);
     expect(first.text).not.toContain('penicilina');
     await until(() => mail.to(u.list[1].email).length === 2);
@@ -115,12 +165,22 @@ describe('trusted contacts', () => {
     expect(mail.to(u.list[0].email)).toHaveLength(2);
 
     const op = await operator(h.app);
-    const [c] = (await op.call('GET', '/control/api/board')).json.incidents.filter((i: any) => i.userId === u.id);
+    const [c] = (await op.call('GET', '/control/api/board')).json.incidents.filter(
+      (i: any) => i.userId === u.id,
+    );
     await op.call('POST', `/control/api/incidents/${c.id}/take`);
-    expect((await op.call('POST', `/control/api/incidents/${c.id}/close`, { outcome: 'usuario_a_salvo' })).status).toBe(200);
+    expect(
+      (
+        await op.call('POST', `/control/api/incidents/${c.id}/close`, {
+          outcome: 'usuario_a_salvo',
+        })
+      ).status,
+    ).toBe(200);
     const closing = await until(() => mail.to(u.list[0].email)[2]);
     expect(closing.subject).toBe('Aviso de Lucía Gómez cerrado');
-    expect(closing.text).toContain('La sala de control ha cerrado el aviso: Lucía Gómez está a salvo.');
+    expect(closing.text).toContain(
+      'La sala de control ha cerrado el aviso: Lucía Gómez está a salvo.',
+    );
     await contacts().sweep();
     await until(() => mail.to(u.list[1].email).length === 3);
     expect(mail.to(u.list[0].email)).toHaveLength(3);
@@ -135,9 +195,17 @@ describe('trusted contacts', () => {
     expect(ask.body).toContain('Darme de baja');
     expect((await me(u.token)).contactos[0].rechazado).toBe(false);
 
-    const forged = await h.app.inject({ method: 'POST', url: '/contactos/baja', payload: { token: link.searchParams.get('token')!.slice(0, -2) + 'xx' } });
+    const forged = await h.app.inject({
+      method: 'POST',
+      url: '/contactos/baja',
+      payload: { token: link.searchParams.get('token')!.slice(0, -2) + 'xx' },
+    });
     expect(forged.statusCode).toBe(404);
-    const done = await h.app.inject({ method: 'POST', url: '/contactos/baja', payload: { token: link.searchParams.get('token')! } });
+    const done = await h.app.inject({
+      method: 'POST',
+      url: '/contactos/baja',
+      payload: { token: link.searchParams.get('token')! },
+    });
     expect(done.statusCode).toBe(200);
     expect((await me(u.token)).contactos.map((c: any) => c.rechazado)).toEqual([true, false]);
 
@@ -159,7 +227,12 @@ describe('trusted contacts', () => {
     mail.failures = 2;
     await alert(u.token);
     const k = contactsDb(h.app.korvane.ctx.db.kysely);
-    const query = () => k.selectFrom('contact_mails').selectAll().where('user_id', '=', u.id).where('kind', '=', 'alerta');
+    const query = () =>
+      k
+        .selectFrom('contact_mails')
+        .selectAll()
+        .where('user_id', '=', u.id)
+        .where('kind', '=', 'alerta');
     const row = () => query().executeTakeFirstOrThrow();
     // The mail is queued when the alert's event comes back from the bus: there may be no row yet.
     await until(async () => (await query().executeTakeFirst())?.attempts === 1);
@@ -189,16 +262,48 @@ describe('trusted contacts and the account', () => {
   it('exports the contacts with the data and deletes them, links and all, with the account', async () => {
     const u = await registeredUser(h.app);
     const email = uniqueEmail('contacto');
-    await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { contactos: [{ name: 'Pepe', phone: '600', email }] } });
-    await call(h.app, 'POST', '/api/auth/send-alerta', { token: u.token, body: { ...MADRID, timestamp: h.clock.now, origen: 'sos' } });
-    await until(async () => (await call(h.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(email)}`)).json.length === 2);
-    expect((await call(h.app, 'GET', '/api/auth/mis-datos', { token: u.token })).json.contactos_confianza).toMatchObject([{ name: 'Pepe', email }]);
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token: u.token,
+      body: { contactos: [{ name: 'Pepe', phone: '600', email }] },
+    });
+    await call(h.app, 'POST', '/api/auth/send-alerta', {
+      token: u.token,
+      body: { ...MADRID, timestamp: h.clock.now, origen: 'sos' },
+    });
+    await until(
+      async () =>
+        (await call(h.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(email)}`)).json
+          .length === 2,
+    );
+    expect(
+      (await call(h.app, 'GET', '/api/auth/mis-datos', { token: u.token })).json
+        .contactos_confianza,
+    ).toMatchObject([{ name: 'Pepe', email }]);
 
-    expect((await call(h.app, 'POST', '/api/auth/eliminar-cuenta', { token: u.token, body: { password: u.password } })).status).toBe(200);
+    expect(
+      (
+        await call(h.app, 'POST', '/api/auth/eliminar-cuenta', {
+          token: u.token,
+          body: { password: u.password },
+        })
+      ).status,
+    ).toBe(200);
     const k = contactsDb(h.app.korvane.ctx.db.kysely);
-    const left = await k.selectFrom('trusted_contacts').selectAll().where('user_id', '=', u.id).execute();
-    const links = await k.selectFrom('tracking_links').selectAll().where('user_id', '=', u.id).execute();
-    const mails = await k.selectFrom('contact_mails').selectAll().where('user_id', '=', u.id).execute();
+    const left = await k
+      .selectFrom('trusted_contacts')
+      .selectAll()
+      .where('user_id', '=', u.id)
+      .execute();
+    const links = await k
+      .selectFrom('tracking_links')
+      .selectAll()
+      .where('user_id', '=', u.id)
+      .execute();
+    const mails = await k
+      .selectFrom('contact_mails')
+      .selectAll()
+      .where('user_id', '=', u.id)
+      .execute();
     expect([left, links, mails]).toEqual([[], [], []]);
   });
 });

@@ -26,7 +26,8 @@ export function when(ms: number): string {
 
 function kindOf(origen: string | null): string {
   if (origen === 'sos') return 'S.O.S: ha pulsado el botón de socorro';
-  if (origen === 'cuenta_atras') return 'Aviso automático: dejó de moverse y no respondió a la cuenta atrás';
+  if (origen === 'cuenta_atras')
+    return 'Aviso automático: dejó de moverse y no respondió a la cuenta atrás';
   return 'Aviso de socorro';
 }
 
@@ -77,7 +78,13 @@ export function addedMail(to: string, contactName: string, r: Runner, declineUrl
   ]);
 }
 
-export function alertMail(to: string, r: Runner, a: AlertFacts, liveUrl: string, declineUrl: string): Mail {
+export function alertMail(
+  to: string,
+  r: Runner,
+  a: AlertFacts,
+  liveUrl: string,
+  declineUrl: string,
+): Mail {
   const position =
     a.lat !== null && a.lon !== null
       ? [`Posición: ${a.lat.toFixed(6)}, ${a.lon.toFixed(6)}`, `Mapa: ${mapLink(a.lat, a.lon)}`]
@@ -99,7 +106,13 @@ export function alertMail(to: string, r: Runner, a: AlertFacts, liveUrl: string,
   ]);
 }
 
-export function closedMail(to: string, r: Runner, outcome: string | null, closedAt: number, declineUrl: string): Mail {
+export function closedMail(
+  to: string,
+  r: Runner,
+  outcome: string | null,
+  closedAt: number,
+  declineUrl: string,
+): Mail {
   return build(to, `Aviso de ${r.name} cerrado`, [
     outcomeText(outcome, r.name),
     '',

@@ -63,15 +63,27 @@ export class TrustedContacts {
       .where('position', '<>', HIDDEN)
       .orderBy('position')
       .execute();
-    return rows.map((c) => ({ name: c.name, phone: c.phone, email: c.email, rechazado: c.declined_at !== null }));
+    return rows.map((c) => ({
+      name: c.name,
+      phone: c.phone,
+      email: c.email,
+      rechazado: c.declined_at !== null,
+    }));
   }
 
   /** Checks a profile body's list before anything of the save is stored. */
   validate(input: ContactInput[]): ContactInput[] {
-    if (input.length > MAX_CONTACTS) throw new HttpError(422, `Puedes tener ${MAX_CONTACTS} contactos de confianza como máximo`);
-    const list = input.map((c) => ({ name: c.name.trim(), phone: c.phone?.trim() || null, email: normalizeEmail(c.email) }));
-    if (list.some((c) => !c.name)) throw new HttpError(422, 'Escribe el nombre de cada contacto de confianza');
-    if (new Set(list.map((c) => c.email)).size !== list.length) throw new HttpError(422, 'Hay contactos de confianza repetidos');
+    if (input.length > MAX_CONTACTS)
+      throw new HttpError(422, `Puedes tener ${MAX_CONTACTS} contactos de confianza como máximo`);
+    const list = input.map((c) => ({
+      name: c.name.trim(),
+      phone: c.phone?.trim() || null,
+      email: normalizeEmail(c.email),
+    }));
+    if (list.some((c) => !c.name))
+      throw new HttpError(422, 'Escribe el nombre de cada contacto de confianza');
+    if (new Set(list.map((c) => c.email)).size !== list.length)
+      throw new HttpError(422, 'Hay contactos de confianza repetidos');
     return list;
   }
 
@@ -82,29 +94,61 @@ export class TrustedContacts {
   async replace(userId: number, list: ContactInput[]) {
     const t = this.ctx.now();
     await this.k.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('trusted_contacts').select(['id', 'email', 'declined_at']).where('user_id', '=', userId).execute();
+      const existing = await trx
+        .selectFrom('trusted_contacts')
+        .select(['id', 'email', 'declined_at'])
+        .where('user_id', '=', userId)
+        .execute();
       const wanted = new Set(list.map((c) => c.email));
       const gone = existing.filter((c) => !wanted.has(c.email));
       const removed = gone.filter((c) => c.declined_at === null).map((c) => c.id);
-      if (removed.length) await trx.deleteFrom('trusted_contacts').where('id', 'in', removed).execute();
+      if (removed.length)
+        await trx.deleteFrom('trusted_contacts').where('id', 'in', removed).execute();
       // Someone who declined stays on record, out of the list: removing and adding them again
       // must not mail them once more.
       const hidden = gone.filter((c) => c.declined_at !== null).map((c) => c.id);
-      if (hidden.length) await trx.updateTable('trusted_contacts').set({ position: HIDDEN }).where('id', 'in', hidden).execute();
+      if (hidden.length)
+        await trx
+          .updateTable('trusted_contacts')
+          .set({ position: HIDDEN })
+          .where('id', 'in', hidden)
+          .execute();
       for (const [position, c] of list.entries()) {
         const known = existing.find((e) => e.email === c.email);
         if (known) {
-          await trx.updateTable('trusted_contacts').set({ name: c.name, phone: c.phone ?? null, position }).where('id', '=', known.id).execute();
+          await trx
+            .updateTable('trusted_contacts')
+            .set({ name: c.name, phone: c.phone ?? null, position })
+            .where('id', '=', known.id)
+            .execute();
           continue;
         }
         const row = await trx
           .insertInto('trusted_contacts')
-          .values({ user_id: userId, name: c.name, phone: c.phone ?? null, email: c.email, position, created_at: t, declined_at: null })
+          .values({
+            user_id: userId,
+            name: c.name,
+            phone: c.phone ?? null,
+            email: c.email,
+            position,
+            created_at: t,
+            declined_at: null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx
           .insertInto('contact_mails')
-          .values({ user_id: userId, contact_id: row.id, kind: 'alta', ref: row.id, status: 'pendiente', next_at: t, created_at: t, sent_at: null, last_error: null })
+          .values({
+            user_id: userId,
+            contact_id: row.id,
+            kind: 'alta',
+            ref: row.id,
+            status: 'pendiente',
+            next_at: t,
+            created_at: t,
+            sent_at: null,
+            last_error: null,
+          })
           .execute();
       }
     });
@@ -113,7 +157,9 @@ export class TrustedContacts {
   }
 
   declineToken(contactId: number): string {
-    const mac = createHmac('sha256', this.secret).update(`decline:${contactId}`).digest('base64url');
+    const mac = createHmac('sha256', this.secret)
+      .update(`decline:${contactId}`)
+      .digest('base64url');
     return `${contactId}.${mac}`;
   }
 
@@ -138,8 +184,18 @@ export class TrustedContacts {
 
   async decline(contactId: number) {
     const t = this.ctx.now();
-    await this.k.updateTable('trusted_contacts').set({ declined_at: t }).where('id', '=', contactId).where('declined_at', 'is', null).execute();
-    await this.k.updateTable('contact_mails').set({ status: 'omitido' }).where('contact_id', '=', contactId).where('status', '=', 'pendiente').execute();
+    await this.k
+      .updateTable('trusted_contacts')
+      .set({ declined_at: t })
+      .where('id', '=', contactId)
+      .where('declined_at', 'is', null)
+      .execute();
+    await this.k
+      .updateTable('contact_mails')
+      .set({ status: 'omitido' })
+      .where('contact_id', '=', contactId)
+      .where('status', '=', 'pendiente')
+      .execute();
   }
 
   /** Queues the alert mail for every contact who has not declined; a repeat queues nothing. */
@@ -148,7 +204,15 @@ export class TrustedContacts {
     let q = this.k
       .selectFrom('incidents as i')
       .innerJoin('trusted_contacts as c', 'c.user_id', 'i.user_id')
-      .select(['i.user_id', 'c.id as contact_id', sql.lit('alerta').as('kind'), 'i.id as ref', sql.lit('pendiente').as('status'), sql.lit(t).as('next_at'), sql.lit(t).as('created_at')])
+      .select([
+        'i.user_id',
+        'c.id as contact_id',
+        sql.lit('alerta').as('kind'),
+        'i.id as ref',
+        sql.lit('pendiente').as('status'),
+        sql.lit(t).as('next_at'),
+        sql.lit(t).as('created_at'),
+      ])
       .where('i.kind', '=', 'alerta')
       .where('i.opened_at', '>=', t - CATCH_UP_MS)
       .where('c.declined_at', 'is', null)
@@ -162,10 +226,23 @@ export class TrustedContacts {
     const t = this.ctx.now();
     let q = this.k
       .selectFrom('control_incidents as ci')
-      .innerJoin('contact_mails as m', (j) => j.onRef('m.user_id', '=', 'ci.user_id').on('m.kind', '=', 'alerta').on('m.status', 'in', ['pendiente', 'enviado']))
+      .innerJoin('contact_mails as m', (j) =>
+        j
+          .onRef('m.user_id', '=', 'ci.user_id')
+          .on('m.kind', '=', 'alerta')
+          .on('m.status', 'in', ['pendiente', 'enviado']),
+      )
       .innerJoin('incidents as i', 'i.id', 'm.ref')
       .innerJoin('trusted_contacts as c', 'c.id', 'm.contact_id')
-      .select(['ci.user_id', 'm.contact_id', sql.lit('cierre').as('kind'), 'ci.id as ref', sql.lit('pendiente').as('status'), sql.lit(t).as('next_at'), sql.lit(t).as('created_at')])
+      .select([
+        'ci.user_id',
+        'm.contact_id',
+        sql.lit('cierre').as('kind'),
+        'ci.id as ref',
+        sql.lit('pendiente').as('status'),
+        sql.lit(t).as('next_at'),
+        sql.lit(t).as('created_at'),
+      ])
       .distinct()
       .where('ci.kind', '=', 'alerta')
       .where('ci.status', '=', 'cerrada')
@@ -249,37 +326,78 @@ export class TrustedContacts {
       .executeTakeFirst();
     if (!claimed) return;
     try {
-      const mail = await this.compose(claimed.user_id, claimed.contact_id, claimed.kind, Number(claimed.ref));
+      const mail = await this.compose(
+        claimed.user_id,
+        claimed.contact_id,
+        claimed.kind,
+        Number(claimed.ref),
+      );
       if (!mail) {
-        await this.k.updateTable('contact_mails').set({ status: 'omitido' }).where('id', '=', id).execute();
+        await this.k
+          .updateTable('contact_mails')
+          .set({ status: 'omitido' })
+          .where('id', '=', id)
+          .execute();
         return;
       }
       const mailer = this.ctx.mailer;
       await (mailer.deliver ? mailer.deliver(mail) : mailer.send(mail));
-      await this.k.updateTable('contact_mails').set({ status: 'enviado', sent_at: this.ctx.now(), last_error: null }).where('id', '=', id).execute();
+      await this.k
+        .updateTable('contact_mails')
+        .set({ status: 'enviado', sent_at: this.ctx.now(), last_error: null })
+        .where('id', '=', id)
+        .execute();
     } catch (err) {
       const attempts = Number(claimed.attempts);
       const failed = attempts >= MAX_ATTEMPTS;
-      this.ctx.log.warn({ err: (err as Error).message, mail: id, attempts }, failed ? 'contact mail given up' : 'contact mail will be retried');
+      this.ctx.log.warn(
+        { err: (err as Error).message, mail: id, attempts },
+        failed ? 'contact mail given up' : 'contact mail will be retried',
+      );
       await this.k
         .updateTable('contact_mails')
-        .set({ status: failed ? 'fallido' : 'pendiente', next_at: this.ctx.now() + retryDelayMs(attempts), last_error: String((err as Error).message).slice(0, 500) })
+        .set({
+          status: failed ? 'fallido' : 'pendiente',
+          next_at: this.ctx.now() + retryDelayMs(attempts),
+          last_error: String((err as Error).message).slice(0, 500),
+        })
         .where('id', '=', id)
         .execute();
     }
   }
 
   /** The message as it reads now; undefined when it should no longer go (contact declined). */
-  private async compose(userId: number, contactId: number, kind: ContactMailKind, ref: number): Promise<Mail | undefined> {
-    const contact = await this.k.selectFrom('trusted_contacts').selectAll().where('id', '=', contactId).executeTakeFirst();
+  private async compose(
+    userId: number,
+    contactId: number,
+    kind: ContactMailKind,
+    ref: number,
+  ): Promise<Mail | undefined> {
+    const contact = await this.k
+      .selectFrom('trusted_contacts')
+      .selectAll()
+      .where('id', '=', contactId)
+      .executeTakeFirst();
     if (!contact || contact.declined_at !== null) return undefined;
-    const user = await this.k.selectFrom('users').select(['name', 'email', 'phone', 'other_phone']).where('id', '=', userId).executeTakeFirst();
+    const user = await this.k
+      .selectFrom('users')
+      .select(['name', 'email', 'phone', 'other_phone'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
     if (!user) return undefined;
-    const runner: Runner = { name: user.name?.trim() || user.email, phone: user.phone, otherPhone: user.other_phone };
+    const runner: Runner = {
+      name: user.name?.trim() || user.email,
+      phone: user.phone,
+      otherPhone: user.other_phone,
+    };
     const decline = this.declineUrl(contactId);
     if (kind === 'alta') return addedMail(contact.email, contact.name, runner, decline);
     if (kind === 'alerta') {
-      const i = await this.k.selectFrom('incidents').selectAll().where('id', '=', ref).executeTakeFirst();
+      const i = await this.k
+        .selectFrom('incidents')
+        .selectAll()
+        .where('id', '=', ref)
+        .executeTakeFirst();
       if (!i) return undefined;
       // A link of its own for each mail: the token exists only in the message.
       const token = await this.links.issue(userId, contactId);
@@ -291,8 +409,18 @@ export class TrustedContacts {
         decline,
       );
     }
-    const c = await this.k.selectFrom('control_incidents').select(['outcome', 'closed_at']).where('id', '=', ref).executeTakeFirst();
+    const c = await this.k
+      .selectFrom('control_incidents')
+      .select(['outcome', 'closed_at'])
+      .where('id', '=', ref)
+      .executeTakeFirst();
     if (!c) return undefined;
-    return closedMail(contact.email, runner, c.outcome, Number(c.closed_at ?? this.ctx.now()), decline);
+    return closedMail(
+      contact.email,
+      runner,
+      c.outcome,
+      Number(c.closed_at ?? this.ctx.now()),
+      decline,
+    );
   }
 }

@@ -190,11 +190,11 @@ describe('live board and cases', () => {
 
     // The lost signal resolves itself; the alert stays in danger and open, with the return on
     // its timeline; the newcomer is simply on the board.
-    expect([await statusOf(back.id), await statusOf(alerted.id), await statusOf(newcomer.id)]).toEqual([
-      'moving',
-      'danger',
-      'moving',
-    ]);
+    expect([
+      await statusOf(back.id),
+      await statusOf(alerted.id),
+      await statusOf(newcomer.id),
+    ]).toEqual(['moving', 'danger', 'moving']);
     expect((await cases(back.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
       ['sin_senal', 'cerrada', 'senal_recuperada'],
     ]);
@@ -208,7 +208,11 @@ describe('live board and cases', () => {
       .execute();
     expect(timeline.map((e) => e.kind)).toContain('senal_recuperada');
     expect(await cases(newcomer.id)).toEqual([]);
-    const row = await k().selectFrom('control_board').selectAll().where('user_id', '=', back.id).executeTakeFirstOrThrow();
+    const row = await k()
+      .selectFrom('control_board')
+      .selectAll()
+      .where('user_id', '=', back.id)
+      .executeTakeFirstOrThrow();
     expect([row.lat, row.lost_at]).toEqual([north(5).lat, null]);
   });
 
@@ -232,31 +236,47 @@ describe('live board and cases', () => {
       }
     } else {
       const pg = (await import('pg')).default;
-      const orig = Object.getOwnPropertyDescriptor(pg.Client.prototype, 'query')!.value as (...args: unknown[]) => unknown;
+      const orig = Object.getOwnPropertyDescriptor(pg.Client.prototype, 'query')!.value as (
+        ...args: unknown[]
+      ) => unknown;
       spies.push(
-        vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: unknown, ...args: any[]) {
+        vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+          this: unknown,
+          ...args: any[]
+        ) {
           const text = typeof args[0] === 'string' ? args[0] : String(args[0]?.text ?? '');
           // The bus's notices after the commit, and this instance reading the events they name
           // back for its streams, are not the batch's statements.
-          if (counting && !/notify/i.test(text) && !/^select \* from "control_events" where "id" in/i.test(text)) statements++;
+          if (
+            counting &&
+            !/notify/i.test(text) &&
+            !/^select \* from "control_events" where "id" in/i.test(text)
+          )
+            statements++;
           return orig.apply(this, args);
         }),
       );
     }
     const writeReturning = board.writeReturning;
     spies.push(
-      vi.spyOn(board as { writeReturning(items: unknown): Promise<unknown> }, 'writeReturning').mockImplementation((items) => {
-        counting = true;
-        return (writeReturning.call(board, items) as Promise<unknown>).finally(() => {
-          counting = false;
-        });
-      }),
+      vi
+        .spyOn(board as { writeReturning(items: unknown): Promise<unknown> }, 'writeReturning')
+        .mockImplementation((items) => {
+          counting = true;
+          return (writeReturning.call(board, items) as Promise<unknown>).finally(() => {
+            counting = false;
+          });
+        }),
     );
 
     // A crowd on the board, a third of it with an alert, then silent past the limit.
     const crowd = async (n: number) => {
       const users = await seedAppUsers(db, n);
-      for (const u of users) await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...ORIGIN, timestamp: h.clock.now, deporte: 1, competicion: false } });
+      for (const u of users)
+        await call(h.app, 'POST', '/api/auth/send-location', {
+          token: u.token,
+          body: { ...ORIGIN, timestamp: h.clock.now, deporte: 1, competicion: false },
+        });
       for (const u of users.filter((_, i) => i % 3 === 0)) await post(u.token, 'send-alerta');
       await h.app.controlRoom.idle();
       tick(31_000);
@@ -266,7 +286,13 @@ describe('live board and cases', () => {
     const comeBack = async (users: { id: number }[]) => {
       statements = 0;
       tick(2000);
-      const fix = { lat: north(5).lat, lon: ORIGIN.long, ts: h.clock.now, deporteId: 1, competicion: 0 };
+      const fix = {
+        lat: north(5).lat,
+        lon: ORIGIN.long,
+        ts: h.clock.now,
+        deporteId: 1,
+        competicion: 0,
+      };
       const events = await Promise.all(users.map((u) => board.position(u.id, fix)));
       return { statements, events: events as { id: number; topic: string; data: any }[][] };
     };
@@ -281,14 +307,36 @@ describe('live board and cases', () => {
       // in danger with the return on their timeline, and every row's version is its event's.
       const alerted = (i: number) => i % 3 === 0;
       const rows = new Map(
-        (await k().selectFrom('control_board').selectAll().where('user_id', 'in', users.map((u) => u.id)).execute()).map((r) => [r.user_id, r]),
+        (
+          await k()
+            .selectFrom('control_board')
+            .selectAll()
+            .where(
+              'user_id',
+              'in',
+              users.map((u) => u.id),
+            )
+            .execute()
+        ).map((r) => [r.user_id, r]),
       );
-      const open = await k().selectFrom('control_incidents').selectAll().where('user_id', 'in', users.map((u) => u.id)).execute();
+      const open = await k()
+        .selectFrom('control_incidents')
+        .selectAll()
+        .where(
+          'user_id',
+          'in',
+          users.map((u) => u.id),
+        )
+        .execute();
       const caseOf = new Map(open.map((c) => [c.user_id, c]));
       const lines = await k()
         .selectFrom('control_timeline')
         .select(['incident_id', 'kind', 'text'])
-        .where('incident_id', 'in', open.map((c) => c.id))
+        .where(
+          'incident_id',
+          'in',
+          open.map((c) => c.id),
+        )
         .orderBy('id')
         .execute();
       users.forEach((u, i) => {
@@ -296,14 +344,30 @@ describe('live board and cases', () => {
         const c = caseOf.get(u.id)!;
         const timeline = lines.filter((l) => l.incident_id === c.id).map((l) => l.kind);
         const events = large.events[i];
-        expect([row.status, row.lost_at, row.lat], `user ${i}`).toEqual([alerted(i) ? 'danger' : 'moving', null, north(5).lat]);
+        expect([row.status, row.lost_at, row.lat], `user ${i}`).toEqual([
+          alerted(i) ? 'danger' : 'moving',
+          null,
+          north(5).lat,
+        ]);
         expect(row.version).toBe(events.find((e) => e.topic === 'board')?.id ?? row.version);
         if (alerted(i)) {
-          expect([c.kind, c.status, timeline]).toEqual(['alerta', 'abierta', ['alerta', 'sin_senal', 'senal_recuperada']]);
+          expect([c.kind, c.status, timeline]).toEqual([
+            'alerta',
+            'abierta',
+            ['alerta', 'sin_senal', 'senal_recuperada'],
+          ]);
           expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'abierta']]);
         } else {
-          expect([c.kind, c.status, c.outcome, timeline]).toEqual(['sin_senal', 'cerrada', 'senal_recuperada', ['sin_senal', 'senal_recuperada', 'cerrada']]);
-          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'cerrada'], ['board', 'moving']]);
+          expect([c.kind, c.status, c.outcome, timeline]).toEqual([
+            'sin_senal',
+            'cerrada',
+            'senal_recuperada',
+            ['sin_senal', 'senal_recuperada', 'cerrada'],
+          ]);
+          expect(events.map((e) => [e.topic, e.data.status])).toEqual([
+            ['incident', 'cerrada'],
+            ['board', 'moving'],
+          ]);
         }
       });
     } finally {
@@ -318,14 +382,33 @@ describe('live board and cases', () => {
         .insertInto('control_board')
         .values(
           users.slice(i, i + 250).map((u) => ({
-            user_id: u.id, track_id: null, started_at: silentSince, lat: ORIGIN.lat, lon: ORIGIN.long, ts: silentSince,
-            received_at: silentSince, deporte_id: null, competicion: 0, still_at: null, still_lat: null, still_lon: null,
-            danger_at: null, lost_at: null, finished_at: null, paused_at: null, paused_ts: null, no_fix_at: null,
-            status: 'moving' as const, version: 0,
+            user_id: u.id,
+            track_id: null,
+            started_at: silentSince,
+            lat: ORIGIN.lat,
+            lon: ORIGIN.long,
+            ts: silentSince,
+            received_at: silentSince,
+            deporte_id: null,
+            competicion: 0,
+            still_at: null,
+            still_lat: null,
+            still_lon: null,
+            danger_at: null,
+            lost_at: null,
+            finished_at: null,
+            paused_at: null,
+            paused_ts: null,
+            no_fix_at: null,
+            status: 'moving' as const,
+            version: 0,
           })),
         )
         .execute();
-    const transactions = vi.spyOn(h.app.controlRoom.board as unknown as { run(): Promise<unknown> }, 'run');
+    const transactions = vi.spyOn(
+      h.app.controlRoom.board as unknown as { run(): Promise<unknown> },
+      'run',
+    );
     try {
       const events = await h.app.controlRoom.board.sweep();
       expect(transactions.mock.calls.length).toBeGreaterThanOrEqual(3);
@@ -337,9 +420,18 @@ describe('live board and cases', () => {
       transactions.mockRestore();
     }
     const ids = users.map((u) => u.id);
-    const rows = await k().selectFrom('control_board').select('status').where('user_id', 'in', ids).execute();
+    const rows = await k()
+      .selectFrom('control_board')
+      .select('status')
+      .where('user_id', 'in', ids)
+      .execute();
     expect(rows.every((r) => r.status === 'no_signal')).toBe(true);
-    const open = await k().selectFrom('control_incidents').select(['user_id', 'kind']).where('user_id', 'in', ids).where('status', '=', 'abierta').execute();
+    const open = await k()
+      .selectFrom('control_incidents')
+      .select(['user_id', 'kind'])
+      .where('user_id', 'in', ids)
+      .where('status', '=', 'abierta')
+      .execute();
     expect(new Set(open.map((c) => c.user_id)).size).toBe(users.length);
     expect(open.every((c) => c.kind === 'sin_senal')).toBe(true);
   }, 60_000);
@@ -371,12 +463,15 @@ describe('live board and cases', () => {
     const rows = await k()
       .selectFrom('control_board')
       .select(['status', 'lat'])
-      .where('user_id', 'in', users.map((u) => u.id))
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.id),
+      )
       .execute();
     expect(rows).toHaveLength(users.length);
     expect(rows.every((r) => r.status === 'moving' && r.lat === north(12).lat)).toBe(true);
   });
-
 
   it('joins a pre-alert and the alert that follows into one case, and resolves an untaken pre-alert when the user moves on', async () => {
     const a = await registeredUser(h.app);

@@ -3,7 +3,13 @@ import { BOARD_ROW_FIELDS, type BoardRow } from '@korvane/shared/control';
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS, type Fix as TrackFix } from '../safety/positions.js';
-import type { BoardStatus, CaseKind, ControlBoardTable, ControlDatabase, ControlKysely } from './schema.js';
+import type {
+  BoardStatus,
+  CaseKind,
+  ControlBoardTable,
+  ControlDatabase,
+  ControlKysely,
+} from './schema.js';
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import type { Incidents, Recovery } from './incidents.js';
@@ -113,7 +119,11 @@ export type RecoveryKind = Recovery['how'];
  * A position applied to a row already on the board (not starting anew): the row it leaves and
  * what it recovers from, in the order the case hears of it (the signal first, then movement).
  */
-export function afterPosition(row: Row, fix: Fix, t: number): { next: Row; recoveries: RecoveryKind[] } {
+export function afterPosition(
+  row: Row,
+  fix: Fix,
+  t: number,
+): { next: Row; recoveries: RecoveryKind[] } {
   const recoveries: RecoveryKind[] = [];
   const next: Row = {
     ...row,
@@ -169,7 +179,8 @@ function view(r: Record<string, unknown>): BoardRow {
   const out: Record<string, unknown> = {};
   for (const [name, f] of FIELDS) {
     const v = r[name];
-    out[name] = f.as === 'flag' ? v === 1 || v === true : f.as === 'number' && v !== null ? Number(v) : v;
+    out[name] =
+      f.as === 'flag' ? v === 1 || v === true : f.as === 'number' && v !== null ? Number(v) : v;
   }
   return out as BoardRow;
 }
@@ -277,7 +288,9 @@ export class Board {
       const done = new Set<number>();
       for (let i = 0; i < items.length; i += SQLITE_MOVING_CHUNK) {
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        const chunk = await this.sqliteWrite(async () => apply(items.slice(i, i + SQLITE_MOVING_CHUNK)));
+        const chunk = await this.sqliteWrite(async () =>
+          apply(items.slice(i, i + SQLITE_MOVING_CHUNK)),
+        );
         for (const u of chunk.done) done.add(u);
         await this.feed.publish(chunk.events);
       }
@@ -302,7 +315,9 @@ export class Board {
     const t = this.now();
     const { done, events } = await retryBusy(() =>
       this.k.transaction().execute(async (trx) => {
-        await sql`SELECT user_id FROM control_board WHERE user_id = ANY(${ids}::int[]) ORDER BY user_id FOR UPDATE`.execute(trx);
+        await sql`SELECT user_id FROM control_board WHERE user_id = ANY(${ids}::int[]) ORDER BY user_id FOR UPDATE`.execute(
+          trx,
+        );
         const res = await sql<{ user_id: number; how: string }>`
           WITH v(user_id, lat, lon, ts, received_at, deporte_id, competicion) AS (VALUES ${sql.join(rows)}),
           lp AS (SELECT v.*, l.track_id FROM v LEFT JOIN latest_positions l ON l.user_id = v.user_id),
@@ -369,15 +384,22 @@ export class Board {
   private async writeReturning(items: Queued[]): Promise<Map<number, ControlEvent[]>> {
     items = [...items].sort((x, y) => x.userId - y.userId);
     const chunks: Queued[][] = [];
-    for (let i = 0; i < items.length; i += RETURNING_CHUNK) chunks.push(items.slice(i, i + RETURNING_CHUNK));
+    for (let i = 0; i < items.length; i += RETURNING_CHUNK)
+      chunks.push(items.slice(i, i + RETURNING_CHUNK));
     const out = new Map<number, ControlEvent[]>();
     const write = async (chunk: Queued[]) => {
       const ids = chunk.map((q) => q.userId);
       await this.run(async (trx) => {
-        let rowsQuery = trx.selectFrom('control_board').selectAll().where('user_id', 'in', ids).orderBy('user_id');
+        let rowsQuery = trx
+          .selectFrom('control_board')
+          .selectAll()
+          .where('user_id', 'in', ids)
+          .orderBy('user_id');
         if (this.db.dialect === 'postgres') {
           // The advisory locks, taken in id order, also cover users whose rows do not exist yet.
-          await sql`SELECT count(pg_advisory_xact_lock(${USER_LOCK_SPACE}, s.u)) FROM (SELECT u FROM unnest(${ids}::int[]) AS u ORDER BY u) AS s`.execute(trx);
+          await sql`SELECT count(pg_advisory_xact_lock(${USER_LOCK_SPACE}, s.u)) FROM (SELECT u FROM unnest(${ids}::int[]) AS u ORDER BY u) AS s`.execute(
+            trx,
+          );
           rowsQuery = rowsQuery.forUpdate();
         }
         const rows = new Map((await rowsQuery.execute()).map((r) => [r.user_id, r]));
@@ -400,12 +422,15 @@ export class Board {
           const meaning = positionMeaning(row, trackId, q.t);
           if (meaning === 'stale') continue;
           if (meaning === 'new' || !row) {
-            puts.push(this.fresh(q.userId, trackId, q.fix, q.t, open.get(q.userId)?.alert_at ?? null));
+            puts.push(
+              this.fresh(q.userId, trackId, q.fix, q.t, open.get(q.userId)?.alert_at ?? null),
+            );
             moved.push(q.userId);
             continue;
           }
           const { next, recoveries: hows } = afterPosition(row, q.fix, q.t);
-          for (const how of hows) recoveries.push({ userId: q.userId, how, lat: q.fix.lat, lon: q.fix.lon });
+          for (const how of hows)
+            recoveries.push({ userId: q.userId, how, lat: q.fix.lat, lon: q.fix.lon });
           puts.push(next);
           if (next.status !== row.status) moved.push(q.userId);
         }
@@ -471,7 +496,8 @@ export class Board {
     for (let i = 0; i < items.length; i += MOVING_CHUNK) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
       await this.reportsFirst();
-      for (const userId of await this.writeMoving(items.slice(i, i + MOVING_CHUNK))) done.add(userId);
+      for (const userId of await this.writeMoving(items.slice(i, i + MOVING_CHUNK)))
+        done.add(userId);
     }
     return done;
   }
@@ -498,7 +524,9 @@ export class Board {
       const items = [...latest.values()];
       const done = await this.writeMovingChunks(items);
       const rest = items.filter((q) => !done.has(q.userId));
-      const events = rest.length ? await this.writeReturning(rest) : new Map<number, ControlEvent[]>();
+      const events = rest.length
+        ? await this.writeReturning(rest)
+        : new Map<number, ControlEvent[]>();
       for (const q of all) q.done(events.get(q.userId) ?? []);
     } catch (err) {
       for (const q of all) q.fail(err);
@@ -520,7 +548,9 @@ export class Board {
   /** changed() for many users: their rows read, their events recorded, in one statement each. */
   private async changedMany(trx: ControlKysely, userIds: number[]): Promise<ControlEvent[]> {
     if (!userIds.length) return [];
-    const rows = (await boardQuery(trx).where('b.user_id', 'in', userIds).orderBy('b.user_id').execute()).map(view);
+    const rows = (
+      await boardQuery(trx).where('b.user_id', 'in', userIds).orderBy('b.user_id').execute()
+    ).map(view);
     const events = await this.feed.appendMany(trx, 'board', rows);
     await trx
       .updateTable('control_board')
@@ -599,13 +629,16 @@ export class Board {
 
   /** The board's columns, as a new row has them. */
   private rowColumns(): (keyof Row)[] {
-    return Object.keys(this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0)) as (keyof Row)[];
+    return Object.keys(
+      this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0),
+    ) as (keyof Row)[];
   }
 
   /** put() for many rows, in one statement. */
   private async putMany(trx: ControlKysely, rows: Row[]) {
     if (!rows.length) return;
-    for (const row of rows) this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
+    for (const row of rows)
+      this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
     // Every row with the same columns, those of a new row: one multi-row statement needs them.
     const all = this.rowColumns();
     const columns = all.filter((c) => c !== 'user_id');
@@ -613,9 +646,11 @@ export class Board {
       .insertInto('control_board')
       .values(rows.map((r) => Object.fromEntries(all.map((c) => [c, r[c]])) as unknown as Row))
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) =>
-          Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])),
-        ),
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) =>
+            Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])),
+          ),
       )
       .execute();
   }
@@ -625,7 +660,9 @@ export class Board {
   private busyPragmas?: { noWait: { run(): unknown }; wait: { run(): unknown } };
 
   private transaction<T>(work: (trx: ControlKysely) => Promise<T>): Promise<T> {
-    return this.db.dialect === 'sqlite' ? this.sqliteWrite(work) : this.k.transaction().execute(work);
+    return this.db.dialect === 'sqlite'
+      ? this.sqliteWrite(work)
+      : this.k.transaction().execute(work);
   }
 
   /**
@@ -665,7 +702,9 @@ export class Board {
           }
         });
       } catch (err) {
-        const busy = String((err as { code?: string | number }).code ?? '').startsWith('SQLITE_BUSY');
+        const busy = String((err as { code?: string | number }).code ?? '').startsWith(
+          'SQLITE_BUSY',
+        );
         if (locked || !busy || Date.now() > deadline) throw err;
         await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * 4));
       }
@@ -752,7 +791,8 @@ export class Board {
     }
     const { next, recoveries } = afterPosition(row, fix, t);
     const out: (ControlEvent | null)[] = [];
-    for (const how of recoveries) out.push(await this.incidents.recovered(trx, userId, how, fix.lat, fix.lon));
+    for (const how of recoveries)
+      out.push(await this.incidents.recovered(trx, userId, how, fix.lat, fix.lon));
     await this.put(trx, next);
     if (next.status !== row.status) out.push(await this.changed(trx, userId));
     return out;
@@ -792,7 +832,10 @@ export class Board {
       if (!(await this.takeIn(trx, userId, kind, report.raisedAt))) return [];
       const trackId = await this.trackOf(trx, userId);
       // An alert without a position stands where the user was last seen, if anywhere.
-      const fix = report.lat !== null ? report : { ...report, ...(await this.lastSeen(trx, userId, existing)) };
+      const fix =
+        report.lat !== null
+          ? report
+          : { ...report, ...(await this.lastSeen(trx, userId, existing)) };
       // An alert with no activity on the board (or after one finished) still puts the user on it.
       const row =
         existing && existing.finished_at === null
@@ -841,7 +884,11 @@ export class Board {
       .where(sameReport)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) > 0) return true;
-    const stored = await trx.selectFrom('incidents').select('id').where(sameReport).executeTakeFirst();
+    const stored = await trx
+      .selectFrom('incidents')
+      .select('id')
+      .where(sameReport)
+      .executeTakeFirst();
     return stored === undefined;
   }
 
@@ -856,7 +903,19 @@ export class Board {
     for (;;) {
       const rows = await this.k
         .selectFrom('incidents')
-        .select(['id', 'user_id', 'kind', 'lat', 'lon', 'client_ts', 'position_ts', 'deporte_id', 'competicion', 'origen', 'accuracy_m'])
+        .select([
+          'id',
+          'user_id',
+          'kind',
+          'lat',
+          'lon',
+          'client_ts',
+          'position_ts',
+          'deporte_id',
+          'competicion',
+          'origen',
+          'accuracy_m',
+        ])
         .where('board_pending', '=', 1)
         .where('opened_at', '<', before)
         .orderBy('id')
@@ -865,7 +924,11 @@ export class Board {
       const lost = rows.filter((r) => r.kind === 'sin_senal').map((r) => r.id);
       // The board finds lost signals by itself.
       if (lost.length)
-        await this.k.updateTable('incidents').set({ board_pending: 0 }).where('id', 'in', lost).execute();
+        await this.k
+          .updateTable('incidents')
+          .set({ board_pending: 0 })
+          .where('id', 'in', lost)
+          .execute();
       for (const r of rows) {
         if (r.kind === 'sin_senal') continue;
         const report: Report = {
@@ -897,19 +960,33 @@ export class Board {
    * a pause holds the lost-signal check off (up to the longest pause), a report of no position
    * keeps the user on the board as "Sin ubicación" while its heartbeats last.
    */
-  async estado(userId: number, estado: Estado, clientTs: number, fix: Fix | null): Promise<ControlEvent[]> {
+  async estado(
+    userId: number,
+    estado: Estado,
+    clientTs: number,
+    fix: Fix | null,
+  ): Promise<ControlEvent[]> {
     const t = this.now();
     return this.forUser(userId, async (trx, existing) => {
       const trackId = await this.trackOf(trx, userId);
       // A heartbeat sent just before the upload may arrive just after it: it starts nothing.
-      if (existing && existing.finished_at !== null && t - existing.finished_at < this.lostSignalMs()) return [];
+      if (
+        existing &&
+        existing.finished_at !== null &&
+        t - existing.finished_at < this.lostSignalMs()
+      )
+        return [];
       const base =
         existing && existing.finished_at === null
           ? existing
           : this.fresh(
               userId,
               trackId,
-              fix ?? { ...(await this.lastSeen(trx, userId, undefined)), deporteId: null, competicion: 0 },
+              fix ?? {
+                ...(await this.lastSeen(trx, userId, undefined)),
+                deporteId: null,
+                competicion: 0,
+              },
               t,
               await this.openAlertAt(trx, userId),
             );
@@ -924,7 +1001,9 @@ export class Board {
       const out: (ControlEvent | null)[] = [];
       if (next.lost_at !== null && t > next.lost_at) {
         next.lost_at = null;
-        out.push(await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon));
+        out.push(
+          await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon),
+        );
       }
       if (estado === 'pausa') {
         next.paused_at ??= t;
@@ -977,7 +1056,12 @@ export class Board {
   async lockUser(trx: ControlKysely, userId: number): Promise<void> {
     if (this.db.dialect !== 'postgres') return;
     await sql`SELECT pg_advisory_xact_lock(${USER_LOCK_SPACE}, ${userId})`.execute(trx);
-    await trx.selectFrom('control_board').select('user_id').where('user_id', '=', userId).forUpdate().execute();
+    await trx
+      .selectFrom('control_board')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .forUpdate()
+      .execute();
   }
 
   /** An operator closed the user's case: the pre-alert or alert behind it is settled. */
@@ -1005,7 +1089,7 @@ export class Board {
     const out: ControlEvent[] = [];
     // A few hundred users to a transaction: a whole city falling silent at once (a local
     // outage, a long restart) must not hold the database, and the alerts behind it, for seconds.
-    for (let more = true; more; ) {
+    for (let more = true; more;) {
       await this.reportsFirst();
       out.push(...(await this.sweepChunk(t, cutoff, (left) => (more = left))));
       if (more) await new Promise((resolve) => setImmediate(resolve));
@@ -1014,7 +1098,11 @@ export class Board {
   }
 
   /** One transaction of the sweep: the first users (by id) found silent, and, last, the rows that leave. */
-  private sweepChunk(t: number, cutoff: number, more: (left: boolean) => void): Promise<ControlEvent[]> {
+  private sweepChunk(
+    t: number,
+    cutoff: number,
+    more: (left: boolean) => void,
+  ): Promise<ControlEvent[]> {
     more(false);
     return this.run(async (trx) => {
       if (this.db.dialect === 'postgres') {
@@ -1033,7 +1121,12 @@ export class Board {
           ]),
         ]);
       // By user id, the order the position batches lock in (see pgMoving).
-      let silent = trx.selectFrom('control_board').select('user_id').where(lost).orderBy('user_id').limit(SWEEP_CHUNK);
+      let silent = trx
+        .selectFrom('control_board')
+        .select('user_id')
+        .where(lost)
+        .orderBy('user_id')
+        .limit(SWEEP_CHUNK);
       if (this.db.dialect === 'postgres') silent = silent.forUpdate();
       const ids = (await silent.execute()).map((r) => r.user_id);
       const left = ids.length === SWEEP_CHUNK;

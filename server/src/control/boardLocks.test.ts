@@ -2,7 +2,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { pgClientConfig } from '../db/index.js';
-import { call, ON_POSTGRES, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import {
+  call,
+  ON_POSTGRES,
+  registeredUser,
+  startHarness,
+  type Harness,
+} from '../testing/harness.js';
 import { operator } from './testing.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
 
@@ -44,16 +50,30 @@ describe.skipIf(!ON_POSTGRES)('board rows locked in a fixed order', () => {
     try {
       await other.query('BEGIN');
       await other.query('SELECT 1 FROM control_board WHERE user_id = $1 FOR UPDATE', [low.id]);
-      const fix = { lat: 40.001, lon: -3.7, ts: h.clock.now + 4000, deporteId: null, competicion: 0 };
-      const batch = Promise.allSettled([high, middle, low].map((u) => h.app.controlRoom.board.position(u.id, fix)));
+      const fix = {
+        lat: 40.001,
+        lon: -3.7,
+        ts: h.clock.now + 4000,
+        deporteId: null,
+        competicion: 0,
+      };
+      const batch = Promise.allSettled(
+        [high, middle, low].map((u) => h.app.controlRoom.board.position(u.id, fix)),
+      );
       // The batch is written after 200 ms; let it reach the held row and wait there.
       await new Promise((resolve) => setTimeout(resolve, 600));
       // Had the batch locked the highest user before the lowest, this would be a deadlock.
       await other.query('SELECT 1 FROM control_board WHERE user_id = $1 FOR UPDATE', [high.id]);
       await other.query('COMMIT');
       const outcomes = await batch;
-      expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'written' : String(o.reason)))).toEqual(['written', 'written', 'written']);
-      const moved = await sql<{ user_id: number }>`SELECT user_id FROM control_board WHERE lat = 40.001 ORDER BY user_id`.execute(h.app.korvane.ctx.db.kysely);
+      expect(
+        outcomes.map((o) => (o.status === 'fulfilled' ? 'written' : String(o.reason))),
+      ).toEqual(['written', 'written', 'written']);
+      const moved = await sql<{
+        user_id: number;
+      }>`SELECT user_id FROM control_board WHERE lat = 40.001 ORDER BY user_id`.execute(
+        h.app.korvane.ctx.db.kysely,
+      );
       expect(moved.rows.map((r) => Number(r.user_id))).toEqual([low.id, middle.id, high.id]);
     } finally {
       await other.end();
@@ -76,7 +96,11 @@ describe.skipIf(!ON_POSTGRES)('board rows locked in a fixed order', () => {
       await other.query('COMMIT');
       // Each silent user gets a case and a board change.
       expect(await sweep).toBe(2 * silent.length);
-      const lost = await sql<{ user_id: number }>`SELECT user_id FROM control_board WHERE status = 'no_signal' ORDER BY user_id`.execute(h.app.korvane.ctx.db.kysely);
+      const lost = await sql<{
+        user_id: number;
+      }>`SELECT user_id FROM control_board WHERE status = 'no_signal' ORDER BY user_id`.execute(
+        h.app.korvane.ctx.db.kysely,
+      );
       expect(lost.rows.map((r) => Number(r.user_id))).toEqual(silent.map((u) => u.id));
     } finally {
       await other.end();
@@ -90,7 +114,9 @@ describe.skipIf(!ON_POSTGRES)('board rows locked in a fixed order', () => {
     await call(h.app, 'POST', '/api/auth/send-alerta', { token: u.token, body });
     await h.app.controlRoom.idle();
     const k = h.app.korvane.ctx.db.kysely;
-    const { rows } = await sql<{ id: number }>`SELECT id FROM control_incidents WHERE user_id = ${u.id}`.execute(k);
+    const { rows } = await sql<{
+      id: number;
+    }>`SELECT id FROM control_incidents WHERE user_id = ${u.id}`.execute(k);
     const caseId = Number(rows[0].id);
     const op = await operator(h.app);
     expect((await op.call('POST', `/control/api/incidents/${caseId}/take`)).status).toBe(200);
@@ -103,17 +129,23 @@ describe.skipIf(!ON_POSTGRES)('board rows locked in a fixed order', () => {
       await other.query('BEGIN');
       await other.query('SELECT pg_advisory_xact_lock(7240118, $1)', [u.id]);
       await other.query('SELECT 1 FROM control_board WHERE user_id = $1 FOR UPDATE', [u.id]);
-      const closing = op.call('POST', `/control/api/incidents/${caseId}/close`, { outcome: 'usuario_a_salvo' });
+      const closing = op.call('POST', `/control/api/incidents/${caseId}/close`, {
+        outcome: 'usuario_a_salvo',
+      });
       await new Promise((resolve) => setTimeout(resolve, 400));
       // Had the close locked the case first and the row after, this would be a deadlock.
-      const write = await other.query('UPDATE control_incidents SET updated_at = updated_at + 1 WHERE id = $1', [caseId]).then(
-        () => 'written',
-        (err: Error) => err.message,
-      );
+      const write = await other
+        .query('UPDATE control_incidents SET updated_at = updated_at + 1 WHERE id = $1', [caseId])
+        .then(
+          () => 'written',
+          (err: Error) => err.message,
+        );
       await other.query(write === 'written' ? 'COMMIT' : 'ROLLBACK');
       expect(write).toBe('written');
       expect((await closing).status).toBe(200);
-      const after = await sql<{ status: string }>`SELECT b.status FROM control_board b WHERE b.user_id = ${u.id}`.execute(k);
+      const after = await sql<{
+        status: string;
+      }>`SELECT b.status FROM control_board b WHERE b.user_id = ${u.id}`.execute(k);
       expect(after.rows[0].status).toBe('moving');
     } finally {
       await other.end();

@@ -133,8 +133,7 @@ describe('kill -9 of the server right after its answers', () => {
       try {
         const picture = await boardOf(direct, acknowledged);
         const missing = acknowledged.filter(
-          (id) =>
-            picture.status.get(id) !== 'danger' || picture.cases.get(id) !== 'alerta/abierta',
+          (id) => picture.status.get(id) !== 'danger' || picture.cases.get(id) !== 'alerta/abierta',
         );
         expect(missing).toEqual([]);
       } finally {

@@ -167,7 +167,11 @@ export class ControlFeed {
       .limit(limit + 1)
       .execute();
     if (rows.length > limit) return null;
-    return rows.map((r) => ({ id: Number(r.id), topic: r.topic, data: JSON.parse(r.payload) as unknown }));
+    return rows.map((r) => ({
+      id: Number(r.id),
+      topic: r.topic,
+      data: JSON.parse(r.payload) as unknown,
+    }));
   }
 
   async lastId(): Promise<number> {

@@ -1,6 +1,12 @@
 import { sql, type Insertable } from 'kysely';
 import type { AlertOrigin, Incident } from '@korvane/shared/control';
-import type { ControlIncidentsTable, ControlTimelineTable, ControlKysely, CaseKind, Outcome } from './schema.js';
+import type {
+  ControlIncidentsTable,
+  ControlTimelineTable,
+  ControlKysely,
+  CaseKind,
+  Outcome,
+} from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import { displayName, type Operator } from './operators.js';
 import { audit } from './audit.js';
@@ -58,7 +64,9 @@ function incidentQuery(k: ControlKysely) {
     ]);
 }
 
-type IncidentQueryRow = Awaited<ReturnType<ReturnType<typeof incidentQuery>['executeTakeFirstOrThrow']>>;
+type IncidentQueryRow = Awaited<
+  ReturnType<ReturnType<typeof incidentQuery>['executeTakeFirstOrThrow']>
+>;
 
 function normalise(r: IncidentQueryRow): IncidentView {
   const { takenByOwnName, messageId, messageText, messageAt, ...rest } = r;
@@ -120,7 +128,9 @@ export interface Recovery {
   lon: number | null;
 }
 
-type OpenCase = Pick<ControlIncidentsTable, 'user_id' | 'kind' | 'status' | 'alert_at'> & { id: number | string };
+type OpenCase = Pick<ControlIncidentsTable, 'user_id' | 'kind' | 'status' | 'alert_at'> & {
+  id: number | string;
+};
 
 /**
  * The case lifecycle. Each method runs inside the caller's transaction and returns the events
@@ -315,10 +325,26 @@ export class Incidents {
       if (!c) continue;
       const id = Number(c.id);
       caseOf.set(r.userId, id);
-      timeline.push({ incident_id: id, at: t, kind: r.how, operator_id: null, text: null, lat: r.lat, lon: r.lon });
+      timeline.push({
+        incident_id: id,
+        at: t,
+        kind: r.how,
+        operator_id: null,
+        text: null,
+        lat: r.lat,
+        lon: r.lon,
+      });
       if (c.status === 'abierta' && (c.kind === 'prealerta' || c.kind === 'sin_senal')) {
         closing.set(r.how, [...(closing.get(r.how) ?? []), id]);
-        timeline.push({ incident_id: id, at: t, kind: 'cerrada', operator_id: null, text: r.how, lat: null, lon: null });
+        timeline.push({
+          incident_id: id,
+          at: t,
+          kind: 'cerrada',
+          operator_id: null,
+          text: r.how,
+          lat: null,
+          lon: null,
+        });
         stillOpen.delete(r.userId);
         touched.delete(id);
       } else touched.add(id);
@@ -332,9 +358,18 @@ export class Incidents {
         .where('id', 'in', ids)
         .execute();
     if (touched.size)
-      await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', 'in', [...touched]).execute();
+      await trx
+        .updateTable('control_incidents')
+        .set({ updated_at: t })
+        .where('id', 'in', [...touched])
+        .execute();
     const views = await incidentViewsOf(trx, [...new Set(caseOf.values())]);
-    const events = new Map((await this.feed.appendMany(trx, 'incident', views)).map((e) => [(e.data as IncidentView).id, e]));
+    const events = new Map(
+      (await this.feed.appendMany(trx, 'incident', views)).map((e) => [
+        (e.data as IncidentView).id,
+        e,
+      ]),
+    );
     return new Map([...caseOf].map(([userId, id]) => [userId, events.get(id)!]));
   }
 
@@ -542,7 +577,11 @@ export class Incidents {
     address: string | null,
   ) {
     await this.timeline(trx, id, kind, { operatorId: op.id, text });
-    await trx.updateTable('control_incidents').set({ updated_at: t }).where('id', '=', id).execute();
+    await trx
+      .updateTable('control_incidents')
+      .set({ updated_at: t })
+      .where('id', '=', id)
+      .execute();
     await audit(trx, t, { operator: op, action, userId, incidentId: id, detail: text, address });
   }
 

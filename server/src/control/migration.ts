@@ -147,7 +147,9 @@ function boardCatchUp(): Migration {
         .addColumn('board_pending', 'integer', (c) => c.notNull().defaultTo(1))
         .execute();
       await db.updateTable('incidents').set({ board_pending: 0 }).execute();
-      await sql`CREATE INDEX incidents_board_pending ON incidents (id) WHERE board_pending = 1`.execute(db);
+      await sql`CREATE INDEX incidents_board_pending ON incidents (id) WHERE board_pending = 1`.execute(
+        db,
+      );
     },
   };
 }

@@ -38,7 +38,8 @@ export async function addOperator(
   const role = extra.role ?? 'operador';
   if (!ROLES.includes(role)) throw new OperatorError(`Rol desconocido: ${role}`);
   const name = extra.name?.trim() || null;
-  if (name && name.length > 60) throw new OperatorError('El nombre no puede pasar de 60 caracteres');
+  if (name && name.length > 60)
+    throw new OperatorError('El nombre no puede pasar de 60 caracteres');
   const address = normalizeEmail(email);
   if (!/^[^\s@]+@[^\s@]+$/.test(address) || address.length > 254)
     throw new OperatorError(`"${email}" no es una dirección de correo válida`);

@@ -1,6 +1,12 @@
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { BoardStatus, CaseKind, CaseStatus, Outcome, OperatorRole } from '@korvane/shared/control';
+import type {
+  BoardStatus,
+  CaseKind,
+  CaseStatus,
+  Outcome,
+  OperatorRole,
+} from '@korvane/shared/control';
 
 export type { BoardStatus, CaseKind, CaseStatus, Outcome, OperatorRole };
 export type { AlertOrigin } from '../db/schema.js';

@@ -34,8 +34,7 @@ describe('the night shift', () => {
     await new Promise((r) => setTimeout(r, 5));
     return res;
   };
-  const finish = (token: string) =>
-    post(token, 'enviar-actividad', emptyActivity(h.clock.now));
+  const finish = (token: string) => post(token, 'enviar-actividad', emptyActivity(h.clock.now));
   const caseOf = async (userId: number) =>
     k()
       .selectFrom('control_incidents')

@@ -2,7 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, emptyActivity, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import {
+  call,
+  emptyActivity,
+  registeredUser,
+  startHarness,
+  type Harness,
+} from '../testing/harness.js';
 import { operator, type OperatorClient } from './testing.js';
 
 interface Sse {

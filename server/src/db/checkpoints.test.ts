@@ -24,21 +24,31 @@ describe('SQLite checkpoints in the background', () => {
   it.each([
     { background: true, copied: true },
     { background: false, copied: false },
-  ])('with background $background, commits under the threshold reach the main file: $copied', async ({ background, copied }) => {
-    dir = mkdtempSync(path.join(tmpdir(), 'korvane-ckpt-'));
-    const file = path.join(dir, 'db.sqlite');
-    const db = await openDatabase({ sqliteFile: file, pgSchema: 'public', pgPoolSize: 1, backgroundCheckpoints: background });
-    try {
-      // Let the migrations' own log reach the file first, whichever way it goes.
-      db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
-      const before = rowsInMainFile(file, dir);
-      const insert = db.sqlite!.prepare("INSERT INTO outbox (to_address, subject, text_body, html_body, created_at) VALUES ('a@example.com', 's', 't', 'h', 0)");
-      for (let i = 0; i < 20; i++) insert.run();
-      // Far fewer pages than any automatic checkpoint waits for: only the thread copies them.
-      await new Promise((r) => setTimeout(r, 400));
-      expect(rowsInMainFile(file, dir) - before).toBe(copied ? 20 : 0);
-    } finally {
-      await db.close();
-    }
-  });
+  ])(
+    'with background $background, commits under the threshold reach the main file: $copied',
+    async ({ background, copied }) => {
+      dir = mkdtempSync(path.join(tmpdir(), 'korvane-ckpt-'));
+      const file = path.join(dir, 'db.sqlite');
+      const db = await openDatabase({
+        sqliteFile: file,
+        pgSchema: 'public',
+        pgPoolSize: 1,
+        backgroundCheckpoints: background,
+      });
+      try {
+        // Let the migrations' own log reach the file first, whichever way it goes.
+        db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
+        const before = rowsInMainFile(file, dir);
+        const insert = db.sqlite!.prepare(
+          "INSERT INTO outbox (to_address, subject, text_body, html_body, created_at) VALUES ('a@example.com', 's', 't', 'h', 0)",
+        );
+        for (let i = 0; i < 20; i++) insert.run();
+        // Far fewer pages than any automatic checkpoint waits for: only the thread copies them.
+        await new Promise((r) => setTimeout(r, 400));
+        expect(rowsInMainFile(file, dir) - before).toBe(copied ? 20 : 0);
+      } finally {
+        await db.close();
+      }
+    },
+  );
 });

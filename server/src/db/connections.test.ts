@@ -3,7 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { PG_URL } from '../testing/harness.js';
-import { ConnectionBudgetError, connectionsPerProcess, planPoolSize, readConnectionLimits } from './connections.js';
+import {
+  ConnectionBudgetError,
+  connectionsPerProcess,
+  planPoolSize,
+  readConnectionLimits,
+} from './connections.js';
 
 const DEFAULTS = { maxConnections: 100, reserved: 3, inUse: 0 };
 
@@ -18,16 +23,33 @@ describe('pool sizes per worker', () => {
   ])('%s: %i worker(s) get pools of %#', (_, workers, limits, requested, size) => {
     const planned = planPoolSize(workers, limits, requested);
     expect(planned).toBe(size);
-    expect(workers * connectionsPerProcess(planned)).toBeLessThanOrEqual(limits.maxConnections - limits.reserved - limits.inUse);
+    expect(workers * connectionsPerProcess(planned)).toBeLessThanOrEqual(
+      limits.maxConnections - limits.reserved - limits.inUse,
+    );
   });
 
   it.each([
-    ['a size set by hand that does not fit', 4, DEFAULTS, 20, /DATABASE_POOL_SIZE=20 with WORKERS=4 needs 124 connections.*allows 100.*leaves 97/],
-    ['more workers than the server has room for', 16, { maxConnections: 50, reserved: 3, inUse: 0 }, undefined, /WORKERS=16 needs at least 64 connections.*leaves 47/],
-  ])('refuses %s, saying what it needs and what there is', (_, workers, limits, requested, message) => {
-    expect(() => planPoolSize(workers, limits, requested)).toThrow(ConnectionBudgetError);
-    expect(() => planPoolSize(workers, limits, requested)).toThrow(message);
-  });
+    [
+      'a size set by hand that does not fit',
+      4,
+      DEFAULTS,
+      20,
+      /DATABASE_POOL_SIZE=20 with WORKERS=4 needs 124 connections.*allows 100.*leaves 97/,
+    ],
+    [
+      'more workers than the server has room for',
+      16,
+      { maxConnections: 50, reserved: 3, inUse: 0 },
+      undefined,
+      /WORKERS=16 needs at least 64 connections.*leaves 47/,
+    ],
+  ])(
+    'refuses %s, saying what it needs and what there is',
+    (_, workers, limits, requested, message) => {
+      expect(() => planPoolSize(workers, limits, requested)).toThrow(ConnectionBudgetError);
+      expect(() => planPoolSize(workers, limits, requested)).toThrow(message);
+    },
+  );
 });
 
 describe.skipIf(!PG_URL)('the server start on PostgreSQL', () => {
@@ -40,7 +62,15 @@ describe.skipIf(!PG_URL)('the server start on PostgreSQL', () => {
   it('refuses to start when the pools set by hand cannot fit, with a clear message', async () => {
     const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      env: { ...process.env, DATABASE_URL: PG_URL, DATABASE_POOL_SIZE: '500', WORKERS: '2', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+      env: {
+        ...process.env,
+        DATABASE_URL: PG_URL,
+        DATABASE_POOL_SIZE: '500',
+        WORKERS: '2',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'error',
+      },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';

@@ -29,7 +29,11 @@ export class ConnectionBudgetError extends Error {}
  * in what the database has left. A size set by hand is kept, or refused when it cannot fit;
  * otherwise the default, made smaller until it fits.
  */
-export function planPoolSize(workers: number, limits: ConnectionLimits, requested?: number): number {
+export function planPoolSize(
+  workers: number,
+  limits: ConnectionLimits,
+  requested?: number,
+): number {
   const free = limits.maxConnections - limits.reserved - limits.inUse;
   const needs = (size: number) => workers * connectionsPerProcess(size);
   const state =
@@ -62,7 +66,11 @@ export async function readConnectionLimits(databaseUrl: string): Promise<Connect
               (SELECT count(*) FROM pg_stat_activity
                 WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()) AS in_use`,
     );
-    return { maxConnections: Number(rows[0].max), reserved: Number(rows[0].reserved), inUse: Number(rows[0].in_use) };
+    return {
+      maxConnections: Number(rows[0].max),
+      reserved: Number(rows[0].reserved),
+      inUse: Number(rows[0].in_use),
+    };
   } finally {
     await client.end();
   }

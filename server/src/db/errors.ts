@@ -1,13 +1,29 @@
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 // Connection-level failures: the database is away (crashed, restarting, unreachable), not the
 // request at fault. PostgreSQL class 08 is connection exceptions; 57P01-57P03 are shutdowns and
 // start-ups; 53300 is too many connections.
-const AWAY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300']);
-const AWAY_MESSAGES = /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i;
+const AWAY_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const AWAY_MESSAGES =
+  /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i;
 // SQLite: a full disk or a failing one. What was committed stays; the write is refused.
 const SQLITE_AWAY = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN)/;
 
@@ -17,5 +33,7 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   if (!e) return false;
   const code = typeof e.code === 'string' ? e.code : '';
   if (AWAY_CODES.has(code) || code.startsWith('08') || SQLITE_AWAY.test(code)) return true;
-  return typeof e.message === 'string' && AWAY_MESSAGES.test(e.message) && !code.startsWith('SQLITE');
+  return (
+    typeof e.message === 'string' && AWAY_MESSAGES.test(e.message) && !code.startsWith('SQLITE')
+  );
 }

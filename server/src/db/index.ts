@@ -112,7 +112,8 @@ export function pgClientConfig(databaseUrl: string, schema: string): pg.ClientCo
 }
 
 export async function openDatabase(opts: DbOptions): Promise<Db> {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(opts.pgSchema)) throw new Error("pgSchema must be a lower-case SQL identifier");
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(opts.pgSchema))
+    throw new Error('pgSchema must be a lower-case SQL identifier');
   if (opts.databaseUrl) {
     const config = pgClientConfig(opts.databaseUrl, opts.pgSchema);
     // Create the schema before the pool's search_path refers to it.
@@ -137,7 +138,13 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
     const pool = guardPool(new pg.Pool({ ...config, max: opts.pgPoolSize }));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(kysely, 'postgres', opts.pgSchema);
-    return { kysely, dialect: 'postgres', pgConfig: config, pgPositionsPoolSize: positionsPoolSize(opts.pgPoolSize), close: () => kysely.destroy() };
+    return {
+      kysely,
+      dialect: 'postgres',
+      pgConfig: config,
+      pgPositionsPoolSize: positionsPoolSize(opts.pgPoolSize),
+      close: () => kysely.destroy(),
+    };
   }
 
   mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
@@ -147,7 +154,9 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingSqlite(raw) }),
+  });
   await migrate(kysely, 'sqlite');
   let stopCheckpoints = async (): Promise<void> => undefined;
   if (opts.backgroundCheckpoints) {
@@ -180,7 +189,9 @@ async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema?: 
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
+    throw new Error(
+      `Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`,
+    );
   }
 }
 

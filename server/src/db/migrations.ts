@@ -48,7 +48,9 @@ function initial(dialect: DialectName): Migration {
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
@@ -56,15 +58,23 @@ function initial(dialect: DialectName): Migration {
       await db.schema
         .createTable('email_tokens')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
         .execute();
-      await db.schema.createIndex('email_tokens_user').on('email_tokens').column('user_id').execute();
+      await db.schema
+        .createIndex('email_tokens_user')
+        .on('email_tokens')
+        .column('user_id')
+        .execute();
 
       await withId(db.schema.createTable('actividades'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('duracion', 'double precision', (c) => c.notNull())
         .addColumn('distancia_recorrida', 'double precision')
         .addColumn('historico', 'text', (c) => c.notNull())
@@ -80,31 +90,47 @@ function initial(dialect: DialectName): Migration {
       await db.schema
         .createTable('push_registrations')
         .addColumn('registration_id', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('platform', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('push_registrations_user').on('push_registrations').column('user_id').execute();
+      await db.schema
+        .createIndex('push_registrations_user')
+        .on('push_registrations')
+        .column('user_id')
+        .execute();
 
       await withId(db.schema.createTable('tracks'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('started_at', 'bigint', (c) => c.notNull())
         .addColumn('ended_at', 'bigint')
         .execute();
       await db.schema.createIndex('tracks_user').on('tracks').column('user_id').execute();
 
       await withId(db.schema.createTable('track_points'), dialect, true)
-        .addColumn('track_id', 'integer', (c) => c.notNull().references('tracks.id').onDelete('cascade'))
+        .addColumn('track_id', 'integer', (c) =>
+          c.notNull().references('tracks.id').onDelete('cascade'),
+        )
         .addColumn('lat', 'double precision', (c) => c.notNull())
         .addColumn('lon', 'double precision', (c) => c.notNull())
         .addColumn('ts', 'bigint', (c) => c.notNull())
         .addColumn('received_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('track_points_track').on('track_points').column('track_id').execute();
+      await db.schema
+        .createIndex('track_points_track')
+        .on('track_points')
+        .column('track_id')
+        .execute();
 
       let latest = db.schema
         .createTable('latest_positions')
-        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
         .addColumn('lat', 'double precision', (c) => c.notNull())
         .addColumn('lon', 'double precision', (c) => c.notNull())
         .addColumn('ts', 'bigint', (c) => c.notNull())
@@ -113,26 +139,38 @@ function initial(dialect: DialectName): Migration {
         .addColumn('received_at', 'bigint', (c) => c.notNull())
         .addColumn('track_id', 'integer');
       if (dialect === 'sqlite') {
-        latest = latest.addColumn('idx_lat', 'double precision').addColumn('idx_lon', 'double precision');
+        latest = latest
+          .addColumn('idx_lat', 'double precision')
+          .addColumn('idx_lon', 'double precision');
       } else {
         latest = latest.addColumn('geog', sql`geography(Point, 4326)`, (c) => c.notNull());
       }
       await latest.execute();
-      await db.schema.createIndex('latest_positions_received').on('latest_positions').column('received_at').execute();
+      await db.schema
+        .createIndex('latest_positions_received')
+        .on('latest_positions')
+        .column('received_at')
+        .execute();
 
       if (dialect === 'sqlite') {
         // Each user's entry is a small box around the indexed position, moved only when the
         // user leaves it, so most position posts leave the R*Tree untouched.
-        await sql`CREATE VIRTUAL TABLE positions_index USING rtree(id, min_lat, max_lat, min_lon, max_lon)`.execute(db);
+        await sql`CREATE VIRTUAL TABLE positions_index USING rtree(id, min_lat, max_lat, min_lon, max_lon)`.execute(
+          db,
+        );
         await sql`CREATE TRIGGER latest_positions_del AFTER DELETE ON latest_positions BEGIN
           DELETE FROM positions_index WHERE id = old.user_id;
         END`.execute(db);
       } else {
-        await sql`CREATE INDEX latest_positions_geog ON latest_positions USING GIST (geog)`.execute(db);
+        await sql`CREATE INDEX latest_positions_geog ON latest_positions USING GIST (geog)`.execute(
+          db,
+        );
       }
 
       await withId(db.schema.createTable('incidents'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('lat', 'double precision', (c) => c.notNull())
         .addColumn('lon', 'double precision', (c) => c.notNull())
@@ -145,7 +183,11 @@ function initial(dialect: DialectName): Migration {
         .addColumn('notified', 'integer', (c) => c.notNull().defaultTo(0))
         .addUniqueConstraint('incidents_once', ['user_id', 'kind', 'client_ts'])
         .execute();
-      await db.schema.createIndex('incidents_status').on('incidents').columns(['status', 'opened_at']).execute();
+      await db.schema
+        .createIndex('incidents_status')
+        .on('incidents')
+        .columns(['status', 'opened_at'])
+        .execute();
 
       await withId(db.schema.createTable('outbox'), dialect)
         .addColumn('to_address', 'text', (c) => c.notNull())

@@ -22,7 +22,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Reads a console stream until an event of the given name comes. A stream the server ends is
  * opened again, as EventSource does (the server ends them once its bus listens again).
  */
-async function waitForEvent(url: string, cookie: string, name: string, poke: () => Promise<unknown>, ms: number) {
+async function waitForEvent(
+  url: string,
+  cookie: string,
+  name: string,
+  poke: () => Promise<unknown>,
+  ms: number,
+) {
   const deadline = Date.now() + ms;
   const timer = setInterval(() => void poke().catch(() => undefined), 700);
   try {
@@ -90,10 +96,14 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
           ts += 1000;
           const round = await Promise.all(
             users.map((u, i) =>
-              postJson(`${server.url}/api/auth/${i % 5 === 0 ? 'send-alerta' : 'send-location'}`, u.token, {
-                ...ORIGIN,
-                timestamp: ts,
-              }).catch(() => 0),
+              postJson(
+                `${server.url}/api/auth/${i % 5 === 0 ? 'send-alerta' : 'send-location'}`,
+                u.token,
+                {
+                  ...ORIGIN,
+                  timestamp: ts,
+                },
+              ).catch(() => 0),
             ),
           );
           for (const s of round) statuses.set(s, (statuses.get(s) ?? 0) + 1);
@@ -127,7 +137,10 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
       // Back: requests succeed, and the bus listens again (a console on it sees a new alert).
       let back = 0;
       for (let i = 0; i < 50 && back !== 200; i++) {
-        back = await postJson(`${server.url}/api/auth/send-location`, users[1].token, { ...ORIGIN, timestamp: ++ts });
+        back = await postJson(`${server.url}/api/auth/send-location`, users[1].token, {
+          ...ORIGIN,
+          timestamp: ++ts,
+        });
         if (back !== 200) await sleep(200);
       }
       expect(back).toBe(200);
@@ -142,7 +155,11 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
         `${server.url}/control/api/stream`,
         cookie,
         'change',
-        () => postJson(`${server.url}/api/auth/send-alerta`, users[2].token, { ...ORIGIN, timestamp: ++ts }),
+        () =>
+          postJson(`${server.url}/api/auth/send-alerta`, users[2].token, {
+            ...ORIGIN,
+            timestamp: ++ts,
+          }),
         15_000,
       );
       expect(streamed).toBe(true);
@@ -180,8 +197,11 @@ describe.skipIf(ON_POSTGRES)('SQLite with a full disk', () => {
         if (r.status !== 200) refused.push(r);
       }
       expect(refused.length).toBeGreaterThan(0);
-      for (const r of refused) expect(r).toMatchObject({ status: 503, json: { message: UNAVAILABLE_MESSAGE } });
-      expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json).toEqual(before.json);
+      for (const r of refused)
+        expect(r).toMatchObject({ status: 503, json: { message: UNAVAILABLE_MESSAGE } });
+      expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json).toEqual(
+        before.json,
+      );
 
       raw.pragma('max_page_count = 1073741823');
       const again = await call(h.app, 'POST', '/api/auth/send-alerta', {

@@ -7,7 +7,13 @@ import { registeredUser, startHarness, type Harness } from '../testing/harness.j
 const SLOW = '127.0.0.2';
 const USER = '127.0.0.3';
 
-function send(port: number, localAddress: string, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
+function send(
+  port: number,
+  localAddress: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown } = {},
+) {
   return new Promise<number>((resolve) => {
     const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
     const req = http.request(
@@ -38,7 +44,9 @@ function slowClient(port: number, localAddress: string) {
   const socket = net.connect({ host: '127.0.0.1', port, localAddress });
   socket.on('error', () => undefined);
   socket.on('connect', () =>
-    socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":"'),
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":"',
+    ),
   );
   const closed = new Promise<void>((r) => socket.once('close', () => r()));
   return { socket, closed };
@@ -48,7 +56,9 @@ function slowClient(port: number, localAddress: string) {
 function halfHeaders(port: number, localAddress: string) {
   const socket = net.connect({ host: '127.0.0.1', port, localAddress });
   socket.on('error', () => undefined);
-  socket.on('connect', () => socket.write('GET /api/auth/deportes HTTP/1.1\r\nHost: x\r\nX-Relleno: '));
+  socket.on('connect', () =>
+    socket.write('GET /api/auth/deportes HTTP/1.1\r\nHost: x\r\nX-Relleno: '),
+  );
   const closed = new Promise<void>((r) => socket.once('close', () => r()));
   return { socket, closed };
 }
@@ -56,10 +66,13 @@ function halfHeaders(port: number, localAddress: string) {
 /** An event stream held open from the given address; resolves with its status. */
 function stream(port: number, localAddress: string, held: http.ClientRequest[]) {
   return new Promise<number>((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, localAddress, path: '/push/dev/events', agent: false }, (res) => {
-      resolve(res.statusCode ?? 0);
-      if (res.statusCode !== 200) res.resume();
-    });
+    const req = http.get(
+      { host: '127.0.0.1', port, localAddress, path: '/push/dev/events', agent: false },
+      (res) => {
+        resolve(res.statusCode ?? 0);
+        if (res.statusCode !== 200) res.resume();
+      },
+    );
     req.on('error', () => resolve(0));
     held.push(req);
   });
@@ -89,7 +102,11 @@ describe('a few clients cannot hold the server', () => {
   });
   afterAll(() => h.close());
 
-  const alert = () => send(port, USER, 'POST', '/api/auth/send-alerta', { token, body: { lat: 40.4, long: -3.7, timestamp: Date.now() } });
+  const alert = () =>
+    send(port, USER, 'POST', '/api/auth/send-alerta', {
+      token,
+      body: { lat: 40.4, long: -3.7, timestamp: Date.now() },
+    });
 
   it('closes slow requests after the request timeout, and caps the connections of one client address', async () => {
     const slow = [
@@ -104,7 +121,7 @@ describe('a few clients cannot hold the server', () => {
     await Promise.all(slow.map((s) => s.closed));
   }, 15_000);
 
-  it('refuses event streams beyond a client\'s own cap, and idle streams before alerts when the server fills up', async () => {
+  it("refuses event streams beyond a client's own cap, and idle streams before alerts when the server fills up", async () => {
     const reqs: http.ClientRequest[] = [];
     held.push(...reqs);
     const own = [];
@@ -113,7 +130,8 @@ describe('a few clients cannot hold the server', () => {
 
     // 48 of the 60 places go to streams from many addresses: the next stream is refused.
     const many = [];
-    for (let i = 0; i < 43; i++) many.push(await stream(port, `127.0.2.${1 + Math.floor(i / 5)}`, reqs));
+    for (let i = 0; i < 43; i++)
+      many.push(await stream(port, `127.0.2.${1 + Math.floor(i / 5)}`, reqs));
     expect(many.every((s) => s === 200)).toBe(true);
     expect(await stream(port, '127.0.3.1', reqs)).toBe(503);
     expect(await alert()).toBe(200);

@@ -9,7 +9,13 @@ export const STREAM_SHED_SHARE = 0.8;
 
 export type ConnectionLimits = Pick<
   Settings,
-  'maxConnections' | 'maxConnectionsPerClient' | 'maxStreamsPerClient' | 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'keepAliveTimeoutSeconds' | 'idleTimeoutSeconds'
+  | 'maxConnections'
+  | 'maxConnectionsPerClient'
+  | 'maxStreamsPerClient'
+  | 'headersTimeoutSeconds'
+  | 'requestTimeoutSeconds'
+  | 'keepAliveTimeoutSeconds'
+  | 'idleTimeoutSeconds'
 >;
 
 /**
@@ -24,7 +30,10 @@ export function timeoutOptions(s: ConnectionLimits) {
     connectionTimeout: s.idleTimeoutSeconds * 1000,
     keepAliveTimeout: s.keepAliveTimeoutSeconds * 1000,
     requestTimeout: request,
-    http: { headersTimeout: Math.min(headers, request), connectionsCheckingInterval: Math.min(1000, headers) },
+    http: {
+      headersTimeout: Math.min(headers, request),
+      connectionsCheckingInterval: Math.min(1000, headers),
+    },
   };
 }
 
@@ -69,7 +78,10 @@ export class ConnectionGuard {
   private accept(socket: Socket) {
     const address = socket.remoteAddress ?? '';
     const mine = (this.perAddress.get(address) ?? 0) + 1;
-    if (this.open >= this.limits.maxConnections || (!this.behindProxy && mine > this.limits.maxConnectionsPerClient)) {
+    if (
+      this.open >= this.limits.maxConnections ||
+      (!this.behindProxy && mine > this.limits.maxConnectionsPerClient)
+    ) {
       socket.destroy();
       return;
     }
@@ -93,9 +105,14 @@ export class ConnectionGuard {
   openStream(request: FastifyRequest): () => void {
     const client = request.ip;
     const mine = this.streamsPerClient.get(client) ?? 0;
-    if (mine >= this.limits.maxStreamsPerClient) throw new HttpError(429, 'Demasiadas conexiones abiertas desde esta dirección');
+    if (mine >= this.limits.maxStreamsPerClient)
+      throw new HttpError(429, 'Demasiadas conexiones abiertas desde esta dirección');
     const shedAt = Math.floor(this.limits.maxConnections * STREAM_SHED_SHARE);
-    if (this.open > shedAt || this.streams >= shedAt) throw new HttpError(503, 'El servidor está muy ocupado; vuelva a intentarlo en unos segundos');
+    if (this.open > shedAt || this.streams >= shedAt)
+      throw new HttpError(
+        503,
+        'El servidor está muy ocupado; vuelva a intentarlo en unos segundos',
+      );
     this.streams++;
     this.streamsPerClient.set(client, mine + 1);
     let done = false;

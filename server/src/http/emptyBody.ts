@@ -10,6 +10,7 @@ export function ignoreContentTypeWithoutBody(app: FastifyInstance) {
   app.addHook('onRequest', async (request) => {
     const length = request.headers['content-length'];
     const chunked = request.headers['transfer-encoding'] !== undefined;
-    if (!chunked && (length === undefined || length === '0')) delete request.headers['content-type'];
+    if (!chunked && (length === undefined || length === '0'))
+      delete request.headers['content-type'];
   });
 }

@@ -3,7 +3,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable } from '../db/errors.js';
 import { validationReason } from './validationMessage.js';
 
-export const UNAVAILABLE_MESSAGE = 'El servicio no está disponible en este momento; inténtelo de nuevo en unos segundos';
+export const UNAVAILABLE_MESSAGE =
+  'El servicio no está disponible en este momento; inténtelo de nuevo en unos segundos';
 
 const UNPROCESSABLE = new Set(['FST_ERR_CTP_EMPTY_JSON_BODY', 'FST_ERR_CTP_INVALID_JSON_BODY']);
 
@@ -21,7 +22,9 @@ export function installErrorHandler(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const first = error.validation[0];
-      const where = first?.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '';
+      const where = first?.instancePath
+        ? first.instancePath.slice(1).replace(/\//g, '.')
+        : ((first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
       return reply.code(422).send({
         statusCode: 422,
         error: 'Unprocessable Entity',
@@ -29,14 +32,26 @@ export function installErrorHandler(app: FastifyInstance) {
       });
     }
     if (error.code && UNPROCESSABLE.has(error.code)) {
-      return reply.code(422).send({ statusCode: 422, error: 'Unprocessable Entity', message: 'El cuerpo de la petición no es un JSON válido' });
+      return reply.code(422).send({
+        statusCode: 422,
+        error: 'Unprocessable Entity',
+        message: 'El cuerpo de la petición no es un JSON válido',
+      });
     }
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ statusCode: error.statusCode, error: httpName(error.statusCode), message: error.message });
+      return reply.code(error.statusCode).send({
+        statusCode: error.statusCode,
+        error: httpName(error.statusCode),
+        message: error.message,
+      });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ statusCode: status, error: httpName(status), message: clientMessage(status, error) });
+      return reply.code(status).send({
+        statusCode: status,
+        error: httpName(status),
+        message: clientMessage(status, error),
+      });
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
@@ -46,7 +61,9 @@ export function installErrorHandler(app: FastifyInstance) {
         .send({ statusCode: 503, error: 'Service Unavailable', message: UNAVAILABLE_MESSAGE });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Error del servidor' });
+    return reply
+      .code(500)
+      .send({ statusCode: 500, error: 'Internal Server Error', message: 'Error del servidor' });
   });
 }
 

@@ -18,7 +18,12 @@ const TARGETS: Target[] = [
     name: 'the app',
     account: (h) => registeredUser(h.app),
     login: async (h, email, password, client) =>
-      (await call(h.app, 'POST', '/api/auth/login', { body: { email, password }, remoteAddress: client })).status,
+      (
+        await call(h.app, 'POST', '/api/auth/login', {
+          body: { email, password },
+          remoteAddress: client,
+        })
+      ).status,
   },
   {
     name: 'the console',
@@ -44,14 +49,18 @@ describe.each(TARGETS)('password login on $name', (target) => {
   let h: Harness;
   const delays: number[] = [];
   beforeAll(async () => {
-    h = await startHarness({ settings: { rateLimitPerAddress: PER_ADDRESS, rateLimitPerClient: PER_CLIENT } });
+    h = await startHarness({
+      settings: { rateLimitPerAddress: PER_ADDRESS, rateLimitPerClient: PER_CLIENT },
+    });
     h.app.korvane.ctx.loginThrottle.delay = async (ms) => void delays.push(ms);
   });
   afterAll(() => h.close());
 
   it('checks no more concurrent guesses than the budget, and keeps the owner out only where the guesses came from', async () => {
     const { email, password } = await target.account(h);
-    const codes = await Promise.all(Array.from({ length: 30 }, () => target.login(h, email, 'adivinanza-mala', '10.5.0.1')));
+    const codes = await Promise.all(
+      Array.from({ length: 30 }, () => target.login(h, email, 'adivinanza-mala', '10.5.0.1')),
+    );
     expect(codes.filter((c) => c === 401)).toHaveLength(PER_ADDRESS);
     expect(codes.filter((c) => c === 429)).toHaveLength(30 - PER_ADDRESS);
     expect(await target.login(h, email, password, '10.5.0.1')).toBe(429);
@@ -62,14 +71,16 @@ describe.each(TARGETS)('password login on $name', (target) => {
     const { email, password } = await target.account(h);
     delays.length = 0;
     const ceiling = PER_ADDRESS * 5;
-    for (let i = 0; i < ceiling + 4; i++) expect(await target.login(h, email, 'mala', `10.6.${i}.1`)).toBe(401);
+    for (let i = 0; i < ceiling + 4; i++)
+      expect(await target.login(h, email, 'mala', `10.6.${i}.1`)).toBe(401);
     expect(delays).toEqual(Array(4).fill(CEILING_DELAY_MS));
     expect(await target.login(h, email, password, '10.6.200.1')).toBe(200);
   });
 
   it('holds password spraying over many addresses from one client', async () => {
     const codes: number[] = [];
-    for (let i = 0; i < PER_CLIENT + 2; i++) codes.push(await target.login(h, `victima${i}@example.com`, 'Verano2026', '10.7.0.1'));
+    for (let i = 0; i < PER_CLIENT + 2; i++)
+      codes.push(await target.login(h, `victima${i}@example.com`, 'Verano2026', '10.7.0.1'));
     expect(codes.slice(0, PER_CLIENT).every((c) => c === 401)).toBe(true);
     expect(codes.slice(PER_CLIENT)).toEqual([429, 429]);
   });

@@ -29,16 +29,24 @@ export class LoginThrottle {
 
   constructor(
     private limiter: RateLimiter,
-    private settings: Pick<Settings, 'rateLimitPerAddress' | 'rateLimitPerClient' | 'rateLimitWindowSeconds'>,
+    private settings: Pick<
+      Settings,
+      'rateLimitPerAddress' | 'rateLimitPerClient' | 'rateLimitWindowSeconds'
+    >,
   ) {}
 
   async reserve(scope: string, email: string, client: string): Promise<LoginAttempt> {
-    const { rateLimitPerAddress: perAddress, rateLimitPerClient: perClient, rateLimitWindowSeconds: window } = this.settings;
+    const {
+      rateLimitPerAddress: perAddress,
+      rateLimitPerClient: perClient,
+      rateLimitWindowSeconds: window,
+    } = this.settings;
     if (!(await this.limiter.hit(`${scope}-client:${client}`, perClient, window))) throw tooMany();
     const own = `${scope}:${email}:${client}`;
     if (!(await this.limiter.hit(own, perAddress, window))) throw tooMany();
     const everyone = `${scope}-any:${email}`;
-    if (!(await this.limiter.hit(everyone, perAddress * GLOBAL_CEILING_FACTOR, window))) await this.delay(CEILING_DELAY_MS);
+    if (!(await this.limiter.hit(everyone, perAddress * GLOBAL_CEILING_FACTOR, window)))
+      await this.delay(CEILING_DELAY_MS);
     return {
       succeeded: async () => {
         await this.limiter.release(own, window);

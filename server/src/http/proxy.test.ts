@@ -31,11 +31,41 @@ describe('addresses behind a proxy', () => {
     h.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress, headers });
 
   it.each([
-    ['a forged loopback entry through the proxy (one hop)', () => oneHop, PROXY, { 'x-forwarded-for': FORGED }, 404],
-    ['a forged loopback entry through a listed proxy', () => listed, PROXY, { 'x-forwarded-for': FORGED }, 404],
-    ['a proxy on this machine passing a request on', () => oneHop, '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' }, 404],
-    ['a proxy on this machine, proxies not trusted', () => none, '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' }, 404],
-    ['a standard Forwarded header from this machine', () => none, '127.0.0.1', { forwarded: 'for=203.0.113.5' }, 404],
+    [
+      'a forged loopback entry through the proxy (one hop)',
+      () => oneHop,
+      PROXY,
+      { 'x-forwarded-for': FORGED },
+      404,
+    ],
+    [
+      'a forged loopback entry through a listed proxy',
+      () => listed,
+      PROXY,
+      { 'x-forwarded-for': FORGED },
+      404,
+    ],
+    [
+      'a proxy on this machine passing a request on',
+      () => oneHop,
+      '127.0.0.1',
+      { 'x-forwarded-for': '203.0.113.5' },
+      404,
+    ],
+    [
+      'a proxy on this machine, proxies not trusted',
+      () => none,
+      '127.0.0.1',
+      { 'x-forwarded-for': '203.0.113.5' },
+      404,
+    ],
+    [
+      'a standard Forwarded header from this machine',
+      () => none,
+      '127.0.0.1',
+      { forwarded: 'for=203.0.113.5' },
+      404,
+    ],
     ['this machine itself', () => oneHop, '127.0.0.1', {}, 200],
   ])('keeps the outbox from %s', async (_what, h, remote, headers, status) => {
     expect((await outbox(h(), remote, headers)).statusCode).toBe(status);
@@ -47,7 +77,11 @@ describe('addresses behind a proxy', () => {
         method: 'POST',
         url: '/control/api/login',
         remoteAddress: PROXY,
-        headers: { 'content-type': 'application/json', 'x-korvane-control': '1', 'x-forwarded-for': FORGED },
+        headers: {
+          'content-type': 'application/json',
+          'x-korvane-control': '1',
+          'x-forwarded-for': FORGED,
+        },
         payload: JSON.stringify({ email: 'nadie@sala.example', password: 'mal' }),
       });
       const entry = await controlDb(h.app.korvane.ctx.db.kysely)
@@ -94,6 +128,9 @@ describe('proxy and development settings', () => {
   });
 
   it('turns the outbox and the development push channel off in production', () => {
-    expect(loadSettings({ NODE_ENV: 'production' })).toMatchObject({ outboxPage: 'off', devPushChannel: false });
+    expect(loadSettings({ NODE_ENV: 'production' })).toMatchObject({
+      outboxPage: 'off',
+      devPushChannel: false,
+    });
   });
 });

@@ -19,7 +19,9 @@ export class RateLimiter {
     const row = await this.db.kysely
       .insertInto('rate_counters')
       .values({ bucket: hashToken(bucket), window_start: windowStart, hits: 1 })
-      .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet({ hits: sql`rate_counters.hits + 1` }))
+      .onConflict((oc) =>
+        oc.columns(['bucket', 'window_start']).doUpdateSet({ hits: sql`rate_counters.hits + 1` }),
+      )
       .returning('hits')
       .executeTakeFirstOrThrow();
     return row.hits <= max;
@@ -52,6 +54,9 @@ export class RateLimiter {
   }
 
   async sweep(olderThanSeconds: number) {
-    await this.db.kysely.deleteFrom('rate_counters').where('window_start', '<', this.now() - olderThanSeconds * 1000).execute();
+    await this.db.kysely
+      .deleteFrom('rate_counters')
+      .where('window_start', '<', this.now() - olderThanSeconds * 1000)
+      .execute();
   }
 }

@@ -12,10 +12,30 @@ describe('the reason a body is refused', () => {
   afterAll(() => h.close());
 
   it.each([
-    ['a missing field', '/api/auth/login', { password: 'x' }, /^Datos no válidos en "email": falta este campo$/],
-    ['a field of the wrong type', '/api/auth/login', { email: 5, password: 'x' }, /^Datos no válidos en "email": debe ser un texto$/],
-    ['a latitude out of range', '/api/auth/send-location', { lat: 91, long: 0, timestamp: 1 }, /^Datos no válidos en "lat": /],
-    ['a state that does not exist', '/api/auth/send-estado', { estado: 'dormido', timestamp: 1 }, /^Datos no válidos en "estado": debe ser uno de estos valores: /],
+    [
+      'a missing field',
+      '/api/auth/login',
+      { password: 'x' },
+      /^Datos no válidos en "email": falta este campo$/,
+    ],
+    [
+      'a field of the wrong type',
+      '/api/auth/login',
+      { email: 5, password: 'x' },
+      /^Datos no válidos en "email": debe ser un texto$/,
+    ],
+    [
+      'a latitude out of range',
+      '/api/auth/send-location',
+      { lat: 91, long: 0, timestamp: 1 },
+      /^Datos no válidos en "lat": /,
+    ],
+    [
+      'a state that does not exist',
+      '/api/auth/send-estado',
+      { estado: 'dormido', timestamp: 1 },
+      /^Datos no válidos en "estado": debe ser uno de estos valores: /,
+    ],
   ])('%s', async (_name, path, body, message) => {
     const res = await call(h.app, 'POST', path, { token, body });
     expect(res.status).toBe(422);

@@ -20,7 +20,9 @@ const TYPE_NAMES: Record<string, string> = {
 };
 
 function typeName(type: unknown): string {
-  const names = (Array.isArray(type) ? type : String(type).split(',')).map((t) => TYPE_NAMES[String(t)] ?? String(t));
+  const names = (Array.isArray(type) ? type : String(type).split(',')).map(
+    (t) => TYPE_NAMES[String(t)] ?? String(t),
+  );
   return names.join(' o ');
 }
 

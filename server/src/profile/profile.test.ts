@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
 
 // A 1920×1080 camera JPEG weighs well over a megabyte; its data URL is a third larger again.
-const bigAvatar = () => 'data:image/jpeg;base64,' + Buffer.alloc(6 * 1024 * 1024, 0xab).toString('base64');
+const bigAvatar = () =>
+  'data:image/jpeg;base64,' + Buffer.alloc(6 * 1024 * 1024, 0xab).toString('base64');
 
 describe('profile and sports', () => {
   let h: Harness;
@@ -15,9 +16,21 @@ describe('profile and sports', () => {
     const { token } = await registeredUser(h.app);
     const res = await call(h.app, 'GET', '/api/auth/deportes', { token });
     expect(res.status).toBe(200);
-    expect(res.json.map((d: any) => d.icon).sort()).toEqual(['custom-colectivo', 'custom-marcha', 'custom-paseo', 'custom-road', 'custom-run']);
+    expect(res.json.map((d: any) => d.icon).sort()).toEqual([
+      'custom-colectivo',
+      'custom-marcha',
+      'custom-paseo',
+      'custom-road',
+      'custom-run',
+    ]);
     for (const d of res.json) {
-      expect(d).toEqual({ id: expect.any(Number), nombre: expect.any(String), icon: expect.any(String), MET: expect.any(Number), vel: expect.any(Number) });
+      expect(d).toEqual({
+        id: expect.any(Number),
+        nombre: expect.any(String),
+        icon: expect.any(String),
+        MET: expect.any(Number),
+        vel: expect.any(Number),
+      });
       expect(d.MET).toBeGreaterThan(1);
       expect(d.vel).toBeGreaterThan(1);
     }
@@ -53,11 +66,17 @@ describe('profile and sports', () => {
     const me = (await call(h.app, 'GET', '/api/auth/user', { token })).json;
     expect(me).toMatchObject({ ...form, deporte: road.id, peso: 58, alertas: 1 });
     expect(me.avatar).toBe(avatar);
-    expect((await call(h.app, 'GET', '/api/auth/deporte', { token })).json).toMatchObject({ id: road.id, icon: 'custom-road' });
+    expect((await call(h.app, 'GET', '/api/auth/deporte', { token })).json).toMatchObject({
+      id: road.id,
+      icon: 'custom-road',
+    });
 
     // A save without a new picture leaves the key out and keeps the stored one.
     const { avatar: _dropped, ...withoutPicture } = form;
-    await call(h.app, 'POST', '/api/auth/update-user', { token, body: { ...withoutPicture, alertas: 0 } });
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token,
+      body: { ...withoutPicture, alertas: 0 },
+    });
     const again = (await call(h.app, 'GET', '/api/auth/user', { token })).json;
     expect(again.avatar).toBe(avatar);
     expect(again.alertas).toBe(0);
@@ -72,7 +91,10 @@ describe('profile and sports', () => {
     [null, 0],
   ])('reads alertas %j as %i', async (given, stored) => {
     const { token } = await registeredUser(h.app);
-    await call(h.app, 'POST', '/api/auth/update-user', { token, body: { alertas: !given as unknown } });
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token,
+      body: { alertas: !given as unknown },
+    });
     await call(h.app, 'POST', '/api/auth/update-user', { token, body: { alertas: given } });
     expect((await call(h.app, 'GET', '/api/auth/user', { token })).json.alertas).toBe(stored);
   });
@@ -87,10 +109,19 @@ describe('profile and sports', () => {
     ['an address without at sign', { email: 'nadie' }],
   ])('refuses %s with 422 and keeps the profile', async (_name, body) => {
     const { token } = await registeredUser(h.app);
-    await call(h.app, 'POST', '/api/auth/update-user', { token, body: { name: 'Antes', peso: 60 } });
-    const res = await call(h.app, 'POST', '/api/auth/update-user', { token, body: { name: 'Después', ...body } });
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token,
+      body: { name: 'Antes', peso: 60 },
+    });
+    const res = await call(h.app, 'POST', '/api/auth/update-user', {
+      token,
+      body: { name: 'Después', ...body },
+    });
     expect(res.status).toBe(422);
-    expect((await call(h.app, 'GET', '/api/auth/user', { token })).json).toMatchObject({ name: 'Antes', peso: 60 });
+    expect((await call(h.app, 'GET', '/api/auth/user', { token })).json).toMatchObject({
+      name: 'Antes',
+      peso: 60,
+    });
   });
 
   describe('guardar-token', () => {
@@ -98,10 +129,24 @@ describe('profile and sports', () => {
       const a = await registeredUser(h.app);
       const b = await registeredUser(h.app);
       const owner = () =>
-        h.app.korvane.ctx.db.kysely.selectFrom('push_registrations').select(['user_id', 'platform']).where('registration_id', '=', 'test.device-1').execute();
-      expect((await call(h.app, 'POST', '/api/auth/guardar-token', { token: a.token, body: { registerToken: 'test.device-1', platform: 'ios' } })).status).toBe(200);
+        h.app.korvane.ctx.db.kysely
+          .selectFrom('push_registrations')
+          .select(['user_id', 'platform'])
+          .where('registration_id', '=', 'test.device-1')
+          .execute();
+      expect(
+        (
+          await call(h.app, 'POST', '/api/auth/guardar-token', {
+            token: a.token,
+            body: { registerToken: 'test.device-1', platform: 'ios' },
+          })
+        ).status,
+      ).toBe(200);
       expect(await owner()).toEqual([{ user_id: a.id, platform: 'ios' }]);
-      await call(h.app, 'POST', '/api/auth/guardar-token', { token: b.token, body: { registerToken: 'test.device-1', platform: 'android' } });
+      await call(h.app, 'POST', '/api/auth/guardar-token', {
+        token: b.token,
+        body: { registerToken: 'test.device-1', platform: 'android' },
+      });
       expect(await owner()).toEqual([{ user_id: b.id, platform: 'android' }]);
     });
 
@@ -111,7 +156,9 @@ describe('profile and sports', () => {
       ['an empty id', { registerToken: '', platform: 'android' }],
     ])('refuses %s with 422', async (_name, body) => {
       const { token } = await registeredUser(h.app);
-      expect((await call(h.app, 'POST', '/api/auth/guardar-token', { token, body })).status).toBe(422);
+      expect((await call(h.app, 'POST', '/api/auth/guardar-token', { token, body })).status).toBe(
+        422,
+      );
     });
   });
 });

@@ -99,7 +99,7 @@ export class PgBus implements EventBus {
   }
 
   private reconnectLater(client: pg.Client) {
-    if (this.closed || this.listener !== client && this.listener !== undefined) return;
+    if (this.closed || (this.listener !== client && this.listener !== undefined)) return;
     this.listener = undefined;
     client.removeAllListeners();
     // Ending a broken connection may report one more error; unheard, it would end the process.
@@ -113,7 +113,8 @@ export class PgBus implements EventBus {
 
   async publish(topic: string, payload: unknown) {
     const text = JSON.stringify({ topic, payload });
-    if (Buffer.byteLength(text) > MAX_PAYLOAD) throw new Error(`bus message on ${topic} is too large`);
+    if (Buffer.byteLength(text) > MAX_PAYLOAD)
+      throw new Error(`bus message on ${topic} is too large`);
     await this.notify(this.channel, text);
   }
 

@@ -24,18 +24,37 @@ describe('development push channel', () => {
     expect(id).toMatch(/^dev\./);
 
     const helper = await registeredUser(h.app);
-    await call(h.app, 'POST', '/api/auth/update-user', { token: helper.token, body: { alertas: 1 } });
-    await call(h.app, 'POST', '/api/auth/guardar-token', { token: helper.token, body: { registerToken: id, platform: 'android' } });
-    await call(h.app, 'POST', '/api/auth/send-location', { token: helper.token, body: { lat: 43.36, long: -5.84, timestamp: h.clock.now } });
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token: helper.token,
+      body: { alertas: 1 },
+    });
+    await call(h.app, 'POST', '/api/auth/guardar-token', {
+      token: helper.token,
+      body: { registerToken: id, platform: 'android' },
+    });
+    await call(h.app, 'POST', '/api/auth/send-location', {
+      token: helper.token,
+      body: { lat: 43.36, long: -5.84, timestamp: h.clock.now },
+    });
 
     const victim = await registeredUser(h.app);
-    const alert = { lat: 43.3601, long: -5.8401, timestamp: h.clock.now, deporte: 3, competicion: false };
+    const alert = {
+      lat: 43.3601,
+      long: -5.8401,
+      timestamp: h.clock.now,
+      deporte: 3,
+      competicion: false,
+    };
     await call(h.app, 'POST', '/api/auth/send-alerta', { token: victim.token, body: alert });
 
     const notice = await stream.next();
     expect(notice).toEqual({
       event: 'notification',
-      data: { title: 'Usuario en peligro', message: expect.any(String), additionalData: { foreground: true, apiData: alert } },
+      data: {
+        title: 'Usuario en peligro',
+        message: expect.any(String),
+        additionalData: { foreground: true, apiData: alert },
+      },
     });
     stream.close();
   });

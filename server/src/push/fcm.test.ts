@@ -21,10 +21,19 @@ interface Sent {
 function fakeGoogle(sent: Sent[]): FetchLike {
   return async (url, init) => {
     sent.push({ url, headers: init.headers, body: init.body ?? '' });
-    const reply = (status: number, body: unknown) => ({ status, ok: status < 300, json: async () => body, text: async () => JSON.stringify(body) });
-    if (url === account.tokenUri) return reply(200, { access_token: 'ya29.fake', expires_in: 3600 });
+    const reply = (status: number, body: unknown) => ({
+      status,
+      ok: status < 300,
+      json: async () => body,
+      text: async () => JSON.stringify(body),
+    });
+    if (url === account.tokenUri)
+      return reply(200, { access_token: 'ya29.fake', expires_in: 3600 });
     const token = JSON.parse(init.body!).message.token;
-    if (token === 'gone') return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
+    if (token === 'gone')
+      return reply(404, {
+        error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
+      });
     return reply(200, { name: 'projects/korvane-test/messages/1' });
   };
 }
@@ -42,12 +51,24 @@ describe('FCM delivery', () => {
     for (const id of ['phone-a', 'gone']) {
       const u = await registeredUser(h.app);
       await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alertas: 1 } });
-      await call(h.app, 'POST', '/api/auth/guardar-token', { token: u.token, body: { registerToken: id, platform: 'android' } });
-      await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { lat: 41.38, long: 2.17, timestamp: h.clock.now } });
+      await call(h.app, 'POST', '/api/auth/guardar-token', {
+        token: u.token,
+        body: { registerToken: id, platform: 'android' },
+      });
+      await call(h.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { lat: 41.38, long: 2.17, timestamp: h.clock.now },
+      });
       phones.push(u);
     }
     const victim = await registeredUser(h.app);
-    const alert = { lat: 41.3801, long: 2.1701, timestamp: h.clock.now, deporte: 2, competicion: false };
+    const alert = {
+      lat: 41.3801,
+      long: 2.1701,
+      timestamp: h.clock.now,
+      deporte: 2,
+      competicion: false,
+    };
     await call(h.app, 'POST', '/api/auth/send-alerta', { token: victim.token, body: alert });
 
     const [exchange, ...messages] = sent;
@@ -55,7 +76,11 @@ describe('FCM delivery', () => {
     const form = new URLSearchParams(exchange.body);
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
     const [header, claims, signature] = form.get('assertion')!.split('.');
-    expect(createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
+    expect(
+      createVerify('RSA-SHA256')
+        .update(`${header}.${claims}`)
+        .verify(publicKey, Buffer.from(signature, 'base64url')),
+    ).toBe(true);
     expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
       iss: account.clientEmail,
       aud: account.tokenUri,
@@ -72,7 +97,11 @@ describe('FCM delivery', () => {
     expect(msg.data.foreground).toBe('true');
     expect(JSON.parse(msg.data.apiData)).toEqual(alert);
 
-    const left = await h.app.korvane.ctx.db.kysely.selectFrom('push_registrations').select('registration_id').where('registration_id', 'in', ['phone-a', 'gone']).execute();
+    const left = await h.app.korvane.ctx.db.kysely
+      .selectFrom('push_registrations')
+      .select('registration_id')
+      .where('registration_id', 'in', ['phone-a', 'gone'])
+      .execute();
     expect(left).toEqual([{ registration_id: 'phone-a' }]);
   });
 });

@@ -3,7 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { FcmServiceAccount } from '../settings.js';
 import type { Deliverer, DeliveryResult, Notice, Registration } from './types.js';
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
   status: number;
   ok: boolean;
   json(): Promise<unknown>;
@@ -15,9 +18,18 @@ const CONCURRENCY = 16;
 
 export function signServiceAccountJwt(account: FcmServiceAccount, nowSeconds: number): string {
   const header = { alg: 'RS256', typ: 'JWT' };
-  const claims = { iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat: nowSeconds, exp: nowSeconds + 3600 };
+  const claims = {
+    iss: account.clientEmail,
+    scope: SCOPE,
+    aud: account.tokenUri,
+    iat: nowSeconds,
+    exp: nowSeconds + 3600,
+  };
   const unsigned = `${b64(header)}.${b64(claims)}`;
-  const signature = createSign('RSA-SHA256').update(unsigned).sign(account.privateKey).toString('base64url');
+  const signature = createSign('RSA-SHA256')
+    .update(unsigned)
+    .sign(account.privateKey)
+    .toString('base64url');
   return `${unsigned}.${signature}`;
 }
 
@@ -42,17 +54,25 @@ export class FcmDeliverer implements Deliverer {
   }
 
   private async token(): Promise<string> {
-    if (this.accessToken && this.accessToken.expiresAt > this.now() + 60_000) return this.accessToken.value;
+    if (this.accessToken && this.accessToken.expiresAt > this.now() + 60_000)
+      return this.accessToken.value;
     const assertion = signServiceAccountJwt(this.account, Math.floor(this.now() / 1000));
     const res = await this.fetchFn(this.account.tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }).toString(),
     });
     if (!res.ok) throw new Error(`FCM token exchange failed with status ${res.status}`);
     const body = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
-    if (typeof body.access_token !== 'string') throw new Error('FCM token exchange gave no access_token');
-    this.accessToken = { value: body.access_token, expiresAt: this.now() + (Number(body.expires_in) || 3600) * 1000 };
+    if (typeof body.access_token !== 'string')
+      throw new Error('FCM token exchange gave no access_token');
+    this.accessToken = {
+      value: body.access_token,
+      expiresAt: this.now() + (Number(body.expires_in) || 3600) * 1000,
+    };
     return body.access_token;
   }
 

@@ -19,8 +19,13 @@ async function relaxNotNullSqlite(db: MigrationDb, table: string, columns: strin
     relaxed = relaxed.replace(pattern, '$1');
   }
   const temp = `${table}__relaxed`;
-  relaxed = relaxed.replace(new RegExp(`^create table\\s+"?${table}"?`, 'i'), `CREATE TABLE "${temp}"`);
-  const dependents = rows.rows.filter((r) => r.type !== 'table' && r.sql !== null).map((r) => r.sql!);
+  relaxed = relaxed.replace(
+    new RegExp(`^create table\\s+"?${table}"?`, 'i'),
+    `CREATE TABLE "${temp}"`,
+  );
+  const dependents = rows.rows
+    .filter((r) => r.type !== 'table' && r.sql !== null)
+    .map((r) => r.sql!);
 
   await sql`PRAGMA foreign_keys = OFF`.execute(db);
   try {
@@ -38,9 +43,18 @@ async function relaxNotNullSqlite(db: MigrationDb, table: string, columns: strin
   }
 }
 
-async function relaxNotNull(db: MigrationDb, dialect: DialectName, table: string, columns: string[]) {
+async function relaxNotNull(
+  db: MigrationDb,
+  dialect: DialectName,
+  table: string,
+  columns: string[],
+) {
   if (dialect === 'sqlite') return relaxNotNullSqlite(db, table, columns);
-  for (const col of columns) await db.schema.alterTable(table).alterColumn(col, (c) => c.dropNotNull()).execute();
+  for (const col of columns)
+    await db.schema
+      .alterTable(table)
+      .alterColumn(col, (c) => c.dropNotNull())
+      .execute();
 }
 
 async function hasColumn(db: MigrationDb, dialect: DialectName, table: string, column: string) {
@@ -48,7 +62,9 @@ async function hasColumn(db: MigrationDb, dialect: DialectName, table: string, c
     dialect === 'sqlite'
       ? await sql`SELECT 1 FROM pragma_table_info(${table}) WHERE name = ${column}`.execute(db)
       : await sql`SELECT 1 FROM information_schema.columns
-          WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = ${column}`.execute(db);
+          WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = ${column}`.execute(
+          db,
+        );
   return found.rows.length > 0;
 }
 
@@ -77,7 +93,9 @@ function safetyNet(dialect: DialectName): Migration {
       // The last state the app reported for its activity: what the lost-signal sweep must respect.
       await db.schema
         .createTable('activity_states')
-        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
         .addColumn('estado', 'text', (c) => c.notNull())
         .addColumn('ts', 'bigint', (c) => c.notNull())
         .addColumn('received_at', 'bigint', (c) => c.notNull())
@@ -92,7 +110,13 @@ function safetyNet(dialect: DialectName): Migration {
  */
 const positionAccuracy: Migration = {
   async up(db: MigrationDb) {
-    for (const table of ['latest_positions', 'track_points', 'incidents', 'control_incidents', 'control_board'])
+    for (const table of [
+      'latest_positions',
+      'track_points',
+      'incidents',
+      'control_incidents',
+      'control_board',
+    ])
       await db.schema.alterTable(table).addColumn('accuracy_m', 'double precision').execute();
   },
 };

@@ -18,7 +18,8 @@ const LOCK_NOT_AVAILABLE = '55P03';
 export const DEFAULT_PARTITION = 'track_points_default';
 
 const dayOf = (t: number) => Math.floor(t / PARTITION_MS) * PARTITION_MS;
-const nameOf = (from: number) => `track_points_${new Date(from).toISOString().slice(0, 10).replace(/-/g, '')}`;
+const nameOf = (from: number) =>
+  `track_points_${new Date(from).toISOString().slice(0, 10).replace(/-/g, '')}`;
 
 export interface Partition {
   name: string;
@@ -47,7 +48,9 @@ export async function partitions(db: MigrationDb): Promise<Partition[]> {
  */
 export async function partitionTrackPoints(db: MigrationDb, now: number) {
   const span = await sql<{ lo: number | null; hi: number | null; top: number | null }>`
-    SELECT min(received_at) AS lo, max(received_at) AS hi, max(id) AS top FROM track_points`.execute(db);
+    SELECT min(received_at) AS lo, max(received_at) AS hi, max(id) AS top FROM track_points`.execute(
+    db,
+  );
   const { lo, hi, top } = span.rows[0];
   const from = dayOf(Number(lo ?? now));
   const to = Math.max(dayOf(now), dayOf(Number(hi ?? now))) + PARTITION_MS;
@@ -60,7 +63,9 @@ export async function partitionTrackPoints(db: MigrationDb, now: number) {
   await sql.raw(`ALTER INDEX track_points_track RENAME TO ${legacy}_track`).execute(db);
   await sql.raw(`ALTER INDEX track_points_received RENAME TO ${legacy}_received`).execute(db);
   await sql.raw(`ALTER SEQUENCE track_points_id_seq RENAME TO ${legacy}_id_seq`).execute(db);
-  await sql.raw(`
+  await sql
+    .raw(
+      `
     CREATE TABLE track_points (
       id bigint GENERATED ALWAYS AS IDENTITY (START WITH ${Number(top ?? 0) + 1}),
       track_id integer NOT NULL REFERENCES tracks(id) ON DELETE CASCADE,
@@ -70,30 +75,50 @@ export async function partitionTrackPoints(db: MigrationDb, now: number) {
       received_at bigint NOT NULL,
       accuracy_m double precision,
       PRIMARY KEY (id, received_at)
-    ) PARTITION BY RANGE (received_at)`).execute(db);
-  await sql.raw(`ALTER TABLE track_points ATTACH PARTITION ${legacy} FOR VALUES FROM (${from}) TO (${to})`).execute(db);
+    ) PARTITION BY RANGE (received_at)`,
+    )
+    .execute(db);
+  await sql
+    .raw(`ALTER TABLE track_points ATTACH PARTITION ${legacy} FOR VALUES FROM (${from}) TO (${to})`)
+    .execute(db);
   // The old table's indexes are taken over as the partitions' share of these.
   await sql`CREATE INDEX track_points_track ON track_points (track_id)`.execute(db);
   await sql`CREATE INDEX track_points_received ON track_points (received_at)`.execute(db);
   await sql.raw(`CREATE TABLE ${DEFAULT_PARTITION} PARTITION OF track_points DEFAULT`).execute(db);
-  for (let day = to; day < dayOf(now) + (AHEAD + 1) * PARTITION_MS; day += PARTITION_MS) await addPartition(db, day);
+  for (let day = to; day < dayOf(now) + (AHEAD + 1) * PARTITION_MS; day += PARTITION_MS)
+    await addPartition(db, day);
 }
 
 /** A day's partition, with any of its points that had gone to the default partition meanwhile. */
 async function addPartition(db: MigrationDb, day: number) {
   const name = nameOf(day);
-  await sql.raw(`CREATE TABLE ${name} (LIKE track_points INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`).execute(db);
-  await sql.raw(`
+  await sql
+    .raw(`CREATE TABLE ${name} (LIKE track_points INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`)
+    .execute(db);
+  await sql
+    .raw(
+      `
     WITH moved AS (DELETE FROM ${DEFAULT_PARTITION} WHERE received_at >= ${day} AND received_at < ${day + PARTITION_MS} RETURNING *)
     INSERT INTO ${name} (id, track_id, lat, lon, ts, received_at, accuracy_m)
-    SELECT id, track_id, lat, lon, ts, received_at, accuracy_m FROM moved`).execute(db);
-  await sql.raw(`ALTER TABLE track_points ATTACH PARTITION ${name} FOR VALUES FROM (${day}) TO (${day + PARTITION_MS})`).execute(db);
+    SELECT id, track_id, lat, lon, ts, received_at, accuracy_m FROM moved`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `ALTER TABLE track_points ATTACH PARTITION ${name} FOR VALUES FROM (${day}) TO (${day + PARTITION_MS})`,
+    )
+    .execute(db);
 }
 
 /** Runs `work` in a transaction that one instance at a time gets; false when another had it. */
-async function exclusively(db: MigrationDb, work: (trx: MigrationDb) => Promise<void>): Promise<boolean> {
+async function exclusively(
+  db: MigrationDb,
+  work: (trx: MigrationDb) => Promise<void>,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const lock = await sql<{ ok: boolean }>`SELECT pg_try_advisory_xact_lock(${MAINTENANCE_LOCK}) AS ok`.execute(trx);
+    const lock = await sql<{
+      ok: boolean;
+    }>`SELECT pg_try_advisory_xact_lock(${MAINTENANCE_LOCK}) AS ok`.execute(trx);
     if (!lock.rows[0]?.ok) return false;
     await sql.raw(`SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`).execute(trx);
     await work(trx);
@@ -105,8 +130,12 @@ async function exclusively(db: MigrationDb, work: (trx: MigrationDb) => Promise<
 export async function ensurePartitions(db: MigrationDb, now: number, from = now): Promise<void> {
   await exclusively(db, async (trx) => {
     const have = await partitions(trx);
-    const covered = (day: number) => have.some((p) => p.from !== null && p.to !== null && p.from < day + PARTITION_MS && p.to > day);
-    for (let day = dayOf(from); day <= dayOf(now) + AHEAD * PARTITION_MS; day += PARTITION_MS) if (!covered(day)) await addPartition(trx, day);
+    const covered = (day: number) =>
+      have.some(
+        (p) => p.from !== null && p.to !== null && p.from < day + PARTITION_MS && p.to > day,
+      );
+    for (let day = dayOf(from); day <= dayOf(now) + AHEAD * PARTITION_MS; day += PARTITION_MS)
+      if (!covered(day)) await addPartition(trx, day);
   });
 }
 
@@ -121,12 +150,18 @@ export async function dropOldPartitions(db: MigrationDb, cutoff: number): Promis
     if (p.to === null || p.to > cutoff) continue;
     const done = exclusively(db, async (trx) => {
       await sql.raw(`ALTER TABLE track_points DETACH PARTITION ${p.name}`).execute(trx);
-      await sql.raw(`
+      await sql
+        .raw(
+          `
         INSERT INTO track_points (id, track_id, lat, lon, ts, received_at, accuracy_m) OVERRIDING SYSTEM VALUE
         SELECT id, track_id, lat, lon, ts, received_at, accuracy_m FROM ${p.name} p
-        WHERE EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = p.track_id AND i.status <> 'cerrada')`).execute(trx);
+        WHERE EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = p.track_id AND i.status <> 'cerrada')`,
+        )
+        .execute(trx);
       const gone = await sql<{ n: number }>`SELECT count(*)::int AS n FROM ${sql.table(p.name)} p
-        WHERE NOT EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = p.track_id AND i.status <> 'cerrada')`.execute(trx);
+        WHERE NOT EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = p.track_id AND i.status <> 'cerrada')`.execute(
+        trx,
+      );
       await sql.raw(`DROP TABLE ${p.name}`).execute(trx);
       dropped += Number(gone.rows[0]?.n ?? 0);
     });

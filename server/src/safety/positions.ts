@@ -58,7 +58,11 @@ export function indexBox(lat: number, lon: number) {
 
 function insideBox(fix: Fix, idxLat: number, idxLon: number) {
   // Half the slack, so the 32-bit floats of the R*Tree can never leave the point outside.
-  return Math.abs(fix.lat - idxLat) <= SLACK_LAT / 2 && Math.abs(fix.lon - idxLon) <= slackLon(idxLat) / 2 && Math.abs(fix.lat) < 89;
+  return (
+    Math.abs(fix.lat - idxLat) <= SLACK_LAT / 2 &&
+    Math.abs(fix.lon - idxLon) <= slackLon(idxLat) / 2 &&
+    Math.abs(fix.lat) < 89
+  );
 }
 
 // CROSS JOIN fixes the join order in SQLite: the R*Tree must drive, whatever the statistics say.
@@ -102,10 +106,16 @@ class SqlitePositions implements PositionStore {
     const raw = db.sqlite!;
     this.noWait = raw.prepare('PRAGMA busy_timeout = 0');
     this.wait = raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-    const prev = raw.prepare('SELECT track_id, received_at, idx_lat, idx_lon FROM latest_positions WHERE user_id = ?');
+    const prev = raw.prepare(
+      'SELECT track_id, received_at, idx_lat, idx_lon FROM latest_positions WHERE user_id = ?',
+    );
     const reindex = raw.prepare('INSERT OR REPLACE INTO positions_index VALUES (?, ?, ?, ?, ?)');
-    const newTrack = raw.prepare('INSERT INTO tracks (user_id, started_at, ended_at) VALUES (?, ?, NULL) RETURNING id');
-    const point = raw.prepare('INSERT INTO track_points (track_id, lat, lon, ts, received_at, accuracy_m) VALUES (?, ?, ?, ?, ?, ?)');
+    const newTrack = raw.prepare(
+      'INSERT INTO tracks (user_id, started_at, ended_at) VALUES (?, ?, NULL) RETURNING id',
+    );
+    const point = raw.prepare(
+      'INSERT INTO track_points (track_id, lat, lon, ts, received_at, accuracy_m) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     const latest = raw.prepare(`
       INSERT INTO latest_positions (user_id, lat, lon, ts, deporte_id, competicion, received_at, track_id, idx_lat, idx_lon, accuracy_m)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -115,7 +125,14 @@ class SqlitePositions implements PositionStore {
         idx_lat = excluded.idx_lat, idx_lon = excluded.idx_lon, accuracy_m = excluded.accuracy_m`);
     this.writeBatch = raw.transaction((batch: Pending[]) => {
       for (const { userId, fix, now } of batch) {
-        const p = prev.get(userId) as { track_id: number | null; received_at: number; idx_lat: number | null; idx_lon: number | null } | undefined;
+        const p = prev.get(userId) as
+          | {
+              track_id: number | null;
+              received_at: number;
+              idx_lat: number | null;
+              idx_lon: number | null;
+            }
+          | undefined;
         let trackId = p?.track_id && p.received_at > now - TRACK_GAP_MS ? p.track_id : null;
         if (trackId === null) trackId = (newTrack.get(userId, now) as { id: number }).id;
         point.run(trackId, fix.lat, fix.lon, fix.ts, now, fix.accuracy ?? null);
@@ -127,7 +144,19 @@ class SqlitePositions implements PositionStore {
           const b = indexBox(fix.lat, fix.lon);
           reindex.run(userId, b.minLat, b.maxLat, b.minLon, b.maxLon);
         }
-        latest.run(userId, fix.lat, fix.lon, fix.ts, fix.deporteId, fix.competicion, now, trackId, idxLat, idxLon, fix.accuracy ?? null);
+        latest.run(
+          userId,
+          fix.lat,
+          fix.lon,
+          fix.ts,
+          fix.deporteId,
+          fix.competicion,
+          now,
+          trackId,
+          idxLat,
+          idxLon,
+          fix.accuracy ?? null,
+        );
       }
     });
   }
@@ -238,7 +267,13 @@ class PgPositions implements PositionStore {
     // Positions are superseded every few seconds: losing the last fraction of a second of
     // them to a database crash is harmless, so their commits do not wait for the disk.
     this.maxInFlight = db.pgPositionsPoolSize ?? 4;
-    this.pool = guardPool(new pg.Pool({ ...db.pgConfig, options: `${db.pgConfig!.options ?? ''} -c synchronous_commit=off`, max: this.maxInFlight }));
+    this.pool = guardPool(
+      new pg.Pool({
+        ...db.pgConfig,
+        options: `${db.pgConfig!.options ?? ''} -c synchronous_commit=off`,
+        max: this.maxInFlight,
+      }),
+    );
   }
 
   record(userId: number, fix: Fix, now: number): Promise<void> {
@@ -280,17 +315,21 @@ class PgPositions implements PositionStore {
 
   private async write(batch: Pending[]): Promise<void> {
     try {
-      await this.pool.query({ name: 'korvane_positions_batch', text: PG_BATCH_SQL, values: [
-        batch.map((p) => p.userId),
-        batch.map((p) => p.fix.lat),
-        batch.map((p) => p.fix.lon),
-        batch.map((p) => p.fix.ts),
-        batch.map((p) => p.fix.deporteId),
-        batch.map((p) => p.fix.competicion),
-        batch.map((p) => p.now),
-        TRACK_GAP_MS,
-        batch.map((p) => p.fix.accuracy ?? null),
-      ] });
+      await this.pool.query({
+        name: 'korvane_positions_batch',
+        text: PG_BATCH_SQL,
+        values: [
+          batch.map((p) => p.userId),
+          batch.map((p) => p.fix.lat),
+          batch.map((p) => p.fix.lon),
+          batch.map((p) => p.fix.ts),
+          batch.map((p) => p.fix.deporteId),
+          batch.map((p) => p.fix.competicion),
+          batch.map((p) => p.now),
+          TRACK_GAP_MS,
+          batch.map((p) => p.fix.accuracy ?? null),
+        ],
+      });
       for (const p of batch) p.resolve();
     } catch (err) {
       // One by one finds the post at fault; with the database away, every one would fail.

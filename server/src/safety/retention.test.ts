@@ -23,7 +23,11 @@ describe('pruning old positions', () => {
     ids = { mixed, silent, onCase, edge };
     const store = positionStore(db);
     const post = (userId: number, at: number, i = 0) =>
-      store.record(userId, { lat: 40 + i / 1e4, lon: -3.7, ts: at, deporteId: null, competicion: 0 }, at);
+      store.record(
+        userId,
+        { lat: 40 + i / 1e4, lon: -3.7, ts: at, deporteId: null, competicion: 0 },
+        at,
+      );
     // Three points each, a minute apart: an activity 40 days ago and another yesterday...
     for (let i = 0; i < 3; i++) await post(mixed, NOW - 40 * DAY_MS + i * MINUTE, i);
     for (let i = 0; i < 3; i++) await post(mixed, NOW - DAY_MS + i * MINUTE, i);
@@ -49,18 +53,47 @@ describe('pruning old positions', () => {
     const [caseTrack] = await tracks(onCase);
     await k
       .insertInto('control_incidents')
-      .values({ user_id: onCase, kind: 'sin_senal', severity: 1, status: 'abierta', lat: 40, lon: -3.7, origen: null, track_id: caseTrack.id, opened_at: NOW - 39 * DAY_MS, alert_at: null, updated_at: NOW - 39 * DAY_MS, taken_by: null, taken_at: null, closed_by: null, closed_at: null, outcome: null, acked_at: null, acked_by: null })
+      .values({
+        user_id: onCase,
+        kind: 'sin_senal',
+        severity: 1,
+        status: 'abierta',
+        lat: 40,
+        lon: -3.7,
+        origen: null,
+        track_id: caseTrack.id,
+        opened_at: NOW - 39 * DAY_MS,
+        alert_at: null,
+        updated_at: NOW - 39 * DAY_MS,
+        taken_by: null,
+        taken_at: null,
+        closed_by: null,
+        closed_at: null,
+        outcome: null,
+        acked_at: null,
+        acked_by: null,
+      })
       .execute();
   }, 60_000);
   const countIn = async (table: string) =>
-    Number((await sql<{ n: number }>`SELECT count(*)::int AS n FROM ${sql.table(table)}`.execute(db.kysely)).rows[0].n);
+    Number(
+      (
+        await sql<{ n: number }>`SELECT count(*)::int AS n FROM ${sql.table(table)}`.execute(
+          db.kysely,
+        )
+      ).rows[0].n,
+    );
   afterAll(async () => {
     await db?.close();
     await test?.drop();
   });
 
   it('keeps what is newer than the retention and removes what is older, a small batch at a time', async () => {
-    const before = { mixed: await tracks(ids.mixed), silent: await tracks(ids.silent), edge: await tracks(ids.edge) };
+    const before = {
+      mixed: await tracks(ids.mixed),
+      silent: await tracks(ids.silent),
+      edge: await tracks(ids.edge),
+    };
     expect(before.mixed.map((t) => t.points)).toEqual([3, 3]);
     expect(before.edge.map((t) => t.points)).toEqual([1, 1]);
 
@@ -82,13 +115,21 @@ describe('pruning old positions', () => {
     expect(await tracks(ids.edge)).toEqual([before.edge[1]]);
     expect((await tracks(ids.onCase)).map((t) => t.points)).toEqual([3]);
 
-    const latest = await db.kysely.selectFrom('latest_positions').select('user_id').orderBy('user_id').execute();
-    expect(latest.map((r) => Number(r.user_id))).toEqual([ids.mixed, ids.edge].sort((a, b) => a - b));
+    const latest = await db.kysely
+      .selectFrom('latest_positions')
+      .select('user_id')
+      .orderBy('user_id')
+      .execute();
+    expect(latest.map((r) => Number(r.user_id))).toEqual(
+      [ids.mixed, ids.edge].sort((a, b) => a - b),
+    );
 
     if (db.dialect === 'postgres') {
       // No partition older than the limit is left; the case's points wait in the default one.
       const cutoff = NOW - 30 * DAY_MS;
-      expect((await partitions(db.kysely)).filter((p) => p.to !== null && p.to <= cutoff)).toEqual([]);
+      expect((await partitions(db.kysely)).filter((p) => p.to !== null && p.to <= cutoff)).toEqual(
+        [],
+      );
       expect(await countIn(DEFAULT_PARTITION)).toBe(3);
     }
     // Nothing old is left: another run finds nothing to do.
@@ -96,7 +137,11 @@ describe('pruning old positions', () => {
   });
 
   it('lets the case’s track go once the case is closed', async () => {
-    await controlDb(db.kysely).updateTable('control_incidents').set({ status: 'cerrada', closed_at: NOW }).where('user_id', '=', ids.onCase).execute();
+    await controlDb(db.kysely)
+      .updateTable('control_incidents')
+      .set({ status: 'cerrada', closed_at: NOW })
+      .where('user_id', '=', ids.onCase)
+      .execute();
     await new PositionPruner(db, () => NOW, 30 * DAY_MS, 2).prune();
     expect(await tracks(ids.onCase)).toEqual([]);
   });

@@ -19,12 +19,26 @@ export function retentionMigrations(dialect: DialectName): Record<string, Migrat
   return {
     '0400_positions_retention': {
       async up(db: MigrationDb) {
-        await db.schema.createIndex('track_points_received').ifNotExists().on('track_points').column('received_at').execute();
-        await db.schema.createIndex('tracks_started').ifNotExists().on('tracks').column('started_at').execute();
+        await db.schema
+          .createIndex('track_points_received')
+          .ifNotExists()
+          .on('track_points')
+          .column('received_at')
+          .execute();
+        await db.schema
+          .createIndex('tracks_started')
+          .ifNotExists()
+          .on('tracks')
+          .column('started_at')
+          .execute();
       },
     },
     ...(dialect === 'postgres'
-      ? { '0700_track_points_partitions': { up: (db: MigrationDb) => partitionTrackPoints(db, Date.now()) } }
+      ? {
+          '0700_track_points_partitions': {
+            up: (db: MigrationDb) => partitionTrackPoints(db, Date.now()),
+          },
+        }
       : {}),
   };
 }
@@ -64,7 +78,9 @@ export class PositionPruner {
         ORDER BY p.received_at LIMIT ${this.batch})`.execute(k);
     const latest = await sql`
       DELETE FROM latest_positions WHERE user_id IN (
-        SELECT user_id FROM latest_positions WHERE received_at < ${cutoff} ORDER BY received_at LIMIT ${this.batch})`.execute(k);
+        SELECT user_id FROM latest_positions WHERE received_at < ${cutoff} ORDER BY received_at LIMIT ${this.batch})`.execute(
+      k,
+    );
     const tracks = await sql`
       DELETE FROM tracks WHERE id IN (
         SELECT t.id FROM tracks t

@@ -8,7 +8,10 @@ import { ON_POSTGRES } from '../testing/harness.js';
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const M_PER_DEG = 111_195;
 const north = (m: number) => ({ lat: ORIGIN.lat + m / M_PER_DEG, long: ORIGIN.long });
-const east = (m: number) => ({ lat: ORIGIN.lat, long: ORIGIN.long + m / (M_PER_DEG * Math.cos((ORIGIN.lat * Math.PI) / 180)) });
+const east = (m: number) => ({
+  lat: ORIGIN.lat,
+  long: ORIGIN.long + m / (M_PER_DEG * Math.cos((ORIGIN.lat * Math.PI) / 180)),
+});
 
 describe('safety', () => {
   let h: Harness;
@@ -20,11 +23,22 @@ describe('safety', () => {
     h.pushes.sent = [];
   });
 
-  async function userAt(name: string, where: { lat: number; long: number } | null, alertas: boolean) {
+  async function userAt(
+    name: string,
+    where: { lat: number; long: number } | null,
+    alertas: boolean,
+  ) {
     const u = await registeredUser(h.app);
     await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alertas } });
-    await call(h.app, 'POST', '/api/auth/guardar-token', { token: u.token, body: { registerToken: `test.${name}`, platform: 'android' } });
-    if (where) await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...where, timestamp: h.clock.now, deporte: 1, competicion: false } });
+    await call(h.app, 'POST', '/api/auth/guardar-token', {
+      token: u.token,
+      body: { registerToken: `test.${name}`, platform: 'android' },
+    });
+    if (where)
+      await call(h.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { ...where, timestamp: h.clock.now, deporte: 1, competicion: false },
+      });
     return u;
   }
 
@@ -32,22 +46,61 @@ describe('safety', () => {
     it('keeps the latest position and the track of the activity under way', async () => {
       const u = await userAt('walker', null, false);
       for (let i = 0; i < 3; i++) {
-        const res = await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...north(i * 10), timestamp: h.clock.now + i * 4000, deporte: '2', competicion: true } });
+        const res = await call(h.app, 'POST', '/api/auth/send-location', {
+          token: u.token,
+          body: {
+            ...north(i * 10),
+            timestamp: h.clock.now + i * 4000,
+            deporte: '2',
+            competicion: true,
+          },
+        });
         expect(res.status).toBe(200);
       }
       const db = h.app.korvane.ctx.db.kysely;
-      const latest = await db.selectFrom('latest_positions').selectAll().where('user_id', '=', u.id).executeTakeFirstOrThrow();
-      expect(latest).toMatchObject({ lat: north(20).lat, lon: ORIGIN.long, ts: h.clock.now + 8000, deporte_id: 2, competicion: 1 });
-      const points = await db.selectFrom('track_points').selectAll().where('track_id', '=', latest.track_id!).orderBy('id').execute();
+      const latest = await db
+        .selectFrom('latest_positions')
+        .selectAll()
+        .where('user_id', '=', u.id)
+        .executeTakeFirstOrThrow();
+      expect(latest).toMatchObject({
+        lat: north(20).lat,
+        lon: ORIGIN.long,
+        ts: h.clock.now + 8000,
+        deporte_id: 2,
+        competicion: 1,
+      });
+      const points = await db
+        .selectFrom('track_points')
+        .selectAll()
+        .where('track_id', '=', latest.track_id!)
+        .orderBy('id')
+        .execute();
       expect(points.map((p) => p.lat)).toEqual([north(0).lat, north(10).lat, north(20).lat]);
 
       // Finishing the activity closes the track; the next activity's first position opens another.
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
-        body: { duracion: 8000, distancia_recorrida: 0.02, historico: '[]', calorias: 1, fecha_inicio: h.clock.now, fecha: String(h.clock.now + 8000), deporte: 2, competicion: true },
+        body: {
+          duracion: 8000,
+          distancia_recorrida: 0.02,
+          historico: '[]',
+          calorias: 1,
+          fecha_inicio: h.clock.now,
+          fecha: String(h.clock.now + 8000),
+          deporte: 2,
+          competicion: true,
+        },
       });
-      await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...ORIGIN, timestamp: h.clock.now + 60_000 } });
-      const next = await db.selectFrom('latest_positions').select('track_id').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+      await call(h.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { ...ORIGIN, timestamp: h.clock.now + 60_000 },
+      });
+      const next = await db
+        .selectFrom('latest_positions')
+        .select('track_id')
+        .where('user_id', '=', u.id)
+        .executeTakeFirstOrThrow();
       expect(next.track_id).not.toBe(latest.track_id);
     });
 
@@ -55,13 +108,27 @@ describe('safety', () => {
       const a = await userAt('burst-a', null, false);
       const b = await userAt('burst-b', null, false);
       const posts = [a, b, a, b, a].map((u, i) =>
-        call(h.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...north(i), timestamp: h.clock.now + i } }),
+        call(h.app, 'POST', '/api/auth/send-location', {
+          token: u.token,
+          body: { ...north(i), timestamp: h.clock.now + i },
+        }),
       );
       expect((await Promise.all(posts)).map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
       const db = h.app.korvane.ctx.db.kysely;
-      for (const [u, count] of [[a, 3], [b, 2]] as const) {
-        const latest = await db.selectFrom('latest_positions').select('track_id').where('user_id', '=', u.id).executeTakeFirstOrThrow();
-        const points = await db.selectFrom('track_points').select('id').where('track_id', '=', latest.track_id!).execute();
+      for (const [u, count] of [
+        [a, 3],
+        [b, 2],
+      ] as const) {
+        const latest = await db
+          .selectFrom('latest_positions')
+          .select('track_id')
+          .where('user_id', '=', u.id)
+          .executeTakeFirstOrThrow();
+        const points = await db
+          .selectFrom('track_points')
+          .select('id')
+          .where('track_id', '=', latest.track_id!)
+          .execute();
         expect(points).toHaveLength(count);
       }
     });
@@ -76,7 +143,11 @@ describe('safety', () => {
       const u = await userAt('strict', ORIGIN, false);
       const res = await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, ...opts });
       expect(res.status).toBe(422);
-      const latest = await h.app.korvane.ctx.db.kysely.selectFrom('latest_positions').select(['lat', 'lon']).where('user_id', '=', u.id).executeTakeFirstOrThrow();
+      const latest = await h.app.korvane.ctx.db.kysely
+        .selectFrom('latest_positions')
+        .select(['lat', 'lon'])
+        .where('user_id', '=', u.id)
+        .executeTakeFirstOrThrow();
       expect(latest).toEqual({ lat: ORIGIN.lat, lon: ORIGIN.long });
     });
   });
@@ -95,31 +166,66 @@ describe('safety', () => {
       void [stale, outside, outsideWest, off, inside, insideEast];
 
       const alert = { ...ORIGIN, timestamp: h.clock.now - 2000, deporte: 1, competicion: true };
-      const res = await call(h.app, 'POST', '/api/auth/send-alerta', { token: sender.token, body: alert });
+      const res = await call(h.app, 'POST', '/api/auth/send-alerta', {
+        token: sender.token,
+        body: alert,
+      });
       expect(res.status).toBe(200);
-      expect(h.pushes.sent.map((p) => p.registrationId).sort()).toEqual(['test.inside', 'test.inside-east']);
+      expect(h.pushes.sent.map((p) => p.registrationId).sort()).toEqual([
+        'test.inside',
+        'test.inside-east',
+      ]);
       expect(h.pushes.sent[0].notice).toEqual({
         title: 'Usuario en peligro',
         message: expect.stringMatching(/ayuda/),
-        additionalData: { foreground: true, apiData: { lat: alert.lat, long: alert.long, timestamp: alert.timestamp, deporte: 1, competicion: true } },
+        additionalData: {
+          foreground: true,
+          apiData: {
+            lat: alert.lat,
+            long: alert.long,
+            timestamp: alert.timestamp,
+            deporte: 1,
+            competicion: true,
+          },
+        },
       });
 
       // The app re-sends an alert whose post failed: same incident, nobody told twice.
       h.pushes.sent = [];
-      expect((await call(h.app, 'POST', '/api/auth/send-alerta', { token: sender.token, body: alert })).status).toBe(200);
+      expect(
+        (await call(h.app, 'POST', '/api/auth/send-alerta', { token: sender.token, body: alert }))
+          .status,
+      ).toBe(200);
       expect(h.pushes.sent).toEqual([]);
-      const incidents = await h.app.korvane.ctx.db.kysely.selectFrom('incidents').selectAll().where('user_id', '=', sender.id).execute();
+      const incidents = await h.app.korvane.ctx.db.kysely
+        .selectFrom('incidents')
+        .selectAll()
+        .where('user_id', '=', sender.id)
+        .execute();
       expect(incidents).toHaveLength(1);
-      expect(incidents[0]).toMatchObject({ kind: 'alerta', status: 'abierta', notified: 2, lat: alert.lat, lon: alert.long });
+      expect(incidents[0]).toMatchObject({
+        kind: 'alerta',
+        status: 'abierta',
+        notified: 2,
+        lat: alert.lat,
+        lon: alert.long,
+      });
     });
 
     it('records an alert older than 15 minutes without sending notices', async () => {
       await userAt('near-old', north(20), true);
       const sender = await userAt('sender-old', ORIGIN, false);
-      const res = await call(h.app, 'POST', '/api/auth/send-alerta', { token: sender.token, body: { ...ORIGIN, timestamp: h.clock.now - 16 * 60 * 1000 } });
+      const res = await call(h.app, 'POST', '/api/auth/send-alerta', {
+        token: sender.token,
+        body: { ...ORIGIN, timestamp: h.clock.now - 16 * 60 * 1000 },
+      });
       expect(res.status).toBe(200);
       expect(h.pushes.sent).toEqual([]);
-      const rows = await h.app.korvane.ctx.db.kysely.selectFrom('incidents').select('kind').where('user_id', '=', sender.id).execute();
+      const rows = await h.app.korvane.ctx.db.kysely
+        .selectFrom('incidents')
+        .select('kind')
+        .where('user_id', '=', sender.id)
+        .execute();
       expect(rows).toEqual([{ kind: 'alerta' }]);
     });
 
@@ -127,7 +233,10 @@ describe('safety', () => {
       const far = { lat: -16.5, long: 179.999 };
       await userAt('fiji-east', { lat: -16.5, long: -179.999 }, true);
       const sender = await userAt('fiji-west', far, false);
-      await call(h.app, 'POST', '/api/auth/send-alerta', { token: sender.token, body: { ...far, timestamp: h.clock.now } });
+      await call(h.app, 'POST', '/api/auth/send-alerta', {
+        token: sender.token,
+        body: { ...far, timestamp: h.clock.now },
+      });
       expect(h.pushes.sent.map((p) => p.registrationId)).toEqual(['test.fiji-east']);
     });
   });
@@ -135,8 +244,15 @@ describe('safety', () => {
   it('opens a pre-alert incident once per timestamp', async () => {
     const u = await userAt('pre', ORIGIN, false);
     const body = { ...ORIGIN, timestamp: h.clock.now };
-    for (let i = 0; i < 2; i++) expect((await call(h.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body })).status).toBe(200);
-    const rows = await h.app.korvane.ctx.db.kysely.selectFrom('incidents').select(['kind', 'status']).where('user_id', '=', u.id).execute();
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await call(h.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body })).status,
+      ).toBe(200);
+    const rows = await h.app.korvane.ctx.db.kysely
+      .selectFrom('incidents')
+      .select(['kind', 'status'])
+      .where('user_id', '=', u.id)
+      .execute();
     expect(rows).toEqual([{ kind: 'prealerta', status: 'abierta' }]);
     expect(h.pushes.sent).toEqual([]);
   });
@@ -146,9 +262,22 @@ describe('safety', () => {
     const finished = await userAt('finished', north(1000), false);
     await call(h.app, 'POST', '/api/auth/enviar-actividad', {
       token: finished.token,
-      body: { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: 42, fecha: '43', competicion: false },
+      body: {
+        duracion: 1000,
+        distancia_recorrida: 0,
+        historico: '[]',
+        calorias: 0,
+        fecha_inicio: 42,
+        fecha: '43',
+        competicion: false,
+      },
     });
-    const kinds = (id: number) => h.app.korvane.ctx.db.kysely.selectFrom('incidents').select('kind').where('user_id', '=', id).execute();
+    const kinds = (id: number) =>
+      h.app.korvane.ctx.db.kysely
+        .selectFrom('incidents')
+        .select('kind')
+        .where('user_id', '=', id)
+        .execute();
     await h.app.korvane.safety.sweepLostSignal();
     expect(await kinds(quiet.id)).toEqual([]);
     h.clock.now += (h.settings.lostSignalSeconds + 1) * 1000;
@@ -167,17 +296,44 @@ describe.skipIf(ON_POSTGRES)('the SQLite nearby search', () => {
       const now = Date.now();
       const users = await db
         .insertInto('users')
-        .values(Array.from({ length: 300 }, (_, i) => ({ email: `a${i}@x.es`, email_confirmed: 1, alertas: 1, created_at: now, updated_at: now })))
+        .values(
+          Array.from({ length: 300 }, (_, i) => ({
+            email: `a${i}@x.es`,
+            email_confirmed: 1,
+            alertas: 1,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
         .returning('id')
         .execute();
       await db
         .insertInto('latest_positions')
-        .values(users.map((u, i) => ({ user_id: u.id, lat: 40 + i / 1000, lon: -3, ts: now, deporte_id: null, competicion: 0, received_at: now, track_id: null })))
+        .values(
+          users.map((u, i) => ({
+            user_id: u.id,
+            lat: 40 + i / 1000,
+            lon: -3,
+            ts: now,
+            deporte_id: null,
+            competicion: 0,
+            received_at: now,
+            track_id: null,
+          })),
+        )
         .execute();
       await sql`ANALYZE`.execute(db);
       const [box] = boundingBoxes(40, -3, 500);
-      const compiled = sqliteNearbyQuery(box, { lat: 40, lon: -3, radiusM: 500, since: 0, excludeUserId: 0 }).compile(db);
-      const plan = h.app.korvane.ctx.db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...(compiled.parameters as unknown[])) as { detail: string }[];
+      const compiled = sqliteNearbyQuery(box, {
+        lat: 40,
+        lon: -3,
+        radiusM: 500,
+        since: 0,
+        excludeUserId: 0,
+      }).compile(db);
+      const plan = h.app.korvane.ctx.db
+        .sqlite!.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`)
+        .all(...(compiled.parameters as unknown[])) as { detail: string }[];
       expect(plan[0].detail).toMatch(/^SCAN pi VIRTUAL TABLE INDEX/);
     } finally {
       await h.close();
@@ -197,12 +353,18 @@ describe('geometry', () => {
       const b = (bearing * Math.PI) / 180;
       const dLat = ((r * Math.cos(b)) / 6371008.8) * (180 / Math.PI);
       const pLat = lat + dLat;
-      let pLon = lon + ((r * Math.sin(b)) / (6371008.8 * Math.cos((pLat * Math.PI) / 180))) * (180 / Math.PI);
+      let pLon =
+        lon +
+        ((r * Math.sin(b)) / (6371008.8 * Math.cos((pLat * Math.PI) / 180))) * (180 / Math.PI);
       if (pLon > 180) pLon -= 360;
       if (pLon < -180) pLon += 360;
       if (Math.abs(pLat) > 90) continue;
       expect(distanceMeters(lat, lon, pLat, pLon)).toBeLessThan(r * 1.01);
-      expect(boxes.some((x) => pLat >= x.minLat && pLat <= x.maxLat && pLon >= x.minLon && pLon <= x.maxLon)).toBe(true);
+      expect(
+        boxes.some(
+          (x) => pLat >= x.minLat && pLat <= x.maxLat && pLon >= x.minLon && pLon <= x.maxLon,
+        ),
+      ).toBe(true);
     }
   });
 });

@@ -39,16 +39,33 @@ describe('the safety net', () => {
     const u = await registeredUser(h.app);
     const name = `net${++n}`;
     await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alertas } });
-    await call(h.app, 'POST', '/api/auth/guardar-token', { token: u.token, body: { registerToken: `test.${name}`, platform: 'android' } });
+    await call(h.app, 'POST', '/api/auth/guardar-token', {
+      token: u.token,
+      body: { registerToken: `test.${name}`, platform: 'android' },
+    });
     if (where) await post(u.token, 'send-location', { ...where, timestamp: h.clock.now });
     return { ...u, push: `test.${name}` };
   }
   const board = async (userId: number) =>
-    k().selectFrom('control_board').select(['status', 'lat', 'lon']).where('user_id', '=', userId).executeTakeFirst();
+    k()
+      .selectFrom('control_board')
+      .select(['status', 'lat', 'lon'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   const cases = (userId: number) =>
-    k().selectFrom('control_incidents').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+    k()
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
   const appIncidents = (userId: number) =>
-    h.app.korvane.ctx.db.kysely.selectFrom('incidents').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+    h.app.korvane.ctx.db.kysely
+      .selectFrom('incidents')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
 
   describe('bodies', () => {
     it.each([
@@ -72,11 +89,23 @@ describe('the safety net', () => {
     });
 
     it.each([
-      ['send-alerta', 'a body of before', { ...ORIGIN, timestamp: 0, deporte: '1', competicion: false }],
-      ['send-alerta', 'every new field', { ...ORIGIN, timestamp: 0, timestamp_posicion: 0, origen: 'cuenta_atras' }],
+      [
+        'send-alerta',
+        'a body of before',
+        { ...ORIGIN, timestamp: 0, deporte: '1', competicion: false },
+      ],
+      [
+        'send-alerta',
+        'every new field',
+        { ...ORIGIN, timestamp: 0, timestamp_posicion: 0, origen: 'cuenta_atras' },
+      ],
       ['send-alerta', 'no position', { timestamp: 0, origen: 'sos' }],
       ['send-prealerta', 'the fix time', { ...ORIGIN, timestamp: 0, timestamp_posicion: 0 }],
-      ['send-estado', 'a pause with a position', { estado: 'pausa', timestamp: 0, ...ORIGIN, deporte: 1, competicion: true }],
+      [
+        'send-estado',
+        'a pause with a position',
+        { estado: 'pausa', timestamp: 0, ...ORIGIN, deporte: 1, competicion: true },
+      ],
       ['send-estado', 'a heartbeat without position', { estado: 'sin_ubicacion', timestamp: 0 }],
       ['cancelar-prealerta', 'a time with nothing open', { timestamp: 0 }],
     ])('%s takes %s', async (path, _what, body) => {
@@ -89,7 +118,13 @@ describe('the safety net', () => {
 
     it('requires a session for the new endpoints', async () => {
       for (const path of ['send-estado', 'cancelar-prealerta']) {
-        expect((await call(h.app, 'POST', `/api/auth/${path}`, { body: { estado: 'pausa', timestamp: 1 } })).status).toBe(401);
+        expect(
+          (
+            await call(h.app, 'POST', `/api/auth/${path}`, {
+              body: { estado: 'pausa', timestamp: 1 },
+            })
+          ).status,
+        ).toBe(401);
       }
     });
   });
@@ -99,10 +134,20 @@ describe('the safety net', () => {
       const near = await userAt(north(300));
       const sender = await userAt(ORIGIN, false);
       const fixTs = h.clock.now;
-      const sos = (raised: number) => post(sender.token, 'send-alerta', { ...ORIGIN, timestamp: raised, timestamp_posicion: fixTs, origen: 'sos' });
+      const sos = (raised: number) =>
+        post(sender.token, 'send-alerta', {
+          ...ORIGIN,
+          timestamp: raised,
+          timestamp_posicion: fixTs,
+          origen: 'sos',
+        });
 
       const first = await sos(h.clock.now);
-      expect(first.json).toEqual({ ok: true, message: 'Se ha enviado una petición de auxilio al servidor', notificados: 1 });
+      expect(first.json).toEqual({
+        ok: true,
+        message: 'Se ha enviado una petición de auxilio al servidor',
+        notificados: 1,
+      });
       expect(h.pushes.sent.map((p) => p.registrationId)).toEqual([near.push]);
 
       // The app re-sends the kept alert with its raised time: nobody told twice, same answer.
@@ -115,7 +160,9 @@ describe('the safety net', () => {
       tick(30_000);
       expect((await sos(h.clock.now)).json.notificados).toBe(1);
       expect(h.pushes.sent).toHaveLength(2);
-      expect((await appIncidents(sender.id)).map((i) => [i.kind, i.origen, Number(i.position_ts)])).toEqual([
+      expect(
+        (await appIncidents(sender.id)).map((i) => [i.kind, i.origen, Number(i.position_ts)]),
+      ).toEqual([
         ['alerta', 'sos', fixTs],
         ['alerta', 'sos', fixTs],
       ]);
@@ -127,14 +174,25 @@ describe('the safety net', () => {
       // Still for 16 minutes: the fix is old, the call for help is not.
       tick(16 * MIN);
       await post(near.token, 'send-location', { ...north(100), timestamp: h.clock.now });
-      const fresh = await post(sender.token, 'send-alerta', { ...ORIGIN, timestamp: h.clock.now, timestamp_posicion: h.clock.now - 16 * MIN });
+      const fresh = await post(sender.token, 'send-alerta', {
+        ...ORIGIN,
+        timestamp: h.clock.now,
+        timestamp_posicion: h.clock.now - 16 * MIN,
+      });
       expect(fresh.json.notificados).toBe(1);
       expect(h.pushes.sent[0].notice.message).toMatch(/Posición de hace 16 min\.$/);
-      expect(h.pushes.sent[0].notice.additionalData.apiData).toMatchObject({ timestamp: h.clock.now, timestamp_posicion: h.clock.now - 16 * MIN });
+      expect(h.pushes.sent[0].notice.additionalData.apiData).toMatchObject({
+        timestamp: h.clock.now,
+        timestamp_posicion: h.clock.now - 16 * MIN,
+      });
 
       // An alert raised 16 minutes ago and only now delivered: recorded, nobody told.
       h.pushes.sent = [];
-      const late = await post(sender.token, 'send-alerta', { ...ORIGIN, timestamp: h.clock.now - 16 * MIN, timestamp_posicion: h.clock.now - 16 * MIN });
+      const late = await post(sender.token, 'send-alerta', {
+        ...ORIGIN,
+        timestamp: h.clock.now - 16 * MIN,
+        timestamp_posicion: h.clock.now - 16 * MIN,
+      });
       expect(late.json.notificados).toBe(0);
       expect(h.pushes.sent).toEqual([]);
       expect(await appIncidents(sender.id)).toHaveLength(2);
@@ -148,7 +206,11 @@ describe('the safety net', () => {
       await userAt(north(50));
       const sender = await userAt(ORIGIN, false);
       const raised = h.clock.now - late;
-      await post(sender.token, 'send-alerta', { ...ORIGIN, timestamp: raised, timestamp_posicion: raised - fixAge });
+      await post(sender.token, 'send-alerta', {
+        ...ORIGIN,
+        timestamp: raised,
+        timestamp_posicion: raised - fixAge,
+      });
       expect(h.pushes.sent.map((p) => p.notice.message.split('mapa. ')[1])).toEqual([text]);
     });
 
@@ -169,32 +231,55 @@ describe('the safety net', () => {
       const near = await userAt({ ...where, lat: where.lat + 200 / 111_195 });
       const sender = await userAt(where, false);
       tick(2 * MIN);
-      await post(near.token, 'send-location', { ...where, lat: where.lat + 200 / 111_195, timestamp: h.clock.now });
-      const res = await post(sender.token, 'send-alerta', { timestamp: h.clock.now, origen: 'sos' });
+      await post(near.token, 'send-location', {
+        ...where,
+        lat: where.lat + 200 / 111_195,
+        timestamp: h.clock.now,
+      });
+      const res = await post(sender.token, 'send-alerta', {
+        timestamp: h.clock.now,
+        origen: 'sos',
+      });
       expect(res.json.notificados).toBe(1);
       expect(h.pushes.sent.map((p) => p.registrationId)).toEqual([near.push]);
       expect(h.pushes.sent[0].notice.message).toMatch(/Posición de hace 2 min\.$/);
-      expect(h.pushes.sent[0].notice.additionalData.apiData).toMatchObject({ lat: where.lat, long: where.long });
-      expect(await appIncidents(sender.id)).toMatchObject([{ lat: where.lat, lon: where.long, origen: 'sos' }]);
+      expect(h.pushes.sent[0].notice.additionalData.apiData).toMatchObject({
+        lat: where.lat,
+        long: where.long,
+      });
+      expect(await appIncidents(sender.id)).toMatchObject([
+        { lat: where.lat, lon: where.long, origen: 'sos' },
+      ]);
       expect(await board(sender.id)).toEqual({ status: 'danger', lat: where.lat, lon: where.long });
     });
 
     it('with no position known at all still reaches the control room, and nobody nearby', async () => {
       await userAt(ORIGIN);
       const sender = await userAt(null, false);
-      const res = await post(sender.token, 'send-alerta', { timestamp: h.clock.now, origen: 'sos' });
+      const res = await post(sender.token, 'send-alerta', {
+        timestamp: h.clock.now,
+        origen: 'sos',
+      });
       expect(res.json).toMatchObject({ ok: true, notificados: 0 });
       expect(h.pushes.sent).toEqual([]);
-      expect(await appIncidents(sender.id)).toMatchObject([{ kind: 'alerta', lat: null, lon: null }]);
+      expect(await appIncidents(sender.id)).toMatchObject([
+        { kind: 'alerta', lat: null, lon: null },
+      ]);
       expect(await board(sender.id)).toEqual({ status: 'danger', lat: null, lon: null });
-      expect(await cases(sender.id)).toMatchObject([{ kind: 'alerta', status: 'abierta', lat: null, origen: 'sos' }]);
+      expect(await cases(sender.id)).toMatchObject([
+        { kind: 'alerta', status: 'abierta', lat: null, origen: 'sos' },
+      ]);
     });
 
     it('tells the control room why the case\u2019s first alert was raised', async () => {
       const u = await userAt(ORIGIN, false);
       await post(u.token, 'send-prealerta', { ...ORIGIN, timestamp: h.clock.now });
       tick(31_000);
-      await post(u.token, 'send-alerta', { ...ORIGIN, timestamp: h.clock.now, origen: 'cuenta_atras' });
+      await post(u.token, 'send-alerta', {
+        ...ORIGIN,
+        timestamp: h.clock.now,
+        origen: 'cuenta_atras',
+      });
       tick(5000);
       await post(u.token, 'send-alerta', { ...ORIGIN, timestamp: h.clock.now, origen: 'sos' });
       const [c] = await cases(u.id);
@@ -228,7 +313,9 @@ describe('the safety net', () => {
       tick(1000);
       await post(u.token, 'send-estado', { estado: 'activo', timestamp: h.clock.now });
       expect((await board(u.id))?.status).toBe('moving');
-      expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([['cerrada', 'senal_recuperada']]);
+      expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([
+        ['cerrada', 'senal_recuperada'],
+      ]);
     });
 
     it('after a resume, watches the positions again as before the pause', async () => {
@@ -288,7 +375,15 @@ describe('the safety net', () => {
       await post(u.token, 'send-estado', { estado: 'sin_ubicacion', timestamp: h.clock.now });
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
-        body: { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: h.clock.now, fecha: String(h.clock.now), competicion: false },
+        body: {
+          duracion: 1000,
+          distancia_recorrida: 0,
+          historico: '[]',
+          calorias: 0,
+          fecha_inicio: h.clock.now,
+          fecha: String(h.clock.now),
+          competicion: false,
+        },
       });
       await h.app.controlRoom.idle();
       tick(500);
@@ -301,15 +396,25 @@ describe('the safety net', () => {
     it('closes the pre-alert case as "el usuario está bien" and takes the row out of the pre-alert', async () => {
       const u = await userAt(ORIGIN, false);
       const raised = h.clock.now;
-      await post(u.token, 'send-prealerta', { ...ORIGIN, timestamp: raised, timestamp_posicion: raised - 2000 });
+      await post(u.token, 'send-prealerta', {
+        ...ORIGIN,
+        timestamp: raised,
+        timestamp_posicion: raised - 2000,
+      });
       expect((await board(u.id))?.status).toBe('still');
       tick(8000);
       for (let i = 0; i < 2; i++) {
-        expect((await post(u.token, 'cancelar-prealerta', { timestamp: raised })).json).toEqual({ ok: true });
+        expect((await post(u.token, 'cancelar-prealerta', { timestamp: raised })).json).toEqual({
+          ok: true,
+        });
       }
       expect((await board(u.id))?.status).toBe('moving');
-      expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([['cerrada', 'usuario_bien']]);
-      expect((await appIncidents(u.id)).map((i) => [i.kind, i.status])).toEqual([['prealerta', 'cerrada']]);
+      expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([
+        ['cerrada', 'usuario_bien'],
+      ]);
+      expect((await appIncidents(u.id)).map((i) => [i.kind, i.status])).toEqual([
+        ['prealerta', 'cerrada'],
+      ]);
     });
 
     it('keeps a pre-alert that arrives after its own cancel from opening a case', async () => {
@@ -317,7 +422,9 @@ describe('the safety net', () => {
       const raised = h.clock.now - 10_000;
       await post(u.token, 'cancelar-prealerta', { timestamp: raised });
       tick(3000);
-      expect((await post(u.token, 'send-prealerta', { ...ORIGIN, timestamp: raised })).status).toBe(200);
+      expect((await post(u.token, 'send-prealerta', { ...ORIGIN, timestamp: raised })).status).toBe(
+        200,
+      );
       expect((await board(u.id))?.status).toBe('moving');
       expect(await cases(u.id)).toEqual([]);
       // Another pre-alert, raised later, is news.
@@ -330,7 +437,11 @@ describe('the safety net', () => {
       const raised = h.clock.now;
       await post(u.token, 'send-prealerta', { ...ORIGIN, timestamp: raised });
       tick(31_000);
-      await post(u.token, 'send-alerta', { ...ORIGIN, timestamp: h.clock.now, origen: 'cuenta_atras' });
+      await post(u.token, 'send-alerta', {
+        ...ORIGIN,
+        timestamp: h.clock.now,
+        origen: 'cuenta_atras',
+      });
       await post(u.token, 'cancelar-prealerta', { timestamp: raised });
       expect((await board(u.id))?.status).toBe('danger');
       expect((await cases(u.id)).map((c) => [c.kind, c.status])).toEqual([['alerta', 'abierta']]);

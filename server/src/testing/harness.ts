@@ -75,7 +75,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
-export async function startHarness(opts: { settings?: Partial<Settings>; deps?: AppDeps; db?: TestDb } = {}): Promise<Harness> {
+export async function startHarness(
+  opts: { settings?: Partial<Settings>; deps?: AppDeps; db?: TestDb } = {},
+): Promise<Harness> {
   const ownDb = !opts.db;
   const db = opts.db ?? (await freshDatabase());
   const settings = testSettings({ ...db.settings, ...opts.settings });
@@ -104,18 +106,39 @@ export async function startHarness(opts: { settings?: Partial<Settings>; deps?: 
 export function webDirWithIndex(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvane-www-'));
   mkdirSync(path.join(dir, 'assets'));
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><title>app</title><app-root></app-root>',
+  );
   writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log("app")');
   return dir;
 }
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
-export async function call(app: KorvaneApp, method: Method, url: string, opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string>; remoteAddress?: string } = {}) {
+export async function call(
+  app: KorvaneApp,
+  method: Method,
+  url: string,
+  opts: {
+    token?: string;
+    body?: unknown;
+    raw?: string;
+    headers?: Record<string, string>;
+    remoteAddress?: string;
+  } = {},
+) {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  if (opts.body !== undefined || opts.raw !== undefined) headers['content-type'] ??= 'application/json';
-  const res = await app.inject({ method, url, headers, remoteAddress: opts.remoteAddress, payload: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)) });
+  if (opts.body !== undefined || opts.raw !== undefined)
+    headers['content-type'] ??= 'application/json';
+  const res = await app.inject({
+    method,
+    url,
+    headers,
+    remoteAddress: opts.remoteAddress,
+    payload: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
   let json: any;
   try {
     json = res.json();
@@ -140,9 +163,20 @@ export function uniqueEmail(prefix = 'user') {
 }
 
 /** Registers, confirms through the outbox link and logs in; returns the session token. */
-export async function registeredUser(app: KorvaneApp, email = uniqueEmail(), password = 'secreto-123') {
+export async function registeredUser(
+  app: KorvaneApp,
+  email = uniqueEmail(),
+  password = 'secreto-123',
+) {
   const signup = await call(app, 'POST', '/api/auth/signup', {
-    body: { email, password, password_confirmation: password, name: 'Ana Prueba', terminos: true, TMB: null },
+    body: {
+      email,
+      password,
+      password_confirmation: password,
+      name: 'Ana Prueba',
+      terminos: true,
+      TMB: null,
+    },
   });
   if (signup.status !== 200) throw new Error(`signup failed: ${signup.status} ${signup.body}`);
   const confirm = await app.inject({ method: 'GET', url: await mailLink(app, email) });

@@ -45,4 +45,3 @@ export class Outage {
     await new Promise((r) => this.server.close(r));
   }
 }
-

@@ -26,7 +26,15 @@
 
   function place(lat, lon, fit) {
     var at = [lat, lon];
-    if (!marker) marker = L.circleMarker(at, { radius: 9, color: '#fff', weight: 3, fillColor: '#d92d20', fillOpacity: 1, className: 'posicion' }).addTo(map);
+    if (!marker)
+      marker = L.circleMarker(at, {
+        radius: 9,
+        color: '#fff',
+        weight: 3,
+        fillColor: '#d92d20',
+        fillOpacity: 1,
+        className: 'posicion',
+      }).addTo(map);
     else marker.setLatLng(at);
     main.dataset.lat = String(lat);
     main.dataset.lon = String(lon);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { call, ON_POSTGRES, registeredUser, uniqueEmail, twoInstancesForSuite } from '../testing/harness.js';
+import {
+  call,
+  ON_POSTGRES,
+  registeredUser,
+  uniqueEmail,
+  twoInstancesForSuite,
+} from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 
 const MADRID = { lat: 40.4168, long: -3.7038 };
@@ -11,14 +17,34 @@ describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {
   it('mail the contact once, and a page open on one follows positions posted to the other', async () => {
     const u = await registeredUser(pair.a.app);
     const contact = uniqueEmail('contacto');
-    await call(pair.a.app, 'POST', '/api/auth/update-user', { token: u.token, body: { name: 'Lucía', contactos: [{ name: 'Pepe', email: contact }] } });
-    await call(pair.a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { ...MADRID, timestamp: pair.a.clock.now } });
-    await call(pair.a.app, 'POST', '/api/auth/send-alerta', { token: u.token, body: { ...MADRID, timestamp: pair.a.clock.now, origen: 'sos' } });
-    const outbox = async () => (await call(pair.a.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`)).json as { subject: string; links: string[] }[];
+    await call(pair.a.app, 'POST', '/api/auth/update-user', {
+      token: u.token,
+      body: { name: 'Lucía', contactos: [{ name: 'Pepe', email: contact }] },
+    });
+    await call(pair.a.app, 'POST', '/api/auth/send-location', {
+      token: u.token,
+      body: { ...MADRID, timestamp: pair.a.clock.now },
+    });
+    await call(pair.a.app, 'POST', '/api/auth/send-alerta', {
+      token: u.token,
+      body: { ...MADRID, timestamp: pair.a.clock.now, origen: 'sos' },
+    });
+    const outbox = async () =>
+      (await call(pair.a.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`))
+        .json as { subject: string; links: string[] }[];
     await expect.poll(async () => (await outbox()).length, { timeout: 3000 }).toBe(2);
-    await Promise.all([pair.a.app.korvane.contacts.contacts.sweep(), pair.b.app.korvane.contacts.contacts.sweep()]);
-    await Promise.all([pair.a.app.korvane.contacts.contacts.idle(), pair.b.app.korvane.contacts.contacts.idle()]);
-    expect((await outbox()).map((m) => m.subject).sort()).toEqual(['Aviso de socorro de Lucía', 'Lucía te ha elegido como contacto de confianza']);
+    await Promise.all([
+      pair.a.app.korvane.contacts.contacts.sweep(),
+      pair.b.app.korvane.contacts.contacts.sweep(),
+    ]);
+    await Promise.all([
+      pair.a.app.korvane.contacts.contacts.idle(),
+      pair.b.app.korvane.contacts.contacts.idle(),
+    ]);
+    expect((await outbox()).map((m) => m.subject).sort()).toEqual([
+      'Aviso de socorro de Lucía',
+      'Lucía te ha elegido como contacto de confianza',
+    ]);
 
     // The page reads the alert from the room's case, which the board writes after the answer.
     await pair.a.app.controlRoom.idle();
@@ -27,7 +53,10 @@ describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {
     try {
       expect((await stream.next()).data.texto).toBe('Aviso de socorro enviado');
       pair.a.clock.now += 4000;
-      await call(pair.a.app, 'POST', '/api/auth/send-location', { token: u.token, body: { lat: 40.418, long: MADRID.long, timestamp: pair.a.clock.now } });
+      await call(pair.a.app, 'POST', '/api/auth/send-location', {
+        token: u.token,
+        body: { lat: 40.418, long: MADRID.long, timestamp: pair.a.clock.now },
+      });
       await pair.a.app.controlRoom.idle();
       await pair.a.app.controlRoom.feed.flushPositions();
       let e = await stream.next();

@@ -29,10 +29,20 @@ export class TrackingLinks {
   /** A new link to the user's activity under way (or the next one, if none has started). */
   async issue(userId: number, contactId: number | null): Promise<string> {
     const token = newToken();
-    const lp = await this.k.selectFrom('latest_positions').select('track_id').where('user_id', '=', userId).executeTakeFirst();
+    const lp = await this.k
+      .selectFrom('latest_positions')
+      .select('track_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     await this.k
       .insertInto('tracking_links')
-      .values({ token_hash: hashToken(token), user_id: userId, contact_id: contactId, track_id: lp?.track_id ?? null, created_at: this.now() })
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        contact_id: contactId,
+        track_id: lp?.track_id ?? null,
+        created_at: this.now(),
+      })
       .execute();
     return token;
   }
@@ -40,7 +50,11 @@ export class TrackingLinks {
   /** The link behind a token, or null when there is none or it has lapsed. */
   async resolve(token: string): Promise<LiveLink | null> {
     const tokenHash = hashToken(token);
-    const row = await this.k.selectFrom('tracking_links').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+    const row = await this.k
+      .selectFrom('tracking_links')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
     if (!row) return null;
     let trackId = row.track_id;
     const createdAt = Number(row.created_at);
@@ -55,17 +69,33 @@ export class TrackingLinks {
         .executeTakeFirst();
       if (next) {
         trackId = Number(next.id);
-        await this.k.updateTable('tracking_links').set({ track_id: trackId }).where('token_hash', '=', tokenHash).execute();
+        await this.k
+          .updateTable('tracking_links')
+          .set({ track_id: trackId })
+          .where('token_hash', '=', tokenHash)
+          .execute();
       }
     }
-    const track = trackId === null ? undefined : await this.k.selectFrom('tracks').selectAll().where('id', '=', trackId).executeTakeFirst();
+    const track =
+      trackId === null
+        ? undefined
+        : await this.k
+            .selectFrom('tracks')
+            .selectAll()
+            .where('id', '=', trackId)
+            .executeTakeFirst();
     let lastActive = createdAt;
     if (track) {
       if (track.ended_at !== null) lastActive = Math.max(lastActive, Number(track.ended_at));
       else {
         // An activity never finished (the phone died) lapses from its last position.
-        const lp = await this.k.selectFrom('latest_positions').select(['received_at', 'track_id']).where('user_id', '=', row.user_id).executeTakeFirst();
-        const last = lp && lp.track_id === track.id ? Number(lp.received_at) : Number(track.started_at);
+        const lp = await this.k
+          .selectFrom('latest_positions')
+          .select(['received_at', 'track_id'])
+          .where('user_id', '=', row.user_id)
+          .executeTakeFirst();
+        const last =
+          lp && lp.track_id === track.id ? Number(lp.received_at) : Number(track.started_at);
         lastActive = Math.max(lastActive, last);
       }
     }
@@ -93,6 +123,9 @@ export class TrackingLinks {
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return { aperturas: Number(row?.n ?? 0), ultima_apertura: row?.last == null ? null : Number(row.last) };
+    return {
+      aperturas: Number(row?.n ?? 0),
+      ultima_apertura: row?.last == null ? null : Number(row.last),
+    };
   }
 }

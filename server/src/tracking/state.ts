@@ -1,7 +1,8 @@
 import type { ContactsKysely } from '../contacts/schema.js';
 import type { LiveLink } from './links.js';
 
-export type TrackingStatus = 'activo' | 'pausa' | 'sin_senal' | 'aviso' | 'atendido' | 'terminada' | 'esperando';
+export type TrackingStatus =
+  'activo' | 'pausa' | 'sin_senal' | 'aviso' | 'atendido' | 'terminada' | 'esperando';
 
 /** What the live page shows: never the runner's phones, address or medical data. */
 export interface TrackingState {
@@ -40,7 +41,11 @@ export async function trackingState(
   lostSignalMs: number,
   withTrack = true,
 ): Promise<TrackingState> {
-  const user = await k.selectFrom('users').select(['name']).where('id', '=', link.userId).executeTakeFirst();
+  const user = await k
+    .selectFrom('users')
+    .select(['name'])
+    .where('id', '=', link.userId)
+    .executeTakeFirst();
   const lp = await k
     .selectFrom('latest_positions')
     .select(['lat', 'lon', 'ts', 'received_at', 'track_id'])
@@ -67,7 +72,11 @@ export async function trackingState(
   } else if (last) {
     posicion = { lat: last.lat, lon: last.lon, t: Number(last.ts) };
     lastSeen = Number(last.received_at);
-  } else if (link.trackId === null && lp && Number(lp.received_at) >= link.createdAt - lostSignalMs) {
+  } else if (
+    link.trackId === null &&
+    lp &&
+    Number(lp.received_at) >= link.createdAt - lostSignalMs
+  ) {
     // An alert raised before any activity: where the phone last was.
     posicion = { lat: lp.lat, lon: lp.lon, t: Number(lp.ts) };
   }
@@ -98,7 +107,11 @@ export async function trackingState(
   else if (link.trackEndedAt !== null) estado = 'terminada';
   else if (lastSeen === null) estado = 'esperando';
   else {
-    const state = await k.selectFrom('activity_states').select(['estado', 'received_at']).where('user_id', '=', link.userId).executeTakeFirst();
+    const state = await k
+      .selectFrom('activity_states')
+      .select(['estado', 'received_at'])
+      .where('user_id', '=', link.userId)
+      .executeTakeFirst();
     const heard = Math.max(lastSeen, state ? Number(state.received_at) : 0);
     if (state?.estado === 'pausa' && Number(state.received_at) >= lastSeen) estado = 'pausa';
     else if (now - heard > lostSignalMs) {

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, uniqueEmail, type Harness } from '../testing/harness.js';
+import {
+  call,
+  registeredUser,
+  startHarness,
+  uniqueEmail,
+  type Harness,
+} from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 
 const MADRID = { lat: 40.4168, long: -3.7038 };
@@ -18,7 +24,10 @@ describe('live tracking page', () => {
     return `http://127.0.0.1:${(h.app.server.address() as { port: number }).port}`;
   };
   const post = async (token: string, path: string, body: object) => {
-    const res = await call(h.app, 'POST', `/api/auth/${path}`, { token, body: { deporte: 1, competicion: false, timestamp: h.clock.now, ...body } });
+    const res = await call(h.app, 'POST', `/api/auth/${path}`, {
+      token,
+      body: { deporte: 1, competicion: false, timestamp: h.clock.now, ...body },
+    });
     await h.app.controlRoom.idle();
     return res;
   };
@@ -28,12 +37,19 @@ describe('live tracking page', () => {
     const contact = uniqueEmail('contacto');
     await call(h.app, 'POST', '/api/auth/update-user', {
       token: u.token,
-      body: { name: 'Lucía Gómez', phone: '612345678', alergias: 'penicilina', numero_seg_social: 'ES1234567890', contactos: [{ name: 'Pepe', email: contact }] },
+      body: {
+        name: 'Lucía Gómez',
+        phone: '612345678',
+        alergias: 'penicilina',
+        numero_seg_social: 'ES1234567890',
+        contactos: [{ name: 'Pepe', email: contact }],
+      },
     });
     await post(u.token, 'send-location', MADRID);
     await post(u.token, 'send-alerta', { ...MADRID, origen: 'sos' });
     await h.app.korvane.contacts.contacts.idle();
-    const box = (await call(h.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`)).json;
+    const box = (await call(h.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`))
+      .json;
     const live = box.flatMap((m: any) => m.links).find((l: string) => l.includes('/seguimiento/'));
     return { ...u, path: new URL(live).pathname };
   };
@@ -47,13 +63,21 @@ describe('live tracking page', () => {
     expect(page.body).toContain('<meta name="robots" content="noindex');
 
     const state = (await call(h.app, 'GET', `${u.path}/estado`)).json;
-    expect(state).toMatchObject({ nombre: 'Lucía Gómez', estado: 'aviso', texto: 'Aviso de socorro enviado', posicion: { lat: MADRID.lat, lon: MADRID.long } });
+    expect(state).toMatchObject({
+      nombre: 'Lucía Gómez',
+      estado: 'aviso',
+      texto: 'Aviso de socorro enviado',
+      posicion: { lat: MADRID.lat, lon: MADRID.long },
+    });
     expect(state.recorrido).toEqual([[MADRID.lat, MADRID.long]]);
-    for (const secret of ['612345678', 'penicilina', 'ES1234567890', u.email]) expect(JSON.stringify(state)).not.toContain(secret);
+    for (const secret of ['612345678', 'penicilina', 'ES1234567890', u.email])
+      expect(JSON.stringify(state)).not.toContain(secret);
 
     // Opening the page is counted for the runner; reading its status is not.
     await h.app.inject({ method: 'GET', url: u.path });
-    expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json.seguimiento).toEqual({ aperturas: 2, ultima_apertura: h.clock.now });
+    expect(
+      (await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json.seguimiento,
+    ).toEqual({ aperturas: 2, ultima_apertura: h.clock.now });
   });
 
   it('gives the runner a link of their own to share, which follows the activity that starts next', async () => {
@@ -64,7 +88,11 @@ describe('live tracking page', () => {
     expect((await call(h.app, 'GET', `${path}/estado`)).json.estado).toBe('esperando');
     h.clock.now += 5000;
     await post(u.token, 'send-location', MADRID);
-    expect((await call(h.app, 'GET', `${path}/estado`)).json).toMatchObject({ estado: 'activo', texto: 'En actividad', recorrido: [[MADRID.lat, MADRID.long]] });
+    expect((await call(h.app, 'GET', `${path}/estado`)).json).toMatchObject({
+      estado: 'activo',
+      texto: 'En actividad',
+      recorrido: [[MADRID.lat, MADRID.long]],
+    });
     expect((await call(h.app, 'POST', '/api/auth/seguimiento', { body: {} })).status).toBe(401);
   });
 
@@ -81,18 +109,34 @@ describe('live tracking page', () => {
     const u = await alerted();
     const { operator } = await import('../control/testing.js');
     const op = await operator(h.app);
-    const c = (await op.call('GET', '/control/api/board')).json.incidents.find((i: any) => i.userId === u.id);
+    const c = (await op.call('GET', '/control/api/board')).json.incidents.find(
+      (i: any) => i.userId === u.id,
+    );
     await op.call('POST', `/control/api/incidents/${c.id}/take`);
-    expect((await call(h.app, 'GET', `${u.path}/estado`)).json.texto).toBe('Atendido por la sala de control');
+    expect((await call(h.app, 'GET', `${u.path}/estado`)).json.texto).toBe(
+      'Atendido por la sala de control',
+    );
     await op.call('POST', `/control/api/incidents/${c.id}/close`, { outcome: 'usuario_a_salvo' });
 
     h.clock.now += 4000;
     await post(u.token, 'send-location', north(50));
-    expect((await call(h.app, 'GET', `${u.path}/estado`)).json).toMatchObject({ texto: 'En actividad', posicion: { lat: north(50).lat } });
+    expect((await call(h.app, 'GET', `${u.path}/estado`)).json).toMatchObject({
+      texto: 'En actividad',
+      posicion: { lat: north(50).lat },
+    });
     h.clock.now += 150_000;
-    expect((await call(h.app, 'GET', `${u.path}/estado`)).json.texto).toBe('Sin señal desde hace 2 min');
+    expect((await call(h.app, 'GET', `${u.path}/estado`)).json.texto).toBe(
+      'Sin señal desde hace 2 min',
+    );
 
-    await post(u.token, 'enviar-actividad', { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: h.clock.now, fecha: String(h.clock.now) });
+    await post(u.token, 'enviar-actividad', {
+      duracion: 1000,
+      distancia_recorrida: 0,
+      historico: '[]',
+      calorias: 0,
+      fecha_inicio: h.clock.now,
+      fecha: String(h.clock.now),
+    });
     expect((await call(h.app, 'GET', `${u.path}/estado`)).json.texto).toBe('Actividad terminada');
     h.clock.now += 24 * 3600_000 - 1000;
     expect((await call(h.app, 'GET', `${u.path}/estado`)).status).toBe(200);
@@ -112,13 +156,17 @@ describe('live tracking page', () => {
       await sse.opened;
       const first = await sse.next();
       expect(first.event).toBe('estado');
-      expect(first.data).toMatchObject({ texto: 'Aviso de socorro enviado', recorrido: [[MADRID.lat, MADRID.long]] });
+      expect(first.data).toMatchObject({
+        texto: 'Aviso de socorro enviado',
+        recorrido: [[MADRID.lat, MADRID.long]],
+      });
       h.clock.now += 4000;
       await post(u.token, 'send-location', north(30));
       await h.app.controlRoom.feed.flushPositions();
       let e = await sse.next();
       // Earlier positions may still be in the batch that is flushed now.
-      while (e.event !== 'posicion' || Math.abs(e.data.lat - north(30).lat) > 1e-6) e = await sse.next();
+      while (e.event !== 'posicion' || Math.abs(e.data.lat - north(30).lat) > 1e-6)
+        e = await sse.next();
       expect(e.data.lon).toBeCloseTo(MADRID.long, 6);
     } finally {
       sse.close();
@@ -130,7 +178,14 @@ describe('live tracking page', () => {
     const sse = openSse(`${await base()}${u.path}/eventos`);
     try {
       expect((await sse.next()).event).toBe('estado');
-      await post(u.token, 'enviar-actividad', { duracion: 1000, distancia_recorrida: 0, historico: '[]', calorias: 0, fecha_inicio: h.clock.now, fecha: String(h.clock.now) });
+      await post(u.token, 'enviar-actividad', {
+        duracion: 1000,
+        distancia_recorrida: 0,
+        historico: '[]',
+        calorias: 0,
+        fecha_inicio: h.clock.now,
+        fecha: String(h.clock.now),
+      });
       await h.app.controlRoom.feed.flushPositions();
       // The board's change brings the page its status again (still the alert, whose case is open).
       let e = await sse.next();
@@ -151,10 +206,15 @@ describe('live tracking page', () => {
   it('limits how often one client may open the page', async () => {
     const u = await alerted();
     const statuses: number[] = [];
-    for (let i = 0; i < 32; i++) statuses.push((await h.app.inject({ method: 'GET', url: u.path, remoteAddress: '10.9.9.9' })).statusCode);
+    for (let i = 0; i < 32; i++)
+      statuses.push(
+        (await h.app.inject({ method: 'GET', url: u.path, remoteAddress: '10.9.9.9' })).statusCode,
+      );
     expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(30)).toEqual([429, 429]);
     // Refused openings are not counted for the runner.
-    expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json.seguimiento.aperturas).toBe(30);
+    expect(
+      (await call(h.app, 'GET', '/api/auth/user', { token: u.token })).json.seguimiento.aperturas,
+    ).toBe(30);
   });
 });

@@ -62,18 +62,29 @@ describe('serving the app and the console', () => {
     ['/assets/sonido.txt', 'br', 'br', 'public, max-age=0', SCRIPT],
     ['/control/', 'br', 'br', 'no-cache', INDEX],
     ['/control/main-QRST5678.js', 'gzip', 'gzip', IMMUTABLE, SCRIPT],
-  ])('GET %s accepting "%s" is sent as %s with cache-control %s', async (url, accept, encoding, cache, body) => {
-    const res = await h.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['cache-control']).toBe(cache);
-    expect(res.headers.vary).toMatch(/accept-encoding/i);
-    if (url.endsWith('.js')) expect(res.headers['content-type']).toMatch(/javascript/);
-    if (body !== undefined) expect(decoded(res)).toBe(body);
-  });
+  ])(
+    'GET %s accepting "%s" is sent as %s with cache-control %s',
+    async (url, accept, encoding, cache, body) => {
+      const res = await h.app.inject({
+        method: 'GET',
+        url,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      if (url.endsWith('.js')) expect(res.headers['content-type']).toMatch(/javascript/);
+      if (body !== undefined) expect(decoded(res)).toBe(body);
+    },
+  );
 
   it('answers a repeated request with 304 by its ETag', async () => {
-    const first = await h.app.inject({ method: 'GET', url: '/main-ABCDEFGH.js', headers: { 'accept-encoding': 'br' } });
+    const first = await h.app.inject({
+      method: 'GET',
+      url: '/main-ABCDEFGH.js',
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(first.headers.etag).toBeTruthy();
     const again = await h.app.inject({
       method: 'GET',
@@ -84,24 +95,31 @@ describe('serving the app and the console', () => {
     expect(again.body).toBe('');
   });
 
-  it.each(['/', '/tabs/perfil', '/control/'])('sends %s with the security headers and a CSP that lets the page run', async (url) => {
-    const res = await h.app.inject({ method: 'GET', url });
-    const csp = String(res.headers['content-security-policy']);
-    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `)) ?? '';
-    expect(directive('default-src')).toBe("default-src 'self'");
-    expect(directive('script-src')).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
-    expect(directive('img-src')).toContain('https://tiles.example.org');
-    expect(directive('object-src')).toBe("object-src 'none'");
-    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
-    // Angular's stylesheet link switches itself on with an inline handler; its hash must be allowed.
-    const handler = /onload="([^"]+)"/.exec(INDEX)![1];
-    const hash = `'sha256-${createHash('sha256').update(handler).digest('base64')}'`;
-    expect(hash).toBe(STYLESHEET_ONLOAD_HASH);
-    expect(directive('script-src')).toContain(hash);
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('same-origin');
-    expect(res.headers['x-frame-options']).toBe('DENY');
-  });
+  it.each(['/', '/tabs/perfil', '/control/'])(
+    'sends %s with the security headers and a CSP that lets the page run',
+    async (url) => {
+      const res = await h.app.inject({ method: 'GET', url });
+      const csp = String(res.headers['content-security-policy']);
+      const directive = (name: string) =>
+        csp
+          .split(';')
+          .map((d) => d.trim())
+          .find((d) => d.startsWith(`${name} `)) ?? '';
+      expect(directive('default-src')).toBe("default-src 'self'");
+      expect(directive('script-src')).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+      expect(directive('img-src')).toContain('https://tiles.example.org');
+      expect(directive('object-src')).toBe("object-src 'none'");
+      expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+      // Angular's stylesheet link switches itself on with an inline handler; its hash must be allowed.
+      const handler = /onload="([^"]+)"/.exec(INDEX)![1];
+      const hash = `'sha256-${createHash('sha256').update(handler).digest('base64')}'`;
+      expect(hash).toBe(STYLESHEET_ONLOAD_HASH);
+      expect(directive('script-src')).toContain(hash);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   it('keeps the stricter policy of its own server pages', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/dev/outbox' });
@@ -113,13 +131,23 @@ describe('serving the app and the console', () => {
       const user = await registeredUser(h.app);
       await call(h.app, 'POST', '/api/auth/send-location', {
         token: user.token,
-        body: { lat: 40.4 + i / 1000, long: -3.7, timestamp: h.clock.now, deporte: 1, competicion: false },
+        body: {
+          lat: 40.4 + i / 1000,
+          long: -3.7,
+          timestamp: h.clock.now,
+          deporte: 1,
+          competicion: false,
+        },
       });
     }
     await h.app.controlRoom.idle();
     const op = await operator(h.app);
     const headers = { cookie: op.cookie, 'accept-encoding': 'br, gzip' };
-    const plain = await h.app.inject({ method: 'GET', url: '/control/api/board', headers: { cookie: op.cookie } });
+    const plain = await h.app.inject({
+      method: 'GET',
+      url: '/control/api/board',
+      headers: { cookie: op.cookie },
+    });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(1024);
 
@@ -144,7 +172,9 @@ describe("Facebook's script in the app's policy", () => {
       deps: facebook ? { facebook: { verify: async () => null } } : {},
     });
     try {
-      const csp = String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      const csp = String(
+        (await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+      );
       expect(csp.includes('https://connect.facebook.net')).toBe(facebook);
     } finally {
       await h.close();
@@ -155,15 +185,20 @@ describe("Facebook's script in the app's policy", () => {
 describe('MAP_TILE_HOSTS', () => {
   it.each([
     [undefined, ['https://tile.openstreetmap.org']],
-    ['https://a.tiles.example.org, https://*.maps.example.com:8443', ['https://a.tiles.example.org', 'https://*.maps.example.com:8443']],
+    [
+      'https://a.tiles.example.org, https://*.maps.example.com:8443',
+      ['https://a.tiles.example.org', 'https://*.maps.example.com:8443'],
+    ],
   ])('%s gives %j', (value, hosts) => {
     expect(loadSettings({ MAP_TILE_HOSTS: value }).mapTileHosts).toEqual(hosts);
   });
 
-  it.each(["https://tiles.example.org; script-src 'unsafe-inline'", 'tiles.example.org', 'https://tiles.example.org/{z}/{x}/{y}.png', "'self'"])(
-    'refuses "%s", which is not a plain origin',
-    (value) => {
-      expect(() => loadSettings({ MAP_TILE_HOSTS: value })).toThrow(SettingsError);
-    },
-  );
+  it.each([
+    "https://tiles.example.org; script-src 'unsafe-inline'",
+    'tiles.example.org',
+    'https://tiles.example.org/{z}/{x}/{y}.png',
+    "'self'",
+  ])('refuses "%s", which is not a plain origin', (value) => {
+    expect(() => loadSettings({ MAP_TILE_HOSTS: value })).toThrow(SettingsError);
+  });
 });

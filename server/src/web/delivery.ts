@@ -11,7 +11,14 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
  * Files that name the current build: a browser must ask again each time (it gets a 304 while
  * they are unchanged), or it would keep starting an old app, or an old service worker.
  */
-const ENTRY_FILES = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+const ENTRY_FILES = new Set([
+  'index.html',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
 
 /** Angular's builder names its output `<name>-<8 upper-case letters or digits>.<ext>`. */
 const CONTENT_HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
@@ -48,11 +55,19 @@ export function contentSecurityPolicy(options: PolicyOptions): Record<string, st
   const facebook = options.facebook;
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH, ...(facebook ? ['https://connect.facebook.net'] : [])],
+    'script-src': [
+      "'self'",
+      "'unsafe-hashes'",
+      STYLESHEET_ONLOAD_HASH,
+      ...(facebook ? ['https://connect.facebook.net'] : []),
+    ],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...options.tileHosts],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...(facebook ? ['https://*.facebook.com', 'https://connect.facebook.net'] : [])],
+    'connect-src': [
+      "'self'",
+      ...(facebook ? ['https://*.facebook.com', 'https://connect.facebook.net'] : []),
+    ],
     'media-src': ["'self'"],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
@@ -68,7 +83,10 @@ export function contentSecurityPolicy(options: PolicyOptions): Record<string, st
 export const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
 /** Security headers for the pages of the app and the console, under one policy. */
-export async function registerSecurityHeaders(scope: FastifyInstance, options: PolicyOptions): Promise<void> {
+export async function registerSecurityHeaders(
+  scope: FastifyInstance,
+  options: PolicyOptions,
+): Promise<void> {
   await scope.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options) },
     // Facebook's sign-in popup talks back to the page that opened it.

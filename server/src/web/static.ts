@@ -14,7 +14,11 @@ const API_PREFIXES = ['/api/', '/push/', '/dev/', '/cuenta/'];
  * browsers that accept them.
  */
 /** `facebook`: this server signs users in with Facebook, so the page may load Facebook's SDK. */
-export async function registerWebApp(app: FastifyInstance, settings: Pick<Settings, 'webDir' | 'mapTileHosts'>, facebook: boolean) {
+export async function registerWebApp(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'webDir' | 'mapTileHosts'>,
+  facebook: boolean,
+) {
   const webDir = settings.webDir;
   const index = path.join(webDir, 'index.html');
   const built = existsSync(index);
@@ -32,9 +36,14 @@ export async function registerWebApp(app: FastifyInstance, settings: Pick<Settin
 
     scope.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0];
-      const isPage = (request.method === 'GET' || request.method === 'HEAD') && !API_PREFIXES.some((p) => url.startsWith(p)) && !path.extname(url);
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !API_PREFIXES.some((p) => url.startsWith(p)) &&
+        !path.extname(url);
       if (!isPage) {
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No encontrado' });
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: 'No encontrado' });
       }
       if (built && existsSync(index)) {
         return reply.sendFile('index.html');
@@ -43,7 +52,12 @@ export async function registerWebApp(app: FastifyInstance, settings: Pick<Settin
         .code(200)
         .headers(PAGE_SECURITY_HEADERS)
         .type('text/html; charset=utf-8')
-        .send(page('App sin compilar', '<h1>La app no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio y vuelve a cargar esta página.</p><p>La API está disponible en <code>/api/auth/</code>.</p>'));
+        .send(
+          page(
+            'App sin compilar',
+            '<h1>La app no está compilada</h1><p>Ejecuta <code>npm run build</code> en la raíz del repositorio y vuelve a cargar esta página.</p><p>La API está disponible en <code>/api/auth/</code>.</p>',
+          ),
+        );
     });
   });
 }

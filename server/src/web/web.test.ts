@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startHarness, uniqueEmail, webDirWithIndex, type Harness } from '../testing/harness.js';
+import {
+  call,
+  startHarness,
+  uniqueEmail,
+  webDirWithIndex,
+  type Harness,
+} from '../testing/harness.js';
 
 describe('serving the built app', () => {
   let h: Harness;
@@ -18,11 +24,14 @@ describe('serving the built app', () => {
     expect(res.body).toMatch(body);
   });
 
-  it.each(['/assets/missing.js', '/api/auth/missing', '/push/nothing'])('GET %s is a plain 404, not the app', async (url) => {
-    const res = await h.app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('<app-root>');
-  });
+  it.each(['/assets/missing.js', '/api/auth/missing', '/push/nothing'])(
+    'GET %s is a plain 404, not the app',
+    async (url) => {
+      const res = await h.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<app-root>');
+    },
+  );
 
   it('does not serve files outside the app directory', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
@@ -54,7 +63,13 @@ describe('outbox page', () => {
   it('shows the mail with its link, escaped, to this machine only', async () => {
     const email = uniqueEmail('buzon');
     await call(h.app, 'POST', '/api/auth/signup', {
-      body: { email, password: 'x', password_confirmation: 'x', name: '<script>alert(1)</script>', terminos: true },
+      body: {
+        email,
+        password: 'x',
+        password_confirmation: 'x',
+        name: '<script>alert(1)</script>',
+        terminos: true,
+      },
     });
     const page = await h.app.inject({ method: 'GET', url: '/dev/outbox' });
     expect(page.statusCode).toBe(200);
@@ -63,14 +78,20 @@ describe('outbox page', () => {
     expect(page.body).not.toContain('<script>alert(1)');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
 
-    const remote = await h.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '203.0.113.9' });
+    const remote = await h.app.inject({
+      method: 'GET',
+      url: '/dev/outbox',
+      remoteAddress: '203.0.113.9',
+    });
     expect(remote.statusCode).toBe(404);
   });
 
   it('is absent when turned off', async () => {
     const off = await startHarness({ settings: { outboxPage: 'off' } });
     try {
-      expect((await off.app.inject({ method: 'GET', url: '/dev/outbox.json' })).statusCode).toBe(404);
+      expect((await off.app.inject({ method: 'GET', url: '/dev/outbox.json' })).statusCode).toBe(
+        404,
+      );
     } finally {
       await off.close();
     }

@@ -23,8 +23,20 @@ describe('activity screen: "Compartir seguimiento"', () => {
   });
 
   it.each([
-    ['copied instead of shared', 'copied' as const, null, 'Enlace de seguimiento copiado al portapapeles', 1],
-    ['the backend refused the link', 'shared' as const, 'fails', 'No se ha podido crear el enlace de seguimiento', 0],
+    [
+      'copied instead of shared',
+      'copied' as const,
+      null,
+      'Enlace de seguimiento copiado al portapapeles',
+      1,
+    ],
+    [
+      'the backend refused the link',
+      'shared' as const,
+      'fails',
+      'No se ha podido crear el enlace de seguimiento',
+      0,
+    ],
   ])('says so when %s', async (_c, outcome, fails, toast, sheets) => {
     t.fakes.share.outcome = outcome;
     if (fails) t.api.seguimientoUrl = null;

@@ -43,9 +43,24 @@ export class ContactosConfianzaComponent {
       header: 'Contacto de confianza',
       message: 'Le enviaremos un correo para contarle que le has elegido.',
       inputs: [
-        { name: 'name', type: 'text', placeholder: 'Nombre', attributes: { 'aria-label': 'Nombre' } },
-        { name: 'phone', type: 'tel', placeholder: 'Teléfono', attributes: { 'aria-label': 'Teléfono' } },
-        { name: 'email', type: 'email', placeholder: 'Correo electrónico', attributes: { 'aria-label': 'Correo electrónico' } },
+        {
+          name: 'name',
+          type: 'text',
+          placeholder: 'Nombre',
+          attributes: { 'aria-label': 'Nombre' },
+        },
+        {
+          name: 'phone',
+          type: 'tel',
+          placeholder: 'Teléfono',
+          attributes: { 'aria-label': 'Teléfono' },
+        },
+        {
+          name: 'email',
+          type: 'email',
+          placeholder: 'Correo electrónico',
+          attributes: { 'aria-label': 'Correo electrónico' },
+        },
       ],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },

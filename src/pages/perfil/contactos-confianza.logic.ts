@@ -13,7 +13,9 @@ export function nuevoContacto(
   actuales: readonly ContactoConfianza[],
 ): ContactoConfianza | string {
   const name = String(values?.name ?? '').trim();
-  const email = String(values?.email ?? '').trim().toLowerCase();
+  const email = String(values?.email ?? '')
+    .trim()
+    .toLowerCase();
   const phone = String(values?.phone ?? '').trim();
   if (!name) return 'Escribe el nombre del contacto';
   if (!CORREO.test(email)) return 'Escribe un correo electrónico válido';

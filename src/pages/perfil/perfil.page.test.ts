@@ -379,7 +379,9 @@ describe('PerfilPage', () => {
       expect(lastBody()).toMatchObject({ email: 'ana.nueva@ejemplo.es', password: 'secreto-123' });
       saves[0].answer.resolve({ ok: true });
       await saved;
-      expect(toasts()).toEqual(['Te hemos enviado un enlace a la nueva dirección para confirmarla']);
+      expect(toasts()).toEqual([
+        'Te hemos enviado un enlace a la nueva dirección para confirmarla',
+      ]);
       // The address now waits for its confirmation: the next leave asks nothing.
       page.submitForm();
       expect(saves).toHaveLength(2);
@@ -523,7 +525,11 @@ describe('PerfilPage', () => {
     ];
 
     it('sends the list back with every save, without what only the backend knows', async () => {
-      const page = await loaded({ ...USUARIO, contactos: CONTACTOS, seguimiento: { aperturas: 3, ultima_apertura: 1 } });
+      const page = await loaded({
+        ...USUARIO,
+        contactos: CONTACTOS,
+        seguimiento: { aperturas: 3, ultima_apertura: 1 },
+      });
       expect(page.contactos).toEqual(CONTACTOS);
       page.ionViewWillLeave();
       expect(lastBody()['contactos']).toEqual([
@@ -533,7 +539,9 @@ describe('PerfilPage', () => {
       page.contactosCambiados([CONTACTOS[1]]);
       expect(page.hayCambios()).toBe(true);
       page.ionViewWillLeave();
-      expect(lastBody()['contactos']).toEqual([{ name: 'Rosa', phone: null, email: 'rosa@ejemplo.es' }]);
+      expect(lastBody()['contactos']).toEqual([
+        { name: 'Rosa', phone: null, email: 'rosa@ejemplo.es' },
+      ]);
     });
 
     it('sends no list to a backend that keeps none, and shows no panel there', async () => {
@@ -555,7 +563,9 @@ describe('PerfilPage', () => {
       expect(toasts()).toEqual(['Ese contacto ya está en la lista']);
       expect(dialog.dismissed).toBe(false);
       await dialog.press('Añadir', { name: ' Luis ', phone: '', email: 'luis@ejemplo.es' });
-      expect(emitted).toEqual([[CONTACTOS[0], { name: 'Luis', phone: null, email: 'luis@ejemplo.es' }]]);
+      expect(emitted).toEqual([
+        [CONTACTOS[0], { name: 'Luis', phone: null, email: 'luis@ejemplo.es' }],
+      ]);
     });
 
     it.each<[Record<string, unknown>, string]>([

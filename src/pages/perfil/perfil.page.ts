@@ -237,7 +237,9 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
       this.user = user;
       this.alergias = textoNoVacio(user.alergias);
       this.antecedentes = textoNoVacio(user.antecedentes);
-      this.contactos = Array.isArray(user.contactos) ? user.contactos.map((c) => ({ ...c })) : undefined;
+      this.contactos = Array.isArray(user.contactos)
+        ? user.contactos.map((c) => ({ ...c }))
+        : undefined;
       this.seguimiento = user.seguimiento;
       this.getDeportes().catch((error) => log.debug('perfil', 'sports request failed', error));
       const fields = user as Record<string, unknown>;
@@ -306,15 +308,21 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
       () => {
         if (nuevoCorreo === null || body.password === undefined) return;
         this.correoPendiente = nuevoCorreo;
-        void this.utilities.showToast('Te hemos enviado un enlace a la nueva dirección para confirmarla');
+        void this.utilities.showToast(
+          'Te hemos enviado un enlace a la nueva dirección para confirmarla',
+        );
       },
       (error) => {
         log.debug('perfil', 'save failed', error);
         // Still unsent: the next chance sends it again.
         this.cambiosFuera = true;
         const refused = error instanceof ApiFailure && error.status === 403 && nuevoCorreo !== null;
-        const message = refused ? (error.body as { message?: unknown } | undefined)?.message : undefined;
-        void this.utilities.showToast(typeof message === 'string' ? message : 'Error guardando el usuario');
+        const message = refused
+          ? (error.body as { message?: unknown } | undefined)?.message
+          : undefined;
+        void this.utilities.showToast(
+          typeof message === 'string' ? message : 'Error guardando el usuario',
+        );
       },
     );
   }
@@ -374,7 +382,11 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     }
     // Only to a backend that keeps contacts; what it alone knows (who declined) stays there.
     if (this.contactos)
-      body['contactos'] = this.contactos.map(({ name, phone, email }) => ({ name, phone: phone ?? null, email }));
+      body['contactos'] = this.contactos.map(({ name, phone, email }) => ({
+        name,
+        phone: phone ?? null,
+        email,
+      }));
     return body as Usuario;
   }
 
