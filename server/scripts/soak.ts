@@ -266,7 +266,10 @@ async function main() {
   let missingConsole = 0;
   for (const [key, n] of wanted) missingConsole += Math.max(0, n - (seen.get(key) ?? 0));
   // Every lost signal resolves itself once the user is back: a "sin señal" case still open for a
-  // user with three acknowledged positions after it opened was never taken back in.
+  // user with three acknowledged positions after it opened was never taken back in. A report
+  // of the user's own after it keeps the case open by right: an alert until an operator closes
+  // it, a pre-alert until the user has moved on from where it was raised (the phone here steps
+  // 11 m a post, so three posts), as the server stored them whether or not the answer arrived.
   const lostCases = await k
     .selectFrom('control_incidents')
     .select(['user_id', 'opened_at'])
@@ -274,11 +277,92 @@ async function main() {
     .where('kind', '=', 'sin_senal')
     .where('status', '<>', 'cerrada')
     .execute();
-  const stuckLostSignal = lostCases.filter(
-    (c) =>
-      (ack.positions.get(Number(c.user_id)) ?? []).filter((ts) => ts > Number(c.opened_at) + 500)
-        .length >= 3,
+  const reportsOf = new Map<number, { kind: string; ts: number }[]>();
+  for (const r of await k
+    .selectFrom('incidents')
+    .select(['user_id', 'kind', 'client_ts'])
+    .where('user_id', 'in', ids)
+    .execute())
+    reportsOf.set(Number(r.user_id), [
+      ...(reportsOf.get(Number(r.user_id)) ?? []),
+      { kind: r.kind, ts: Number(r.client_ts) },
+    ]);
+  const stuckCases = lostCases.filter((c) => {
+    const opened = Number(c.opened_at);
+    const later = (reportsOf.get(Number(c.user_id)) ?? []).filter((r) => r.ts > opened - 500);
+    if (later.some((r) => r.kind === 'alerta')) return false;
+    const since = Math.max(opened, ...later.map((r) => r.ts));
+    return (
+      (ack.positions.get(Number(c.user_id)) ?? []).filter((ts) => ts > since + 500).length >= 3
+    );
+  });
+  // A case the user's pre-alert opened that the sweep later found silent: its fault is the
+  // pre-alert left open after the user moved on (a known fault, counted apart below), not the
+  // return after a lost signal that this check is about.
+  const firstEntry = new Map<number, string>();
+  if (stuckCases.length) {
+    const userCases = await k
+      .selectFrom('control_incidents')
+      .select(['id', 'user_id'])
+      .where(
+        'user_id',
+        'in',
+        stuckCases.map((c) => c.user_id),
+      )
+      .where('kind', '=', 'sin_senal')
+      .where('status', '<>', 'cerrada')
+      .execute();
+    for (const c of userCases) {
+      const first = await k
+        .selectFrom('control_timeline')
+        .select('kind')
+        .where('incident_id', '=', c.id)
+        .orderBy('at')
+        .orderBy('id')
+        .executeTakeFirst();
+      firstEntry.set(Number(c.user_id), first?.kind ?? '');
+    }
+  }
+  const preAlertsLeftOpen = stuckCases.filter(
+    (c) => firstEntry.get(Number(c.user_id)) === 'prealerta',
   ).length;
+  const stuckLostSignal = stuckCases.length - preAlertsLeftOpen;
+  // What a stuck user's case and row hold, to tell the fault from the check.
+  for (const c of stuckCases) {
+    const cases = await k
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('user_id', '=', c.user_id)
+      .execute();
+    const timelineOf = await k
+      .selectFrom('control_timeline')
+      .select(['incident_id', 'at', 'kind', 'text'])
+      .where(
+        'incident_id',
+        'in',
+        cases.map((x) => x.id),
+      )
+      .orderBy('at')
+      .execute();
+    const row = await k
+      .selectFrom('control_board')
+      .selectAll()
+      .where('user_id', '=', c.user_id)
+      .executeTakeFirst();
+    console.error(
+      'stuck "sin señal"',
+      JSON.stringify(
+        {
+          cases,
+          timeline: timelineOf,
+          row,
+          positions: ack.positions.get(Number(c.user_id)),
+          reports: reportsOf.get(Number(c.user_id)),
+        },
+        (_key, v: unknown) => (typeof v === 'bigint' ? Number(v) : v),
+      ),
+    );
+  }
   const board = new Map(
     (
       await k
@@ -329,6 +413,7 @@ async function main() {
     usersWithAlertNotInDanger: notInDanger,
     silences,
     stuckLostSignal,
+    preAlertsLeftOpen,
     statuses: Object.fromEntries(statuses),
     fiveXx,
     ok: lost === 0,
@@ -341,6 +426,10 @@ async function main() {
   console.log(
     `| ${result.database} | ${WORKERS} | ${DB_CRASH === 'off' ? `${kills} kills` : `${kills} kills, ${outages} outages (${DB_CRASH})`} | ${acked} (${ack.reports.size} + ${ack.uploads.size}) | ${missingDb.reports + missingDb.uploads} (+ ${missingDb.positions} users' last position${DB_CRASH === 'off' ? '' : ', allowed on a database crash'}) | ${missingConsole} | ${silences} (${stuckLostSignal}) | ${fiveXx} |`,
   );
+  if (preAlertsLeftOpen)
+    console.log(
+      `${preAlertsLeftOpen} pre-alert case(s) left open after the user moved on (a known fault, not counted as a loss)`,
+    );
   console.log(JSON.stringify(result));
   if (process.env.SOAK_JSON) writeFileSync(process.env.SOAK_JSON, JSON.stringify(result));
   process.exit(result.ok ? 0 : 1);
