@@ -3,7 +3,7 @@
 // `WORKERS` processes share the port as the real server's do.
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
-import { location, numericRangeKeyword } from '../src/http/schemas.js';
+import { location, validatorOptions } from '../src/http/schemas.js';
 
 const port = Number(process.env.PORT);
 const workers = Number(process.env.WORKERS ?? 1);
@@ -17,15 +17,7 @@ if (workers > 1 && cluster.isPrimary) {
 } else {
   const app = Fastify({
     logger: false,
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: 'all',
-        allErrors: false,
-        strict: false,
-      },
-      plugins: [numericRangeKeyword],
-    },
+    ajv: validatorOptions,
   });
   app.post('/api/auth/send-location', { schema: { body: location } }, async () => ({ ok: true }));
   app.get('/api/auth/deportes', async (_req, reply) =>

@@ -8,7 +8,7 @@ import { serverSecret } from './db/secrets.js';
 import type { AppContext } from './context.js';
 import { ignoreContentTypeWithoutBody } from './http/emptyBody.js';
 import { HttpError, installErrorHandler } from './http/errors.js';
-import { nulCharacterAt, numericRangeKeyword } from './http/schemas.js';
+import { nulCharacterAt, validatorOptions } from './http/schemas.js';
 import { RateLimiter } from './http/rateLimiter.js';
 import { LoginThrottle } from './http/loginThrottle.js';
 import { ConnectionGuard, timeoutOptions } from './http/connections.js';
@@ -116,15 +116,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bodyLimit: settings.bodyLimitBytes,
     ...timeoutOptions(settings),
     trustProxy: trustProxyOption(settings.trustProxy),
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: 'all',
-        allErrors: false,
-        strict: false,
-      },
-      plugins: [numericRangeKeyword],
-    },
+    ajv: validatorOptions,
   }) as unknown as KorvaneApp;
 
   const db = await openDatabase({ ...settings, backgroundCheckpoints: true });

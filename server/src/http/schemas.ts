@@ -78,6 +78,21 @@ export const numericRangeKeyword: AjvPlugin = (ajv) => {
   return ajv;
 };
 
+/**
+ * How the app's validator reads bodies: no type coercion, unknown fields dropped, the first
+ * error only, and the numeric() keyword. The bench's bare route uses the same, so its ceiling
+ * measures the same validation.
+ */
+export const validatorOptions = {
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: 'all',
+    allErrors: false,
+    strict: false,
+  },
+  plugins: [numericRangeKeyword],
+} satisfies NonNullable<FastifyServerOptions['ajv']>;
+
 /** The first text anywhere in a parsed body that holds a NUL character, as a dotted path. */
 export function nulCharacterAt(value: unknown, path = ''): string | null {
   if (typeof value === 'string') return value.includes('\u0000') ? path : null;
