@@ -169,6 +169,39 @@ describe('session lifecycle', () => {
         h.clock.now = start;
       }
     });
+
+    it('writes the last uses of many sessions together, each at its own time', async () => {
+      const users = await Promise.all([1, 2, 3].map(() => registeredUser(h.app)));
+      const start = h.clock.now;
+      const lastUse = async () => {
+        const rows = await kysely()
+          .selectFrom('sessions')
+          .select(['user_id', 'last_used_at'])
+          .where(
+            'user_id',
+            'in',
+            users.map((u) => u.id),
+          )
+          .execute();
+        return users.map((u) => Number(rows.find((r) => r.user_id === u.id)?.last_used_at));
+      };
+      try {
+        for (const [i, u] of users.entries()) {
+          h.clock.now = start + 2 * DAY + i * 1000;
+          expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).status).toBe(200);
+        }
+        // A session already written as used later keeps that later time.
+        await kysely()
+          .updateTable('sessions')
+          .set({ last_used_at: start + 3 * DAY })
+          .where('user_id', '=', users[2].id)
+          .execute();
+        await h.app.korvane.ctx.sessions.flushTouches();
+        expect(await lastUse()).toEqual([start + 2 * DAY, start + 2 * DAY + 1000, start + 3 * DAY]);
+      } finally {
+        h.clock.now = start;
+      }
+    });
   });
 
   describe('data export', () => {
