@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { EventBus } from '../push/bus.js';
 import { hashToken, newToken } from './tokens.js';
@@ -12,6 +12,7 @@ const TOUCH_FLUSH_MS = 1000;
 const TOUCHES_PER_STATEMENT = 500;
 const REVOKED_TOPIC = 'sessions-revoked';
 
+type SessionRow = { user_id: number; created_at: number; last_used_at?: number | null };
 type Revocation = { userId: number } | { tokenHash: string };
 
 /**
@@ -27,6 +28,12 @@ export class Sessions {
   private touches = new Map<string, number>();
   private touchTimer?: NodeJS.Timeout;
   private touching: Promise<void> = Promise.resolve();
+  /** Built once: a miss comes every few seconds per thousand users, and building costs more than the lookup. */
+  private lookup: CompiledQuery<{
+    user_id: number;
+    created_at: number;
+    last_used_at?: number | null;
+  }>;
 
   constructor(
     private db: Db,
@@ -35,6 +42,11 @@ export class Sessions {
     private idleMs: number,
   ) {
     this.unsubscribe = bus.subscribe(REVOKED_TOPIC, (msg: Revocation) => this.forget(msg));
+    this.lookup = db.kysely
+      .selectFrom('sessions')
+      .select(['user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', '')
+      .compile();
   }
 
   async issue(userId: number): Promise<string> {
@@ -54,11 +66,9 @@ export class Sessions {
     const now = this.now();
     if (hit && hit.until > now) return hit.userId;
     const hash = hashToken(token);
-    const row = await this.db.kysely
-      .selectFrom('sessions')
-      .select(['user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst();
+    const [row] = (
+      await this.db.kysely.executeQuery<SessionRow>({ ...this.lookup, parameters: [hash] })
+    ).rows;
     if (!row) {
       this.cache.delete(token);
       return null;
