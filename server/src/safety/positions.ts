@@ -89,7 +89,7 @@ interface Pending {
 }
 
 /** How long the first post of a batch waits for others to share its commit. */
-export const SQLITE_BATCH_WINDOW_MS = 5;
+export const SQLITE_BATCH_WINDOW_MS = 2;
 /** A batch this large is written at once: the window only gathers posts, never delays a crowd. */
 const SQLITE_BATCH_FULL = 200;
 
