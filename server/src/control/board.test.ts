@@ -10,6 +10,8 @@ import {
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
+import { endTrack } from '../safety/repository.js';
+import { TRACK_GAP_MS } from '../safety/positions.js';
 import { controlDb } from './schema.js';
 import { operator, type OperatorClient } from './testing.js';
 
@@ -614,6 +616,65 @@ describe('live board and cases', () => {
     await op.call('POST', `/control/api/incidents/${c.id}/close`, { outcome: 'usuario_a_salvo' });
     expect(await statusOf(u.id)).not.toBe('danger');
   });
+
+  // A position on a track the row does not know: the activity's first position after a report
+  // started the row, or the upload that closed the old track never reached the board (the
+  // process died after answering it), or an hour's silence. The row must not start afresh and
+  // forget what the open case is about: row and case settle by the same rules as ever.
+  it.each<[string, (u: { id: number; token: string }) => Promise<unknown>, number, string]>([
+    [
+      'a pre-alert raised after the upload, before the next activity has a position',
+      async (u) => {
+        await finish(u.token);
+        tick(2000);
+        await post(u.token, 'send-prealerta');
+      },
+      60,
+      'movimiento',
+    ],
+    [
+      'a pre-alert whose activity was uploaded but never finished on the board',
+      async (u) => {
+        await post(u.token, 'send-prealerta');
+        tick(2000);
+        await endTrack(h.app.korvane.ctx.db.kysely, u.id, h.clock.now);
+      },
+      60,
+      'movimiento',
+    ],
+    [
+      'a lost signal longer than a track lasts',
+      async () => {
+        tick(31_000);
+        await h.app.controlRoom.sweep();
+        tick(TRACK_GAP_MS);
+      },
+      0,
+      'senal_recuperada',
+    ],
+  ])(
+    'keeps row and case in step when the next position opens a new track: %s',
+    async (_what, before, away, outcome) => {
+      const u = await registeredUser(h.app);
+      await post(u.token, 'send-location');
+      tick(4000);
+      await before(u);
+      const open = async () =>
+        (await cases(u.id)).filter((c) => c.status !== 'cerrada').map((c) => c.kind);
+      const opened = await open();
+      expect(opened).toHaveLength(1);
+      if (away) {
+        // GPS jitter on the spot: still there, and the case stays open with the row "still".
+        tick(4000);
+        await post(u.token, 'send-location', north(10));
+        expect([await statusOf(u.id), await open()]).toEqual(['still', opened]);
+      }
+      tick(4000);
+      await post(u.token, 'send-location', north(away));
+      expect([await statusOf(u.id), await open()]).toEqual(['moving', []]);
+      expect((await cases(u.id)).at(-1)?.outcome).toBe(outcome);
+    },
+  );
 
   it('answers 404 for a case that does not exist', async () => {
     expect((await op.call('POST', '/control/api/incidents/999999/take')).status).toBe(404);
