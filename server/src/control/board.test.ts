@@ -676,6 +676,31 @@ describe('live board and cases', () => {
     },
   );
 
+  // One case stands for both: the signal coming back settles the loss, not the pre-alert, while
+  // the user is still where it was raised.
+  it.each([
+    ['a pre-alert, then the signal lost', ['send-prealerta', 'sweep']],
+    ['the signal lost, then a pre-alert', ['sweep', 'send-prealerta']],
+  ])('keeps a case of %s open until the user moves on, as the row shows', async (_what, steps) => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-location');
+    for (const step of steps) {
+      tick(31_000);
+      if (step === 'sweep') await h.app.controlRoom.sweep();
+      else await post(u.token, step);
+    }
+    const open = async () =>
+      (await cases(u.id)).filter((c) => c.status !== 'cerrada').map((c) => c.kind);
+    expect([await statusOf(u.id), await open()]).toEqual(['no_signal', ['sin_senal']]);
+    tick(4000);
+    await post(u.token, 'send-location', north(10));
+    expect([await statusOf(u.id), await open()]).toEqual(['still', ['sin_senal']]);
+    tick(4000);
+    await post(u.token, 'send-location', north(60));
+    expect([await statusOf(u.id), await open()]).toEqual(['moving', []]);
+    expect((await cases(u.id)).at(-1)?.outcome).toBe('movimiento');
+  });
+
   it('answers 404 for a case that does not exist', async () => {
     expect((await op.call('POST', '/control/api/incidents/999999/take')).status).toBe(404);
     expect((await op.call('GET', '/control/api/incidents/999999/medical')).status).toBe(404);

@@ -118,6 +118,11 @@ export function statusOf(
 
 export type RecoveryKind = Recovery['how'];
 
+/** The row shows neither a pre-alert nor a lost signal: a case of either has nothing left. */
+function nothingLeft(r: Pick<Row, 'still_at' | 'lost_at'>) {
+  return r.still_at === null && r.lost_at === null;
+}
+
 /**
  * A position applied to a row already on the board (not starting anew): the row it leaves, what
  * it recovers from, in the order the case hears of it (the signal first, then movement), and
@@ -445,7 +450,13 @@ export class Board {
           }
           const { next, recoveries: hows, shown } = afterPosition(row, q.fix, q.t, trackId);
           for (const how of hows)
-            recoveries.push({ userId: q.userId, how, lat: q.fix.lat, lon: q.fix.lon });
+            recoveries.push({
+              userId: q.userId,
+              how,
+              lat: q.fix.lat,
+              lon: q.fix.lon,
+              over: nothingLeft(next),
+            });
           puts.push(next);
           if (shown) moved.push(q.userId);
         }
@@ -807,7 +818,15 @@ export class Board {
     const { next, recoveries, shown } = afterPosition(row, fix, t, trackId);
     const out: (ControlEvent | null)[] = [];
     for (const how of recoveries)
-      out.push(await this.incidents.recovered(trx, userId, how, fix.lat, fix.lon));
+      out.push(
+        await this.incidents.recovered(trx, {
+          userId,
+          how,
+          lat: fix.lat,
+          lon: fix.lon,
+          over: nothingLeft(next),
+        }),
+      );
     await this.put(trx, next);
     if (shown) out.push(await this.changed(trx, userId));
     return out;
@@ -1017,7 +1036,13 @@ export class Board {
       if (next.lost_at !== null && t > next.lost_at) {
         next.lost_at = null;
         out.push(
-          await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon),
+          await this.incidents.recovered(trx, {
+            userId,
+            how: 'senal_recuperada',
+            lat: next.lat,
+            lon: next.lon,
+            over: nothingLeft(next),
+          }),
         );
       }
       if (estado === 'pausa') {
