@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from './testing/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from './testing/harness.js';
 import { operator } from './control/testing.js';
 
 // Every endpoint that needs a session, with a body that would otherwise be accepted.
@@ -30,13 +30,11 @@ const PROTECTED: [method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknow
 ];
 
 describe('API contract', () => {
-  let h: Harness;
   let token: string;
+  const h = harnessForSuite();
   beforeAll(async () => {
-    h = await startHarness();
     token = (await registeredUser(h.app)).token;
   });
-  afterAll(() => h.close());
 
   describe.each(PROTECTED)('%s %s', (method, path, body) => {
     it.each([

@@ -1,11 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  call,
-  registeredUser,
-  startHarness,
-  uniqueEmail,
-  type Harness,
-} from '../testing/harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/harness.js';
 import type { FacebookVerifier } from './facebook.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -20,12 +14,8 @@ class FakeFacebook implements FacebookVerifier {
 }
 
 describe('session lifecycle', () => {
-  let h: Harness;
   const facebook = new FakeFacebook();
-  beforeAll(async () => {
-    h = await startHarness({ deps: { facebook } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ deps: { facebook } });
   beforeEach(() => {
     h.pushes.sent = [];
   });

@@ -3,10 +3,11 @@ import {
   call,
   emptyActivity,
   freshDatabase,
+  type Harness,
+  harnessForSuite,
   ON_POSTGRES,
   registeredUser,
   startHarness,
-  type Harness,
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
@@ -17,13 +18,11 @@ const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const north = (m: number) => ({ lat: ORIGIN.lat + m / 111_195, long: ORIGIN.long });
 
 describe('live board and cases', () => {
-  let h: Harness;
   let op: OperatorClient;
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
   beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
     op = await operator(h.app);
   });
-  afterAll(() => h.close());
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);
   // The board takes reports in after the app has its answer; wait for it before looking.

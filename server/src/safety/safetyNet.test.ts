@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
 import { controlDb } from '../control/schema.js';
 import { positionAge } from '../push/types.js';
 
@@ -11,11 +11,7 @@ const MIN = 60_000;
 let spot = 0;
 
 describe('the safety net', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30, pauseMaxSeconds: 1800 } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30, pauseMaxSeconds: 1800 } });
   beforeEach(() => {
     h.pushes.sent = [];
     ORIGIN = { lat: MADRID.lat + (++spot * 10_000) / 111_195, long: MADRID.long };

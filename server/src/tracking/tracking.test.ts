@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  call,
-  registeredUser,
-  startHarness,
-  uniqueEmail,
-  type Harness,
-} from '../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 
 const MADRID = { lat: 40.4168, long: -3.7038 };
 const north = (m: number) => ({ lat: MADRID.lat + m / 111_195, long: MADRID.long });
 
 describe('live tracking page', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
 
   /** The app listening on a port of its own: event streams need a real connection. */
   const base = async () => {
