@@ -7,7 +7,7 @@ import {
   startHarness,
   uniqueEmail,
 } from '../testing/harness.js';
-import type { FacebookVerifier } from './facebook.js';
+import { FakeFacebook } from './testing.js';
 
 const signupBody = (email: string, extra: Record<string, unknown> = {}) => ({
   email,
@@ -18,13 +18,6 @@ const signupBody = (email: string, extra: Record<string, unknown> = {}) => ({
   TMB: null,
   ...extra,
 });
-
-class FakeFacebook implements FacebookVerifier {
-  tokens = new Map<string, { userId: string; email?: string }>();
-  async verify(token: string) {
-    return this.tokens.get(token) ?? null;
-  }
-}
 
 describe('accounts', () => {
   const facebook = new FakeFacebook();

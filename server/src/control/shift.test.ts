@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   call,
   emptyActivity,
@@ -8,16 +8,13 @@ import {
 } from '../testing/harness.js';
 import { addOperator, setOperatorDisabled, setOperatorRole } from './operators.js';
 import { controlDb } from './schema.js';
-import { operator, OPERATOR_PASSWORD, type OperatorClient } from './testing.js';
+import { operator, operatorForSuite, OPERATOR_PASSWORD, type OperatorClient } from './testing.js';
 
 const HERE = { lat: 40.4168, long: -3.7038 };
 
 describe('the night shift', () => {
-  let op: OperatorClient;
   const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
-  beforeAll(async () => {
-    op = await operator(h.app);
-  });
+  const op = operatorForSuite(h);
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);
   const tick = (ms: number) => (h.clock.now += ms);

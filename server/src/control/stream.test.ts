@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { call, emptyActivity, harnessForSuite, registeredUser } from '../testing/harness.js';
-import { operator, type OperatorClient } from './testing.js';
+import { operatorForSuite } from './testing.js';
 
 interface Sse {
   event: string;
@@ -94,11 +94,10 @@ function listen(port: number, cookie: string, lastEventId?: string, gzip = false
 }
 
 describe('board stream', () => {
-  let op: OperatorClient;
   let port: number;
   const h = harnessForSuite({ deps: { control: { sweepIntervalMs: 0, positionFlushMs: 20 } } });
+  const op = operatorForSuite(h);
   beforeAll(async () => {
-    op = await operator(h.app);
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     port = (h.app.server.address() as AddressInfo).port;
   });

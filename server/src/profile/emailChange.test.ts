@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/harness.js';
-import type { FacebookVerifier } from '../accounts/facebook.js';
-
-class FakeFacebook implements FacebookVerifier {
-  tokens = new Map<string, { userId: string }>();
-  async verify(token: string) {
-    return this.tokens.get(token) ?? null;
-  }
-}
+import { FakeFacebook } from '../accounts/testing.js';
 
 describe('changing the e-mail address', () => {
   const facebook = new FakeFacebook();

@@ -1,15 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
-import { operator, type OperatorClient } from '../control/testing.js';
+import { operatorForSuite } from '../control/testing.js';
 
 const WHERE = { lat: 40.4168, long: -3.7038 };
 
 describe('the accuracy of a fix, from the phone to the case', () => {
-  let op: OperatorClient;
   const h = harnessForSuite();
-  beforeAll(async () => {
-    op = await operator(h.app);
-  });
+  const op = operatorForSuite(h);
 
   const post = async (token: string, path: string, extra: object) => {
     const res = await call(h.app, 'POST', `/api/auth/${path}`, {

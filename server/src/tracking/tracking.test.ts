@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/harness.js';
+import {
+  call,
+  emptyActivity,
+  harnessForSuite,
+  registeredUser,
+  uniqueEmail,
+} from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 
 const MADRID = { lat: 40.4168, long: -3.7038 };
@@ -119,14 +125,7 @@ describe('live tracking page', () => {
       'Sin señal desde hace 2 min',
     );
 
-    await post(u.token, 'enviar-actividad', {
-      duracion: 1000,
-      distancia_recorrida: 0,
-      historico: '[]',
-      calorias: 0,
-      fecha_inicio: h.clock.now,
-      fecha: String(h.clock.now),
-    });
+    await post(u.token, 'enviar-actividad', emptyActivity(h.clock.now));
     expect((await call(h.app, 'GET', `${u.path}/estado`)).json.texto).toBe('Actividad terminada');
     h.clock.now += 24 * 3600_000 - 1000;
     expect((await call(h.app, 'GET', `${u.path}/estado`)).status).toBe(200);
@@ -168,14 +167,7 @@ describe('live tracking page', () => {
     const sse = openSse(`${await base()}${u.path}/eventos`);
     try {
       expect((await sse.next()).event).toBe('estado');
-      await post(u.token, 'enviar-actividad', {
-        duracion: 1000,
-        distancia_recorrida: 0,
-        historico: '[]',
-        calorias: 0,
-        fecha_inicio: h.clock.now,
-        fecha: String(h.clock.now),
-      });
+      await post(u.token, 'enviar-actividad', emptyActivity(h.clock.now));
       await h.app.controlRoom.feed.flushPositions();
       // The board's change brings the page its status again (still the alert, whose case is open).
       let e = await sse.next();
