@@ -335,28 +335,26 @@ async function main() {
   // A case and its row are written in one transaction, so they agree at every moment: a case
   // nobody took that is only a pre-alert or a lost signal is open exactly while the row shows
   // the user still or without signal (nobody closes a case here, and no alert is involved).
-  const openCases = new Map(
-    (
-      await k
-        .selectFrom('control_incidents')
-        .select(['user_id', 'status', 'alert_at'])
-        .where('user_id', 'in', ids)
-        .where('status', '<>', 'cerrada')
-        .execute()
-    ).map((c) => [Number(c.user_id), c]),
+  const byUser = <R extends { user_id: number }>(rows: R[]) =>
+    new Map(rows.map((r) => [Number(r.user_id), r]));
+  const openCases = byUser(
+    await k
+      .selectFrom('control_incidents')
+      .select(['user_id', 'status', 'alert_at'])
+      .where('user_id', 'in', ids)
+      .where('status', '<>', 'cerrada')
+      .execute(),
   );
-  const board = new Map(
-    (
-      await k
-        .selectFrom('control_board')
-        .select(['user_id', 'status'])
-        .where('user_id', 'in', ids)
-        .execute()
-    ).map((r) => [Number(r.user_id), r.status]),
+  const board = byUser(
+    await k
+      .selectFrom('control_board')
+      .select(['user_id', 'status'])
+      .where('user_id', 'in', ids)
+      .execute(),
   );
   const disagreeing = ids.filter((u) => {
     const c = openCases.get(u);
-    const shown = board.get(u) === 'still' || board.get(u) === 'no_signal';
+    const shown = board.get(u)?.status === 'still' || board.get(u)?.status === 'no_signal';
     if (c && c.status === 'abierta' && c.alert_at === null) return !shown;
     return shown && !c;
   });
@@ -399,7 +397,7 @@ async function main() {
   const alerted = new Set(
     [...ack.reports.values()].filter((r) => r.kind === 'alerta').map((r) => r.userId),
   );
-  const notInDanger = [...alerted].filter((u) => board.get(u) !== 'danger').length;
+  const notInDanger = [...alerted].filter((u) => board.get(u)?.status !== 'danger').length;
   missingConsole += notInDanger;
 
   await server.stop();
