@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import {
   call,
   emptyActivity,
@@ -690,6 +691,53 @@ describe('live board and cases', () => {
     expect([await statusOf(u.id), await open()]).toEqual(['moving', []]);
     expect((await cases(u.id)).at(-1)?.outcome).toBe('movimiento');
   });
+
+  // Only PostgreSQL lets the take run while the return's transaction is under way.
+  it.runIf(ON_POSTGRES)(
+    'never closes a case under the operator who takes it as the user comes back from "sin señal"',
+    async () => {
+      const u = await registeredUser(h.app);
+      await post(u.token, 'send-location');
+      tick(31_000);
+      await h.app.controlRoom.sweep();
+      const [c] = await cases(u.id);
+      const incidents = h.app.controlRoom.incidents;
+      const recoveredMany = incidents.recoveredMany.bind(incidents);
+      const db = h.app.korvane.ctx.db.kysely;
+      let taking: Promise<{ status: number; json: any }> | undefined;
+      // The operator takes the case after the return has read it as open, before it closes it;
+      // the return goes on once the take has answered or waits on a lock.
+      const spy = vi.spyOn(incidents, 'recoveredMany').mockImplementationOnce(async (...args) => {
+        let answered = false;
+        taking = op.call('POST', `/control/api/incidents/${c.id}/take`);
+        void taking.finally(() => (answered = true));
+        for (;;) {
+          const waiting = await sql<{ n: number }>`
+            SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db);
+          if (answered || waiting.rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return recoveredMany(...args);
+      });
+      try {
+        tick(2000);
+        await post(u.token, 'send-location', north(5));
+      } finally {
+        spy.mockRestore();
+      }
+      const took = await taking!;
+      const [after] = await cases(u.id);
+      // Whichever way it went, the operator's answer and the case say the same.
+      if (took.status === 200) expect([after.status, after.outcome]).toEqual(['en_curso', null]);
+      else
+        expect([took.json.message, after.status, after.outcome]).toEqual([
+          'La incidencia ya está cerrada',
+          'cerrada',
+          'senal_recuperada',
+        ]);
+    },
+  );
 
   it('answers 404 for a case that does not exist', async () => {
     expect((await op.call('POST', '/control/api/incidents/999999/take')).status).toBe(404);
