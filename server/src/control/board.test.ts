@@ -3,27 +3,23 @@ import {
   call,
   emptyActivity,
   freshDatabase,
+  type Harness,
+  harnessForSuite,
   ON_POSTGRES,
   registeredUser,
   startHarness,
-  type Harness,
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
 import { controlDb } from './schema.js';
-import { operator, type OperatorClient } from './testing.js';
+import { casesOf, operator, operatorForSuite } from './testing.js';
 
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const north = (m: number) => ({ lat: ORIGIN.lat + m / 111_195, long: ORIGIN.long });
 
 describe('live board and cases', () => {
-  let h: Harness;
-  let op: OperatorClient;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
-    op = await operator(h.app);
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
+  const op = operatorForSuite(h);
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);
   // The board takes reports in after the app has its answer; wait for it before looking.
@@ -54,13 +50,7 @@ describe('live board and cases', () => {
         .where('user_id', '=', userId)
         .executeTakeFirst()
     )?.status;
-  const cases = (userId: number) =>
-    k()
-      .selectFrom('control_incidents')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
+  const cases = (userId: number) => casesOf(h.app, userId);
   const tick = (ms: number) => (h.clock.now += ms);
 
   it('follows the app through moving, still, moving again, in danger and finished', async () => {

@@ -1,6 +1,6 @@
 import { sql, type Migration } from 'kysely';
 import type { DialectName, MigrationDb } from '../db/index.js';
-import { withId } from '../db/withId.js';
+import { createIndex, oneFor, ownedBy, withId } from '../db/ddl.js';
 
 function control(dialect: DialectName): Migration {
   return {
@@ -17,18 +17,14 @@ function control(dialect: DialectName): Migration {
       await db.schema
         .createTable('operator_sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('operator_id', 'integer', (c) =>
-          c.notNull().references('operators.id').onDelete('cascade'),
-        )
+        .addColumn('operator_id', 'integer', ownedBy('operators'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('control_board')
-        .addColumn('user_id', 'integer', (c) =>
-          c.primaryKey().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', oneFor('users'))
         .addColumn('track_id', 'integer')
         .addColumn('started_at', 'bigint', (c) => c.notNull())
         .addColumn('lat', 'double precision', (c) => c.notNull())
@@ -46,16 +42,10 @@ function control(dialect: DialectName): Migration {
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('version', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('control_board_received')
-        .on('control_board')
-        .column('received_at')
-        .execute();
+      await createIndex(db, 'control_board_received', 'control_board', 'received_at');
 
       await table('control_incidents')
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('severity', 'integer', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
@@ -76,16 +66,13 @@ function control(dialect: DialectName): Migration {
       await sql`CREATE UNIQUE INDEX control_incidents_one_open ON control_incidents (user_id) WHERE status <> 'cerrada'`.execute(
         db,
       );
-      await db.schema
-        .createIndex('control_incidents_status')
-        .on('control_incidents')
-        .columns(['status', 'opened_at'])
-        .execute();
+      await createIndex(db, 'control_incidents_status', 'control_incidents', [
+        'status',
+        'opened_at',
+      ]);
 
       await table('control_timeline')
-        .addColumn('incident_id', 'integer', (c) =>
-          c.notNull().references('control_incidents.id').onDelete('cascade'),
-        )
+        .addColumn('incident_id', 'integer', ownedBy('control_incidents'))
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
@@ -93,11 +80,7 @@ function control(dialect: DialectName): Migration {
         .addColumn('lat', 'double precision')
         .addColumn('lon', 'double precision')
         .execute();
-      await db.schema
-        .createIndex('control_timeline_incident')
-        .on('control_timeline')
-        .column('incident_id')
-        .execute();
+      await createIndex(db, 'control_timeline_incident', 'control_timeline', 'incident_id');
 
       await table('control_events')
         .addColumn('at', 'bigint', (c) => c.notNull())
@@ -178,27 +161,15 @@ function shift(dialect: DialectName): Migration {
         .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
         .addColumn('text', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('control_shift_log_at')
-        .on('control_shift_log')
-        .column('at')
-        .execute();
+      await createIndex(db, 'control_shift_log_at', 'control_shift_log', 'at');
       await table('control_messages')
-        .addColumn('incident_id', 'integer', (c) =>
-          c.notNull().references('control_incidents.id').onDelete('cascade'),
-        )
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('incident_id', 'integer', ownedBy('control_incidents'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
         .addColumn('text', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('control_messages_incident')
-        .on('control_messages')
-        .columns(['incident_id', 'id'])
-        .execute();
+      await createIndex(db, 'control_messages_incident', 'control_messages', ['incident_id', 'id']);
     },
   };
 }

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   call,
   emptyActivity,
+  harnessForSuite,
   registeredUser,
-  startHarness,
   uniqueEmail,
-  type Harness,
 } from '../testing/harness.js';
 import { addOperator, setOperatorDisabled, setOperatorRole } from './operators.js';
 import { controlDb } from './schema.js';
-import { operator, OPERATOR_PASSWORD, type OperatorClient } from './testing.js';
+import { operator, operatorForSuite, OPERATOR_PASSWORD, type OperatorClient } from './testing.js';
 
 const HERE = { lat: 40.4168, long: -3.7038 };
 
 describe('the night shift', () => {
-  let h: Harness;
-  let op: OperatorClient;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
-    op = await operator(h.app);
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
+  const op = operatorForSuite(h);
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);
   const tick = (ms: number) => (h.clock.now += ms);
