@@ -278,7 +278,7 @@ async function main() {
     .select(['user_id', 'opened_at'])
     .where('user_id', 'in', ids)
     .where('kind', '=', 'sin_senal')
-    .where('status', '<>', 'cerrada')
+    .where('status', '<>', 'closed')
     .execute();
   const reportsOf = new Map<number, { kind: string; ts: number }[]>();
   for (const r of await k
@@ -315,7 +315,7 @@ async function main() {
         stuckCases.map((c) => c.user_id),
       )
       .where('kind', '=', 'sin_senal')
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .execute();
     for (const c of userCases) {
       const first = await k
@@ -342,7 +342,7 @@ async function main() {
       .selectFrom('control_incidents')
       .select(['user_id', 'status', 'alert_at'])
       .where('user_id', 'in', ids)
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .execute(),
   );
   const board = byUser(
@@ -355,7 +355,7 @@ async function main() {
   const disagreeing = ids.filter((u) => {
     const c = openCases.get(u);
     const shown = board.get(u)?.status === 'still' || board.get(u)?.status === 'no_signal';
-    if (c && c.status === 'abierta' && c.alert_at === null) return !shown;
+    if (c && c.status === 'open' && c.alert_at === null) return !shown;
     return shown && !c;
   });
   // What a stuck user's case and row hold, to tell the fault from the check.

@@ -258,7 +258,7 @@ describe('the safety net', () => {
       ]);
       expect(await board(sender.id)).toEqual({ status: 'danger', lat: null, lon: null });
       expect(await cases(sender.id)).toMatchObject([
-        { kind: 'alerta', status: 'abierta', lat: null, origen: 'sos' },
+        { kind: 'alerta', status: 'open', lat: null, origen: 'sos' },
       ]);
     });
 
@@ -305,7 +305,7 @@ describe('the safety net', () => {
       await post(u.token, 'send-estado', { estado: 'activo', timestamp: h.clock.now });
       expect((await board(u.id))?.status).toBe('moving');
       expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([
-        ['cerrada', 'senal_recuperada'],
+        ['closed', 'senal_recuperada'],
       ]);
     });
 
@@ -352,7 +352,7 @@ describe('the safety net', () => {
       await post(u.token, 'send-location', { ...ORIGIN, timestamp: h.clock.now });
       expect(await board(u.id)).toEqual({ status: 'moving', lat: ORIGIN.lat, lon: ORIGIN.long });
       expect(await cases(u.id)).toMatchObject([
-        { kind: 'sin_senal', status: 'cerrada', outcome: 'senal_recuperada' },
+        { kind: 'sin_senal', status: 'closed', outcome: 'senal_recuperada' },
       ]);
     });
 
@@ -397,10 +397,10 @@ describe('the safety net', () => {
       }
       expect((await board(u.id))?.status).toBe('moving');
       expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([
-        ['cerrada', 'usuario_bien'],
+        ['closed', 'usuario_bien'],
       ]);
       expect((await appIncidents(u.id)).map((i) => [i.kind, i.status])).toEqual([
-        ['prealerta', 'cerrada'],
+        ['prealerta', 'closed'],
       ]);
     });
 
@@ -431,7 +431,7 @@ describe('the safety net', () => {
       });
       await post(u.token, 'cancelar-prealerta', { timestamp: raised });
       expect((await board(u.id))?.status).toBe('danger');
-      expect((await cases(u.id)).map((c) => [c.kind, c.status])).toEqual([['alerta', 'abierta']]);
+      expect((await cases(u.id)).map((c) => [c.kind, c.status])).toEqual([['alerta', 'open']]);
     });
   });
 });
