@@ -31,6 +31,14 @@ describe('session lifecycle', () => {
       ).status,
     ).toBe(200);
   }
+  const saveProfile = (token: string, body: object) =>
+    call(h.app, 'POST', '/api/auth/update-user', { token, body });
+  /** A position `metres` north of the start, reported now. */
+  const reportAt = (token: string, metres: number) =>
+    call(h.app, 'POST', '/api/auth/send-location', {
+      token,
+      body: { ...near(metres), timestamp: h.clock.now },
+    });
 
   describe('logout', () => {
     it('ends the caller’s session only, and a repeated logout is no error', async () => {
@@ -56,16 +64,10 @@ describe('session lifecycle', () => {
 
     it('unbinds the push id it names, so no help request reaches the phone afterwards', async () => {
       const bystander = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', {
-        token: bystander.token,
-        body: { alertas: true },
-      });
+      await saveProfile(bystander.token, { alertas: true });
       await bindPush(bystander.token, 'test.bystander');
       await bindPush(bystander.token, 'test.bystander-tablet');
-      await call(h.app, 'POST', '/api/auth/send-location', {
-        token: bystander.token,
-        body: { ...near(10), timestamp: h.clock.now },
-      });
+      await reportAt(bystander.token, 10);
 
       await call(h.app, 'POST', '/api/auth/logout', {
         token: bystander.token,
@@ -163,15 +165,9 @@ describe('session lifecycle', () => {
   describe('data export', () => {
     it('gives the profile, medical data, activities and positions, and no secrets', async () => {
       const u = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', {
-        token: u.token,
-        body: { alergias: 'penicilina', numero_seg_social: '281234567890' },
-      });
+      await saveProfile(u.token, { alergias: 'penicilina', numero_seg_social: '281234567890' });
       await bindPush(u.token, 'test.export');
-      await call(h.app, 'POST', '/api/auth/send-location', {
-        token: u.token,
-        body: { ...near(3000), timestamp: h.clock.now },
-      });
+      await reportAt(u.token, 3000);
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
         body: {
@@ -207,15 +203,9 @@ describe('session lifecycle', () => {
   describe('account deletion', () => {
     async function activeUser() {
       const u = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', {
-        token: u.token,
-        body: { alertas: true, alergias: 'polen', phone: '600111222' },
-      });
+      await saveProfile(u.token, { alertas: true, alergias: 'polen', phone: '600111222' });
       await bindPush(u.token, `test.del-${u.id}`);
-      await call(h.app, 'POST', '/api/auth/send-location', {
-        token: u.token,
-        body: { ...near(6000), timestamp: h.clock.now },
-      });
+      await reportAt(u.token, 6000);
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
         body: { ...emptyActivity(h.clock.now), deporte: 1 },
