@@ -7,10 +7,9 @@ import {
   uniqueEmail,
 } from '../testing/harness.js';
 import { FakeFacebook } from './testing.js';
+import { MADRID, north } from '../testing/places.js';
 
 const DAY = 24 * 3600 * 1000;
-const HERE = { lat: 40.4168, long: -3.7038 };
-const near = (m: number) => ({ lat: HERE.lat + m / 111_195, long: HERE.long });
 
 describe('session lifecycle', () => {
   const facebook = new FakeFacebook();
@@ -37,7 +36,7 @@ describe('session lifecycle', () => {
   const reportAt = (token: string, metres: number) =>
     call(h.app, 'POST', '/api/auth/send-location', {
       token,
-      body: { ...near(metres), timestamp: h.clock.now },
+      body: { ...north(metres), timestamp: h.clock.now },
     });
 
   describe('logout', () => {
@@ -83,7 +82,7 @@ describe('session lifecycle', () => {
       const sender = await registeredUser(h.app);
       await call(h.app, 'POST', '/api/auth/send-alerta', {
         token: sender.token,
-        body: { ...HERE, timestamp: h.clock.now },
+        body: { ...MADRID, timestamp: h.clock.now },
       });
       expect(h.pushes.sent.map((p) => p.registrationId)).not.toContain('test.bystander');
     });
@@ -192,7 +191,7 @@ describe('session lifecycle', () => {
       });
       expect(res.json.actividades).toHaveLength(1);
       expect(res.json.recorridos[0].puntos).toHaveLength(1);
-      expect(res.json.ultima_posicion).toMatchObject({ lat: near(3000).lat });
+      expect(res.json.ultima_posicion).toMatchObject({ lat: north(3000).lat });
       expect(res.json.sesiones).toHaveLength(1);
       expect(res.body).not.toContain(u.token);
       expect(res.body).not.toMatch(/password|token_hash|test\.export|argon2/);
@@ -214,7 +213,7 @@ describe('session lifecycle', () => {
         (
           await call(h.app, 'POST', '/api/auth/send-alerta', {
             token: u.token,
-            body: { ...near(6000), timestamp: h.clock.now },
+            body: { ...north(6000), timestamp: h.clock.now },
           })
         ).status,
       ).toBe(200);
