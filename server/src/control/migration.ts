@@ -174,10 +174,49 @@ function shift(dialect: DialectName): Migration {
   };
 }
 
+/** The case statuses as they were first stored, and the names the code uses for them now. */
+const CASE_STATUS_RENAMES = [
+  ['abierta', 'open'],
+  ['en_curso', 'taken'],
+  ['cerrada', 'closed'],
+] as const;
+
+/**
+ * Case statuses are stored in English, like the board's. The one-open-case index names the
+ * closed status, so it is rebuilt around the rewrite; dropped first, since rows turning into
+ * 'closed' would otherwise enter the old index and collide. The console's stored incident events
+ * are rewritten too: a console that reconnects replays them.
+ */
+function englishCaseStatuses(dialect: DialectName): Migration {
+  const rewrite = async (db: MigrationDb) => {
+    await sql`DROP INDEX control_incidents_one_open`.execute(db);
+    for (const [from, to] of CASE_STATUS_RENAMES) {
+      for (const table of ['incidents', 'control_incidents'])
+        await db.updateTable(table).set({ status: to }).where('status', '=', from).execute();
+      await (
+        dialect === 'sqlite'
+          ? sql`UPDATE control_events SET payload = json_set(payload, '$.status', ${to})
+            WHERE topic = 'incident' AND json_extract(payload, '$.status') = ${from}`
+          : sql`UPDATE control_events SET payload = jsonb_set(payload::jsonb, '{status}', to_jsonb(${to}::text))::text
+            WHERE topic = 'incident' AND payload::jsonb ->> 'status' = ${from}`
+      ).execute(db);
+    }
+    await sql`CREATE UNIQUE INDEX control_incidents_one_open ON control_incidents (user_id) WHERE status <> 'closed'`.execute(
+      db,
+    );
+  };
+  return {
+    // PostgreSQL runs each migration in a transaction already; SQLite's DDL needs one of its own.
+    up: (db: MigrationDb) =>
+      dialect === 'sqlite' ? db.transaction().execute(rewrite) : rewrite(db),
+  };
+}
+
 export function controlMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0100_control_room': control(dialect),
     '0110_board_catch_up': boardCatchUp(),
     '0300_control_shift': shift(dialect),
+    '0800_english_case_statuses': englishCaseStatuses(dialect),
   };
 }

@@ -42,10 +42,10 @@ describe('the night shift', () => {
   };
 
   it.each([
-    ['an untaken lost signal', 'sin_senal', false, 'cerrada', 'actividad_terminada'],
-    ['an untaken pre-alert', 'prealerta', false, 'cerrada', 'actividad_terminada'],
-    ['a lost signal an operator took', 'sin_senal', true, 'en_curso', null],
-    ['an alert', 'alerta', false, 'abierta', null],
+    ['an untaken lost signal', 'sin_senal', false, 'closed', 'actividad_terminada'],
+    ['an untaken pre-alert', 'prealerta', false, 'closed', 'actividad_terminada'],
+    ['a lost signal an operator took', 'sin_senal', true, 'taken', null],
+    ['an alert', 'alerta', false, 'open', null],
   ])('a finished activity settles %s as it should', async (_name, kind, taken, status, outcome) => {
     const u = await registeredUser(h.app);
     if (kind === 'sin_senal') await lostSignal(u.token);
@@ -108,7 +108,7 @@ describe('the night shift', () => {
     expect((await handover(op, next.email, '   ')).status).toBe(422);
 
     const done = await handover(op, next.email, 'Ambulancia avisada, falta confirmar llegada');
-    expect(done.json.incident).toMatchObject({ status: 'en_curso', takenBy: next.email });
+    expect(done.json.incident).toMatchObject({ status: 'taken', takenBy: next.email });
     expect(done.json.timeline.at(-1)).toMatchObject({
       kind: 'traspaso',
       operator: op.email,

@@ -137,7 +137,7 @@ describe('board stream', () => {
     expect(live.find((e) => e.data.topic === 'incident')!.data.data).toMatchObject({
       userId: u.id,
       kind: 'prealerta',
-      status: 'abierta',
+      status: 'open',
     });
     // Positions travel too, batched and without an id.
     await post(u.token, 'send-location', 40.4169);
@@ -162,11 +162,11 @@ describe('board stream', () => {
     const missed = again.events.filter((e) => e.event === 'change');
     expect(again.events.some((e) => e.event === 'snapshot')).toBe(false);
     expect(missed.map((e) => [e.data.topic, e.data.data.status ?? null])).toEqual([
-      ['incident', 'abierta'],
+      ['incident', 'open'],
       ['board', 'danger'],
       // The upload is written into the alert's timeline; the row stays in danger while the
       // alert's case is open.
-      ['incident', 'abierta'],
+      ['incident', 'open'],
       ['board', 'danger'],
     ]);
     expect(missed.every((e) => Number(e.id) > lastSeen)).toBe(true);

@@ -199,7 +199,7 @@ describe('safety', () => {
       expect(incidents).toHaveLength(1);
       expect(incidents[0]).toMatchObject({
         kind: 'alerta',
-        status: 'abierta',
+        status: 'open',
         notified: 2,
         lat: alert.lat,
         lon: alert.long,
@@ -247,7 +247,7 @@ describe('safety', () => {
       .select(['kind', 'status'])
       .where('user_id', '=', u.id)
       .execute();
-    expect(rows).toEqual([{ kind: 'prealerta', status: 'abierta' }]);
+    expect(rows).toEqual([{ kind: 'prealerta', status: 'open' }]);
     expect(h.pushes.sent).toEqual([]);
   });
 

@@ -258,7 +258,7 @@ describe('the safety net', () => {
       ]);
       expect(await board(sender.id)).toEqual({ status: 'danger', lat: null, lon: null });
       expect(await cases(sender.id)).toMatchObject([
-        { kind: 'alerta', status: 'abierta', lat: null, origen: 'sos' },
+        { kind: 'alerta', status: 'open', lat: null, origen: 'sos' },
       ]);
     });
 
@@ -305,7 +305,7 @@ describe('the safety net', () => {
       await post(u.token, 'send-estado', { estado: 'activo', timestamp: h.clock.now });
       expect((await board(u.id))?.status).toBe('moving');
       expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([
-        ['cerrada', 'senal_recuperada'],
+        ['closed', 'senal_recuperada'],
       ]);
     });
 
@@ -393,10 +393,10 @@ describe('the safety net', () => {
       }
       expect((await board(u.id))?.status).toBe('moving');
       expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([
-        ['cerrada', 'usuario_bien'],
+        ['closed', 'usuario_bien'],
       ]);
       expect((await appIncidents(u.id)).map((i) => [i.kind, i.status])).toEqual([
-        ['prealerta', 'cerrada'],
+        ['prealerta', 'closed'],
       ]);
     });
 
@@ -427,7 +427,7 @@ describe('the safety net', () => {
       });
       await post(u.token, 'cancelar-prealerta', { timestamp: raised });
       expect((await board(u.id))?.status).toBe('danger');
-      expect((await cases(u.id)).map((c) => [c.kind, c.status])).toEqual([['alerta', 'abierta']]);
+      expect((await cases(u.id)).map((c) => [c.kind, c.status])).toEqual([['alerta', 'open']]);
     });
   });
 });
