@@ -28,13 +28,13 @@ export async function pixelsApart(
         context.drawImage(bitmap, 0, 0);
         return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
       };
-      const [x, y] = await Promise.all([decode(a as string), decode(b as string)]);
+      const [x, y] = await Promise.all([decode(a), decode(b)]);
       if (x.length !== y.length) return Number.POSITIVE_INFINITY;
       let apart = 0;
       for (let i = 0; i < x.length; i += 4) {
         const distance =
           Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]);
-        if (distance > (limit as number)) apart++;
+        if (distance > limit) apart++;
       }
       return apart;
     },
