@@ -1,29 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import {
   call,
   emptyActivity,
   freshDatabase,
+  type Harness,
+  harnessForSuite,
   ON_POSTGRES,
   registeredUser,
   startHarness,
-  type Harness,
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
+import { endTrack } from '../safety/repository.js';
+import { TRACK_GAP_MS } from '../safety/positions.js';
 import { controlDb } from './schema.js';
-import { operator, type OperatorClient } from './testing.js';
-
-const ORIGIN = { lat: 40.4168, long: -3.7038 };
-const north = (m: number) => ({ lat: ORIGIN.lat + m / 111_195, long: ORIGIN.long });
+import { casesOf, operator, operatorForSuite } from './testing.js';
+import { MADRID, north } from '../testing/places.js';
 
 describe('live board and cases', () => {
-  let h: Harness;
-  let op: OperatorClient;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
-    op = await operator(h.app);
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
+  const op = operatorForSuite(h);
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);
   // The board takes reports in after the app has its answer; wait for it before looking.
@@ -32,7 +29,7 @@ describe('live board and cases', () => {
     await h.app.controlRoom.idle();
     return res;
   };
-  const post = (token: string, path: string, where = ORIGIN, extra: object = {}) =>
+  const post = (token: string, path: string, where = MADRID, extra: object = {}) =>
     settled(
       call(h.app, 'POST', `/api/auth/${path}`, {
         token,
@@ -54,13 +51,7 @@ describe('live board and cases', () => {
         .where('user_id', '=', userId)
         .executeTakeFirst()
     )?.status;
-  const cases = (userId: number) =>
-    k()
-      .selectFrom('control_incidents')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
+  const cases = (userId: number) => casesOf(h.app, userId);
   const tick = (ms: number) => (h.clock.now += ms);
 
   it('follows the app through moving, still, moving again, in danger and finished', async () => {
@@ -101,13 +92,13 @@ describe('live board and cases', () => {
       // No waiting in between: the position is still in its batch when the next report lands.
       await call(h.app, 'POST', '/api/auth/send-location', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: h.clock.now },
+        body: { ...MADRID, timestamp: h.clock.now },
       });
       tick(100);
       if (expected === 'finished') await finish(u.token);
       else await post(u.token, 'send-prealerta', north(80));
       expect(await statusOf(u.id)).toBe(expected);
-      expect((await cases(u.id)).filter((c) => c.status !== 'cerrada')).toHaveLength(
+      expect((await cases(u.id)).filter((c) => c.status !== 'closed')).toHaveLength(
         expected === 'still' ? 1 : 0,
       );
     },
@@ -117,7 +108,7 @@ describe('live board and cases', () => {
     const u = await registeredUser(h.app);
     await call(h.app, 'POST', '/api/auth/send-location', {
       token: u.token,
-      body: { ...ORIGIN, timestamp: h.clock.now },
+      body: { ...MADRID, timestamp: h.clock.now },
     });
     await finish(u.token);
     tick(31_000);
@@ -141,9 +132,7 @@ describe('live board and cases', () => {
     await h.app.controlRoom.sweep();
     expect(await statusOf(quiet.id)).toBe('no_signal');
     expect(await statusOf(done.id)).toBe('finished');
-    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([
-      ['sin_senal', 'abierta'],
-    ]);
+    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([['sin_senal', 'open']]);
     expect(await cases(done.id)).toEqual([]);
 
     // The signal comes back: the untaken case resolves itself.
@@ -151,7 +140,7 @@ describe('live board and cases', () => {
     await post(quiet.token, 'send-location');
     expect(await statusOf(quiet.id)).toBe('moving');
     expect((await cases(quiet.id)).map((c) => [c.status, c.outcome])).toEqual([
-      ['cerrada', 'senal_recuperada'],
+      ['closed', 'senal_recuperada'],
     ]);
   });
 
@@ -196,10 +185,10 @@ describe('live board and cases', () => {
       await statusOf(newcomer.id),
     ]).toEqual(['moving', 'danger', 'moving']);
     expect((await cases(back.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
-      ['sin_senal', 'cerrada', 'senal_recuperada'],
+      ['sin_senal', 'closed', 'senal_recuperada'],
     ]);
     const [alertCase] = await cases(alerted.id);
-    expect([alertCase.kind, alertCase.status]).toEqual(['alerta', 'abierta']);
+    expect([alertCase.kind, alertCase.status]).toEqual(['alerta', 'open']);
     const timeline = await k()
       .selectFrom('control_timeline')
       .select('kind')
@@ -275,7 +264,7 @@ describe('live board and cases', () => {
       for (const u of users)
         await call(h.app, 'POST', '/api/auth/send-location', {
           token: u.token,
-          body: { ...ORIGIN, timestamp: h.clock.now, deporte: 1, competicion: false },
+          body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false },
         });
       for (const u of users.filter((_, i) => i % 3 === 0)) await post(u.token, 'send-alerta');
       await h.app.controlRoom.idle();
@@ -288,7 +277,7 @@ describe('live board and cases', () => {
       tick(2000);
       const fix = {
         lat: north(5).lat,
-        lon: ORIGIN.long,
+        lon: MADRID.long,
         ts: h.clock.now,
         deporteId: 1,
         competicion: 0,
@@ -353,19 +342,19 @@ describe('live board and cases', () => {
         if (alerted(i)) {
           expect([c.kind, c.status, timeline]).toEqual([
             'alerta',
-            'abierta',
+            'open',
             ['alerta', 'sin_senal', 'senal_recuperada'],
           ]);
-          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'abierta']]);
+          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'open']]);
         } else {
           expect([c.kind, c.status, c.outcome, timeline]).toEqual([
             'sin_senal',
-            'cerrada',
+            'closed',
             'senal_recuperada',
             ['sin_senal', 'senal_recuperada', 'cerrada'],
           ]);
           expect(events.map((e) => [e.topic, e.data.status])).toEqual([
-            ['incident', 'cerrada'],
+            ['incident', 'closed'],
             ['board', 'moving'],
           ]);
         }
@@ -385,8 +374,8 @@ describe('live board and cases', () => {
             user_id: u.id,
             track_id: null,
             started_at: silentSince,
-            lat: ORIGIN.lat,
-            lon: ORIGIN.long,
+            lat: MADRID.lat,
+            lon: MADRID.long,
             ts: silentSince,
             received_at: silentSince,
             deporte_id: null,
@@ -430,7 +419,7 @@ describe('live board and cases', () => {
       .selectFrom('control_incidents')
       .select(['user_id', 'kind'])
       .where('user_id', 'in', ids)
-      .where('status', '=', 'abierta')
+      .where('status', '=', 'open')
       .execute();
     expect(new Set(open.map((c) => c.user_id)).size).toBe(users.length);
     expect(open.every((c) => c.kind === 'sin_senal')).toBe(true);
@@ -485,7 +474,7 @@ describe('live board and cases', () => {
     expect(joined[0]).toMatchObject({
       kind: 'alerta',
       severity: 3,
-      status: 'abierta',
+      status: 'open',
       alert_at: h.clock.now,
     });
 
@@ -495,7 +484,7 @@ describe('live board and cases', () => {
     tick(4000);
     await post(b.token, 'send-location', north(80));
     expect((await cases(b.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
-      ['prealerta', 'cerrada', 'movimiento'],
+      ['prealerta', 'closed', 'movimiento'],
     ]);
   });
 
@@ -557,7 +546,7 @@ describe('live board and cases', () => {
     const closed = await op.call('POST', `${url}/close`, { outcome: 'falsa_alarma' });
     expect(closed.status).toBe(200);
     expect(closed.json.incident).toMatchObject({
-      status: 'cerrada',
+      status: 'closed',
       outcome: 'falsa_alarma',
       takenBy: op.email,
     });
@@ -587,7 +576,7 @@ describe('live board and cases', () => {
 
     // The next pre-alert opens a new case.
     await post(u.token, 'send-prealerta');
-    expect((await cases(u.id)).map((x) => x.status)).toEqual(['cerrada', 'abierta']);
+    expect((await cases(u.id)).map((x) => x.status)).toEqual(['closed', 'open']);
   });
 
   it('keeps "En peligro" through the upload and a new activity until an operator closes the case', async () => {
@@ -608,12 +597,143 @@ describe('live board and cases', () => {
     await h.app.controlRoom.sweep();
     expect(await statusOf(u.id), 'the row stays while the case is open').toBe('danger');
 
-    const [c] = (await cases(u.id)).filter((x) => x.status !== 'cerrada');
+    const [c] = (await cases(u.id)).filter((x) => x.status !== 'closed');
     expect(c.kind).toBe('alerta');
     await op.call('POST', `/control/api/incidents/${c.id}/take`);
     await op.call('POST', `/control/api/incidents/${c.id}/close`, { outcome: 'usuario_a_salvo' });
     expect(await statusOf(u.id)).not.toBe('danger');
   });
+
+  // A position on a track the row does not know: the activity's first position after a report
+  // started the row, or the upload that closed the old track never reached the board (the
+  // process died after answering it), or an hour's silence. The row must not start afresh and
+  // forget what the open case is about: row and case settle by the same rules as ever.
+  it.each<[string, (u: { id: number; token: string }) => Promise<unknown>, number, string]>([
+    [
+      'a pre-alert raised after the upload, before the next activity has a position',
+      async (u) => {
+        await finish(u.token);
+        tick(2000);
+        await post(u.token, 'send-prealerta');
+      },
+      60,
+      'movimiento',
+    ],
+    [
+      'a pre-alert whose activity was uploaded but never finished on the board',
+      async (u) => {
+        await post(u.token, 'send-prealerta');
+        tick(2000);
+        await endTrack(h.app.korvane.ctx.db.kysely, u.id, h.clock.now);
+      },
+      60,
+      'movimiento',
+    ],
+    [
+      'a lost signal longer than a track lasts',
+      async () => {
+        tick(31_000);
+        await h.app.controlRoom.sweep();
+        tick(TRACK_GAP_MS);
+      },
+      0,
+      'senal_recuperada',
+    ],
+  ])(
+    'keeps row and case in step when the next position opens a new track: %s',
+    async (_what, before, away, outcome) => {
+      const u = await registeredUser(h.app);
+      await post(u.token, 'send-location');
+      tick(4000);
+      await before(u);
+      const open = async () =>
+        (await cases(u.id)).filter((c) => c.status !== 'closed').map((c) => c.kind);
+      const opened = await open();
+      expect(opened).toHaveLength(1);
+      if (away) {
+        // GPS jitter on the spot: still there, and the case stays open with the row "still".
+        tick(4000);
+        await post(u.token, 'send-location', north(10));
+        expect([await statusOf(u.id), await open()]).toEqual(['still', opened]);
+      }
+      tick(4000);
+      await post(u.token, 'send-location', north(away));
+      expect([await statusOf(u.id), await open()]).toEqual(['moving', []]);
+      expect((await cases(u.id)).at(-1)?.outcome).toBe(outcome);
+    },
+  );
+
+  // One case stands for both: the signal coming back settles the loss, not the pre-alert, while
+  // the user is still where it was raised.
+  it.each([
+    ['a pre-alert, then the signal lost', ['send-prealerta', 'sweep']],
+    ['the signal lost, then a pre-alert', ['sweep', 'send-prealerta']],
+  ])('keeps a case of %s open until the user moves on, as the row shows', async (_what, steps) => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-location');
+    for (const step of steps) {
+      tick(31_000);
+      if (step === 'sweep') await h.app.controlRoom.sweep();
+      else await post(u.token, step);
+    }
+    const open = async () =>
+      (await cases(u.id)).filter((c) => c.status !== 'closed').map((c) => c.kind);
+    expect([await statusOf(u.id), await open()]).toEqual(['no_signal', ['sin_senal']]);
+    tick(4000);
+    await post(u.token, 'send-location', north(10));
+    expect([await statusOf(u.id), await open()]).toEqual(['still', ['sin_senal']]);
+    tick(4000);
+    await post(u.token, 'send-location', north(60));
+    expect([await statusOf(u.id), await open()]).toEqual(['moving', []]);
+    expect((await cases(u.id)).at(-1)?.outcome).toBe('movimiento');
+  });
+
+  // Only PostgreSQL lets the take run while the return's transaction is under way.
+  it.runIf(ON_POSTGRES)(
+    'never closes a case under the operator who takes it as the user comes back from "sin señal"',
+    async () => {
+      const u = await registeredUser(h.app);
+      await post(u.token, 'send-location');
+      tick(31_000);
+      await h.app.controlRoom.sweep();
+      const [c] = await cases(u.id);
+      const incidents = h.app.controlRoom.incidents;
+      const recoveredMany = incidents.recoveredMany.bind(incidents);
+      const db = h.app.korvane.ctx.db.kysely;
+      let taking: Promise<{ status: number; json: any }> | undefined;
+      // The operator takes the case after the return has read it as open, before it closes it;
+      // the return goes on once the take has answered or waits on a lock.
+      const spy = vi.spyOn(incidents, 'recoveredMany').mockImplementationOnce(async (...args) => {
+        let answered = false;
+        taking = op.call('POST', `/control/api/incidents/${c.id}/take`);
+        void taking.finally(() => (answered = true));
+        for (;;) {
+          const waiting = await sql<{ n: number }>`
+            SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db);
+          if (answered || waiting.rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return recoveredMany(...args);
+      });
+      try {
+        tick(2000);
+        await post(u.token, 'send-location', north(5));
+      } finally {
+        spy.mockRestore();
+      }
+      const took = await taking!;
+      const [after] = await cases(u.id);
+      // Whichever way it went, the operator's answer and the case say the same.
+      if (took.status === 200) expect([after.status, after.outcome]).toEqual(['taken', null]);
+      else
+        expect([took.json.message, after.status, after.outcome]).toEqual([
+          'La incidencia ya está cerrada',
+          'closed',
+          'senal_recuperada',
+        ]);
+    },
+  );
 
   it('answers 404 for a case that does not exist', async () => {
     expect((await op.call('POST', '/control/api/incidents/999999/take')).status).toBe(404);
@@ -641,7 +761,7 @@ describe('several instances on one database', () => {
     for (const u of users)
       await call(a.app, 'POST', '/api/auth/send-location', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: a.clock.now },
+        body: { ...MADRID, timestamp: a.clock.now },
       });
     await a.app.controlRoom.idle();
     a.clock.now += 31_000;
@@ -668,7 +788,7 @@ describe('several instances on one database', () => {
     const at = (x: Harness, path: string, extra: object = {}) =>
       call(x.app, 'POST', `/api/auth/${path}`, {
         token: u.token,
-        body: { ...ORIGIN, timestamp: x.clock.now, ...extra },
+        body: { ...MADRID, timestamp: x.clock.now, ...extra },
       });
     await at(a, 'send-location');
     a.clock.now += 4000;
@@ -693,7 +813,7 @@ describe('several instances on one database', () => {
     'keeps one open case when two instances take a pre-alert and an alert at the same moment',
     async () => {
       const u = await registeredUser(a.app);
-      const body = { ...ORIGIN, timestamp: a.clock.now };
+      const body = { ...MADRID, timestamp: a.clock.now };
       await Promise.all([
         call(a.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body }),
         call(b.app, 'POST', '/api/auth/send-alerta', { token: u.token, body }),
@@ -705,7 +825,7 @@ describe('several instances on one database', () => {
         .select(['kind', 'status'])
         .where('user_id', '=', u.id)
         .execute();
-      expect(rows).toEqual([{ kind: 'alerta', status: 'abierta' }]);
+      expect(rows).toEqual([{ kind: 'alerta', status: 'open' }]);
     },
   );
 });

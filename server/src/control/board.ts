@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { BOARD_ROW_FIELDS, type BoardRow } from '@korvane/shared/control';
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
+import type { ActivityState } from '../db/schema.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS, type Fix as TrackFix } from '../safety/positions.js';
 import type {
@@ -77,8 +78,6 @@ export interface Report {
   accuracy?: number | null;
 }
 
-export type Estado = 'pausa' | 'activo' | 'sin_ubicacion';
-
 type Row = ControlBoardTable;
 
 /**
@@ -96,7 +95,10 @@ export function positionMeaning(
   if (!row) return trackId === null ? 'stale' : 'new';
   const newTrack = trackId !== null && trackId !== row.track_id;
   if (row.finished_at !== null) return newTrack && t > row.finished_at ? 'new' : 'stale';
-  if (newTrack) return 'new';
+  // A new track under a row still under way (one a report began before the activity had a
+  // position, or one whose upload never reached the board, or an hour's silence): the row goes
+  // on by the full rules, so a case it stands for is settled, not forgotten by a fresh row.
+  if (newTrack) return 'other';
   return row.status === 'moving' ? 'moving' : 'other';
 }
 
@@ -115,15 +117,22 @@ export function statusOf(
 
 export type RecoveryKind = Recovery['how'];
 
+/** The row shows neither a pre-alert nor a lost signal: a case of either has nothing left. */
+function nothingLeft(r: Pick<Row, 'still_at' | 'lost_at'>) {
+  return r.still_at === null && r.lost_at === null;
+}
+
 /**
- * A position applied to a row already on the board (not starting anew): the row it leaves and
- * what it recovers from, in the order the case hears of it (the signal first, then movement).
+ * A position applied to a row already on the board (not starting anew): the row it leaves, what
+ * it recovers from, in the order the case hears of it (the signal first, then movement), and
+ * whether the consoles must hear of the row (more than its position changed).
  */
 export function afterPosition(
   row: Row,
   fix: Fix,
   t: number,
-): { next: Row; recoveries: RecoveryKind[] } {
+  trackId: number | null,
+): { next: Row; recoveries: RecoveryKind[]; shown: boolean } {
   const recoveries: RecoveryKind[] = [];
   const next: Row = {
     ...row,
@@ -134,6 +143,12 @@ export function afterPosition(
     deporte_id: fix.deporteId ?? row.deporte_id,
     competicion: fix.competicion,
   };
+  if (trackId !== null && trackId !== row.track_id) {
+    next.track_id = trackId;
+    // A row a report began takes its activity's first track as its own; any other new track
+    // is a new activity.
+    if (row.track_id !== null) next.started_at = t;
+  }
   // Only a position that arrived after the loss was noticed, or after the pre-alert, says
   // anything about it: one sent just before may be applied just after.
   if (row.lost_at !== null && t > row.lost_at) {
@@ -155,7 +170,11 @@ export function afterPosition(
     recoveries.push('movimiento');
   }
   next.status = statusOf(next);
-  return { next, recoveries };
+  return {
+    next,
+    recoveries,
+    shown: next.status !== row.status || next.started_at !== row.started_at,
+  };
 }
 
 const FIELDS = Object.entries(BOARD_ROW_FIELDS);
@@ -245,7 +264,7 @@ export class Board {
     );
     const version = raw.prepare('UPDATE control_board SET version = ? WHERE user_id = ?');
     const openAlert = raw.prepare(
-      "SELECT alert_at FROM control_incidents WHERE user_id = ? AND status <> 'cerrada' AND alert_at IS NOT NULL",
+      "SELECT alert_at FROM control_incidents WHERE user_id = ? AND status <> 'closed' AND alert_at IS NOT NULL",
     );
     const inDanger = raw.prepare(
       "UPDATE control_board SET danger_at = ?, status = 'danger' WHERE user_id = ?",
@@ -331,7 +350,7 @@ export class Board {
             INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, danger_at, status, version)
             SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion,
               a.alert_at, CASE WHEN a.alert_at IS NULL THEN 'moving' ELSE 'danger' END, 0
-            FROM lp LEFT JOIN control_incidents a ON a.user_id = lp.user_id AND a.status <> 'cerrada' AND a.alert_at IS NOT NULL
+            FROM lp LEFT JOIN control_incidents a ON a.user_id = lp.user_id AND a.status <> 'closed' AND a.alert_at IS NOT NULL
             WHERE lp.track_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
             ON CONFLICT (user_id) DO NOTHING
             RETURNING user_id)
@@ -428,11 +447,17 @@ export class Board {
             moved.push(q.userId);
             continue;
           }
-          const { next, recoveries: hows } = afterPosition(row, q.fix, q.t);
+          const { next, recoveries: hows, shown } = afterPosition(row, q.fix, q.t, trackId);
           for (const how of hows)
-            recoveries.push({ userId: q.userId, how, lat: q.fix.lat, lon: q.fix.lon });
+            recoveries.push({
+              userId: q.userId,
+              how,
+              lat: q.fix.lat,
+              lon: q.fix.lon,
+              over: nothingLeft(next),
+            });
           puts.push(next);
-          if (next.status !== row.status) moved.push(q.userId);
+          if (shown) moved.push(q.userId);
         }
         const caseEvents = await this.incidents.recoveredMany(trx, recoveries, open);
         await this.putMany(trx, puts);
@@ -581,7 +606,7 @@ export class Board {
       .selectFrom('control_incidents')
       .select('alert_at')
       .where('user_id', '=', userId)
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .executeTakeFirst();
     return open?.alert_at ?? null;
   }
@@ -789,12 +814,20 @@ export class Board {
       await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
       return [await this.changed(trx, userId)];
     }
-    const { next, recoveries } = afterPosition(row, fix, t);
+    const { next, recoveries, shown } = afterPosition(row, fix, t, trackId);
     const out: (ControlEvent | null)[] = [];
     for (const how of recoveries)
-      out.push(await this.incidents.recovered(trx, userId, how, fix.lat, fix.lon));
+      out.push(
+        await this.incidents.recovered(trx, {
+          userId,
+          how,
+          lat: fix.lat,
+          lon: fix.lon,
+          over: nothingLeft(next),
+        }),
+      );
     await this.put(trx, next);
-    if (next.status !== row.status) out.push(await this.changed(trx, userId));
+    if (shown) out.push(await this.changed(trx, userId));
     return out;
   }
 
@@ -947,11 +980,11 @@ export class Board {
     }
   }
 
-  prealerta(userId: number, report: Report) {
+  preAlert(userId: number, report: Report) {
     return this.flagged(userId, report, 'prealerta');
   }
 
-  alerta(userId: number, report: Report) {
+  alert(userId: number, report: Report) {
     return this.flagged(userId, report, 'alerta');
   }
 
@@ -960,9 +993,9 @@ export class Board {
    * a pause holds the lost-signal check off (up to the longest pause), a report of no position
    * keeps the user on the board as "Sin ubicación" while its heartbeats last.
    */
-  async estado(
+  async reportState(
     userId: number,
-    estado: Estado,
+    state: ActivityState,
     clientTs: number,
     fix: Fix | null,
   ): Promise<ControlEvent[]> {
@@ -1002,17 +1035,23 @@ export class Board {
       if (next.lost_at !== null && t > next.lost_at) {
         next.lost_at = null;
         out.push(
-          await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon),
+          await this.incidents.recovered(trx, {
+            userId,
+            how: 'senal_recuperada',
+            lat: next.lat,
+            lon: next.lon,
+            over: nothingLeft(next),
+          }),
         );
       }
-      if (estado === 'pausa') {
+      if (state === 'pausa') {
         next.paused_at ??= t;
         next.paused_ts ??= clientTs;
       } else {
         next.paused_at = next.paused_ts = null;
       }
-      if (estado === 'sin_ubicacion') next.no_fix_at ??= t;
-      else if (estado === 'activo') next.no_fix_at = null;
+      if (state === 'sin_ubicacion') next.no_fix_at ??= t;
+      else if (state === 'activo') next.no_fix_at = null;
       next.status = statusOf(next);
       await this.put(trx, next);
       if (!existing || next.status !== existing.status) out.push(await this.changed(trx, userId));
@@ -1168,7 +1207,7 @@ export class Board {
                   .selectFrom('control_incidents as i')
                   .select('i.id')
                   .whereRef('i.user_id', '=', 'control_board.user_id')
-                  .where('i.status', '<>', 'cerrada'),
+                  .where('i.status', '<>', 'closed'),
               ),
             ),
           ]),

@@ -14,6 +14,17 @@ import { audit } from './audit.js';
 export const SEVERITY: Record<CaseKind, number> = { prealerta: 1, sin_senal: 2, alerta: 3 };
 export const OPERATOR_OUTCOMES: Outcome[] = ['falsa_alarma', 'usuario_a_salvo', 'ayuda_enviada'];
 
+/** A new case's handling: nobody has taken, acknowledged or closed it yet. */
+export const UNHANDLED = {
+  taken_by: null,
+  taken_at: null,
+  closed_by: null,
+  closed_at: null,
+  outcome: null,
+  acked_at: null,
+  acked_by: null,
+} as const;
+
 export class CaseError extends Error {
   constructor(
     public statusCode: number,
@@ -102,7 +113,7 @@ export async function incidentViewsOf(k: ControlKysely, ids: number[]): Promise<
 export async function currentIncidents(k: ControlKysely, now: number): Promise<IncidentView[]> {
   const rows = await incidentQuery(k)
     .where((eb) =>
-      eb.or([eb('i.status', '<>', 'cerrada'), eb('i.closed_at', '>', now - 12 * 3600 * 1000)]),
+      eb.or([eb('i.status', '<>', 'closed'), eb('i.closed_at', '>', now - 12 * 3600 * 1000)]),
     )
     .orderBy('i.id')
     .limit(5000)
@@ -114,7 +125,7 @@ export async function currentIncidents(k: ControlKysely, now: number): Promise<I
 export async function incidentViews(k: ControlKysely, closedSince: number) {
   const rows = await incidentQuery(k)
     .where('i.kind', '=', 'alerta')
-    .where((eb) => eb.or([eb('i.status', '<>', 'cerrada'), eb('i.closed_at', '>', closedSince)]))
+    .where((eb) => eb.or([eb('i.status', '<>', 'closed'), eb('i.closed_at', '>', closedSince)]))
     .orderBy('i.id')
     .execute();
   return rows.map(normalise);
@@ -126,11 +137,18 @@ export interface Recovery {
   how: 'movimiento' | 'senal_recuperada';
   lat: number | null;
   lon: number | null;
+  /** The row shows nothing more the case stands for (neither still nor without signal). */
+  over: boolean;
 }
 
 type OpenCase = Pick<ControlIncidentsTable, 'user_id' | 'kind' | 'status' | 'alert_at'> & {
   id: number | string;
 };
+
+/** A pre-alert or lost signal nobody took ends by itself once the user shows none of it. */
+function resolvesItself(c: Pick<OpenCase, 'kind' | 'status'>, over: boolean) {
+  return over && c.status === 'open' && (c.kind === 'prealerta' || c.kind === 'sin_senal');
+}
 
 /**
  * The case lifecycle. Each method runs inside the caller's transaction and returns the events
@@ -171,7 +189,7 @@ export class Incidents {
       .selectFrom('control_incidents')
       .selectAll()
       .where('user_id', '=', userId)
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .executeTakeFirst();
   }
 
@@ -195,7 +213,7 @@ export class Incidents {
           user_id: userId,
           kind,
           severity: SEVERITY[kind],
-          status: 'abierta',
+          status: 'open',
           lat,
           lon,
           accuracy_m: lat === null ? null : accuracy,
@@ -204,18 +222,12 @@ export class Incidents {
           opened_at: t,
           alert_at: kind === 'alerta' ? t : null,
           updated_at: t,
-          taken_by: null,
-          taken_at: null,
-          closed_by: null,
-          closed_at: null,
-          outcome: null,
-          acked_at: null,
-          acked_by: null,
+          ...UNHANDLED,
         })
         .onConflict((oc) =>
           oc
             .column('user_id')
-            .where(sql<boolean>`status <> 'cerrada'`)
+            .where(sql<boolean>`status <> 'closed'`)
             .doNothing(),
         )
         .returning('id')
@@ -271,24 +283,18 @@ export class Incidents {
 
   /**
    * The user moves again, or the signal came back. A pre-alert or lost signal that nobody took
-   * resolves itself; a taken case or an alert only records it, and waits for the operator.
+   * resolves itself once `over` (a case that stands for both, while the user is still where the
+   * pre-alert was raised, is not); a taken case or an alert only records it, and waits for the
+   * operator.
    */
-  async recovered(
-    trx: ControlKysely,
-    userId: number,
-    how: 'movimiento' | 'senal_recuperada',
-    lat: number | null,
-    lon: number | null,
-  ): Promise<ControlEvent | null> {
-    const open = await this.open(trx, userId);
+  async recovered(trx: ControlKysely, r: Recovery): Promise<ControlEvent | null> {
+    const open = await this.open(trx, r.userId);
     if (!open) return null;
-    await this.timeline(trx, Number(open.id), how, {
-      lat: lat ?? undefined,
-      lon: lon ?? undefined,
+    await this.timeline(trx, Number(open.id), r.how, {
+      lat: r.lat ?? undefined,
+      lon: r.lon ?? undefined,
     });
-    const resolves =
-      open.status === 'abierta' && (open.kind === 'prealerta' || open.kind === 'sin_senal');
-    return this.settle(trx, open, resolves, how);
+    return this.settle(trx, open, resolvesItself(open, r.over), r.how);
   }
 
   /** The open case of each of these users, if any. */
@@ -298,7 +304,7 @@ export class Incidents {
       .selectFrom('control_incidents')
       .select(['id', 'user_id', 'kind', 'status', 'alert_at'])
       .where('user_id', 'in', userIds)
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .execute();
     return new Map(rows.map((r) => [r.user_id, r]));
   }
@@ -334,7 +340,7 @@ export class Incidents {
         lat: r.lat,
         lon: r.lon,
       });
-      if (c.status === 'abierta' && (c.kind === 'prealerta' || c.kind === 'sin_senal')) {
+      if (resolvesItself(c, r.over)) {
         closing.set(r.how, [...(closing.get(r.how) ?? []), id]);
         timeline.push({
           incident_id: id,
@@ -354,7 +360,7 @@ export class Incidents {
     for (const [outcome, ids] of closing)
       await trx
         .updateTable('control_incidents')
-        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome, updated_at: t })
+        .set({ status: 'closed', closed_at: t, closed_by: null, outcome, updated_at: t })
         .where('id', 'in', ids)
         .execute();
     if (touched.size)
@@ -382,7 +388,7 @@ export class Incidents {
     if (!open) return null;
     await this.timeline(trx, Number(open.id), 'actividad_terminada');
     const closes =
-      open.status === 'abierta' && (open.kind === 'sin_senal' || open.kind === 'prealerta');
+      open.status === 'open' && (open.kind === 'sin_senal' || open.kind === 'prealerta');
     return this.settle(trx, open, closes, 'actividad_terminada');
   }
 
@@ -399,7 +405,7 @@ export class Incidents {
       .updateTable('control_incidents')
       .set(
         closes
-          ? { status: 'cerrada', closed_at: t, closed_by: null, outcome, updated_at: t }
+          ? { status: 'closed', closed_at: t, closed_by: null, outcome, updated_at: t }
           : { updated_at: t },
       )
       .where('id', '=', id)
@@ -416,7 +422,7 @@ export class Incidents {
     address: string | null,
   ): Promise<ControlEvent[]> {
     const row = await this.existing(trx, id);
-    if (row.status === 'cerrada' || row.acked_at !== null) return [];
+    if (row.status === 'closed' || row.acked_at !== null) return [];
     const t = this.now();
     await trx
       .updateTable('control_incidents')
@@ -498,8 +504,8 @@ export class Incidents {
     address: string | null,
   ): Promise<ControlEvent[]> {
     const row = await this.existing(trx, id);
-    if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
-    if (row.status === 'en_curso') {
+    if (row.status === 'closed') throw new CaseError(409, 'La incidencia ya está cerrada');
+    if (row.status === 'taken') {
       if (row.taken_by === op.id) return [];
       throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
     }
@@ -507,7 +513,7 @@ export class Incidents {
     const res = await trx
       .updateTable('control_incidents')
       .set({
-        status: 'en_curso',
+        status: 'taken',
         taken_by: op.id,
         taken_at: t,
         updated_at: t,
@@ -516,7 +522,7 @@ export class Incidents {
         acked_by: row.acked_by ?? op.id,
       })
       .where('id', '=', id)
-      .where('status', '=', 'abierta')
+      .where('status', '=', 'open')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1)
       throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
@@ -544,8 +550,8 @@ export class Incidents {
 
   private async mine(trx: ControlKysely, op: Operator, id: number) {
     const row = await this.existing(trx, id);
-    if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
-    if (row.status !== 'en_curso')
+    if (row.status === 'closed') throw new CaseError(409, 'La incidencia ya está cerrada');
+    if (row.status !== 'taken')
       throw new CaseError(409, 'Toma la incidencia antes de actuar sobre ella');
     if (row.taken_by !== op.id) throw new CaseError(409, 'Otro operador atiende esta incidencia');
     return row;
@@ -599,7 +605,7 @@ export class Incidents {
     if (text) await this.timeline(trx, id, 'nota', { operatorId: op.id, text });
     await trx
       .updateTable('control_incidents')
-      .set({ status: 'cerrada', closed_at: t, closed_by: op.id, outcome, updated_at: t })
+      .set({ status: 'closed', closed_at: t, closed_by: op.id, outcome, updated_at: t })
       .where('id', '=', id)
       .execute();
     await this.timeline(trx, id, 'cerrada', { operatorId: op.id, text: outcome });

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser, registerPush } from '../testing/harness.js';
 
 // A 1920×1080 camera JPEG weighs well over a megabyte; its data URL is a third larger again.
 const bigAvatar = () =>
   'data:image/jpeg;base64,' + Buffer.alloc(6 * 1024 * 1024, 0xab).toString('base64');
 
 describe('profile and sports', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite();
 
   it('lists the seeded catalogue covering the five custom icons', async () => {
     const { token } = await registeredUser(h.app);
@@ -134,19 +130,9 @@ describe('profile and sports', () => {
           .select(['user_id', 'platform'])
           .where('registration_id', '=', 'test.device-1')
           .execute();
-      expect(
-        (
-          await call(h.app, 'POST', '/api/auth/guardar-token', {
-            token: a.token,
-            body: { registerToken: 'test.device-1', platform: 'ios' },
-          })
-        ).status,
-      ).toBe(200);
+      expect((await registerPush(h.app, a.token, 'test.device-1', 'ios')).status).toBe(200);
       expect(await owner()).toEqual([{ user_id: a.id, platform: 'ios' }]);
-      await call(h.app, 'POST', '/api/auth/guardar-token', {
-        token: b.token,
-        body: { registerToken: 'test.device-1', platform: 'android' },
-      });
+      await registerPush(h.app, b.token, 'test.device-1');
       expect(await owner()).toEqual([{ user_id: b.id, platform: 'android' }]);
     });
 

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, createVerify } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser, registerPush } from '../testing/harness.js';
 import type { FetchLike } from './fcm.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -39,22 +39,15 @@ function fakeGoogle(sent: Sent[]): FetchLike {
 }
 
 describe('FCM delivery', () => {
-  let h: Harness;
   const sent: Sent[] = [];
-  beforeAll(async () => {
-    h = await startHarness({ settings: { fcm: account }, deps: { fetch: fakeGoogle(sent) } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { fcm: account }, deps: { fetch: fakeGoogle(sent) } });
 
   it('signs in with the service account, sends HTTP v1 messages and forgets unregistered devices', async () => {
     const phones = [];
     for (const id of ['phone-a', 'gone']) {
       const u = await registeredUser(h.app);
       await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alertas: 1 } });
-      await call(h.app, 'POST', '/api/auth/guardar-token', {
-        token: u.token,
-        body: { registerToken: id, platform: 'android' },
-      });
+      await registerPush(h.app, u.token, id);
       await call(h.app, 'POST', '/api/auth/send-location', {
         token: u.token,
         body: { lat: 41.38, long: 2.17, timestamp: h.clock.now },

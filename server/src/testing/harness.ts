@@ -75,9 +75,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
-export async function startHarness(
-  opts: { settings?: Partial<Settings>; deps?: AppDeps; db?: TestDb } = {},
-): Promise<Harness> {
+export interface HarnessOptions {
+  settings?: Partial<Settings>;
+  deps?: AppDeps;
+  db?: TestDb;
+}
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const ownDb = !opts.db;
   const db = opts.db ?? (await freshDatabase());
   const settings = testSettings({ ...db.settings, ...opts.settings });
@@ -101,6 +105,19 @@ export async function startHarness(
       if (ownDb) await db.drop();
     },
   };
+}
+
+/**
+ * A harness for a whole suite: started before its first test, closed after its last. Options
+ * given as a function are worked out when it starts, for what must be made then (files, streams).
+ */
+export function harnessForSuite(opts: HarnessOptions | (() => HarnessOptions) = {}): Harness {
+  const h = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(h, await startHarness(typeof opts === 'function' ? opts() : opts));
+  });
+  afterAll(() => h.close?.());
+  return h;
 }
 
 export function webDirWithIndex(): string {
@@ -187,6 +204,18 @@ export async function registeredUser(
   const me = await call(app, 'GET', '/api/auth/user', { token });
   return { email, password, token, id: me.json.id as number };
 }
+
+/** Binds a push registration id to the user of `token`, as the app does once it has one. */
+export const registerPush = (
+  app: KorvaneApp,
+  token: string,
+  registrationId: string,
+  platform: 'android' | 'ios' = 'android',
+) =>
+  call(app, 'POST', '/api/auth/guardar-token', {
+    token,
+    body: { registerToken: registrationId, platform },
+  });
 
 /** The upload of an activity with nothing in it, finished at `now`: what ends a user's activity. */
 export const emptyActivity = (now: number, duracion = 1000) => ({

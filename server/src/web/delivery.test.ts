@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../settings.js';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { call, harnessForSuite, registeredUser, startHarness } from '../testing/harness.js';
 import { operator } from '../control/testing.js';
-import { IMMUTABLE, STYLESHEET_ONLOAD_HASH } from './delivery.js';
+import { IMMUTABLE, START_SCRIPT_HASH, STYLESHEET_ONLOAD_HASH } from './delivery.js';
 
 const INDEX = `<!doctype html><html><head><link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media='all'"></head><body><app-root></app-root>${'<!-- padding -->'.repeat(80)}</body></html>`;
 const SCRIPT = `console.log("main");${' '.repeat(2000)}`;
@@ -33,8 +33,7 @@ function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }):
 }
 
 describe('serving the app and the console', () => {
-  let h: Harness;
-  beforeAll(async () => {
+  const h = harnessForSuite(() => {
     const webDir = builtDir({
       'index.html': INDEX,
       'main-ABCDEFGH.js': SCRIPT,
@@ -43,12 +42,11 @@ describe('serving the app and the console', () => {
       'assets/sonido.txt': SCRIPT,
     });
     const consoleDir = builtDir({ 'index.html': INDEX, 'main-QRST5678.js': SCRIPT });
-    h = await startHarness({
+    return {
       settings: { webDir, mapTileHosts: ['https://tiles.example.org'] },
       deps: { control: { consoleDir, sweepIntervalMs: 0 } },
-    });
+    };
   });
-  afterAll(() => h.close());
 
   it.each([
     ['/', 'br, gzip', 'br', 'no-cache', INDEX],
@@ -115,11 +113,21 @@ describe('serving the app and the console', () => {
       const hash = `'sha256-${createHash('sha256').update(handler).digest('base64')}'`;
       expect(hash).toBe(STYLESHEET_ONLOAD_HASH);
       expect(directive('script-src')).toContain(hash);
+      // So is the app page's own inline script, whatever it is edited to.
+      expect(directive('script-src')).toContain(START_SCRIPT_HASH);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('same-origin');
       expect(res.headers['x-frame-options']).toBe('DENY');
     },
   );
+
+  it("names the app page's inline script by its hash, the one inline script it has", () => {
+    const page = readFileSync(new URL('../../../src/index.html', import.meta.url), 'utf8');
+    const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    const hash = `'sha256-${createHash('sha256').update(scripts[0]).digest('base64')}'`;
+    expect(hash).toBe(START_SCRIPT_HASH);
+  });
 
   it('keeps the stricter policy of its own server pages', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/dev/outbox' });
