@@ -12,7 +12,11 @@ const TOUCH_FLUSH_MS = 1000;
 const TOUCHES_PER_STATEMENT = 500;
 const REVOKED_TOPIC = 'sessions-revoked';
 
-type SessionRow = { user_id: number; created_at: number; last_used_at?: number | null };
+interface SessionRow {
+  user_id: number;
+  created_at: number;
+  last_used_at?: number | null;
+}
 type Revocation = { userId: number } | { tokenHash: string };
 
 /**
