@@ -157,17 +157,14 @@ describe('session lifecycle', () => {
     it('writes the last uses of many sessions together, each at its own time', async () => {
       const users = await Promise.all([1, 2, 3].map(() => registeredUser(h.app)));
       const start = h.clock.now;
+      const ids = users.map((u) => u.id);
       const lastUse = async () => {
         const rows = await kysely()
           .selectFrom('sessions')
-          .select(['user_id', 'last_used_at'])
-          .where(
-            'user_id',
-            'in',
-            users.map((u) => u.id),
-          )
+          .selectAll()
+          .where('user_id', 'in', ids)
           .execute();
-        return users.map((u) => Number(rows.find((r) => r.user_id === u.id)?.last_used_at));
+        return ids.map((id) => Number(rows.find((r) => r.user_id === id)?.last_used_at));
       };
       try {
         for (const [i, u] of users.entries()) {
