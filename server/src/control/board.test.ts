@@ -10,7 +10,8 @@ import {
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
-import { controlDb } from './schema.js';
+import { controlDb, type BoardStatus } from './schema.js';
+import { FINISHED_VISIBLE_MS } from './board.js';
 import { operator, type OperatorClient } from './testing.js';
 
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
@@ -434,6 +435,177 @@ describe('live board and cases', () => {
       .execute();
     expect(new Set(open.map((c) => c.user_id)).size).toBe(users.length);
     expect(open.every((c) => c.kind === 'sin_senal')).toBe(true);
+  }, 60_000);
+
+  it('gives every kind of user in a large sweep the case, timeline and row that one user alone gets', async () => {
+    const t = h.clock.now;
+    const { id: opId } = await k()
+      .selectFrom('operators')
+      .select('id')
+      .where('email', '=', op.email)
+      .executeTakeFirstOrThrow();
+    const users = await seedAppUsers(h.app.korvane.ctx.db, 1100);
+    // Who each user is when the sweep comes: the tenth digit of their place in the crowd.
+    const kindOf = (i: number) =>
+      (['preAlerted', 'alerted', 'recent', 'finishedLongAgo', 'closedBefore'] as const)[i % 10] ??
+      'plain';
+    const lat = (i: number) => ORIGIN.lat + i * 1e-5;
+    const board = users.map((u, i) => {
+      const kind = kindOf(i);
+      return {
+        user_id: u.id,
+        track_id: 500_000 + i,
+        started_at: t - 60_000,
+        lat: lat(i),
+        lon: ORIGIN.long,
+        ts: t - 31_000,
+        received_at: kind === 'recent' ? t - 1000 : t - 31_000,
+        deporte_id: null,
+        competicion: 0,
+        still_at: kind === 'preAlerted' ? t - 40_000 : null,
+        still_lat: kind === 'preAlerted' ? lat(i) : null,
+        still_lon: kind === 'preAlerted' ? ORIGIN.long : null,
+        danger_at: kind === 'alerted' ? t - 35_000 : null,
+        lost_at: null,
+        finished_at: kind === 'finishedLongAgo' ? t - FINISHED_VISIBLE_MS - 1 : null,
+        paused_at: null,
+        paused_ts: null,
+        no_fix_at: null,
+        status: (kind === 'preAlerted'
+          ? 'still'
+          : kind === 'alerted'
+            ? 'danger'
+            : kind === 'finishedLongAgo'
+              ? 'finished'
+              : 'moving') as BoardStatus,
+        version: 0,
+      };
+    });
+    const caseRow = (i: number, kind: 'prealerta' | 'alerta', status: 'abierta' | 'cerrada') => ({
+      user_id: users[i].id,
+      kind,
+      severity: kind === 'alerta' ? 3 : 1,
+      status,
+      lat: 1,
+      lon: 2,
+      accuracy_m: 12,
+      origen: null,
+      track_id: kind === 'alerta' ? 7 : null,
+      opened_at: t - 40_000,
+      alert_at: kind === 'alerta' ? t - 35_000 : null,
+      updated_at: t - 35_000,
+      taken_by: null,
+      taken_at: null,
+      closed_by: null,
+      closed_at: status === 'cerrada' ? t - 38_000 : null,
+      outcome: null,
+      acked_at: t - 34_000,
+      acked_by: opId,
+    });
+    const before = users.flatMap((_, i) => {
+      const kind = kindOf(i);
+      if (kind === 'preAlerted') return [caseRow(i, 'prealerta', 'abierta')];
+      if (kind === 'alerted') return [caseRow(i, 'alerta', 'abierta')];
+      if (kind === 'closedBefore') return [caseRow(i, 'prealerta', 'cerrada')];
+      return [];
+    });
+    for (let i = 0; i < users.length; i += 250) {
+      await k()
+        .insertInto('control_board')
+        .values(board.slice(i, i + 250))
+        .execute();
+      const some = before.filter((c) => users.slice(i, i + 250).some((u) => u.id === c.user_id));
+      if (some.length) await k().insertInto('control_incidents').values(some).execute();
+    }
+
+    const events = await h.app.controlRoom.board.sweep();
+
+    const ids = users.map((u) => u.id);
+    const place = new Map(users.map((u, i) => [u.id, i]));
+    const mine = events.filter((e) => place.has((e.data as { userId: number }).userId));
+    const rows = new Map(
+      (await k().selectFrom('control_board').selectAll().where('user_id', 'in', ids).execute()).map(
+        (r) => [r.user_id, r],
+      ),
+    );
+    const allCases = await k()
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('user_id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    const timeline = await k()
+      .selectFrom('control_timeline')
+      .select(['incident_id', 'kind', 'lat', 'lon', 'at'])
+      .where(
+        'incident_id',
+        'in',
+        allCases.map((c) => c.id),
+      )
+      .orderBy('id')
+      .execute();
+    for (const [i, u] of users.entries()) {
+      const kind = kindOf(i);
+      const row = rows.get(u.id);
+      const open = allCases.filter((c) => c.user_id === u.id && c.status !== 'cerrada');
+      const theirs = mine.filter((e) => (e.data as { userId: number }).userId === u.id);
+      const what = `${kind} user ${i}`;
+      if (kind === 'recent') {
+        expect([row?.status, open, theirs], what).toEqual(['moving', [], []]);
+        continue;
+      }
+      if (kind === 'finishedLongAgo') {
+        expect([row, open], what).toEqual([undefined, []]);
+        expect(
+          theirs.map((e) => e.topic),
+          what,
+        ).toEqual(['board-remove']);
+        continue;
+      }
+      // One open case, its event, then the row's event, which carries the row's version.
+      expect(open, what).toHaveLength(1);
+      const [c] = open;
+      expect(
+        theirs.map((e) => [e.topic, (e.data as { status: string }).status]),
+        what,
+      ).toEqual([
+        ['incident', 'abierta'],
+        ['board', kind === 'alerted' ? 'danger' : 'no_signal'],
+      ]);
+      expect([theirs[0].data, theirs[1].id], what).toEqual([
+        expect.objectContaining({ id: Number(c.id), kind: c.kind, severity: c.severity }),
+        Number(row!.version),
+      ]);
+      expect([row!.lost_at, row!.status], what).toEqual([
+        t,
+        kind === 'alerted' ? 'danger' : 'no_signal',
+      ]);
+      // An alert stays an alert; a pre-alert turns into the lost signal and rings again.
+      const expected =
+        kind === 'alerted'
+          ? { kind: 'alerta', severity: 3, lat: 1, lon: 2, accuracy_m: 12, track_id: 7 }
+          : {
+              kind: 'sin_senal',
+              severity: 2,
+              lat: lat(i),
+              accuracy_m: null,
+              track_id: 500_000 + i,
+            };
+      expect(c, what).toMatchObject({ ...expected, updated_at: t });
+      expect([c.acked_at, c.acked_by], what).toEqual(
+        kind === 'alerted' ? [t - 34_000, opId] : [null, null],
+      );
+      // The seeded cases had no entries: each now has the sweep's, where the user was last seen.
+      expect(
+        timeline.filter((e) => e.incident_id === c.id),
+        what,
+      ).toEqual([{ incident_id: c.id, kind: 'sin_senal', lat: lat(i), lon: ORIGIN.long, at: t }]);
+      if (kind === 'closedBefore')
+        expect(
+          allCases.filter((x) => x.user_id === u.id).map((x) => x.status),
+          what,
+        ).toEqual(['cerrada', 'abierta']);
+    }
   }, 60_000);
 
   it('writes a batch of more moving users than one transaction takes, each with its latest position', async () => {

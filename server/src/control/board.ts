@@ -1144,14 +1144,20 @@ export class Board {
             .execute()
         : [];
       claimed.sort((x, y) => x.user_id - y.user_id);
-      const out: ControlEvent[] = [];
-      for (const c of claimed) {
-        this.known.delete(c.user_id);
-        out.push(
-          await this.incidents.report(trx, c.user_id, 'sin_senal', c.lat, c.lon, c.track_id),
-        );
-        out.push(await this.changed(trx, c.user_id));
-      }
+      for (const c of claimed) this.known.delete(c.user_id);
+      // The whole chunk's cases, timeline entries and board events, one statement per kind of change.
+      const cases = await this.incidents.reportMany(
+        trx,
+        'sin_senal',
+        claimed.map((c) => ({ userId: c.user_id, lat: c.lat, lon: c.lon, trackId: c.track_id })),
+      );
+      const out: ControlEvent[] = [
+        ...claimed.flatMap((c) => cases.get(c.user_id) ?? []),
+        ...(await this.changedMany(
+          trx,
+          claimed.map((c) => c.user_id),
+        )),
+      ];
       if (left) return out;
       // A user with an open case stays, finished or silent: the case is still to be settled.
       const gone = await trx
@@ -1175,10 +1181,15 @@ export class Board {
         )
         .returning('user_id')
         .execute();
-      for (const g of gone) {
-        this.known.delete(g.user_id);
-        out.push(await this.feed.append(trx, 'board-remove', { userId: g.user_id }));
-      }
+      gone.sort((x, y) => x.user_id - y.user_id);
+      for (const g of gone) this.known.delete(g.user_id);
+      out.push(
+        ...(await this.feed.appendMany(
+          trx,
+          'board-remove',
+          gone.map((g) => ({ userId: g.user_id })),
+        )),
+      );
       return out;
     });
   }
