@@ -505,12 +505,16 @@ export class Board {
   private async flushMoving() {
     this.batchTimer = undefined;
     this.flushing = true;
+    const began = Date.now();
     try {
       await this.flushBatch();
     } finally {
       this.flushing = false;
-      // These posts have waited for the batch before: no need to wait any longer.
-      if (this.queued.length) this.scheduleFlush(0);
+      // The next batch comes a full period after this one began (at once if this one took that
+      // long): writing the few posts that came in meanwhile straight away would turn a steady
+      // stream into a batch every few milliseconds, each costing its round trips and commit.
+      if (this.queued.length)
+        this.scheduleFlush(Math.max(0, POSITION_BATCH_MS - (Date.now() - began)));
     }
   }
 
