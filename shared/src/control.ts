@@ -4,7 +4,8 @@
 export type BoardStatus =
   'moving' | 'still' | 'danger' | 'no_signal' | 'finished' | 'paused' | 'no_location';
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
-export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
+/** A case is open until an operator takes it, and closed once dealt with. */
+export type CaseStatus = 'open' | 'taken' | 'closed';
 export type Outcome =
   | 'falsa_alarma'
   | 'usuario_a_salvo'
@@ -144,7 +145,7 @@ export function packBoard(rows: BoardRow[], now: number): PackedBoard {
 
 /** The console's side: whole rows again. */
 export function unpackBoard(b: PackedBoard): BoardRow[] {
-  const out: BoardRow[] = new Array(b.rows.length);
+  const out = new Array<BoardRow>(b.rows.length);
   const rest = others();
   for (let i = 0; i < b.rows.length; i++) {
     const r = b.rows[i];

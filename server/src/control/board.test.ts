@@ -3,28 +3,22 @@ import {
   call,
   emptyActivity,
   freshDatabase,
+  type Harness,
+  harnessForSuite,
   ON_POSTGRES,
   registeredUser,
   startHarness,
-  type Harness,
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
 import { controlDb, type BoardStatus } from './schema.js';
 import { FINISHED_VISIBLE_MS } from './board.js';
-import { operator, type OperatorClient } from './testing.js';
-
-const ORIGIN = { lat: 40.4168, long: -3.7038 };
-const north = (m: number) => ({ lat: ORIGIN.lat + m / 111_195, long: ORIGIN.long });
+import { casesOf, operator, operatorForSuite } from './testing.js';
+import { MADRID, north } from '../testing/places.js';
 
 describe('live board and cases', () => {
-  let h: Harness;
-  let op: OperatorClient;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
-    op = await operator(h.app);
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
+  const op = operatorForSuite(h);
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);
   // The board takes reports in after the app has its answer; wait for it before looking.
@@ -33,7 +27,7 @@ describe('live board and cases', () => {
     await h.app.controlRoom.idle();
     return res;
   };
-  const post = (token: string, path: string, where = ORIGIN, extra: object = {}) =>
+  const post = (token: string, path: string, where = MADRID, extra: object = {}) =>
     settled(
       call(h.app, 'POST', `/api/auth/${path}`, {
         token,
@@ -55,13 +49,7 @@ describe('live board and cases', () => {
         .where('user_id', '=', userId)
         .executeTakeFirst()
     )?.status;
-  const cases = (userId: number) =>
-    k()
-      .selectFrom('control_incidents')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
+  const cases = (userId: number) => casesOf(h.app, userId);
   const tick = (ms: number) => (h.clock.now += ms);
 
   it('follows the app through moving, still, moving again, in danger and finished', async () => {
@@ -102,13 +90,13 @@ describe('live board and cases', () => {
       // No waiting in between: the position is still in its batch when the next report lands.
       await call(h.app, 'POST', '/api/auth/send-location', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: h.clock.now },
+        body: { ...MADRID, timestamp: h.clock.now },
       });
       tick(100);
       if (expected === 'finished') await finish(u.token);
       else await post(u.token, 'send-prealerta', north(80));
       expect(await statusOf(u.id)).toBe(expected);
-      expect((await cases(u.id)).filter((c) => c.status !== 'cerrada')).toHaveLength(
+      expect((await cases(u.id)).filter((c) => c.status !== 'closed')).toHaveLength(
         expected === 'still' ? 1 : 0,
       );
     },
@@ -118,7 +106,7 @@ describe('live board and cases', () => {
     const u = await registeredUser(h.app);
     await call(h.app, 'POST', '/api/auth/send-location', {
       token: u.token,
-      body: { ...ORIGIN, timestamp: h.clock.now },
+      body: { ...MADRID, timestamp: h.clock.now },
     });
     await finish(u.token);
     tick(31_000);
@@ -142,9 +130,7 @@ describe('live board and cases', () => {
     await h.app.controlRoom.sweep();
     expect(await statusOf(quiet.id)).toBe('no_signal');
     expect(await statusOf(done.id)).toBe('finished');
-    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([
-      ['sin_senal', 'abierta'],
-    ]);
+    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([['sin_senal', 'open']]);
     expect(await cases(done.id)).toEqual([]);
 
     // The signal comes back: the untaken case resolves itself.
@@ -152,7 +138,7 @@ describe('live board and cases', () => {
     await post(quiet.token, 'send-location');
     expect(await statusOf(quiet.id)).toBe('moving');
     expect((await cases(quiet.id)).map((c) => [c.status, c.outcome])).toEqual([
-      ['cerrada', 'senal_recuperada'],
+      ['closed', 'senal_recuperada'],
     ]);
   });
 
@@ -197,10 +183,10 @@ describe('live board and cases', () => {
       await statusOf(newcomer.id),
     ]).toEqual(['moving', 'danger', 'moving']);
     expect((await cases(back.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
-      ['sin_senal', 'cerrada', 'senal_recuperada'],
+      ['sin_senal', 'closed', 'senal_recuperada'],
     ]);
     const [alertCase] = await cases(alerted.id);
-    expect([alertCase.kind, alertCase.status]).toEqual(['alerta', 'abierta']);
+    expect([alertCase.kind, alertCase.status]).toEqual(['alerta', 'open']);
     const timeline = await k()
       .selectFrom('control_timeline')
       .select('kind')
@@ -276,7 +262,7 @@ describe('live board and cases', () => {
       for (const u of users)
         await call(h.app, 'POST', '/api/auth/send-location', {
           token: u.token,
-          body: { ...ORIGIN, timestamp: h.clock.now, deporte: 1, competicion: false },
+          body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false },
         });
       for (const u of users.filter((_, i) => i % 3 === 0)) await post(u.token, 'send-alerta');
       await h.app.controlRoom.idle();
@@ -289,7 +275,7 @@ describe('live board and cases', () => {
       tick(2000);
       const fix = {
         lat: north(5).lat,
-        lon: ORIGIN.long,
+        lon: MADRID.long,
         ts: h.clock.now,
         deporteId: 1,
         competicion: 0,
@@ -354,19 +340,19 @@ describe('live board and cases', () => {
         if (alerted(i)) {
           expect([c.kind, c.status, timeline]).toEqual([
             'alerta',
-            'abierta',
+            'open',
             ['alerta', 'sin_senal', 'senal_recuperada'],
           ]);
-          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'abierta']]);
+          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'open']]);
         } else {
           expect([c.kind, c.status, c.outcome, timeline]).toEqual([
             'sin_senal',
-            'cerrada',
+            'closed',
             'senal_recuperada',
             ['sin_senal', 'senal_recuperada', 'cerrada'],
           ]);
           expect(events.map((e) => [e.topic, e.data.status])).toEqual([
-            ['incident', 'cerrada'],
+            ['incident', 'closed'],
             ['board', 'moving'],
           ]);
         }
@@ -386,8 +372,8 @@ describe('live board and cases', () => {
             user_id: u.id,
             track_id: null,
             started_at: silentSince,
-            lat: ORIGIN.lat,
-            lon: ORIGIN.long,
+            lat: MADRID.lat,
+            lon: MADRID.long,
             ts: silentSince,
             received_at: silentSince,
             deporte_id: null,
@@ -431,7 +417,7 @@ describe('live board and cases', () => {
       .selectFrom('control_incidents')
       .select(['user_id', 'kind'])
       .where('user_id', 'in', ids)
-      .where('status', '=', 'abierta')
+      .where('status', '=', 'open')
       .execute();
     expect(new Set(open.map((c) => c.user_id)).size).toBe(users.length);
     expect(open.every((c) => c.kind === 'sin_senal')).toBe(true);
@@ -449,7 +435,7 @@ describe('live board and cases', () => {
     const kindOf = (i: number) =>
       (['preAlerted', 'alerted', 'recent', 'finishedLongAgo', 'closedBefore'] as const)[i % 10] ??
       'plain';
-    const lat = (i: number) => ORIGIN.lat + i * 1e-5;
+    const lat = (i: number) => MADRID.lat + i * 1e-5;
     const board = users.map((u, i) => {
       const kind = kindOf(i);
       return {
@@ -457,14 +443,14 @@ describe('live board and cases', () => {
         track_id: 500_000 + i,
         started_at: t - 60_000,
         lat: lat(i),
-        lon: ORIGIN.long,
+        lon: MADRID.long,
         ts: t - 31_000,
         received_at: kind === 'recent' ? t - 1000 : t - 31_000,
         deporte_id: null,
         competicion: 0,
         still_at: kind === 'preAlerted' ? t - 40_000 : null,
         still_lat: kind === 'preAlerted' ? lat(i) : null,
-        still_lon: kind === 'preAlerted' ? ORIGIN.long : null,
+        still_lon: kind === 'preAlerted' ? MADRID.long : null,
         danger_at: kind === 'alerted' ? t - 35_000 : null,
         lost_at: null,
         finished_at: kind === 'finishedLongAgo' ? t - FINISHED_VISIBLE_MS - 1 : null,
@@ -481,7 +467,7 @@ describe('live board and cases', () => {
         version: 0,
       };
     });
-    const caseRow = (i: number, kind: 'prealerta' | 'alerta', status: 'abierta' | 'cerrada') => ({
+    const caseRow = (i: number, kind: 'prealerta' | 'alerta', status: 'open' | 'closed') => ({
       user_id: users[i].id,
       kind,
       severity: kind === 'alerta' ? 3 : 1,
@@ -497,16 +483,16 @@ describe('live board and cases', () => {
       taken_by: null,
       taken_at: null,
       closed_by: null,
-      closed_at: status === 'cerrada' ? t - 38_000 : null,
+      closed_at: status === 'closed' ? t - 38_000 : null,
       outcome: null,
       acked_at: t - 34_000,
       acked_by: opId,
     });
     const before = users.flatMap((_, i) => {
       const kind = kindOf(i);
-      if (kind === 'preAlerted') return [caseRow(i, 'prealerta', 'abierta')];
-      if (kind === 'alerted') return [caseRow(i, 'alerta', 'abierta')];
-      if (kind === 'closedBefore') return [caseRow(i, 'prealerta', 'cerrada')];
+      if (kind === 'preAlerted') return [caseRow(i, 'prealerta', 'open')];
+      if (kind === 'alerted') return [caseRow(i, 'alerta', 'open')];
+      if (kind === 'closedBefore') return [caseRow(i, 'prealerta', 'closed')];
       return [];
     });
     for (let i = 0; i < users.length; i += 250) {
@@ -547,7 +533,7 @@ describe('live board and cases', () => {
     for (const [i, u] of users.entries()) {
       const kind = kindOf(i);
       const row = rows.get(u.id);
-      const open = allCases.filter((c) => c.user_id === u.id && c.status !== 'cerrada');
+      const open = allCases.filter((c) => c.user_id === u.id && c.status !== 'closed');
       const theirs = mine.filter((e) => (e.data as { userId: number }).userId === u.id);
       const what = `${kind} user ${i}`;
       if (kind === 'recent') {
@@ -569,7 +555,7 @@ describe('live board and cases', () => {
         theirs.map((e) => [e.topic, (e.data as { status: string }).status]),
         what,
       ).toEqual([
-        ['incident', 'abierta'],
+        ['incident', 'open'],
         ['board', kind === 'alerted' ? 'danger' : 'no_signal'],
       ]);
       expect([theirs[0].data, theirs[1].id], what).toEqual([
@@ -599,12 +585,12 @@ describe('live board and cases', () => {
       expect(
         timeline.filter((e) => e.incident_id === c.id),
         what,
-      ).toEqual([{ incident_id: c.id, kind: 'sin_senal', lat: lat(i), lon: ORIGIN.long, at: t }]);
+      ).toEqual([{ incident_id: c.id, kind: 'sin_senal', lat: lat(i), lon: MADRID.long, at: t }]);
       if (kind === 'closedBefore')
         expect(
           allCases.filter((x) => x.user_id === u.id).map((x) => x.status),
           what,
-        ).toEqual(['cerrada', 'abierta']);
+        ).toEqual(['closed', 'open']);
     }
   }, 60_000);
 
@@ -657,7 +643,7 @@ describe('live board and cases', () => {
     expect(joined[0]).toMatchObject({
       kind: 'alerta',
       severity: 3,
-      status: 'abierta',
+      status: 'open',
       alert_at: h.clock.now,
     });
 
@@ -667,7 +653,7 @@ describe('live board and cases', () => {
     tick(4000);
     await post(b.token, 'send-location', north(80));
     expect((await cases(b.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
-      ['prealerta', 'cerrada', 'movimiento'],
+      ['prealerta', 'closed', 'movimiento'],
     ]);
   });
 
@@ -729,7 +715,7 @@ describe('live board and cases', () => {
     const closed = await op.call('POST', `${url}/close`, { outcome: 'falsa_alarma' });
     expect(closed.status).toBe(200);
     expect(closed.json.incident).toMatchObject({
-      status: 'cerrada',
+      status: 'closed',
       outcome: 'falsa_alarma',
       takenBy: op.email,
     });
@@ -759,7 +745,7 @@ describe('live board and cases', () => {
 
     // The next pre-alert opens a new case.
     await post(u.token, 'send-prealerta');
-    expect((await cases(u.id)).map((x) => x.status)).toEqual(['cerrada', 'abierta']);
+    expect((await cases(u.id)).map((x) => x.status)).toEqual(['closed', 'open']);
   });
 
   it('keeps "En peligro" through the upload and a new activity until an operator closes the case', async () => {
@@ -780,7 +766,7 @@ describe('live board and cases', () => {
     await h.app.controlRoom.sweep();
     expect(await statusOf(u.id), 'the row stays while the case is open').toBe('danger');
 
-    const [c] = (await cases(u.id)).filter((x) => x.status !== 'cerrada');
+    const [c] = (await cases(u.id)).filter((x) => x.status !== 'closed');
     expect(c.kind).toBe('alerta');
     await op.call('POST', `/control/api/incidents/${c.id}/take`);
     await op.call('POST', `/control/api/incidents/${c.id}/close`, { outcome: 'usuario_a_salvo' });
@@ -813,7 +799,7 @@ describe('several instances on one database', () => {
     for (const u of users)
       await call(a.app, 'POST', '/api/auth/send-location', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: a.clock.now },
+        body: { ...MADRID, timestamp: a.clock.now },
       });
     await a.app.controlRoom.idle();
     a.clock.now += 31_000;
@@ -840,7 +826,7 @@ describe('several instances on one database', () => {
     const at = (x: Harness, path: string, extra: object = {}) =>
       call(x.app, 'POST', `/api/auth/${path}`, {
         token: u.token,
-        body: { ...ORIGIN, timestamp: x.clock.now, ...extra },
+        body: { ...MADRID, timestamp: x.clock.now, ...extra },
       });
     await at(a, 'send-location');
     a.clock.now += 4000;
@@ -865,7 +851,7 @@ describe('several instances on one database', () => {
     'keeps one open case when two instances take a pre-alert and an alert at the same moment',
     async () => {
       const u = await registeredUser(a.app);
-      const body = { ...ORIGIN, timestamp: a.clock.now };
+      const body = { ...MADRID, timestamp: a.clock.now };
       await Promise.all([
         call(a.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body }),
         call(b.app, 'POST', '/api/auth/send-alerta', { token: u.token, body }),
@@ -877,7 +863,7 @@ describe('several instances on one database', () => {
         .select(['kind', 'status'])
         .where('user_id', '=', u.id)
         .execute();
-      expect(rows).toEqual([{ kind: 'alerta', status: 'abierta' }]);
+      expect(rows).toEqual([{ kind: 'alerta', status: 'open' }]);
     },
   );
 });

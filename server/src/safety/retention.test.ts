@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/index.js';
 import { controlDb } from '../control/schema.js';
+import { UNHANDLED } from '../control/incidents.js';
 import { freshDatabase, testSettings, type TestDb } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
 import { positionStore } from './positions.js';
@@ -57,7 +58,7 @@ describe('pruning old positions', () => {
         user_id: onCase,
         kind: 'sin_senal',
         severity: 1,
-        status: 'abierta',
+        status: 'open',
         lat: 40,
         lon: -3.7,
         origen: null,
@@ -65,13 +66,7 @@ describe('pruning old positions', () => {
         opened_at: NOW - 39 * DAY_MS,
         alert_at: null,
         updated_at: NOW - 39 * DAY_MS,
-        taken_by: null,
-        taken_at: null,
-        closed_by: null,
-        closed_at: null,
-        outcome: null,
-        acked_at: null,
-        acked_by: null,
+        ...UNHANDLED,
       })
       .execute();
   }, 60_000);
@@ -139,7 +134,7 @@ describe('pruning old positions', () => {
   it('lets the case’s track go once the case is closed', async () => {
     await controlDb(db.kysely)
       .updateTable('control_incidents')
-      .set({ status: 'cerrada', closed_at: NOW })
+      .set({ status: 'closed', closed_at: NOW })
       .where('user_id', '=', ids.onCase)
       .execute();
     await new PositionPruner(db, () => NOW, 30 * DAY_MS, 2).prune();
