@@ -11,6 +11,7 @@ import { ControlFeed } from '../src/control/feed.js';
 import { Incidents } from '../src/control/incidents.js';
 import { controlDb } from '../src/control/schema.js';
 import { LocalBus } from '../src/push/bus.js';
+import { boardRow } from '../src/testing/boardRows.js';
 import { seedUsers } from './fixtures.js';
 import { pgTarget, sqliteTarget, type Target } from './servers.js';
 
@@ -27,28 +28,9 @@ async function silentCrowd(db: Db, ids: number[], now: number) {
     await k
       .insertInto('control_board')
       .values(
-        ids.slice(i, i + 500).map((id, j) => ({
-          user_id: id,
-          track_id: i + j + 1,
-          started_at: at,
-          lat: 40.4 + (i + j) / 1e5,
-          lon: -3.7,
-          ts: at,
-          received_at: at,
-          deporte_id: null,
-          competicion: 0,
-          still_at: null,
-          still_lat: null,
-          still_lon: null,
-          danger_at: null,
-          lost_at: null,
-          finished_at: null,
-          paused_at: null,
-          paused_ts: null,
-          no_fix_at: null,
-          status: 'moving' as const,
-          version: 0,
-        })),
+        ids
+          .slice(i, i + 500)
+          .map((id, j) => boardRow(id, at, { track_id: i + j + 1, lat: 40.4 + (i + j) / 1e5 })),
       )
       .execute();
 }

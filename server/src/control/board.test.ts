@@ -11,7 +11,8 @@ import {
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
-import { controlDb, type BoardStatus } from './schema.js';
+import { controlDb } from './schema.js';
+import { boardRow } from '../testing/boardRows.js';
 import { FINISHED_VISIBLE_MS } from './board.js';
 import { casesOf, operator, operatorForSuite } from './testing.js';
 import { MADRID, north } from '../testing/places.js';
@@ -367,30 +368,7 @@ describe('live board and cases', () => {
     for (let i = 0; i < users.length; i += 250)
       await k()
         .insertInto('control_board')
-        .values(
-          users.slice(i, i + 250).map((u) => ({
-            user_id: u.id,
-            track_id: null,
-            started_at: silentSince,
-            lat: MADRID.lat,
-            lon: MADRID.long,
-            ts: silentSince,
-            received_at: silentSince,
-            deporte_id: null,
-            competicion: 0,
-            still_at: null,
-            still_lat: null,
-            still_lon: null,
-            danger_at: null,
-            lost_at: null,
-            finished_at: null,
-            paused_at: null,
-            paused_ts: null,
-            no_fix_at: null,
-            status: 'moving' as const,
-            version: 0,
-          })),
-        )
+        .values(users.slice(i, i + 250).map((u) => boardRow(u.id, silentSince)))
         .execute();
     const transactions = vi.spyOn(
       h.app.controlRoom.board as unknown as { run(): Promise<unknown> },
@@ -438,34 +416,19 @@ describe('live board and cases', () => {
     const lat = (i: number) => MADRID.lat + i * 1e-5;
     const board = users.map((u, i) => {
       const kind = kindOf(i);
-      return {
-        user_id: u.id,
+      return boardRow(u.id, kind === 'recent' ? t - 1000 : t - 31_000, {
         track_id: 500_000 + i,
         started_at: t - 60_000,
         lat: lat(i),
-        lon: MADRID.long,
         ts: t - 31_000,
-        received_at: kind === 'recent' ? t - 1000 : t - 31_000,
-        deporte_id: null,
-        competicion: 0,
-        still_at: kind === 'preAlerted' ? t - 40_000 : null,
-        still_lat: kind === 'preAlerted' ? lat(i) : null,
-        still_lon: kind === 'preAlerted' ? MADRID.long : null,
-        danger_at: kind === 'alerted' ? t - 35_000 : null,
-        lost_at: null,
-        finished_at: kind === 'finishedLongAgo' ? t - FINISHED_VISIBLE_MS - 1 : null,
-        paused_at: null,
-        paused_ts: null,
-        no_fix_at: null,
-        status: (kind === 'preAlerted'
-          ? 'still'
+        ...(kind === 'preAlerted'
+          ? { still_at: t - 40_000, still_lat: lat(i), still_lon: MADRID.long, status: 'still' }
           : kind === 'alerted'
-            ? 'danger'
+            ? { danger_at: t - 35_000, status: 'danger' }
             : kind === 'finishedLongAgo'
-              ? 'finished'
-              : 'moving') as BoardStatus,
-        version: 0,
-      };
+              ? { finished_at: t - FINISHED_VISIBLE_MS - 1, status: 'finished' }
+              : {}),
+      });
     });
     const caseRow = (i: number, kind: 'prealerta' | 'alerta', status: 'open' | 'closed') => ({
       user_id: users[i].id,

@@ -1,6 +1,7 @@
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type OnConflictBuilder } from 'kysely';
 import type { AlertOrigin, Incident } from '@korvane/shared/control';
 import type {
+  ControlDatabase,
   ControlIncidentsTable,
   ControlTimelineTable,
   ControlKysely,
@@ -24,6 +25,32 @@ export const UNHANDLED = {
   acked_at: null,
   acked_by: null,
 } as const;
+
+/** A case opened at `t`, handled by nobody yet; an alert rings from then on. */
+function newCase(
+  c: Pick<
+    Insertable<ControlIncidentsTable>,
+    'user_id' | 'kind' | 'lat' | 'lon' | 'accuracy_m' | 'origen' | 'track_id'
+  >,
+  t: number,
+): Insertable<ControlIncidentsTable> {
+  return {
+    ...c,
+    severity: SEVERITY[c.kind],
+    status: 'open',
+    opened_at: t,
+    alert_at: c.kind === 'alerta' ? t : null,
+    updated_at: t,
+    ...UNHANDLED,
+  };
+}
+
+/** A user's second open case is refused by the index: the caller joins the first instead. */
+const unlessOpen = (oc: OnConflictBuilder<ControlDatabase, 'control_incidents'>) =>
+  oc
+    .column('user_id')
+    .where(sql<boolean>`status <> 'closed'`)
+    .doNothing();
 
 export class CaseError extends Error {
   constructor(
@@ -215,27 +242,21 @@ export class Incidents {
     if (!open) {
       const row = await trx
         .insertInto('control_incidents')
-        .values({
-          user_id: userId,
-          kind,
-          severity: SEVERITY[kind],
-          status: 'open',
-          lat,
-          lon,
-          accuracy_m: lat === null ? null : accuracy,
-          origen: kind === 'alerta' ? origen : null,
-          track_id: trackId,
-          opened_at: t,
-          alert_at: kind === 'alerta' ? t : null,
-          updated_at: t,
-          ...UNHANDLED,
-        })
-        .onConflict((oc) =>
-          oc
-            .column('user_id')
-            .where(sql<boolean>`status <> 'closed'`)
-            .doNothing(),
+        .values(
+          newCase(
+            {
+              user_id: userId,
+              kind,
+              lat,
+              lon,
+              accuracy_m: lat === null ? null : accuracy,
+              origen: kind === 'alerta' ? origen : null,
+              track_id: trackId,
+            },
+            t,
+          ),
         )
+        .onConflict(unlessOpen)
         .returning('id')
         .executeTakeFirst();
       if (row) {
@@ -304,34 +325,22 @@ export class Incidents {
       const made = await trx
         .insertInto('control_incidents')
         .values(
-          fresh.map((s) => ({
-            user_id: s.userId,
-            kind,
-            severity: SEVERITY[kind],
-            status: 'open' as const,
-            lat: s.lat,
-            lon: s.lon,
-            accuracy_m: null,
-            origen: null,
-            track_id: s.trackId,
-            opened_at: t,
-            alert_at: null,
-            updated_at: t,
-            taken_by: null,
-            taken_at: null,
-            closed_by: null,
-            closed_at: null,
-            outcome: null,
-            acked_at: null,
-            acked_by: null,
-          })),
+          fresh.map((s) =>
+            newCase(
+              {
+                user_id: s.userId,
+                kind,
+                lat: s.lat,
+                lon: s.lon,
+                accuracy_m: null,
+                origen: null,
+                track_id: s.trackId,
+              },
+              t,
+            ),
+          ),
         )
-        .onConflict((oc) =>
-          oc
-            .column('user_id')
-            .where(sql<boolean>`status <> 'closed'`)
-            .doNothing(),
-        )
+        .onConflict(unlessOpen)
         .returning(['id', 'user_id'])
         .execute();
       for (const m of made) caseOf.set(m.user_id, Number(m.id));
