@@ -347,9 +347,13 @@ describe('the safety net', () => {
       expect((await board(u.id))?.status).toBe('no_signal');
       expect(await cases(u.id)).toMatchObject([{ kind: 'sin_senal', lat: null }]);
 
-      // A first fix at last: the user is seen, and moving.
+      // A first fix at last: the user is seen, and moving, and the lost signal is over.
+      tick(1000);
       await post(u.token, 'send-location', { ...ORIGIN, timestamp: h.clock.now });
       expect(await board(u.id)).toEqual({ status: 'moving', lat: ORIGIN.lat, lon: ORIGIN.long });
+      expect(await cases(u.id)).toMatchObject([
+        { kind: 'sin_senal', status: 'closed', outcome: 'senal_recuperada' },
+      ]);
     });
 
     it('leaves an alert "En peligro" whatever state the app reports next', async () => {
