@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, finishedActivity, openWithToken, shot, test } from './support/fixtures';
+import { expect, field, finishedActivity, openWithToken, shot, test } from './support/fixtures';
 
 /** A picture bigger than the 1920×1080 box, drawn in the browser: the bytes of a PNG file. */
 async function bigPicture(page: Page): Promise<Buffer> {
@@ -70,13 +70,13 @@ test.describe('profile', () => {
 
     await openTab(page, 'perfil');
     const perfil = page.locator('page-perfil');
-    await expect(perfil.locator('ion-input[formcontrolname="name"] input')).toHaveValue(user.name);
+    await expect(field(perfil, 'NOMBRE Y APELLIDOS')).toHaveValue(user.name);
     // A new account starts with the first sport of the catalogue.
     await expect(perfil.locator('ion-button.deporte')).toHaveText('Correr');
     await shot(page, 'perfil-nuevo');
 
-    await perfil.locator('ion-input[formcontrolname="phone"] input').fill('600123456');
-    await perfil.locator('ion-input[formcontrolname="other_phone"] input').fill('600999888');
+    await field(perfil, 'TELÉFONO').fill('600123456');
+    await field(perfil, 'TELÉFONO ALTERNATIVO').fill('600999888');
     await perfil.getByText('MUJER').click();
 
     const choose = async (control: string, option: string) => {

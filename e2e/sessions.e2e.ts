@@ -2,7 +2,9 @@ import type { Page, Request } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import {
   COMPLETE_PROFILE,
+  button,
   expect,
+  field,
   finishedActivity,
   openWithToken,
   pressSos,
@@ -21,9 +23,6 @@ const HERE = { latitude: 41.6488, longitude: -0.8891 };
 const NEAR = { latitude: 41.6497, longitude: -0.8891 };
 const UNSENT = 'Tienes una alerta sin enviar: inicia sesión para enviarla';
 const ACCEPTED = 'Aviso enviado a la sala de control';
-
-const field = (page: Page, label: string) => page.locator(`ion-input[label="${label}"] input`);
-const button = (page: Page, text: string) => page.locator('ion-button', { hasText: text });
 
 /** Every request to an endpoint, with the bearer token it carried. */
 function watch(page: Page, path: string): { token: string | null; request: Request }[] {

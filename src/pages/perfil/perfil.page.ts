@@ -23,6 +23,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillLeave } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
+import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { loadScreen } from '../../app/screens';
 import { APP_STATE } from '../../platform/app-state/app-state.port';
 import { PHOTO_PICKER } from '../../platform/photo/photo.port';
@@ -105,6 +106,7 @@ const HISTORIAL: readonly {
     IonItem,
     IonLabel,
     IonInput,
+    CampoTextoComponent,
     IonRadioGroup,
     IonRadio,
     IonSelect,

@@ -3,9 +3,9 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { loadScreen, screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
@@ -20,7 +20,7 @@ import { submitOnce } from '../../utils/submit-once';
 
 @Component({
   selector: 'page-registro',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonCheckbox, IonButton],
+  imports: [ReactiveFormsModule, IonContent, CampoTextoComponent, IonCheckbox, IonButton],
   templateUrl: './registro.page.html',
   styleUrl: './registro.page.scss',
 })

@@ -160,9 +160,9 @@ describe('Registro2Page', () => {
     const fixture = TestBed.createComponent(Registro2Page);
     fixture.detectChanges();
     const el: HTMLElement = fixture.nativeElement;
-    const labels = [...el.querySelectorAll('ion-input, ion-select')].map((e) =>
-      e.getAttribute('label'),
-    );
+    const labels = [
+      ...el.querySelectorAll<HTMLIonInputElement | HTMLIonSelectElement>('ion-input, ion-select'),
+    ].map((e) => e.label);
     expect(labels).toEqual(['TELÉFONO', 'PESO', 'ALTURA']);
     expect(el.textContent).toContain('01 Enero 2020');
     const options = [...el.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim());

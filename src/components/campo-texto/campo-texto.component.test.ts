@@ -1,0 +1,66 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { CampoTextoComponent } from './campo-texto.component';
+
+@Component({
+  imports: [ReactiveFormsModule, CampoTextoComponent],
+  template: `
+    <form [formGroup]="form">
+      <app-campo-texto campo="correo" etiqueta="EMAIL" tipo="email" teclado="email" />
+      <app-campo-texto campo="clave" etiqueta="CLAVE" [borrable]="false" [contorno]="false">
+        <button slot="end" class="ojo" type="button">ver</button>
+      </app-campo-texto>
+    </form>
+  `,
+})
+class Formulario {
+  readonly form = new FormGroup({
+    correo: new FormControl('ana@example.com', { nonNullable: true }),
+    clave: new FormControl('', { nonNullable: true }),
+  });
+}
+
+function draw() {
+  const fixture = TestBed.createComponent(Formulario);
+  fixture.detectChanges();
+  const [correo, clave] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<
+    HTMLIonInputElement & HTMLElement
+  >;
+  return { fixture, form: fixture.componentInstance.form, correo, clave };
+}
+
+describe('CampoTextoComponent', () => {
+  it('binds by name to the form around it, both ways', () => {
+    const { fixture, form, correo, clave } = draw();
+    expect(correo.value).toBe('ana@example.com');
+
+    clave.value = 'Secreta.1';
+    clave.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Secreta.1' } }));
+    expect(form.controls.clave.value).toBe('Secreta.1');
+
+    form.controls.correo.setValue('bea@example.com');
+    fixture.detectChanges();
+    expect(correo.value).toBe('bea@example.com');
+  });
+
+  it('passes its settings to the field and puts what it holds inside it', () => {
+    const { correo, clave } = draw();
+    expect([correo.label, correo.type, correo.inputmode, correo.fill, correo.clearInput]).toEqual([
+      'EMAIL',
+      'email',
+      'email',
+      'outline',
+      true,
+    ]);
+    expect([clave.label, clave.type, clave.fill, clave.clearInput, clave.clearOnEdit]).toEqual([
+      'CLAVE',
+      'text',
+      undefined,
+      false,
+      false,
+    ]);
+    expect(clave.querySelector('button.ojo')?.textContent).toBe('ver');
+    expect(correo.querySelector('button.ojo')).toBeNull();
+  });
+});
