@@ -14,7 +14,7 @@ import { CampoTextoComponent } from './campo-texto.component';
     </form>
   `,
 })
-class Formulario {
+class FormularioComponent {
   readonly form = new FormGroup({
     correo: new FormControl('ana@example.com', { nonNullable: true }),
     clave: new FormControl('', { nonNullable: true }),
@@ -22,7 +22,7 @@ class Formulario {
 }
 
 function draw() {
-  const fixture = TestBed.createComponent(Formulario);
+  const fixture = TestBed.createComponent(FormularioComponent);
   fixture.detectChanges();
   const [correo, clave] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<
     HTMLIonInputElement & HTMLElement

@@ -7,6 +7,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
+import { CabeceraCuentaComponent } from '../../components/cabecera-cuenta/cabecera-cuenta.component';
 import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { loadScreen, screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
@@ -20,7 +21,14 @@ import { submitOnce } from '../../utils/submit-once';
 
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, CampoTextoComponent, IonButton, IonIcon],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    CabeceraCuentaComponent,
+    CampoTextoComponent,
+    IonButton,
+    IonIcon,
+  ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })

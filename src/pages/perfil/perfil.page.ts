@@ -18,11 +18,11 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillLeave } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
+import { BarraMarcaComponent } from '../../components/barra-marca/barra-marca.component';
 import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { loadScreen } from '../../app/screens';
 import { APP_STATE } from '../../platform/app-state/app-state.port';
@@ -100,7 +100,7 @@ const HISTORIAL: readonly {
   imports: [
     ReactiveFormsModule,
     IonHeader,
-    IonToolbar,
+    BarraMarcaComponent,
     IonContent,
     IonList,
     IonItem,

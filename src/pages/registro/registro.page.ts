@@ -5,6 +5,7 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { CabeceraCuentaComponent } from '../../components/cabecera-cuenta/cabecera-cuenta.component';
 import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { loadScreen, screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
@@ -20,7 +21,14 @@ import { submitOnce } from '../../utils/submit-once';
 
 @Component({
   selector: 'page-registro',
-  imports: [ReactiveFormsModule, IonContent, CampoTextoComponent, IonCheckbox, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    CabeceraCuentaComponent,
+    CampoTextoComponent,
+    IonCheckbox,
+    IonButton,
+  ],
   templateUrl: './registro.page.html',
   styleUrl: './registro.page.scss',
 })

@@ -18,6 +18,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
+import { CabeceraCuentaComponent } from '../../components/cabecera-cuenta/cabecera-cuenta.component';
 import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { loadScreen, screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
@@ -40,6 +41,7 @@ const rango = (desde: number, hasta: number) =>
   imports: [
     ReactiveFormsModule,
     IonContent,
+    CabeceraCuentaComponent,
     CampoTextoComponent,
     IonRadioGroup,
     IonRadio,
