@@ -114,13 +114,7 @@ test.describe('after logout', () => {
     request,
   }) => {
     const ana = await backend.runner();
-    await backend.call(ana.token, 'POST', 'send-location', {
-      lat: HERE.latitude,
-      long: HERE.longitude,
-      timestamp: Date.now(),
-      deporte: 1,
-      competicion: false,
-    });
+    await backend.report(ana.token, 'send-location', HERE, { deporte: 1, competicion: false });
     const page = await (await phones(HERE)).newPage();
     const registrations = watch(page, 'guardar-token');
     const logouts = watch(page, 'logout');
@@ -137,13 +131,7 @@ test.describe('after logout', () => {
     expect(after.status()).toBe(401);
 
     const helper = await backend.runner();
-    await backend.call(helper.token, 'POST', 'send-alerta', {
-      lat: NEAR.latitude,
-      long: NEAR.longitude,
-      timestamp: Date.now(),
-      deporte: 1,
-      competicion: false,
-    });
+    await backend.report(helper.token, 'send-alerta', NEAR, { deporte: 1, competicion: false });
     await page.waitForTimeout(2000);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByText('necesita ayuda')).toHaveCount(0);

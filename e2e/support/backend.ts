@@ -1,5 +1,6 @@
 import { APIRequestContext, expect } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import type { Place } from './phone';
 
 export interface TestUser {
   email: string;
@@ -122,6 +123,12 @@ export class Backend {
         deporte: undefined,
       }),
     );
+  }
+
+  /** A position report as the app posts it (`send-location`, `send-alerta`…), made now at `where`. */
+  report(token: string, path: string, where: Place, fields: Record<string, unknown> = {}) {
+    const fix = { lat: where.latitude, long: where.longitude, timestamp: Date.now() };
+    return this.call(token, 'POST', path, { ...fix, ...fields });
   }
 
   async call(token: string, method: 'GET' | 'POST' | 'DELETE', path: string, data?: unknown) {
