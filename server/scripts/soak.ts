@@ -275,7 +275,7 @@ async function main() {
     .select(['user_id', 'opened_at'])
     .where('user_id', 'in', ids)
     .where('kind', '=', 'sin_senal')
-    .where('status', '<>', 'cerrada')
+    .where('status', '<>', 'closed')
     .execute();
   const reportsOf = new Map<number, { kind: string; ts: number }[]>();
   for (const r of await k
@@ -310,7 +310,7 @@ async function main() {
         stuckCases.map((c) => c.user_id),
       )
       .where('kind', '=', 'sin_senal')
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .execute();
     for (const c of userCases) {
       const first = await k

@@ -1,25 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from './testing/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from './testing/harness.js';
 import { operator } from './control/testing.js';
+
+// An upload the server would store.
+const activity = {
+  duracion: 1000,
+  distancia_recorrida: 0,
+  historico: '[]',
+  calorias: 0,
+  fecha_inicio: 1,
+  fecha: '2',
+  competicion: false,
+};
 
 // Every endpoint that needs a session, with a body that would otherwise be accepted.
 const PROTECTED: [method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown][] = [
   ['POST', '/api/auth/guardar-token', { registerToken: 'test.x', platform: 'android' }],
   ['GET', '/api/auth/user'],
   ['POST', '/api/auth/update-user', { name: 'X' }],
-  [
-    'POST',
-    '/api/auth/enviar-actividad',
-    {
-      duracion: 1000,
-      distancia_recorrida: 0,
-      historico: '[]',
-      calorias: 0,
-      fecha_inicio: 1,
-      fecha: '2',
-      competicion: false,
-    },
-  ],
+  ['POST', '/api/auth/enviar-actividad', activity],
   ['GET', '/api/auth/actividades'],
   ['DELETE', '/api/auth/borrar-actividad/1'],
   ['GET', '/api/auth/deporte'],
@@ -30,13 +29,11 @@ const PROTECTED: [method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknow
 ];
 
 describe('API contract', () => {
-  let h: Harness;
   let token: string;
+  const h = harnessForSuite();
   beforeAll(async () => {
-    h = await startHarness();
     token = (await registeredUser(h.app)).token;
   });
-  afterAll(() => h.close());
 
   describe.each(PROTECTED)('%s %s', (method, path, body) => {
     it.each([
@@ -95,15 +92,6 @@ describe('API contract', () => {
   });
 
   const NUL = 'a\u0000b';
-  const activity = {
-    duracion: 1000,
-    distancia_recorrida: 0,
-    historico: '[]',
-    calorias: 0,
-    fecha_inicio: 1,
-    fecha: '2',
-    competicion: false,
-  };
   // Each would reach the database, and PostgreSQL would fail on it; SQLite would store it.
   it.each([
     [

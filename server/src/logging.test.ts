@@ -1,30 +1,27 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loggerOptions } from './app.js';
 import {
   call,
+  harnessForSuite,
   mailLink,
   registeredUser,
-  startHarness,
   testSettings,
-  type Harness,
 } from './testing/harness.js';
 
 describe('logs', () => {
-  let h: Harness;
   const lines: string[] = [];
-  beforeAll(async () => {
+  const h = harnessForSuite(() => {
     const stream = new Writable({
       write(chunk, _enc, done) {
         lines.push(chunk.toString());
         done();
       },
     });
-    h = await startHarness({
+    return {
       deps: { logger: { ...(loggerOptions(testSettings()) as object), level: 'debug', stream } },
-    });
+    };
   });
-  afterAll(() => h.close());
 
   it('never carry passwords, tokens, push ids or medical data', async () => {
     const password = 'contraseña-muy-secreta';

@@ -4,7 +4,8 @@
 export type BoardStatus =
   'moving' | 'still' | 'danger' | 'no_signal' | 'finished' | 'paused' | 'no_location';
 export type CaseKind = 'prealerta' | 'alerta' | 'sin_senal';
-export type CaseStatus = 'abierta' | 'en_curso' | 'cerrada';
+/** A case is open until an operator takes it, and closed once dealt with. */
+export type CaseStatus = 'open' | 'taken' | 'closed';
 export type Outcome =
   | 'falsa_alarma'
   | 'usuario_a_salvo'

@@ -42,9 +42,9 @@ describe('alarm bell', () => {
   });
 
   it.each([
-    ['taken', { status: 'en_curso' as const }],
+    ['taken', { status: 'taken' as const }],
     ['a pre-alert', { kind: 'prealerta' as const }],
-    ['closed', { status: 'cerrada' as const }],
+    ['closed', { status: 'closed' as const }],
   ])('leaves a case that is %s silent', (_name, over) => {
     bell.update([alert(over)], Date.now());
     vi.advanceTimersByTime(RING_EVERY_MS * 3);

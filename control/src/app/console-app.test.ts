@@ -72,7 +72,7 @@ describe('console', () => {
     ['an alert unacknowledged for over a minute', {}, BANNER],
     ['a fresh alert', { alertAt: Date.now() - 10_000 }, undefined],
     ['an acknowledged alert', { ackedAt: Date.now() - 1000 }, undefined],
-    ['a taken alert', { status: 'en_curso', takenBy: 'eva@sala.test' }, undefined],
+    ['a taken alert', { status: 'taken', takenBy: 'eva@sala.test' }, undefined],
     ['a pre-alert', { kind: 'prealerta', origen: null }, undefined],
   ] as [string, Partial<Incident>, string | undefined][])(
     'with %s, the escalation banner reads %j',

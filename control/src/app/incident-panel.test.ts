@@ -41,9 +41,9 @@ describe('case file', () => {
   it.each([
     [{}, 'Sin atender', true],
     [{ ackedAt: NOW, ackedBy: 'luis@sala.test' }, 'Sin atender · enterado: luis@sala.test', false],
-    [{ status: 'en_curso', takenBy: ME }, `En curso · atendida por ${ME}`, false],
+    [{ status: 'taken', takenBy: ME }, `En curso · atendida por ${ME}`, false],
     [
-      { status: 'cerrada', takenBy: ME, outcome: 'falsa_alarma' },
+      { status: 'closed', takenBy: ME, outcome: 'falsa_alarma' },
       `Cerrada · atendida por ${ME} · Falsa alarma`,
       false,
     ],
@@ -101,9 +101,9 @@ describe('case file', () => {
   });
 
   it.each([
-    ['whoever took it', { status: 'en_curso', takenBy: ME }, false, true],
-    ['a supervisor', { status: 'en_curso', takenBy: 'luis@sala.test' }, true, true],
-    ['another operator', { status: 'en_curso', takenBy: 'luis@sala.test' }, false, false],
+    ['whoever took it', { status: 'taken', takenBy: ME }, false, true],
+    ['a supervisor', { status: 'taken', takenBy: 'luis@sala.test' }, true, true],
+    ['another operator', { status: 'taken', takenBy: 'luis@sala.test' }, false, false],
     ['nobody yet', {}, false, false],
   ] as [string, Partial<Incident>, boolean, boolean][])(
     'medical data: %s may read them: %s',
@@ -126,7 +126,7 @@ describe('case file', () => {
   );
 
   it('asks once for the colleagues a case can be handed to, even when there are none', async () => {
-    const { fixture, api, lines } = await render(detail({ status: 'en_curso', takenBy: ME }));
+    const { fixture, api, lines } = await render(detail({ status: 'taken', takenBy: ME }));
     await new Promise((resolve) => setTimeout(resolve, 20));
     await fixture.whenStable();
     expect(api.operators).toHaveBeenCalledTimes(1);
@@ -138,11 +138,11 @@ describe('case file', () => {
     expect(open.button('Tomar incidencia')).not.toBeNull();
     expect(open.button('Cerrar incidencia')).toBeNull();
     TestBed.resetTestingModule();
-    const mine = await render(detail({ status: 'en_curso', takenBy: ME }));
+    const mine = await render(detail({ status: 'taken', takenBy: ME }));
     expect(mine.button('Tomar incidencia')).toBeNull();
     expect(mine.button('Cerrar incidencia')).not.toBeNull();
     TestBed.resetTestingModule();
-    const theirs = await render(detail({ status: 'en_curso', takenBy: 'luis@sala.test' }));
+    const theirs = await render(detail({ status: 'taken', takenBy: 'luis@sala.test' }));
     expect(theirs.button('Tomar incidencia')).toBeNull();
     expect(theirs.button('Cerrar incidencia')).toBeNull();
   });
@@ -160,7 +160,7 @@ describe('case file', () => {
     });
     const { el } = await render(
       detail(
-        { status: 'cerrada', takenBy: ME, outcome: 'falsa_alarma' },
+        { status: 'closed', takenBy: ME, outcome: 'falsa_alarma' },
         {
           timeline: [
             entry(1, 0, 'prealerta', null),

@@ -146,7 +146,7 @@ export class IncidentPanelComponent {
 
   readonly mine = computed(() => {
     const i = this.detail().incident;
-    return i.status === 'en_curso' && i.takenBy === this.operator();
+    return i.status === 'taken' && i.takenBy === this.operator();
   });
 
   /** The case's own entries and the user's positions since it opened, in time order. */

@@ -35,7 +35,7 @@ describe('incident queue', () => {
     const { fixture, item } = render([
       incident({ id: 1 }),
       incident({ id: 2, ackedAt: NOW - 1000, ackedBy: 'eva@sala.test' }),
-      incident({ id: 3, status: 'en_curso', takenBy: 'eva@sala.test' }),
+      incident({ id: 3, status: 'taken', takenBy: 'eva@sala.test' }),
       incident({ id: 4, kind: 'prealerta', origen: null }),
     ]);
     const ackOf = (id: number) => item(id).querySelector<HTMLButtonElement>('button.ack');
@@ -57,7 +57,7 @@ describe('incident queue', () => {
       incident({ id: 2, openedAt: NOW - 59_000, alertAt: NOW - 59_000 }),
       incident({
         id: 3,
-        status: 'en_curso',
+        status: 'taken',
         takenBy: 'eva@sala.test',
         openedAt: NOW - 3 * 60_000,
         alertAt: NOW - 3 * 60_000,
@@ -75,7 +75,7 @@ describe('incident queue', () => {
   it('lists the closed cases with their outcome, and says when nothing is open', () => {
     const { el, item, text } = render(
       [],
-      [incident({ id: 5, status: 'cerrada', outcome: 'usuario_bien', closedAt: NOW })],
+      [incident({ id: 5, status: 'closed', outcome: 'usuario_bien', closedAt: NOW })],
     );
     expect(text(el.querySelector('.empty'))).toBe('Ninguna incidencia abierta.');
     expect(text(el.querySelector('summary'))).toBe('Cerradas recientemente (1)');

@@ -53,9 +53,9 @@ export const KIND_LABEL: Record<CaseKind, string> = {
 };
 
 export const CASE_STATUS_LABEL: Record<CaseStatus, string> = {
-  abierta: 'Sin atender',
-  en_curso: 'En curso',
-  cerrada: 'Cerrada',
+  open: 'Sin atender',
+  taken: 'En curso',
+  closed: 'Cerrada',
 };
 
 export const OUTCOME_LABEL: Record<Outcome, string> = {
@@ -113,9 +113,7 @@ export function compareQueue(a: Incident, b: Incident): number {
 }
 
 export function isOverdue(i: Incident, now: number): boolean {
-  return (
-    i.kind === 'alerta' && i.status === 'abierta' && now - (i.alertAt ?? i.openedAt) > OVERDUE_MS
-  );
+  return i.kind === 'alerta' && i.status === 'open' && now - (i.alertAt ?? i.openedAt) > OVERDUE_MS;
 }
 
 /** "hace 5 s", "hace 3 min", "hace 2 h 5 min"; never negative when clocks disagree a little. */
@@ -156,7 +154,7 @@ export const ESCALATE_MS = OVERDUE_MS;
 
 /** An open alert rings until someone acknowledges it (or takes it, which acknowledges it). */
 export function isRinging(i: Incident): boolean {
-  return i.kind === 'alerta' && i.status === 'abierta' && !i.ackedAt;
+  return i.kind === 'alerta' && i.status === 'open' && !i.ackedAt;
 }
 
 /** What the console should sound now: nothing, the alert, or the louder escalated alert. */

@@ -67,14 +67,14 @@ describe('BoardStore', () => {
       store.apply({
         id: 13,
         topic: 'incident',
-        data: incident(7, { kind: 'alerta', severity: 3, status: 'en_curso' }),
+        data: incident(7, { kind: 'alerta', severity: 3, status: 'taken' }),
       }).newAlert,
     ).toBeUndefined();
     expect(
       store.apply({
         id: 13,
         topic: 'incident',
-        data: incident(7, { kind: 'alerta', severity: 3, status: 'en_curso' }),
+        data: incident(7, { kind: 'alerta', severity: 3, status: 'taken' }),
       }).reordered,
     ).toBe(false);
     expect(
@@ -93,7 +93,7 @@ describe('BoardStore', () => {
     store.apply({
       id: 13,
       topic: 'incident',
-      data: incident(3, { status: 'cerrada', closedAt: 20 }),
+      data: incident(3, { status: 'closed', closedAt: 20 }),
     });
     expect(store.queue().map((i) => i.id)).toEqual([2, 1]);
     expect(store.closed().map((i) => i.id)).toEqual([3]);

@@ -70,8 +70,8 @@ export class BoardStore {
         this.incidents.set(e.data.id, e.data);
         this.incidentVersion.set(e.data.id, e.id);
         const becameAlert =
-          e.data.kind === 'alerta' && e.data.status !== 'cerrada' && old?.kind !== 'alerta';
-        const fresh = !old && e.data.kind !== 'alerta' && e.data.status === 'abierta';
+          e.data.kind === 'alerta' && e.data.status !== 'closed' && old?.kind !== 'alerta';
+        const fresh = !old && e.data.kind !== 'alerta' && e.data.status === 'open';
         return {
           reordered: true,
           newAlert: becameAlert ? e.data : undefined,
@@ -106,12 +106,12 @@ export class BoardStore {
   }
 
   queue(): Incident[] {
-    return [...this.incidents.values()].filter((i) => i.status !== 'cerrada').sort(compareQueue);
+    return [...this.incidents.values()].filter((i) => i.status !== 'closed').sort(compareQueue);
   }
 
   closed(): Incident[] {
     return [...this.incidents.values()]
-      .filter((i) => i.status === 'cerrada')
+      .filter((i) => i.status === 'closed')
       .sort((a, b) => (b.closedAt ?? 0) - (a.closedAt ?? 0));
   }
 

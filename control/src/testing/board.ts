@@ -25,7 +25,7 @@ export const incident = (over: Partial<Incident> = {}): Incident => ({
   name: 'Ana Ruiz',
   kind: 'alerta',
   severity: 3,
-  status: 'abierta',
+  status: 'open',
   lat: 40.4168,
   lon: -3.7038,
   precision: 5,

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   call,
+  harnessForSuite,
   mailLink,
   registeredUser,
   startHarness,
   uniqueEmail,
-  type Harness,
 } from '../testing/harness.js';
-import type { FacebookVerifier } from './facebook.js';
+import { FakeFacebook } from './testing.js';
 
 const signupBody = (email: string, extra: Record<string, unknown> = {}) => ({
   email,
@@ -19,20 +19,9 @@ const signupBody = (email: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-class FakeFacebook implements FacebookVerifier {
-  tokens = new Map<string, { userId: string; email?: string }>();
-  async verify(token: string) {
-    return this.tokens.get(token) ?? null;
-  }
-}
-
 describe('accounts', () => {
-  let h: Harness;
   const facebook = new FakeFacebook();
-  beforeAll(async () => {
-    h = await startHarness({ deps: { facebook } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ deps: { facebook } });
 
   it('signs up unconfirmed, confirms through the mailed link, then logs in', async () => {
     const email = uniqueEmail();
@@ -272,11 +261,7 @@ describe('accounts', () => {
 });
 
 describe('rate limits', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { rateLimitPerAddress: 3, rateLimitPerClient: 8 } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { rateLimitPerAddress: 3, rateLimitPerClient: 8 } });
 
   it('locks an address for the client that failed, while successes never count', async () => {
     const { email, password } = await registeredUser(h.app);

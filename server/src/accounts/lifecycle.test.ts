@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   call,
+  emptyActivity,
+  harnessForSuite,
   registeredUser,
-  startHarness,
   uniqueEmail,
-  type Harness,
 } from '../testing/harness.js';
-import type { FacebookVerifier } from './facebook.js';
+import { FakeFacebook } from './testing.js';
 
 const DAY = 24 * 3600 * 1000;
 const HERE = { lat: 40.4168, long: -3.7038 };
 const near = (m: number) => ({ lat: HERE.lat + m / 111_195, long: HERE.long });
 
-class FakeFacebook implements FacebookVerifier {
-  tokens = new Map<string, { userId: string; email?: string }>();
-  async verify(token: string) {
-    return this.tokens.get(token) ?? null;
-  }
-}
-
 describe('session lifecycle', () => {
-  let h: Harness;
   const facebook = new FakeFacebook();
-  beforeAll(async () => {
-    h = await startHarness({ deps: { facebook } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ deps: { facebook } });
   beforeEach(() => {
     h.pushes.sent = [];
   });
@@ -229,16 +218,7 @@ describe('session lifecycle', () => {
       });
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
-        body: {
-          duracion: 1000,
-          distancia_recorrida: 0,
-          calorias: 0,
-          fecha_inicio: h.clock.now,
-          fecha: String(h.clock.now),
-          historico: '[]',
-          deporte: 1,
-          competicion: false,
-        },
+        body: { ...emptyActivity(h.clock.now), deporte: 1 },
       });
       expect(
         (

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
 
 const activity = (fechaInicio: number, extra: Record<string, unknown> = {}) => ({
   duracion: 3_600_000,
@@ -17,11 +17,7 @@ const activity = (fechaInicio: number, extra: Record<string, unknown> = {}) => (
 });
 
 describe('activities', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite();
 
   it('answers an upload with the stored record, its id and competicion as 1 or 0', async () => {
     const { token } = await registeredUser(h.app);

@@ -1,12 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { OutboxMailer, type Mail, type Mailer } from '../mail/mailer.js';
-import {
-  call,
-  registeredUser,
-  startHarness,
-  uniqueEmail,
-  type Harness,
-} from '../testing/harness.js';
+import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/harness.js';
 import { operator } from '../control/testing.js';
 import { contactsDb } from './schema.js';
 
@@ -45,14 +39,12 @@ async function until<T>(what: () => T | Promise<T>, ms = 3000): Promise<T> {
 }
 
 describe('trusted contacts', () => {
-  let h: Harness;
   const mail = new FlakyMailer();
+  const h = harnessForSuite({ deps: { mailer: mail } });
   beforeAll(async () => {
-    h = await startHarness({ deps: { mailer: mail } });
     const { db, now, log } = h.app.korvane.ctx;
     mail.inner = new OutboxMailer(db, now, log);
   });
-  afterAll(() => h.close());
 
   const contacts = () => h.app.korvane.contacts.contacts;
   const save = (token: string, body: object) =>
@@ -253,11 +245,7 @@ describe('trusted contacts', () => {
 });
 
 describe('trusted contacts and the account', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite();
 
   it('exports the contacts with the data and deletes them, links and all, with the account', async () => {
     const u = await registeredUser(h.app);

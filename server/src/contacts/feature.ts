@@ -46,7 +46,7 @@ export async function startTrustedContacts(
       feed.listen((e) => {
         hub.onControlEvent(e);
         const c = e.data as IncidentView;
-        if (e.topic === 'incident' && c.kind === 'alerta' && c.status === 'cerrada')
+        if (e.topic === 'incident' && c.kind === 'alerta' && c.status === 'closed')
           contacts.queueClosings(c.id).then(() => contacts.kick(), failed);
       });
       stops.push(hub.listenPositions());

@@ -245,7 +245,7 @@ export class TrustedContacts {
       ])
       .distinct()
       .where('ci.kind', '=', 'alerta')
-      .where('ci.status', '=', 'cerrada')
+      .where('ci.status', '=', 'closed')
       .where('ci.closed_at', '>=', t - CATCH_UP_MS)
       .where('c.declined_at', 'is', null)
       .where((eb) => eb('i.opened_at', '>=', eb('ci.opened_at', '-', CASE_SLACK_MS)))

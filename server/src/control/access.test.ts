@@ -1,12 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import {
-  call,
-  registeredUser,
-  startHarness,
-  uniqueEmail,
-  type Harness,
-} from '../testing/harness.js';
+import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/harness.js';
 import { addOperator, OperatorError } from './operators.js';
 import { controlDb } from './schema.js';
 import { cookieOf, operator, OPERATOR_PASSWORD } from './testing.js';
@@ -14,11 +8,7 @@ import { cookieOf, operator, OPERATOR_PASSWORD } from './testing.js';
 const HERE = { lat: 40.4168, long: -3.7038 };
 
 describe('control room access', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { rateLimitPerAddress: 3 } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { rateLimitPerAddress: 3 } });
 
   const login = (body: unknown, headers: Record<string, string> = {}) =>
     h.app.inject({

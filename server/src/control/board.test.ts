@@ -3,27 +3,23 @@ import {
   call,
   emptyActivity,
   freshDatabase,
+  type Harness,
+  harnessForSuite,
   ON_POSTGRES,
   registeredUser,
   startHarness,
-  type Harness,
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
 import { controlDb } from './schema.js';
-import { operator, type OperatorClient } from './testing.js';
+import { casesOf, operator, operatorForSuite } from './testing.js';
 
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const north = (m: number) => ({ lat: ORIGIN.lat + m / 111_195, long: ORIGIN.long });
 
 describe('live board and cases', () => {
-  let h: Harness;
-  let op: OperatorClient;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
-    op = await operator(h.app);
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
+  const op = operatorForSuite(h);
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);
   // The board takes reports in after the app has its answer; wait for it before looking.
@@ -54,13 +50,7 @@ describe('live board and cases', () => {
         .where('user_id', '=', userId)
         .executeTakeFirst()
     )?.status;
-  const cases = (userId: number) =>
-    k()
-      .selectFrom('control_incidents')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
+  const cases = (userId: number) => casesOf(h.app, userId);
   const tick = (ms: number) => (h.clock.now += ms);
 
   it('follows the app through moving, still, moving again, in danger and finished', async () => {
@@ -107,7 +97,7 @@ describe('live board and cases', () => {
       if (expected === 'finished') await finish(u.token);
       else await post(u.token, 'send-prealerta', north(80));
       expect(await statusOf(u.id)).toBe(expected);
-      expect((await cases(u.id)).filter((c) => c.status !== 'cerrada')).toHaveLength(
+      expect((await cases(u.id)).filter((c) => c.status !== 'closed')).toHaveLength(
         expected === 'still' ? 1 : 0,
       );
     },
@@ -141,9 +131,7 @@ describe('live board and cases', () => {
     await h.app.controlRoom.sweep();
     expect(await statusOf(quiet.id)).toBe('no_signal');
     expect(await statusOf(done.id)).toBe('finished');
-    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([
-      ['sin_senal', 'abierta'],
-    ]);
+    expect((await cases(quiet.id)).map((c) => [c.kind, c.status])).toEqual([['sin_senal', 'open']]);
     expect(await cases(done.id)).toEqual([]);
 
     // The signal comes back: the untaken case resolves itself.
@@ -151,7 +139,7 @@ describe('live board and cases', () => {
     await post(quiet.token, 'send-location');
     expect(await statusOf(quiet.id)).toBe('moving');
     expect((await cases(quiet.id)).map((c) => [c.status, c.outcome])).toEqual([
-      ['cerrada', 'senal_recuperada'],
+      ['closed', 'senal_recuperada'],
     ]);
   });
 
@@ -196,10 +184,10 @@ describe('live board and cases', () => {
       await statusOf(newcomer.id),
     ]).toEqual(['moving', 'danger', 'moving']);
     expect((await cases(back.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
-      ['sin_senal', 'cerrada', 'senal_recuperada'],
+      ['sin_senal', 'closed', 'senal_recuperada'],
     ]);
     const [alertCase] = await cases(alerted.id);
-    expect([alertCase.kind, alertCase.status]).toEqual(['alerta', 'abierta']);
+    expect([alertCase.kind, alertCase.status]).toEqual(['alerta', 'open']);
     const timeline = await k()
       .selectFrom('control_timeline')
       .select('kind')
@@ -353,19 +341,19 @@ describe('live board and cases', () => {
         if (alerted(i)) {
           expect([c.kind, c.status, timeline]).toEqual([
             'alerta',
-            'abierta',
+            'open',
             ['alerta', 'sin_senal', 'senal_recuperada'],
           ]);
-          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'abierta']]);
+          expect(events.map((e) => [e.topic, e.data.status])).toEqual([['incident', 'open']]);
         } else {
           expect([c.kind, c.status, c.outcome, timeline]).toEqual([
             'sin_senal',
-            'cerrada',
+            'closed',
             'senal_recuperada',
             ['sin_senal', 'senal_recuperada', 'cerrada'],
           ]);
           expect(events.map((e) => [e.topic, e.data.status])).toEqual([
-            ['incident', 'cerrada'],
+            ['incident', 'closed'],
             ['board', 'moving'],
           ]);
         }
@@ -430,7 +418,7 @@ describe('live board and cases', () => {
       .selectFrom('control_incidents')
       .select(['user_id', 'kind'])
       .where('user_id', 'in', ids)
-      .where('status', '=', 'abierta')
+      .where('status', '=', 'open')
       .execute();
     expect(new Set(open.map((c) => c.user_id)).size).toBe(users.length);
     expect(open.every((c) => c.kind === 'sin_senal')).toBe(true);
@@ -485,7 +473,7 @@ describe('live board and cases', () => {
     expect(joined[0]).toMatchObject({
       kind: 'alerta',
       severity: 3,
-      status: 'abierta',
+      status: 'open',
       alert_at: h.clock.now,
     });
 
@@ -495,7 +483,7 @@ describe('live board and cases', () => {
     tick(4000);
     await post(b.token, 'send-location', north(80));
     expect((await cases(b.id)).map((c) => [c.kind, c.status, c.outcome])).toEqual([
-      ['prealerta', 'cerrada', 'movimiento'],
+      ['prealerta', 'closed', 'movimiento'],
     ]);
   });
 
@@ -557,7 +545,7 @@ describe('live board and cases', () => {
     const closed = await op.call('POST', `${url}/close`, { outcome: 'falsa_alarma' });
     expect(closed.status).toBe(200);
     expect(closed.json.incident).toMatchObject({
-      status: 'cerrada',
+      status: 'closed',
       outcome: 'falsa_alarma',
       takenBy: op.email,
     });
@@ -587,7 +575,7 @@ describe('live board and cases', () => {
 
     // The next pre-alert opens a new case.
     await post(u.token, 'send-prealerta');
-    expect((await cases(u.id)).map((x) => x.status)).toEqual(['cerrada', 'abierta']);
+    expect((await cases(u.id)).map((x) => x.status)).toEqual(['closed', 'open']);
   });
 
   it('keeps "En peligro" through the upload and a new activity until an operator closes the case', async () => {
@@ -608,7 +596,7 @@ describe('live board and cases', () => {
     await h.app.controlRoom.sweep();
     expect(await statusOf(u.id), 'the row stays while the case is open').toBe('danger');
 
-    const [c] = (await cases(u.id)).filter((x) => x.status !== 'cerrada');
+    const [c] = (await cases(u.id)).filter((x) => x.status !== 'closed');
     expect(c.kind).toBe('alerta');
     await op.call('POST', `/control/api/incidents/${c.id}/take`);
     await op.call('POST', `/control/api/incidents/${c.id}/close`, { outcome: 'usuario_a_salvo' });
@@ -705,7 +693,7 @@ describe('several instances on one database', () => {
         .select(['kind', 'status'])
         .where('user_id', '=', u.id)
         .execute();
-      expect(rows).toEqual([{ kind: 'alerta', status: 'abierta' }]);
+      expect(rows).toEqual([{ kind: 'alerta', status: 'open' }]);
     },
   );
 });

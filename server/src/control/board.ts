@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { BOARD_ROW_FIELDS, type BoardRow } from '@korvane/shared/control';
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
+import type { ActivityState } from '../db/schema.js';
 import { distanceMeters } from '../safety/geo.js';
 import { TRACK_GAP_MS, type Fix as TrackFix } from '../safety/positions.js';
 import type {
@@ -76,8 +77,6 @@ export interface Report {
   /** The reported accuracy (m) of lat/lon. */
   accuracy?: number | null;
 }
-
-export type Estado = 'pausa' | 'activo' | 'sin_ubicacion';
 
 type Row = ControlBoardTable;
 
@@ -245,7 +244,7 @@ export class Board {
     );
     const version = raw.prepare('UPDATE control_board SET version = ? WHERE user_id = ?');
     const openAlert = raw.prepare(
-      "SELECT alert_at FROM control_incidents WHERE user_id = ? AND status <> 'cerrada' AND alert_at IS NOT NULL",
+      "SELECT alert_at FROM control_incidents WHERE user_id = ? AND status <> 'closed' AND alert_at IS NOT NULL",
     );
     const inDanger = raw.prepare(
       "UPDATE control_board SET danger_at = ?, status = 'danger' WHERE user_id = ?",
@@ -331,7 +330,7 @@ export class Board {
             INSERT INTO control_board (user_id, track_id, started_at, lat, lon, ts, received_at, deporte_id, competicion, danger_at, status, version)
             SELECT lp.user_id, lp.track_id, lp.received_at, lp.lat, lp.lon, lp.ts, lp.received_at, lp.deporte_id, lp.competicion,
               a.alert_at, CASE WHEN a.alert_at IS NULL THEN 'moving' ELSE 'danger' END, 0
-            FROM lp LEFT JOIN control_incidents a ON a.user_id = lp.user_id AND a.status <> 'cerrada' AND a.alert_at IS NOT NULL
+            FROM lp LEFT JOIN control_incidents a ON a.user_id = lp.user_id AND a.status <> 'closed' AND a.alert_at IS NOT NULL
             WHERE lp.track_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM control_board b WHERE b.user_id = lp.user_id)
             ON CONFLICT (user_id) DO NOTHING
             RETURNING user_id)
@@ -581,7 +580,7 @@ export class Board {
       .selectFrom('control_incidents')
       .select('alert_at')
       .where('user_id', '=', userId)
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .executeTakeFirst();
     return open?.alert_at ?? null;
   }
@@ -947,11 +946,11 @@ export class Board {
     }
   }
 
-  prealerta(userId: number, report: Report) {
+  preAlert(userId: number, report: Report) {
     return this.flagged(userId, report, 'prealerta');
   }
 
-  alerta(userId: number, report: Report) {
+  alert(userId: number, report: Report) {
     return this.flagged(userId, report, 'alerta');
   }
 
@@ -960,9 +959,9 @@ export class Board {
    * a pause holds the lost-signal check off (up to the longest pause), a report of no position
    * keeps the user on the board as "Sin ubicación" while its heartbeats last.
    */
-  async estado(
+  async reportState(
     userId: number,
-    estado: Estado,
+    state: ActivityState,
     clientTs: number,
     fix: Fix | null,
   ): Promise<ControlEvent[]> {
@@ -1005,14 +1004,14 @@ export class Board {
           await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon),
         );
       }
-      if (estado === 'pausa') {
+      if (state === 'pausa') {
         next.paused_at ??= t;
         next.paused_ts ??= clientTs;
       } else {
         next.paused_at = next.paused_ts = null;
       }
-      if (estado === 'sin_ubicacion') next.no_fix_at ??= t;
-      else if (estado === 'activo') next.no_fix_at = null;
+      if (state === 'sin_ubicacion') next.no_fix_at ??= t;
+      else if (state === 'activo') next.no_fix_at = null;
       next.status = statusOf(next);
       await this.put(trx, next);
       if (!existing || next.status !== existing.status) out.push(await this.changed(trx, userId));
@@ -1168,7 +1167,7 @@ export class Board {
                   .selectFrom('control_incidents as i')
                   .select('i.id')
                   .whereRef('i.user_id', '=', 'control_board.user_id')
-                  .where('i.status', '<>', 'cerrada'),
+                  .where('i.status', '<>', 'closed'),
               ),
             ),
           ]),

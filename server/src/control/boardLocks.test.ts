@@ -1,14 +1,8 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { pgClientConfig } from '../db/index.js';
-import {
-  call,
-  ON_POSTGRES,
-  registeredUser,
-  startHarness,
-  type Harness,
-} from '../testing/harness.js';
+import { call, harnessForSuite, ON_POSTGRES, registeredUser } from '../testing/harness.js';
 import { operator } from './testing.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
 
@@ -17,11 +11,10 @@ import { seedAppUsers } from '../testing/serverProcess.js';
 // order, by user, or two of them wait on each other and PostgreSQL throws one out as a
 // deadlock, losing a whole batch of positions.
 describe.skipIf(!ON_POSTGRES)('board rows locked in a fixed order', () => {
-  let h: Harness;
+  const h = harnessForSuite();
   let users: { id: number; token: string }[];
   let silent: { id: number; token: string }[];
   beforeAll(async () => {
-    h = await startHarness();
     users = await seedAppUsers(h.app.korvane.ctx.db, 3000);
     const now = h.clock.now;
     const ids = users.map((u) => u.id);
@@ -40,7 +33,6 @@ describe.skipIf(!ON_POSTGRES)('board rows locked in a fixed order', () => {
       FROM unnest(${ids}::int[]) AS u(id)`.execute(k);
     await sql`ANALYZE control_board`.execute(k);
   }, 120_000);
-  afterAll(() => h?.close());
 
   it('a batch whose posts came newest user first takes the lowest user first', async () => {
     const [low, middle, high] = [users[10], users[1500], users[2990]];

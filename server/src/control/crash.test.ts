@@ -58,9 +58,9 @@ describe('reports stored before a crash reach the control room', () => {
     const b = await startHarness({ db });
     const picture = await boardOf(b.app.korvane.ctx.db, [alerted.id, still.id]);
     expect(picture.status.get(alerted.id)).toBe('danger');
-    expect(picture.cases.get(alerted.id)).toBe('alerta/abierta');
+    expect(picture.cases.get(alerted.id)).toBe('alerta/open');
     expect(picture.status.get(still.id)).toBe('still');
-    expect(picture.cases.get(still.id)).toBe('prealerta/abierta');
+    expect(picture.cases.get(still.id)).toBe('prealerta/open');
 
     // The same report again, a later sweep and another start add nothing.
     await call(b.app, 'POST', '/api/auth/send-alerta', { token: alerted.token, body });
@@ -133,7 +133,7 @@ describe('kill -9 of the server right after its answers', () => {
       try {
         const picture = await boardOf(direct, acknowledged);
         const missing = acknowledged.filter(
-          (id) => picture.status.get(id) !== 'danger' || picture.cases.get(id) !== 'alerta/abierta',
+          (id) => picture.status.get(id) !== 'danger' || picture.cases.get(id) !== 'alerta/open',
         );
         expect(missing).toEqual([]);
       } finally {

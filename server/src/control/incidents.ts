@@ -102,7 +102,7 @@ export async function incidentViewsOf(k: ControlKysely, ids: number[]): Promise<
 export async function currentIncidents(k: ControlKysely, now: number): Promise<IncidentView[]> {
   const rows = await incidentQuery(k)
     .where((eb) =>
-      eb.or([eb('i.status', '<>', 'cerrada'), eb('i.closed_at', '>', now - 12 * 3600 * 1000)]),
+      eb.or([eb('i.status', '<>', 'closed'), eb('i.closed_at', '>', now - 12 * 3600 * 1000)]),
     )
     .orderBy('i.id')
     .limit(5000)
@@ -114,7 +114,7 @@ export async function currentIncidents(k: ControlKysely, now: number): Promise<I
 export async function incidentViews(k: ControlKysely, closedSince: number) {
   const rows = await incidentQuery(k)
     .where('i.kind', '=', 'alerta')
-    .where((eb) => eb.or([eb('i.status', '<>', 'cerrada'), eb('i.closed_at', '>', closedSince)]))
+    .where((eb) => eb.or([eb('i.status', '<>', 'closed'), eb('i.closed_at', '>', closedSince)]))
     .orderBy('i.id')
     .execute();
   return rows.map(normalise);
@@ -171,7 +171,7 @@ export class Incidents {
       .selectFrom('control_incidents')
       .selectAll()
       .where('user_id', '=', userId)
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .executeTakeFirst();
   }
 
@@ -195,7 +195,7 @@ export class Incidents {
           user_id: userId,
           kind,
           severity: SEVERITY[kind],
-          status: 'abierta',
+          status: 'open',
           lat,
           lon,
           accuracy_m: lat === null ? null : accuracy,
@@ -215,7 +215,7 @@ export class Incidents {
         .onConflict((oc) =>
           oc
             .column('user_id')
-            .where(sql<boolean>`status <> 'cerrada'`)
+            .where(sql<boolean>`status <> 'closed'`)
             .doNothing(),
         )
         .returning('id')
@@ -287,7 +287,7 @@ export class Incidents {
       lon: lon ?? undefined,
     });
     const resolves =
-      open.status === 'abierta' && (open.kind === 'prealerta' || open.kind === 'sin_senal');
+      open.status === 'open' && (open.kind === 'prealerta' || open.kind === 'sin_senal');
     return this.settle(trx, open, resolves, how);
   }
 
@@ -298,7 +298,7 @@ export class Incidents {
       .selectFrom('control_incidents')
       .select(['id', 'user_id', 'kind', 'status', 'alert_at'])
       .where('user_id', 'in', userIds)
-      .where('status', '<>', 'cerrada')
+      .where('status', '<>', 'closed')
       .execute();
     return new Map(rows.map((r) => [r.user_id, r]));
   }
@@ -334,7 +334,7 @@ export class Incidents {
         lat: r.lat,
         lon: r.lon,
       });
-      if (c.status === 'abierta' && (c.kind === 'prealerta' || c.kind === 'sin_senal')) {
+      if (c.status === 'open' && (c.kind === 'prealerta' || c.kind === 'sin_senal')) {
         closing.set(r.how, [...(closing.get(r.how) ?? []), id]);
         timeline.push({
           incident_id: id,
@@ -354,7 +354,7 @@ export class Incidents {
     for (const [outcome, ids] of closing)
       await trx
         .updateTable('control_incidents')
-        .set({ status: 'cerrada', closed_at: t, closed_by: null, outcome, updated_at: t })
+        .set({ status: 'closed', closed_at: t, closed_by: null, outcome, updated_at: t })
         .where('id', 'in', ids)
         .execute();
     if (touched.size)
@@ -382,7 +382,7 @@ export class Incidents {
     if (!open) return null;
     await this.timeline(trx, Number(open.id), 'actividad_terminada');
     const closes =
-      open.status === 'abierta' && (open.kind === 'sin_senal' || open.kind === 'prealerta');
+      open.status === 'open' && (open.kind === 'sin_senal' || open.kind === 'prealerta');
     return this.settle(trx, open, closes, 'actividad_terminada');
   }
 
@@ -399,7 +399,7 @@ export class Incidents {
       .updateTable('control_incidents')
       .set(
         closes
-          ? { status: 'cerrada', closed_at: t, closed_by: null, outcome, updated_at: t }
+          ? { status: 'closed', closed_at: t, closed_by: null, outcome, updated_at: t }
           : { updated_at: t },
       )
       .where('id', '=', id)
@@ -416,7 +416,7 @@ export class Incidents {
     address: string | null,
   ): Promise<ControlEvent[]> {
     const row = await this.existing(trx, id);
-    if (row.status === 'cerrada' || row.acked_at !== null) return [];
+    if (row.status === 'closed' || row.acked_at !== null) return [];
     const t = this.now();
     await trx
       .updateTable('control_incidents')
@@ -498,8 +498,8 @@ export class Incidents {
     address: string | null,
   ): Promise<ControlEvent[]> {
     const row = await this.existing(trx, id);
-    if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
-    if (row.status === 'en_curso') {
+    if (row.status === 'closed') throw new CaseError(409, 'La incidencia ya está cerrada');
+    if (row.status === 'taken') {
       if (row.taken_by === op.id) return [];
       throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
     }
@@ -507,7 +507,7 @@ export class Incidents {
     const res = await trx
       .updateTable('control_incidents')
       .set({
-        status: 'en_curso',
+        status: 'taken',
         taken_by: op.id,
         taken_at: t,
         updated_at: t,
@@ -516,7 +516,7 @@ export class Incidents {
         acked_by: row.acked_by ?? op.id,
       })
       .where('id', '=', id)
-      .where('status', '=', 'abierta')
+      .where('status', '=', 'open')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1)
       throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
@@ -544,8 +544,8 @@ export class Incidents {
 
   private async mine(trx: ControlKysely, op: Operator, id: number) {
     const row = await this.existing(trx, id);
-    if (row.status === 'cerrada') throw new CaseError(409, 'La incidencia ya está cerrada');
-    if (row.status !== 'en_curso')
+    if (row.status === 'closed') throw new CaseError(409, 'La incidencia ya está cerrada');
+    if (row.status !== 'taken')
       throw new CaseError(409, 'Toma la incidencia antes de actuar sobre ella');
     if (row.taken_by !== op.id) throw new CaseError(409, 'Otro operador atiende esta incidencia');
     return row;
@@ -599,7 +599,7 @@ export class Incidents {
     if (text) await this.timeline(trx, id, 'nota', { operatorId: op.id, text });
     await trx
       .updateTable('control_incidents')
-      .set({ status: 'cerrada', closed_at: t, closed_by: op.id, outcome, updated_at: t })
+      .set({ status: 'closed', closed_at: t, closed_by: op.id, outcome, updated_at: t })
       .where('id', '=', id)
       .execute();
     await this.timeline(trx, id, 'cerrada', { operatorId: op.id, text: outcome });

@@ -1,6 +1,6 @@
 import { sql, type Migration } from 'kysely';
 import type { DialectName, MigrationDb } from '../db/index.js';
-import { withId } from '../db/withId.js';
+import { createIndex, oneFor, ownedBy, withId } from '../db/ddl.js';
 
 function control(dialect: DialectName): Migration {
   return {
@@ -17,18 +17,14 @@ function control(dialect: DialectName): Migration {
       await db.schema
         .createTable('operator_sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('operator_id', 'integer', (c) =>
-          c.notNull().references('operators.id').onDelete('cascade'),
-        )
+        .addColumn('operator_id', 'integer', ownedBy('operators'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('control_board')
-        .addColumn('user_id', 'integer', (c) =>
-          c.primaryKey().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', oneFor('users'))
         .addColumn('track_id', 'integer')
         .addColumn('started_at', 'bigint', (c) => c.notNull())
         .addColumn('lat', 'double precision', (c) => c.notNull())
@@ -46,16 +42,10 @@ function control(dialect: DialectName): Migration {
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('version', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('control_board_received')
-        .on('control_board')
-        .column('received_at')
-        .execute();
+      await createIndex(db, 'control_board_received', 'control_board', 'received_at');
 
       await table('control_incidents')
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('severity', 'integer', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
@@ -76,16 +66,13 @@ function control(dialect: DialectName): Migration {
       await sql`CREATE UNIQUE INDEX control_incidents_one_open ON control_incidents (user_id) WHERE status <> 'cerrada'`.execute(
         db,
       );
-      await db.schema
-        .createIndex('control_incidents_status')
-        .on('control_incidents')
-        .columns(['status', 'opened_at'])
-        .execute();
+      await createIndex(db, 'control_incidents_status', 'control_incidents', [
+        'status',
+        'opened_at',
+      ]);
 
       await table('control_timeline')
-        .addColumn('incident_id', 'integer', (c) =>
-          c.notNull().references('control_incidents.id').onDelete('cascade'),
-        )
+        .addColumn('incident_id', 'integer', ownedBy('control_incidents'))
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
@@ -93,11 +80,7 @@ function control(dialect: DialectName): Migration {
         .addColumn('lat', 'double precision')
         .addColumn('lon', 'double precision')
         .execute();
-      await db.schema
-        .createIndex('control_timeline_incident')
-        .on('control_timeline')
-        .column('incident_id')
-        .execute();
+      await createIndex(db, 'control_timeline_incident', 'control_timeline', 'incident_id');
 
       await table('control_events')
         .addColumn('at', 'bigint', (c) => c.notNull())
@@ -178,28 +161,54 @@ function shift(dialect: DialectName): Migration {
         .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
         .addColumn('text', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('control_shift_log_at')
-        .on('control_shift_log')
-        .column('at')
-        .execute();
+      await createIndex(db, 'control_shift_log_at', 'control_shift_log', 'at');
       await table('control_messages')
-        .addColumn('incident_id', 'integer', (c) =>
-          c.notNull().references('control_incidents.id').onDelete('cascade'),
-        )
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('incident_id', 'integer', ownedBy('control_incidents'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
         .addColumn('text', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('control_messages_incident')
-        .on('control_messages')
-        .columns(['incident_id', 'id'])
-        .execute();
+      await createIndex(db, 'control_messages_incident', 'control_messages', ['incident_id', 'id']);
     },
+  };
+}
+
+/** The case statuses as they were first stored, and the names the code uses for them now. */
+const CASE_STATUS_RENAMES = [
+  ['abierta', 'open'],
+  ['en_curso', 'taken'],
+  ['cerrada', 'closed'],
+] as const;
+
+/**
+ * Case statuses are stored in English, like the board's. The one-open-case index names the
+ * closed status, so it is rebuilt around the rewrite; dropped first, since rows turning into
+ * 'closed' would otherwise enter the old index and collide. The console's stored incident events
+ * are rewritten too: a console that reconnects replays them.
+ */
+function englishCaseStatuses(dialect: DialectName): Migration {
+  const rewrite = async (db: MigrationDb) => {
+    await sql`DROP INDEX control_incidents_one_open`.execute(db);
+    for (const [from, to] of CASE_STATUS_RENAMES) {
+      for (const table of ['incidents', 'control_incidents'])
+        await db.updateTable(table).set({ status: to }).where('status', '=', from).execute();
+      await (
+        dialect === 'sqlite'
+          ? sql`UPDATE control_events SET payload = json_set(payload, '$.status', ${to})
+            WHERE topic = 'incident' AND json_extract(payload, '$.status') = ${from}`
+          : sql`UPDATE control_events SET payload = jsonb_set(payload::jsonb, '{status}', to_jsonb(${to}::text))::text
+            WHERE topic = 'incident' AND payload::jsonb ->> 'status' = ${from}`
+      ).execute(db);
+    }
+    await sql`CREATE UNIQUE INDEX control_incidents_one_open ON control_incidents (user_id) WHERE status <> 'closed'`.execute(
+      db,
+    );
+  };
+  return {
+    // PostgreSQL runs each migration in a transaction already; SQLite's DDL needs one of its own.
+    up: (db: MigrationDb) =>
+      dialect === 'sqlite' ? db.transaction().execute(rewrite) : rewrite(db),
   };
 }
 
@@ -208,5 +217,6 @@ export function controlMigrations(dialect: DialectName): Record<string, Migratio
     '0100_control_room': control(dialect),
     '0110_board_catch_up': boardCatchUp(),
     '0300_control_shift': shift(dialect),
+    '0800_english_case_statuses': englishCaseStatuses(dialect),
   };
 }

@@ -45,14 +45,17 @@ export function boardListener(
   };
   return {
     position: (userId, body) => track('position', board.position(userId, placeOf(body))),
-    preAlert: (userId, body) => track('pre-alert', board.prealerta(userId, reportOf(body))),
-    alert: (userId, body) => track('alert', board.alerta(userId, reportOf(body))),
+    preAlert: (userId, body) => track('pre-alert', board.preAlert(userId, reportOf(body))),
+    alert: (userId, body) => track('alert', board.alert(userId, reportOf(body))),
     state: (userId, body) => {
       const fix =
         body.lat !== undefined && body.lon !== undefined
           ? placeOf({ ...body, lat: body.lat, lon: body.lon })
           : null;
-      return track('state', board.estado(userId, body.estado, Math.round(body.timestamp), fix));
+      return track(
+        'state',
+        board.reportState(userId, body.estado, Math.round(body.timestamp), fix),
+      );
     },
     cancelled: (userId) => track('cancel', board.cancelled(userId)),
     finished: (userId) => track('activity', board.finished(userId)),

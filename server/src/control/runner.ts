@@ -18,13 +18,13 @@ export interface RoomWatch {
 }
 
 export function watchOf(i: IncidentView | undefined, now: number): RoomWatch {
-  if (!i || (i.status === 'cerrada' && now - (i.closedAt ?? 0) > CLOSED_SHOWN_MS))
+  if (!i || (i.status === 'closed' && now - (i.closedAt ?? 0) > CLOSED_SHOWN_MS))
     return { estado: 'siguiendo' };
   const mensaje = i.mensaje
     ? { id: i.mensaje.id, texto: i.mensaje.text, at: i.mensaje.at }
     : undefined;
-  if (i.status === 'cerrada') return { estado: 'cerrado', ...(mensaje ? { mensaje } : {}) };
-  if (i.status === 'en_curso')
+  if (i.status === 'closed') return { estado: 'cerrado', ...(mensaje ? { mensaje } : {}) };
+  if (i.status === 'taken')
     return {
       estado: 'atendido',
       ...(i.takenByName ? { operador: i.takenByName } : {}),

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   call,
   emptyActivity,
+  harnessForSuite,
   registeredUser,
-  startHarness,
   uniqueEmail,
-  type Harness,
 } from '../testing/harness.js';
 import { addOperator, setOperatorDisabled, setOperatorRole } from './operators.js';
 import { controlDb } from './schema.js';
-import { operator, OPERATOR_PASSWORD, type OperatorClient } from './testing.js';
+import { operator, operatorForSuite, OPERATOR_PASSWORD, type OperatorClient } from './testing.js';
 
 const HERE = { lat: 40.4168, long: -3.7038 };
 
 describe('the night shift', () => {
-  let h: Harness;
-  let op: OperatorClient;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
-    op = await operator(h.app);
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
+  const op = operatorForSuite(h);
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);
   const tick = (ms: number) => (h.clock.now += ms);
@@ -49,10 +43,10 @@ describe('the night shift', () => {
   };
 
   it.each([
-    ['an untaken lost signal', 'sin_senal', false, 'cerrada', 'actividad_terminada'],
-    ['an untaken pre-alert', 'prealerta', false, 'cerrada', 'actividad_terminada'],
-    ['a lost signal an operator took', 'sin_senal', true, 'en_curso', null],
-    ['an alert', 'alerta', false, 'abierta', null],
+    ['an untaken lost signal', 'sin_senal', false, 'closed', 'actividad_terminada'],
+    ['an untaken pre-alert', 'prealerta', false, 'closed', 'actividad_terminada'],
+    ['a lost signal an operator took', 'sin_senal', true, 'taken', null],
+    ['an alert', 'alerta', false, 'open', null],
   ])('a finished activity settles %s as it should', async (_name, kind, taken, status, outcome) => {
     const u = await registeredUser(h.app);
     if (kind === 'sin_senal') await lostSignal(u.token);
@@ -115,7 +109,7 @@ describe('the night shift', () => {
     expect((await handover(op, next.email, '   ')).status).toBe(422);
 
     const done = await handover(op, next.email, 'Ambulancia avisada, falta confirmar llegada');
-    expect(done.json.incident).toMatchObject({ status: 'en_curso', takenBy: next.email });
+    expect(done.json.incident).toMatchObject({ status: 'taken', takenBy: next.email });
     expect(done.json.timeline.at(-1)).toMatchObject({
       kind: 'traspaso',
       operator: op.email,

@@ -1,15 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  call,
-  emptyActivity,
-  registeredUser,
-  startHarness,
-  type Harness,
-} from '../testing/harness.js';
-import { operator, type OperatorClient } from './testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, emptyActivity, harnessForSuite, registeredUser } from '../testing/harness.js';
+import { operatorForSuite } from './testing.js';
 
 interface Sse {
   event: string;
@@ -100,16 +94,13 @@ function listen(port: number, cookie: string, lastEventId?: string, gzip = false
 }
 
 describe('board stream', () => {
-  let h: Harness;
-  let op: OperatorClient;
   let port: number;
+  const h = harnessForSuite({ deps: { control: { sweepIntervalMs: 0, positionFlushMs: 20 } } });
+  const op = operatorForSuite(h);
   beforeAll(async () => {
-    h = await startHarness({ deps: { control: { sweepIntervalMs: 0, positionFlushMs: 20 } } });
-    op = await operator(h.app);
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     port = (h.app.server.address() as AddressInfo).port;
   });
-  afterAll(() => h.close());
 
   const post = async (token: string, path: string, lat = 40.4168) => {
     const res = await call(h.app, 'POST', `/api/auth/${path}`, {
@@ -146,7 +137,7 @@ describe('board stream', () => {
     expect(live.find((e) => e.data.topic === 'incident')!.data.data).toMatchObject({
       userId: u.id,
       kind: 'prealerta',
-      status: 'abierta',
+      status: 'open',
     });
     // Positions travel too, batched and without an id.
     await post(u.token, 'send-location', 40.4169);
@@ -171,11 +162,11 @@ describe('board stream', () => {
     const missed = again.events.filter((e) => e.event === 'change');
     expect(again.events.some((e) => e.event === 'snapshot')).toBe(false);
     expect(missed.map((e) => [e.data.topic, e.data.data.status ?? null])).toEqual([
-      ['incident', 'abierta'],
+      ['incident', 'open'],
       ['board', 'danger'],
       // The upload is written into the alert's timeline; the row stays in danger while the
       // alert's case is open.
-      ['incident', 'abierta'],
+      ['incident', 'open'],
       ['board', 'danger'],
     ]);
     expect(missed.every((e) => Number(e.id) > lastSeen)).toBe(true);

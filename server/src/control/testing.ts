@@ -1,7 +1,9 @@
+import { beforeAll } from 'vitest';
 import type { KorvaneApp } from '../app.js';
 import { addOperator } from './operators.js';
 import { SESSION_COOKIE } from './auth.js';
-import { uniqueEmail } from '../testing/harness.js';
+import { controlDb } from './schema.js';
+import { uniqueEmail, type Harness } from '../testing/harness.js';
 
 export const OPERATOR_PASSWORD = 'clave-de-operador-1';
 
@@ -73,3 +75,21 @@ export async function operator(
     },
   };
 }
+
+/** An operator signed in on a suite's harness before the suite's first test. */
+export function operatorForSuite(h: Harness): OperatorClient {
+  const op = {} as OperatorClient;
+  beforeAll(async () => {
+    Object.assign(op, await operator(h.app));
+  });
+  return op;
+}
+
+/** Every case of a user, oldest first. */
+export const casesOf = (app: KorvaneApp, userId: number) =>
+  controlDb(app.korvane.ctx.db.kysely)
+    .selectFrom('control_incidents')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();

@@ -1,7 +1,7 @@
 import { sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName, MigrationDb } from './index.js';
 import { SPORTS } from './seed.js';
-import { withId } from './withId.js';
+import { createIndex, oneFor, ownedBy, withId } from './ddl.js';
 import { controlMigrations } from '../control/migration.js';
 import { accountMigrations } from '../accounts/migration.js';
 import { safetyMigrations } from '../safety/migration.js';
@@ -48,33 +48,23 @@ function initial(dialect: DialectName): Migration {
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+      await createIndex(db, 'sessions_user', 'sessions', 'user_id');
 
       await db.schema
         .createTable('email_tokens')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
         .execute();
-      await db.schema
-        .createIndex('email_tokens_user')
-        .on('email_tokens')
-        .column('user_id')
-        .execute();
+      await createIndex(db, 'email_tokens_user', 'email_tokens', 'user_id');
 
       await withId(db.schema.createTable('actividades'), dialect)
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('duracion', 'double precision', (c) => c.notNull())
         .addColumn('distancia_recorrida', 'double precision')
         .addColumn('historico', 'text', (c) => c.notNull())
@@ -90,47 +80,31 @@ function initial(dialect: DialectName): Migration {
       await db.schema
         .createTable('push_registrations')
         .addColumn('registration_id', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('platform', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('push_registrations_user')
-        .on('push_registrations')
-        .column('user_id')
-        .execute();
+      await createIndex(db, 'push_registrations_user', 'push_registrations', 'user_id');
 
       await withId(db.schema.createTable('tracks'), dialect)
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('started_at', 'bigint', (c) => c.notNull())
         .addColumn('ended_at', 'bigint')
         .execute();
-      await db.schema.createIndex('tracks_user').on('tracks').column('user_id').execute();
+      await createIndex(db, 'tracks_user', 'tracks', 'user_id');
 
       await withId(db.schema.createTable('track_points'), dialect, true)
-        .addColumn('track_id', 'integer', (c) =>
-          c.notNull().references('tracks.id').onDelete('cascade'),
-        )
+        .addColumn('track_id', 'integer', ownedBy('tracks'))
         .addColumn('lat', 'double precision', (c) => c.notNull())
         .addColumn('lon', 'double precision', (c) => c.notNull())
         .addColumn('ts', 'bigint', (c) => c.notNull())
         .addColumn('received_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('track_points_track')
-        .on('track_points')
-        .column('track_id')
-        .execute();
+      await createIndex(db, 'track_points_track', 'track_points', 'track_id');
 
       let latest = db.schema
         .createTable('latest_positions')
-        .addColumn('user_id', 'integer', (c) =>
-          c.primaryKey().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', oneFor('users'))
         .addColumn('lat', 'double precision', (c) => c.notNull())
         .addColumn('lon', 'double precision', (c) => c.notNull())
         .addColumn('ts', 'bigint', (c) => c.notNull())
@@ -146,11 +120,7 @@ function initial(dialect: DialectName): Migration {
         latest = latest.addColumn('geog', sql`geography(Point, 4326)`, (c) => c.notNull());
       }
       await latest.execute();
-      await db.schema
-        .createIndex('latest_positions_received')
-        .on('latest_positions')
-        .column('received_at')
-        .execute();
+      await createIndex(db, 'latest_positions_received', 'latest_positions', 'received_at');
 
       if (dialect === 'sqlite') {
         // Each user's entry is a small box around the indexed position, moved only when the
@@ -168,9 +138,7 @@ function initial(dialect: DialectName): Migration {
       }
 
       await withId(db.schema.createTable('incidents'), dialect)
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('lat', 'double precision', (c) => c.notNull())
         .addColumn('lon', 'double precision', (c) => c.notNull())
@@ -183,11 +151,7 @@ function initial(dialect: DialectName): Migration {
         .addColumn('notified', 'integer', (c) => c.notNull().defaultTo(0))
         .addUniqueConstraint('incidents_once', ['user_id', 'kind', 'client_ts'])
         .execute();
-      await db.schema
-        .createIndex('incidents_status')
-        .on('incidents')
-        .columns(['status', 'opened_at'])
-        .execute();
+      await createIndex(db, 'incidents_status', 'incidents', ['status', 'opened_at']);
 
       await withId(db.schema.createTable('outbox'), dialect)
         .addColumn('to_address', 'text', (c) => c.notNull())

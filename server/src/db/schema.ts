@@ -138,7 +138,7 @@ export interface IncidentsTable {
   deporte_id: number | null;
   competicion: number;
   opened_at: number;
-  status: 'abierta' | 'cerrada';
+  status: 'open' | 'closed';
   closed_at: number | null;
   notified: number;
   /** 1 until the control room's board and case have taken the incident in. */

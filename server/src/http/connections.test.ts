@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { harnessForSuite, registeredUser } from '../testing/harness.js';
 
 // Linux answers on all of 127/8: each address below is another client.
 const SLOW = '127.0.0.2';
@@ -79,20 +79,19 @@ function stream(port: number, localAddress: string, held: http.ClientRequest[]) 
 }
 
 describe('a few clients cannot hold the server', () => {
-  let h: Harness;
   let port: number;
   let token: string;
   const held: { destroy(): void }[] = [];
+  const h = harnessForSuite({
+    settings: {
+      headersTimeoutSeconds: 1,
+      requestTimeoutSeconds: 2,
+      maxConnections: 60,
+      maxConnectionsPerClient: 20,
+      maxStreamsPerClient: 5,
+    },
+  });
   beforeAll(async () => {
-    h = await startHarness({
-      settings: {
-        headersTimeoutSeconds: 1,
-        requestTimeoutSeconds: 2,
-        maxConnections: 60,
-        maxConnectionsPerClient: 20,
-        maxStreamsPerClient: 5,
-      },
-    });
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     port = (h.app.server.address() as net.AddressInfo).port;
     token = (await registeredUser(h.app)).token;
@@ -100,7 +99,6 @@ describe('a few clients cannot hold the server', () => {
   afterEach(() => {
     for (const x of held.splice(0)) x.destroy();
   });
-  afterAll(() => h.close());
 
   const alert = () =>
     send(port, USER, 'POST', '/api/auth/send-alerta', {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, type Harness, harnessForSuite, registeredUser } from '../testing/harness.js';
 import { addOperator } from '../control/operators.js';
 import { OPERATOR_PASSWORD } from '../control/testing.js';
 import { CEILING_DELAY_MS } from './loginThrottle.js';
@@ -46,15 +46,13 @@ const TARGETS: Target[] = [
 ];
 
 describe.each(TARGETS)('password login on $name', (target) => {
-  let h: Harness;
   const delays: number[] = [];
+  const h = harnessForSuite({
+    settings: { rateLimitPerAddress: PER_ADDRESS, rateLimitPerClient: PER_CLIENT },
+  });
   beforeAll(async () => {
-    h = await startHarness({
-      settings: { rateLimitPerAddress: PER_ADDRESS, rateLimitPerClient: PER_CLIENT },
-    });
     h.app.korvane.ctx.loginThrottle.delay = async (ms) => void delays.push(ms);
   });
-  afterAll(() => h.close());
 
   it('checks no more concurrent guesses than the budget, and keeps the owner out only where the guesses came from', async () => {
     const { email, password } = await target.account(h);

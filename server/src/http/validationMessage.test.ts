@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
 
 // The 422 texts reach the app's toasts: they must read as Spanish, whatever the validator says.
 describe('the reason a body is refused', () => {
-  let h: Harness;
   let token: string;
+  const h = harnessForSuite();
   beforeAll(async () => {
-    h = await startHarness();
     ({ token } = await registeredUser(h.app));
   });
-  afterAll(() => h.close());
 
   it.each([
     [

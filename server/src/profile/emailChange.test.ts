@@ -1,27 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  call,
-  registeredUser,
-  startHarness,
-  uniqueEmail,
-  type Harness,
-} from '../testing/harness.js';
-import type { FacebookVerifier } from '../accounts/facebook.js';
-
-class FakeFacebook implements FacebookVerifier {
-  tokens = new Map<string, { userId: string }>();
-  async verify(token: string) {
-    return this.tokens.get(token) ?? null;
-  }
-}
+import { describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/harness.js';
+import { FakeFacebook } from '../accounts/testing.js';
 
 describe('changing the e-mail address', () => {
-  let h: Harness;
   const facebook = new FakeFacebook();
-  beforeAll(async () => {
-    h = await startHarness({ deps: { facebook } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ deps: { facebook } });
 
   const mails = async (to: string) =>
     (await call(h.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(to)}`)).json as {

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
 
 // A 1920×1080 camera JPEG weighs well over a megabyte; its data URL is a third larger again.
 const bigAvatar = () =>
   'data:image/jpeg;base64,' + Buffer.alloc(6 * 1024 * 1024, 0xab).toString('base64');
 
 describe('profile and sports', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite();
 
   it('lists the seeded catalogue covering the five custom icons', async () => {
     const { token } = await registeredUser(h.app);

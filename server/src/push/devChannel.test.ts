@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 import { DevRegistrationIds } from './devChannel.js';
 
 describe('development push channel', () => {
-  let h: Harness;
   let base: string;
+  const h = harnessForSuite();
   beforeAll(async () => {
-    h = await startHarness();
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     const addr = h.app.server.address() as { port: number };
     base = `http://127.0.0.1:${addr.port}`;
   });
-  afterAll(() => h.close());
 
   it('hands out a registration id first, then the help notices of the user bound to it', async () => {
     const stream = openSse(`${base}/push/dev/events`);

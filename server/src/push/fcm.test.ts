@@ -1,6 +1,6 @@
 import { generateKeyPairSync, createVerify } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
 import type { FetchLike } from './fcm.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -39,12 +39,8 @@ function fakeGoogle(sent: Sent[]): FetchLike {
 }
 
 describe('FCM delivery', () => {
-  let h: Harness;
   const sent: Sent[] = [];
-  beforeAll(async () => {
-    h = await startHarness({ settings: { fcm: account }, deps: { fetch: fakeGoogle(sent) } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { fcm: account }, deps: { fetch: fakeGoogle(sent) } });
 
   it('signs in with the service account, sends HTTP v1 messages and forgets unregistered devices', async () => {
     const phones = [];

@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
-import { operator, type OperatorClient } from '../control/testing.js';
+import { describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
+import { operatorForSuite } from '../control/testing.js';
 
 const WHERE = { lat: 40.4168, long: -3.7038 };
 
 describe('the accuracy of a fix, from the phone to the case', () => {
-  let h: Harness;
-  let op: OperatorClient;
-  beforeAll(async () => {
-    h = await startHarness();
-    op = await operator(h.app);
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite();
+  const op = operatorForSuite(h);
 
   const post = async (token: string, path: string, extra: object) => {
     const res = await call(h.app, 'POST', `/api/auth/${path}`, {

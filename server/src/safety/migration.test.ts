@@ -94,7 +94,7 @@ describe('the safety-net migration on SQLite', () => {
             user_id: user.id,
             kind: 'alerta',
             severity: 3,
-            status: 'abierta',
+            status: 'open',
             lat: null,
             lon: null,
             track_id: null,
@@ -119,7 +119,7 @@ describe('the safety-net migration on SQLite', () => {
           client_ts: 9,
           competicion: 0,
           opened_at: 9,
-          status: 'abierta',
+          status: 'open',
           notified: 0,
         })
         .execute();
@@ -134,7 +134,7 @@ describe('the safety-net migration on SQLite', () => {
             client_ts: 9,
             competicion: 0,
             opened_at: 9,
-            status: 'abierta',
+            status: 'open',
             notified: 0,
           })
           .execute(),

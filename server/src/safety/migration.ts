@@ -1,5 +1,6 @@
 import { sql, type Migration } from 'kysely';
 import type { DialectName, MigrationDb } from '../db/index.js';
+import { oneFor } from '../db/ddl.js';
 
 /**
  * SQLite cannot drop a NOT NULL constraint in place: the table is rebuilt from its own
@@ -93,9 +94,7 @@ function safetyNet(dialect: DialectName): Migration {
       // The last state the app reported for its activity: what the lost-signal sweep must respect.
       await db.schema
         .createTable('activity_states')
-        .addColumn('user_id', 'integer', (c) =>
-          c.primaryKey().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', 'integer', oneFor('users'))
         .addColumn('estado', 'text', (c) => c.notNull())
         .addColumn('ts', 'bigint', (c) => c.notNull())
         .addColumn('received_at', 'bigint', (c) => c.notNull())

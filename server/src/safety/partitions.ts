@@ -155,11 +155,11 @@ export async function dropOldPartitions(db: MigrationDb, cutoff: number): Promis
           `
         INSERT INTO track_points (id, track_id, lat, lon, ts, received_at, accuracy_m) OVERRIDING SYSTEM VALUE
         SELECT id, track_id, lat, lon, ts, received_at, accuracy_m FROM ${p.name} p
-        WHERE EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = p.track_id AND i.status <> 'cerrada')`,
+        WHERE EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = p.track_id AND i.status <> 'closed')`,
         )
         .execute(trx);
       const gone = await sql<{ n: number }>`SELECT count(*)::int AS n FROM ${sql.table(p.name)} p
-        WHERE NOT EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = p.track_id AND i.status <> 'cerrada')`.execute(
+        WHERE NOT EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = p.track_id AND i.status <> 'closed')`.execute(
         trx,
       );
       await sql.raw(`DROP TABLE ${p.name}`).execute(trx);

@@ -142,7 +142,7 @@ export function settlePreAlert(k: Db, userId: number, raisedAt: number, t: numbe
       deporte_id: null,
       competicion: 0,
       opened_at: t,
-      status: 'cerrada',
+      status: 'closed',
       closed_at: t,
       notified: 0,
       board_pending: 0,
@@ -150,8 +150,8 @@ export function settlePreAlert(k: Db, userId: number, raisedAt: number, t: numbe
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'kind', 'client_ts'])
-        .doUpdateSet({ status: 'cerrada', closed_at: t })
-        .where('incidents.status', '=', 'abierta'),
+        .doUpdateSet({ status: 'closed', closed_at: t })
+        .where('incidents.status', '=', 'open'),
     )
     .execute();
 }

@@ -57,7 +57,7 @@ describe('pruning old positions', () => {
         user_id: onCase,
         kind: 'sin_senal',
         severity: 1,
-        status: 'abierta',
+        status: 'open',
         lat: 40,
         lon: -3.7,
         origen: null,
@@ -139,7 +139,7 @@ describe('pruning old positions', () => {
   it('lets the case’s track go once the case is closed', async () => {
     await controlDb(db.kysely)
       .updateTable('control_incidents')
-      .set({ status: 'cerrada', closed_at: NOW })
+      .set({ status: 'closed', closed_at: NOW })
       .where('user_id', '=', ids.onCase)
       .execute();
     await new PositionPruner(db, () => NOW, 30 * DAY_MS, 2).prune();

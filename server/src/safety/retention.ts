@@ -69,7 +69,7 @@ export class PositionPruner {
     const cutoff = this.now() - this.retentionMs;
     const k = this.db.kysely;
     const kept = (track: ReturnType<typeof sql.ref>) => sql`
-      EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = ${track} AND i.status <> 'cerrada')`;
+      EXISTS (SELECT 1 FROM control_incidents i WHERE i.track_id = ${track} AND i.status <> 'closed')`;
     // The time condition outside as well lets PostgreSQL look only at the old partitions.
     const points = await sql`
       DELETE FROM track_points WHERE received_at < ${cutoff} AND id IN (

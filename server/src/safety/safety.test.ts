@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { call, harnessForSuite, registeredUser, startHarness } from '../testing/harness.js';
 import { sql } from 'kysely';
 import { boundingBoxes, distanceMeters } from './geo.js';
 import { sqliteNearbyQuery } from './positions.js';
@@ -14,11 +14,7 @@ const east = (m: number) => ({
 });
 
 describe('safety', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite();
   beforeEach(() => {
     h.pushes.sent = [];
   });
@@ -205,7 +201,7 @@ describe('safety', () => {
       expect(incidents).toHaveLength(1);
       expect(incidents[0]).toMatchObject({
         kind: 'alerta',
-        status: 'abierta',
+        status: 'open',
         notified: 2,
         lat: alert.lat,
         lon: alert.long,
@@ -253,7 +249,7 @@ describe('safety', () => {
       .select(['kind', 'status'])
       .where('user_id', '=', u.id)
       .execute();
-    expect(rows).toEqual([{ kind: 'prealerta', status: 'abierta' }]);
+    expect(rows).toEqual([{ kind: 'prealerta', status: 'open' }]);
     expect(h.pushes.sent).toEqual([]);
   });
 

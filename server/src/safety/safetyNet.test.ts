@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { call, emptyActivity, harnessForSuite, registeredUser } from '../testing/harness.js';
+import { casesOf, operator } from '../control/testing.js';
 import { controlDb } from '../control/schema.js';
 import { positionAge } from '../push/types.js';
 
@@ -11,11 +12,7 @@ const MIN = 60_000;
 let spot = 0;
 
 describe('the safety net', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30, pauseMaxSeconds: 1800 } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30, pauseMaxSeconds: 1800 } });
   beforeEach(() => {
     h.pushes.sent = [];
     ORIGIN = { lat: MADRID.lat + (++spot * 10_000) / 111_195, long: MADRID.long };
@@ -52,13 +49,7 @@ describe('the safety net', () => {
       .select(['status', 'lat', 'lon'])
       .where('user_id', '=', userId)
       .executeTakeFirst();
-  const cases = (userId: number) =>
-    k()
-      .selectFrom('control_incidents')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
+  const cases = (userId: number) => casesOf(h.app, userId);
   const appIncidents = (userId: number) =>
     h.app.korvane.ctx.db.kysely
       .selectFrom('incidents')
@@ -267,7 +258,7 @@ describe('the safety net', () => {
       ]);
       expect(await board(sender.id)).toEqual({ status: 'danger', lat: null, lon: null });
       expect(await cases(sender.id)).toMatchObject([
-        { kind: 'alerta', status: 'abierta', lat: null, origen: 'sos' },
+        { kind: 'alerta', status: 'open', lat: null, origen: 'sos' },
       ]);
     });
 
@@ -284,7 +275,7 @@ describe('the safety net', () => {
       await post(u.token, 'send-alerta', { ...ORIGIN, timestamp: h.clock.now, origen: 'sos' });
       const [c] = await cases(u.id);
       expect(c).toMatchObject({ kind: 'alerta', origen: 'cuenta_atras' });
-      const op = await import('../control/testing.js').then((m) => m.operator(h.app));
+      const op = await operator(h.app);
       const detail = await op.call('GET', `/control/api/incidents/${c.id}`);
       expect(detail.json.incident.origen).toBe('cuenta_atras');
     });
@@ -314,7 +305,7 @@ describe('the safety net', () => {
       await post(u.token, 'send-estado', { estado: 'activo', timestamp: h.clock.now });
       expect((await board(u.id))?.status).toBe('moving');
       expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([
-        ['cerrada', 'senal_recuperada'],
+        ['closed', 'senal_recuperada'],
       ]);
     });
 
@@ -375,15 +366,7 @@ describe('the safety net', () => {
       await post(u.token, 'send-estado', { estado: 'sin_ubicacion', timestamp: h.clock.now });
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
-        body: {
-          duracion: 1000,
-          distancia_recorrida: 0,
-          historico: '[]',
-          calorias: 0,
-          fecha_inicio: h.clock.now,
-          fecha: String(h.clock.now),
-          competicion: false,
-        },
+        body: emptyActivity(h.clock.now),
       });
       await h.app.controlRoom.idle();
       tick(500);
@@ -410,10 +393,10 @@ describe('the safety net', () => {
       }
       expect((await board(u.id))?.status).toBe('moving');
       expect((await cases(u.id)).map((c) => [c.status, c.outcome])).toEqual([
-        ['cerrada', 'usuario_bien'],
+        ['closed', 'usuario_bien'],
       ]);
       expect((await appIncidents(u.id)).map((i) => [i.kind, i.status])).toEqual([
-        ['prealerta', 'cerrada'],
+        ['prealerta', 'closed'],
       ]);
     });
 
@@ -444,7 +427,7 @@ describe('the safety net', () => {
       });
       await post(u.token, 'cancelar-prealerta', { timestamp: raised });
       expect((await board(u.id))?.status).toBe('danger');
-      expect((await cases(u.id)).map((c) => [c.kind, c.status])).toEqual([['alerta', 'abierta']]);
+      expect((await cases(u.id)).map((c) => [c.kind, c.status])).toEqual([['alerta', 'open']]);
     });
   });
 });

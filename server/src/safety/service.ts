@@ -135,7 +135,7 @@ export class Safety {
       deporte_id: rec.deporteId,
       competicion: rec.competicion,
       opened_at: this.ctx.now(),
-      status: 'abierta',
+      status: 'open',
       closed_at: null,
       notified: 0,
     });

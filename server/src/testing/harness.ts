@@ -75,9 +75,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
-export async function startHarness(
-  opts: { settings?: Partial<Settings>; deps?: AppDeps; db?: TestDb } = {},
-): Promise<Harness> {
+export interface HarnessOptions {
+  settings?: Partial<Settings>;
+  deps?: AppDeps;
+  db?: TestDb;
+}
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const ownDb = !opts.db;
   const db = opts.db ?? (await freshDatabase());
   const settings = testSettings({ ...db.settings, ...opts.settings });
@@ -101,6 +105,19 @@ export async function startHarness(
       if (ownDb) await db.drop();
     },
   };
+}
+
+/**
+ * A harness for a whole suite: started before its first test, closed after its last. Options
+ * given as a function are worked out when it starts, for what must be made then (files, streams).
+ */
+export function harnessForSuite(opts: HarnessOptions | (() => HarnessOptions) = {}): Harness {
+  const h = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(h, await startHarness(typeof opts === 'function' ? opts() : opts));
+  });
+  afterAll(() => h.close?.());
+  return h;
 }
 
 export function webDirWithIndex(): string {

@@ -86,7 +86,7 @@ export async function trackingState(
     .select(['status'])
     .where('user_id', '=', link.userId)
     .where('kind', '=', 'alerta')
-    .where('status', '<>', 'cerrada')
+    .where('status', '<>', 'closed')
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -102,7 +102,7 @@ export async function trackingState(
 
   let estado: TrackingStatus;
   let desde: number | null = null;
-  if (openCase?.status === 'en_curso') estado = 'atendido';
+  if (openCase?.status === 'taken') estado = 'atendido';
   else if (openCase || pendingAlert) estado = 'aviso';
   else if (link.trackEndedAt !== null) estado = 'terminada';
   else if (lastSeen === null) estado = 'esperando';

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   call,
+  emptyActivity,
+  harnessForSuite,
   registeredUser,
-  startHarness,
   uniqueEmail,
-  type Harness,
 } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 
@@ -12,11 +12,7 @@ const MADRID = { lat: 40.4168, long: -3.7038 };
 const north = (m: number) => ({ lat: MADRID.lat + m / 111_195, long: MADRID.long });
 
 describe('live tracking page', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { lostSignalSeconds: 30 } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
 
   /** The app listening on a port of its own: event streams need a real connection. */
   const base = async () => {
@@ -129,14 +125,7 @@ describe('live tracking page', () => {
       'Sin señal desde hace 2 min',
     );
 
-    await post(u.token, 'enviar-actividad', {
-      duracion: 1000,
-      distancia_recorrida: 0,
-      historico: '[]',
-      calorias: 0,
-      fecha_inicio: h.clock.now,
-      fecha: String(h.clock.now),
-    });
+    await post(u.token, 'enviar-actividad', emptyActivity(h.clock.now));
     expect((await call(h.app, 'GET', `${u.path}/estado`)).json.texto).toBe('Actividad terminada');
     h.clock.now += 24 * 3600_000 - 1000;
     expect((await call(h.app, 'GET', `${u.path}/estado`)).status).toBe(200);
@@ -178,14 +167,7 @@ describe('live tracking page', () => {
     const sse = openSse(`${await base()}${u.path}/eventos`);
     try {
       expect((await sse.next()).event).toBe('estado');
-      await post(u.token, 'enviar-actividad', {
-        duracion: 1000,
-        distancia_recorrida: 0,
-        historico: '[]',
-        calorias: 0,
-        fecha_inicio: h.clock.now,
-        fecha: String(h.clock.now),
-      });
+      await post(u.token, 'enviar-actividad', emptyActivity(h.clock.now));
       await h.app.controlRoom.feed.flushPositions();
       // The board's change brings the page its status again (still the alert, whose case is open).
       let e = await sse.next();

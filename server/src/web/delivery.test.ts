@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../settings.js';
-import { call, registeredUser, startHarness, type Harness } from '../testing/harness.js';
+import { call, harnessForSuite, registeredUser, startHarness } from '../testing/harness.js';
 import { operator } from '../control/testing.js';
 import { IMMUTABLE, STYLESHEET_ONLOAD_HASH } from './delivery.js';
 
@@ -33,8 +33,7 @@ function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }):
 }
 
 describe('serving the app and the console', () => {
-  let h: Harness;
-  beforeAll(async () => {
+  const h = harnessForSuite(() => {
     const webDir = builtDir({
       'index.html': INDEX,
       'main-ABCDEFGH.js': SCRIPT,
@@ -43,12 +42,11 @@ describe('serving the app and the console', () => {
       'assets/sonido.txt': SCRIPT,
     });
     const consoleDir = builtDir({ 'index.html': INDEX, 'main-QRST5678.js': SCRIPT });
-    h = await startHarness({
+    return {
       settings: { webDir, mapTileHosts: ['https://tiles.example.org'] },
       deps: { control: { consoleDir, sweepIntervalMs: 0 } },
-    });
+    };
   });
-  afterAll(() => h.close());
 
   it.each([
     ['/', 'br, gzip', 'br', 'no-cache', INDEX],

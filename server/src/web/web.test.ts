@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   call,
+  harnessForSuite,
   startHarness,
   uniqueEmail,
   webDirWithIndex,
-  type Harness,
 } from '../testing/harness.js';
 
 describe('serving the built app', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness({ settings: { webDir: webDirWithIndex() } });
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite({ settings: { webDir: webDirWithIndex() } });
 
   it.each([
     ['/', 200, /<app-root>/],
@@ -40,11 +36,7 @@ describe('serving the built app', () => {
 });
 
 describe('without a built app', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite();
 
   it('says how to build it', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/' });
@@ -54,11 +46,7 @@ describe('without a built app', () => {
 });
 
 describe('outbox page', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = harnessForSuite();
 
   it('shows the mail with its link, escaped, to this machine only', async () => {
     const email = uniqueEmail('buzon');
