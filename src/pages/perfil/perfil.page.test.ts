@@ -360,6 +360,13 @@ describe('PerfilPage', () => {
     expect(fakes.modals.last?.presented).toBe(true);
   });
 
+  it('stays as it is when the terms cannot open (their file did not load)', async () => {
+    const page = create();
+    fakes.modals.failCreate = true;
+    await expect(page.terminosModal()).resolves.toBeUndefined();
+    expect(fakes.modals.created).toEqual([]);
+  });
+
   describe('a new e-mail address', () => {
     async function edited() {
       const page = await loaded();

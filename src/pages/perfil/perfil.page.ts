@@ -24,7 +24,6 @@ import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
 import { BarraMarcaComponent } from '../../components/barra-marca/barra-marca.component';
 import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
-import { loadScreen } from '../../app/screens';
 import { APP_STATE } from '../../platform/app-state/app-state.port';
 import { PHOTO_PICKER } from '../../platform/photo/photo.port';
 import { ApiProvider } from '../../providers/api/api';
@@ -36,6 +35,7 @@ import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { abrirTerminos } from '../terminos/abrir-terminos';
 import { CuentaAcciones } from './perfil.cuenta';
 import { ContactosConfianzaComponent } from './contactos-confianza.component';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
@@ -436,9 +436,8 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     await sheet.present();
   }
 
-  async terminosModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await loadScreen('TerminosPage') });
-    await modal.present();
+  terminosModal(): Promise<void> {
+    return abrirTerminos(this.modalCtrl, 'perfil');
   }
 
   async cerrarSesion(): Promise<void> {

@@ -3,7 +3,6 @@ import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -18,9 +17,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
+import { AceptoTerminosComponent } from '../../components/acepto-terminos/acepto-terminos.component';
 import { CabeceraCuentaComponent } from '../../components/cabecera-cuenta/cabecera-cuenta.component';
 import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
-import { loadScreen, screenPath } from '../../app/screens';
+import { screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { PerfilFacebook, Usuario } from '../../providers/api/records';
@@ -32,6 +32,7 @@ import { setTMB } from '../../utils/tmb';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
+import { abrirTerminos } from '../terminos/abrir-terminos';
 
 const rango = (desde: number, hasta: number) =>
   Array.from({ length: hasta - desde + 1 }, (_, i) => desde + i);
@@ -43,6 +44,7 @@ const rango = (desde: number, hasta: number) =>
     IonContent,
     CabeceraCuentaComponent,
     CampoTextoComponent,
+    AceptoTerminosComponent,
     IonRadioGroup,
     IonRadio,
     IonIcon,
@@ -52,7 +54,6 @@ const rango = (desde: number, hasta: number) =>
     IonLabel,
     IonModal,
     IonDatetime,
-    IonCheckbox,
     IonButton,
   ],
   templateUrl: './registro2.page.html',
@@ -151,13 +152,8 @@ export class Registro2Page {
     await this.session.start(token, () => this.utilities.dismissLoading());
   }
 
-  async terminosModal(): Promise<void> {
-    try {
-      const modal = await this.modalCtrl.create({ component: await loadScreen('TerminosPage') });
-      await modal.present();
-    } catch (error) {
-      log.debug('registro2', 'terms could not open', error);
-    }
+  terminosModal(): Promise<void> {
+    return abrirTerminos(this.modalCtrl, 'registro2');
   }
 
   private fallo(error: unknown): void {

@@ -1,0 +1,31 @@
+import { Component, inject, output } from '@angular/core';
+import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+
+/**
+ * The terms line of a registration form: the link that shows them, and the checkbox bound to
+ * the form's `terminos` control.
+ */
+@Component({
+  selector: 'app-acepto-terminos',
+  imports: [ReactiveFormsModule, IonCheckbox],
+  // The checkbox joins the form of the screen that uses it, as if it were written there.
+  viewProviders: [
+    { provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) },
+  ],
+  template: `
+    <span>
+      Acepto los
+      <button type="button" class="enlace" (click)="leer.emit()">Términos y Condiciones</button>
+    </span>
+    <ion-checkbox
+      formControlName="terminos"
+      aria-label="Acepto los términos y condiciones"
+    ></ion-checkbox>
+  `,
+  styleUrl: './acepto-terminos.component.scss',
+})
+export class AceptoTerminosComponent {
+  /** The user asks to read the terms. */
+  readonly leer = output();
+}
