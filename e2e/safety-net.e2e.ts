@@ -88,10 +88,8 @@ test.describe('the safety net', () => {
     expect(Number(await distancia(page).textContent())).toBeGreaterThanOrEqual(0.27);
     await page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' }).click();
     await page.getByRole('button', { name: 'Aceptar' }).click();
-    await expect
-      .poll(async () => (await backend.call(runner.token, 'GET', 'actividades')).length)
-      .toBe(1);
-    const [stored] = await backend.call(runner.token, 'GET', 'actividades');
+    await expect.poll(async () => (await backend.activities(runner.token)).length).toBe(1);
+    const [stored] = await backend.activities(runner.token);
     expect(Number(stored.distancia_recorrida)).toBeGreaterThanOrEqual(0.291);
     expect(Number(stored.distancia_recorrida)).toBeLessThanOrEqual(0.309);
   });
@@ -112,6 +110,25 @@ test.describe('the safety net', () => {
     expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(55000);
     expect(pre.at - stoppedAt).toBeLessThanOrEqual(65000);
     await expect(page.locator('page-contador-alerta')).toBeVisible();
+  });
+
+  test('a run at 3.3 m/s with a fix every 50 m that stops at a fix: asked 55 to 65 s after the stop', async ({
+    page,
+    runner,
+  }) => {
+    const { log, walker } = await open(page, runner);
+    await startActivity(page);
+    // 15 steps of 52.8 m: the last fix is where the runner stops.
+    await walker.goNorth(3.3, 240, '50m');
+    expect(log.sent('send-prealerta')).toEqual([]);
+    const stoppedAt = (await page.evaluate(() => Date.now())) - 1000;
+    // The phone says nothing for 10 s, then reports the same place every second: once, the
+    // stop was taken to be there and the runner was asked 70 s after it.
+    await page.clock.runFor(10_000);
+    await walker.standUntil(80_000, () => log.sent('send-prealerta').length > 0);
+    const [pre] = log.sent('send-prealerta');
+    expect(pre.at - stoppedAt).toBeGreaterThanOrEqual(55000);
+    expect(pre.at - stoppedAt).toBeLessThanOrEqual(65000);
   });
 
   test('location refused: the start explains; going on without protection is said all the time and told to the server', async ({

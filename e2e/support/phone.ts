@@ -126,18 +126,21 @@ export class Walker {
 
   /**
    * Goes north at `speed` m/s for `seconds`. A fix comes every second, or, as a phone's
-   * 50 m filter gives them, each time 50 m more were covered.
+   * 50 m filter gives them, each time 50 m more were covered. Either way the walker ends where
+   * the walk took them, reported or not: standing still then reports that place.
    */
   async goNorth(speed: number, seconds: number, fixes: 'second' | '50m'): Promise<void> {
     const from = this.where;
+    const at = (north: number): Place => ({ ...from, latitude: from.latitude + north / M_PER_DEG });
     let reported = 0;
     for (let s = 1; s <= seconds; s++) {
       const north = speed * s;
       if (fixes === 'second' || north - reported >= 50) {
         reported = north;
-        await this.report({ ...from, latitude: from.latitude + north / M_PER_DEG });
+        await this.report(at(north));
       }
       await this.page.clock.runFor(1000);
     }
+    this.where = at(speed * seconds);
   }
 }

@@ -7,10 +7,9 @@ import {
   uniqueEmail,
 } from '../testing/harness.js';
 import { FakeFacebook } from './testing.js';
+import { MADRID, north } from '../testing/places.js';
 
 const DAY = 24 * 3600 * 1000;
-const HERE = { lat: 40.4168, long: -3.7038 };
-const near = (m: number) => ({ lat: HERE.lat + m / 111_195, long: HERE.long });
 
 describe('session lifecycle', () => {
   const facebook = new FakeFacebook();
@@ -31,6 +30,14 @@ describe('session lifecycle', () => {
       ).status,
     ).toBe(200);
   }
+  const saveProfile = (token: string, body: object) =>
+    call(h.app, 'POST', '/api/auth/update-user', { token, body });
+  /** A position `metres` north of the start, reported now. */
+  const reportAt = (token: string, metres: number) =>
+    call(h.app, 'POST', '/api/auth/send-location', {
+      token,
+      body: { ...north(metres), timestamp: h.clock.now },
+    });
 
   describe('logout', () => {
     it('ends the caller’s session only, and a repeated logout is no error', async () => {
@@ -56,16 +63,10 @@ describe('session lifecycle', () => {
 
     it('unbinds the push id it names, so no help request reaches the phone afterwards', async () => {
       const bystander = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', {
-        token: bystander.token,
-        body: { alertas: true },
-      });
+      await saveProfile(bystander.token, { alertas: true });
       await bindPush(bystander.token, 'test.bystander');
       await bindPush(bystander.token, 'test.bystander-tablet');
-      await call(h.app, 'POST', '/api/auth/send-location', {
-        token: bystander.token,
-        body: { ...near(10), timestamp: h.clock.now },
-      });
+      await reportAt(bystander.token, 10);
 
       await call(h.app, 'POST', '/api/auth/logout', {
         token: bystander.token,
@@ -81,7 +82,7 @@ describe('session lifecycle', () => {
       const sender = await registeredUser(h.app);
       await call(h.app, 'POST', '/api/auth/send-alerta', {
         token: sender.token,
-        body: { ...HERE, timestamp: h.clock.now },
+        body: { ...MADRID, timestamp: h.clock.now },
       });
       expect(h.pushes.sent.map((p) => p.registrationId)).not.toContain('test.bystander');
     });
@@ -163,15 +164,9 @@ describe('session lifecycle', () => {
   describe('data export', () => {
     it('gives the profile, medical data, activities and positions, and no secrets', async () => {
       const u = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', {
-        token: u.token,
-        body: { alergias: 'penicilina', numero_seg_social: '281234567890' },
-      });
+      await saveProfile(u.token, { alergias: 'penicilina', numero_seg_social: '281234567890' });
       await bindPush(u.token, 'test.export');
-      await call(h.app, 'POST', '/api/auth/send-location', {
-        token: u.token,
-        body: { ...near(3000), timestamp: h.clock.now },
-      });
+      await reportAt(u.token, 3000);
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
         body: {
@@ -196,7 +191,7 @@ describe('session lifecycle', () => {
       });
       expect(res.json.actividades).toHaveLength(1);
       expect(res.json.recorridos[0].puntos).toHaveLength(1);
-      expect(res.json.ultima_posicion).toMatchObject({ lat: near(3000).lat });
+      expect(res.json.ultima_posicion).toMatchObject({ lat: north(3000).lat });
       expect(res.json.sesiones).toHaveLength(1);
       expect(res.body).not.toContain(u.token);
       expect(res.body).not.toMatch(/password|token_hash|test\.export|argon2/);
@@ -207,15 +202,9 @@ describe('session lifecycle', () => {
   describe('account deletion', () => {
     async function activeUser() {
       const u = await registeredUser(h.app);
-      await call(h.app, 'POST', '/api/auth/update-user', {
-        token: u.token,
-        body: { alertas: true, alergias: 'polen', phone: '600111222' },
-      });
+      await saveProfile(u.token, { alertas: true, alergias: 'polen', phone: '600111222' });
       await bindPush(u.token, `test.del-${u.id}`);
-      await call(h.app, 'POST', '/api/auth/send-location', {
-        token: u.token,
-        body: { ...near(6000), timestamp: h.clock.now },
-      });
+      await reportAt(u.token, 6000);
       await call(h.app, 'POST', '/api/auth/enviar-actividad', {
         token: u.token,
         body: { ...emptyActivity(h.clock.now), deporte: 1 },
@@ -224,7 +213,7 @@ describe('session lifecycle', () => {
         (
           await call(h.app, 'POST', '/api/auth/send-alerta', {
             token: u.token,
-            body: { ...near(6000), timestamp: h.clock.now },
+            body: { ...north(6000), timestamp: h.clock.now },
           })
         ).status,
       ).toBe(200);

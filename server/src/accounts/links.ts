@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import type { Mail } from '../mail/mailer.js';
 import { escapeHtml } from '../web/html.js';
 import {
   emailTokenByHash,
@@ -49,32 +50,59 @@ export async function takeEmailToken(
   return row;
 }
 
-export async function sendConfirmation(
-  ctx: AppContext,
-  userId: number,
-  to: string,
-  name: string | null,
-) {
-  const link = `${publicBaseUrl(ctx)}/cuenta/confirmar?token=${await emailToken(ctx, userId, 'confirm', CONFIRM_TTL_MS)}`;
-  await ctx.mailer.send({
-    to,
-    subject: 'Confirma tu cuenta de Korvane',
-    text: `Hola${name ? ` ${name}` : ''}:\n\nPara confirmar tu dirección de correo abre este enlace:\n${link}\n\nSi no has creado una cuenta, ignora este mensaje.`,
-    html: `<p>Hola${name ? ` ${escapeHtml(name)}` : ''}:</p><p>Para confirmar tu dirección de correo pulsa en el enlace:</p><p><a href="${escapeHtml(link)}">Confirmar mi cuenta</a></p><p>Si no has creado una cuenta, ignora este mensaje.</p>`,
-  });
+/**
+ * A mail whose point is one link: "Para <what> abre este enlace<note>:", the link, and a
+ * closing line; the HTML part says the same with a button labelled `label`.
+ */
+export function linkMail(m: {
+  to: string;
+  name: string | null;
+  subject: string;
+  what: string;
+  note?: string;
+  link: string;
+  label: string;
+  closing: string;
+}): Mail {
+  const hello = `Hola${m.name ? ` ${m.name}` : ''}:`;
+  const note = m.note ?? '';
+  return {
+    to: m.to,
+    subject: m.subject,
+    text: `${hello}\n\nPara ${m.what} abre este enlace${note}:\n${m.link}\n\n${m.closing}`,
+    html: `<p>${escapeHtml(hello)}</p><p>Para ${m.what} pulsa en el enlace${note}:</p><p><a href="${escapeHtml(m.link)}">${m.label}</a></p><p>${m.closing}</p>`,
+  };
 }
 
-export async function sendPasswordReset(
+const CONFIRM_MAIL = {
+  subject: 'Confirma tu cuenta de Korvane',
+  what: 'confirmar tu dirección de correo',
+  label: 'Confirmar mi cuenta',
+  closing: 'Si no has creado una cuenta, ignora este mensaje.',
+};
+const RESET_MAIL = {
+  subject: 'Recupera tu contraseña de Korvane',
+  what: 'elegir una contraseña nueva',
+  note: ' (caduca en una hora)',
+  label: 'Elegir una contraseña nueva',
+  closing: 'Si no lo has pedido tú, ignora este mensaje.',
+};
+
+/** The account's own links: the page each opens, how long it lasts and the mail that brings it. */
+const ACCOUNT_LINKS = {
+  confirm: { path: '/cuenta/confirmar', ttlMs: CONFIRM_TTL_MS, mail: CONFIRM_MAIL },
+  reset: { path: '/cuenta/restablecer', ttlMs: RESET_TTL_MS, mail: RESET_MAIL },
+};
+
+/** Mails the user a fresh link to confirm the account's address or to choose a new password. */
+export async function sendAccountLink(
   ctx: AppContext,
-  userId: number,
+  purpose: keyof typeof ACCOUNT_LINKS,
+  user: { id: number; name: string | null },
   to: string,
-  name: string | null,
 ) {
-  const link = `${publicBaseUrl(ctx)}/cuenta/restablecer?token=${await emailToken(ctx, userId, 'reset', RESET_TTL_MS)}`;
-  await ctx.mailer.send({
-    to,
-    subject: 'Recupera tu contraseña de Korvane',
-    text: `Hola${name ? ` ${name}` : ''}:\n\nPara elegir una contraseña nueva abre este enlace (caduca en una hora):\n${link}\n\nSi no lo has pedido tú, ignora este mensaje.`,
-    html: `<p>Hola${name ? ` ${escapeHtml(name)}` : ''}:</p><p>Para elegir una contraseña nueva pulsa en el enlace (caduca en una hora):</p><p><a href="${escapeHtml(link)}">Elegir una contraseña nueva</a></p><p>Si no lo has pedido tú, ignora este mensaje.</p>`,
-  });
+  const { path, ttlMs, mail } = ACCOUNT_LINKS[purpose];
+  const token = await emailToken(ctx, user.id, purpose, ttlMs);
+  const link = `${publicBaseUrl(ctx)}${path}?token=${token}`;
+  await ctx.mailer.send(linkMail({ ...mail, to, name: user.name, link }));
 }

@@ -9,7 +9,7 @@ import { defaultSportId } from '../profile/repository.js';
 import { removePushRegistration } from '../push/repository.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { normalizeEmail } from './tokens.js';
-import { sendConfirmation, sendPasswordReset } from './links.js';
+import { sendAccountLink } from './links.js';
 import {
   insertUser,
   linkPendingFacebookAccount,
@@ -109,7 +109,7 @@ export const accountsApi: Feature = async (app, { ctx }) => {
       throw err;
     }
     if (body.password !== undefined)
-      await sendConfirmation(ctx, userId, email, profile.name ?? null);
+      await sendAccountLink(ctx, 'confirm', { id: userId, name: profile.name ?? null }, email);
     request.log.info({ userId }, 'account created');
     return { ok: true, message: 'Se ha enviado un email de confirmación' };
   });
@@ -135,7 +135,7 @@ export const accountsApi: Feature = async (app, { ctx }) => {
       await guardAddress('forgot', email);
       const user = await userNameByEmail(db.kysely, email);
       // The answer is the same for unknown addresses, so it tells nobody who has an account.
-      if (user) await sendPasswordReset(ctx, user.id, email, user.name);
+      if (user) await sendAccountLink(ctx, 'reset', user, email);
       return { ok: true, message: 'Se ha enviado el correo correctamente' };
     },
   );

@@ -3,8 +3,7 @@ import { OutboxMailer, type Mail, type Mailer } from '../mail/mailer.js';
 import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/harness.js';
 import { operator } from '../control/testing.js';
 import { contactsDb } from './schema.js';
-
-const MADRID = { lat: 40.4168, long: -3.7038 };
+import { MADRID } from '../testing/places.js';
 
 /** The outbox, watched: `failures` deliveries fail before the next ones pass. */
 class FlakyMailer implements Mailer {

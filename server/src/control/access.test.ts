@@ -4,8 +4,7 @@ import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/h
 import { addOperator, OperatorError } from './operators.js';
 import { controlDb } from './schema.js';
 import { cookieOf, operator, OPERATOR_PASSWORD } from './testing.js';
-
-const HERE = { lat: 40.4168, long: -3.7038 };
+import { MADRID } from '../testing/places.js';
 
 describe('control room access', () => {
   const h = harnessForSuite({ settings: { rateLimitPerAddress: 3 } });
@@ -127,7 +126,7 @@ describe('control room access', () => {
       (
         await call(h.app, 'POST', '/api/auth/send-location', {
           headers: { cookie: op.cookie },
-          body: { ...HERE, timestamp: 1 },
+          body: { ...MADRID, timestamp: 1 },
         })
       ).status,
     ).toBe(401);

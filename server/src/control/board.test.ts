@@ -13,9 +13,7 @@ import {
 import { seedAppUsers } from '../testing/serverProcess.js';
 import { controlDb } from './schema.js';
 import { casesOf, operator, operatorForSuite } from './testing.js';
-
-const ORIGIN = { lat: 40.4168, long: -3.7038 };
-const north = (m: number) => ({ lat: ORIGIN.lat + m / 111_195, long: ORIGIN.long });
+import { MADRID, north } from '../testing/places.js';
 
 describe('live board and cases', () => {
   const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
@@ -28,7 +26,7 @@ describe('live board and cases', () => {
     await h.app.controlRoom.idle();
     return res;
   };
-  const post = (token: string, path: string, where = ORIGIN, extra: object = {}) =>
+  const post = (token: string, path: string, where = MADRID, extra: object = {}) =>
     settled(
       call(h.app, 'POST', `/api/auth/${path}`, {
         token,
@@ -91,7 +89,7 @@ describe('live board and cases', () => {
       // No waiting in between: the position is still in its batch when the next report lands.
       await call(h.app, 'POST', '/api/auth/send-location', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: h.clock.now },
+        body: { ...MADRID, timestamp: h.clock.now },
       });
       tick(100);
       if (expected === 'finished') await finish(u.token);
@@ -107,7 +105,7 @@ describe('live board and cases', () => {
     const u = await registeredUser(h.app);
     await call(h.app, 'POST', '/api/auth/send-location', {
       token: u.token,
-      body: { ...ORIGIN, timestamp: h.clock.now },
+      body: { ...MADRID, timestamp: h.clock.now },
     });
     await finish(u.token);
     tick(31_000);
@@ -263,7 +261,7 @@ describe('live board and cases', () => {
       for (const u of users)
         await call(h.app, 'POST', '/api/auth/send-location', {
           token: u.token,
-          body: { ...ORIGIN, timestamp: h.clock.now, deporte: 1, competicion: false },
+          body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false },
         });
       for (const u of users.filter((_, i) => i % 3 === 0)) await post(u.token, 'send-alerta');
       await h.app.controlRoom.idle();
@@ -276,7 +274,7 @@ describe('live board and cases', () => {
       tick(2000);
       const fix = {
         lat: north(5).lat,
-        lon: ORIGIN.long,
+        lon: MADRID.long,
         ts: h.clock.now,
         deporteId: 1,
         competicion: 0,
@@ -373,8 +371,8 @@ describe('live board and cases', () => {
             user_id: u.id,
             track_id: null,
             started_at: silentSince,
-            lat: ORIGIN.lat,
-            lon: ORIGIN.long,
+            lat: MADRID.lat,
+            lon: MADRID.long,
             ts: silentSince,
             received_at: silentSince,
             deporte_id: null,
@@ -629,7 +627,7 @@ describe('several instances on one database', () => {
     for (const u of users)
       await call(a.app, 'POST', '/api/auth/send-location', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: a.clock.now },
+        body: { ...MADRID, timestamp: a.clock.now },
       });
     await a.app.controlRoom.idle();
     a.clock.now += 31_000;
@@ -656,7 +654,7 @@ describe('several instances on one database', () => {
     const at = (x: Harness, path: string, extra: object = {}) =>
       call(x.app, 'POST', `/api/auth/${path}`, {
         token: u.token,
-        body: { ...ORIGIN, timestamp: x.clock.now, ...extra },
+        body: { ...MADRID, timestamp: x.clock.now, ...extra },
       });
     await at(a, 'send-location');
     a.clock.now += 4000;
@@ -681,7 +679,7 @@ describe('several instances on one database', () => {
     'keeps one open case when two instances take a pre-alert and an alert at the same moment',
     async () => {
       const u = await registeredUser(a.app);
-      const body = { ...ORIGIN, timestamp: a.clock.now };
+      const body = { ...MADRID, timestamp: a.clock.now };
       await Promise.all([
         call(a.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body }),
         call(b.app, 'POST', '/api/auth/send-alerta', { token: u.token, body }),

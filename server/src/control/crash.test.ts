@@ -10,8 +10,7 @@ import {
 } from '../testing/harness.js';
 import { postJson, seedAppUsers, startServerProcess } from '../testing/serverProcess.js';
 import { controlDb } from './schema.js';
-
-const ORIGIN = { lat: 40.4168, long: -3.7038 };
+import { MADRID } from '../testing/places.js';
 
 async function boardOf(db: Db, userIds: number[]) {
   const k = controlDb(db.kysely);
@@ -45,12 +44,12 @@ describe('reports stored before a crash reach the control room', () => {
     for (const u of [alerted, still])
       await call(a.app, 'POST', '/api/auth/send-location', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: a.clock.now },
+        body: { ...MADRID, timestamp: a.clock.now },
       });
     await a.app.controlRoom.idle();
     // What send-alerta and send-prealerta store before they answer; the process dies before
     // the board's own write.
-    const body = { ...ORIGIN, timestamp: a.clock.now + 1000 };
+    const body = { ...MADRID, timestamp: a.clock.now + 1000 };
     await a.app.korvane.safety.openIncident(alerted.id, 'alerta', body);
     await a.app.korvane.safety.openIncident(still.id, 'prealerta', body);
     await a.close();
@@ -113,14 +112,14 @@ describe('kill -9 of the server right after its answers', () => {
       const t = Date.now();
       await Promise.all(
         users.map((u) =>
-          postJson(`${server.url}/api/auth/send-location`, u.token, { ...ORIGIN, timestamp: t }),
+          postJson(`${server.url}/api/auth/send-location`, u.token, { ...MADRID, timestamp: t }),
         ),
       );
       const answers = await Promise.all(
         users.map((u, i) =>
           postJson(`${server.url}/api/auth/send-alerta`, u.token, {
-            lat: ORIGIN.lat + i * 1e-4,
-            long: ORIGIN.long,
+            lat: MADRID.lat + i * 1e-4,
+            long: MADRID.long,
             timestamp: t + 4000,
           }).then((status) => ({ u, status })),
         ),

@@ -14,6 +14,17 @@ import { audit } from './audit.js';
 export const SEVERITY: Record<CaseKind, number> = { prealerta: 1, sin_senal: 2, alerta: 3 };
 export const OPERATOR_OUTCOMES: Outcome[] = ['falsa_alarma', 'usuario_a_salvo', 'ayuda_enviada'];
 
+/** A new case's handling: nobody has taken, acknowledged or closed it yet. */
+export const UNHANDLED = {
+  taken_by: null,
+  taken_at: null,
+  closed_by: null,
+  closed_at: null,
+  outcome: null,
+  acked_at: null,
+  acked_by: null,
+} as const;
+
 export class CaseError extends Error {
   constructor(
     public statusCode: number,
@@ -204,13 +215,7 @@ export class Incidents {
           opened_at: t,
           alert_at: kind === 'alerta' ? t : null,
           updated_at: t,
-          taken_by: null,
-          taken_at: null,
-          closed_by: null,
-          closed_at: null,
-          outcome: null,
-          acked_at: null,
-          acked_by: null,
+          ...UNHANDLED,
         })
         .onConflict((oc) =>
           oc

@@ -9,8 +9,7 @@ import {
 import { addOperator, setOperatorDisabled, setOperatorRole } from './operators.js';
 import { controlDb } from './schema.js';
 import { operator, operatorForSuite, OPERATOR_PASSWORD, type OperatorClient } from './testing.js';
-
-const HERE = { lat: 40.4168, long: -3.7038 };
+import { MADRID } from '../testing/places.js';
 
 describe('the night shift', () => {
   const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
@@ -21,7 +20,7 @@ describe('the night shift', () => {
   const post = async (token: string, path: string, extra: object = {}) => {
     const res = await call(h.app, 'POST', `/api/auth/${path}`, {
       token,
-      body: { ...HERE, timestamp: h.clock.now, deporte: 1, competicion: false, ...extra },
+      body: { ...MADRID, timestamp: h.clock.now, deporte: 1, competicion: false, ...extra },
     });
     await h.app.controlRoom.idle();
     // The board's events reach this instance's listeners through the bus, a moment later.

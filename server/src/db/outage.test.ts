@@ -14,8 +14,8 @@ import { postJson, seedAppUsers, startServerProcess } from '../testing/serverPro
 import { Outage } from '../testing/outage.js';
 import { addOperator } from '../control/operators.js';
 import { UNAVAILABLE_MESSAGE } from '../http/errors.js';
+import { MADRID } from '../testing/places.js';
 
-const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -100,7 +100,7 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
                 `${server.url}/api/auth/${i % 5 === 0 ? 'send-alerta' : 'send-location'}`,
                 u.token,
                 {
-                  ...ORIGIN,
+                  ...MADRID,
                   timestamp: ts,
                 },
               ).catch(() => 0),
@@ -123,7 +123,7 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
       const away = await fetch(`${server.url}/api/auth/send-location`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${users[1].token}` },
-        body: JSON.stringify({ ...ORIGIN, timestamp: ts }),
+        body: JSON.stringify({ ...MADRID, timestamp: ts }),
       });
       expect(away.status).toBe(503);
       expect((await away.json()).message).toBe(UNAVAILABLE_MESSAGE);
@@ -138,7 +138,7 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
       let back = 0;
       for (let i = 0; i < 50 && back !== 200; i++) {
         back = await postJson(`${server.url}/api/auth/send-location`, users[1].token, {
-          ...ORIGIN,
+          ...MADRID,
           timestamp: ++ts,
         });
         if (back !== 200) await sleep(200);
@@ -157,7 +157,7 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
         'change',
         () =>
           postJson(`${server.url}/api/auth/send-alerta`, users[2].token, {
-            ...ORIGIN,
+            ...MADRID,
             timestamp: ++ts,
           }),
         15_000,
@@ -187,7 +187,7 @@ describe.skipIf(ON_POSTGRES)('SQLite with a full disk', () => {
           body: {
             duracion: 1000,
             distancia_recorrida: 1,
-            historico: JSON.stringify(Array.from({ length: 200 }, () => ORIGIN)),
+            historico: JSON.stringify(Array.from({ length: 200 }, () => MADRID)),
             calorias: 1,
             fecha_inicio: h.clock.now + i,
             fecha: String(h.clock.now + i),
@@ -206,7 +206,7 @@ describe.skipIf(ON_POSTGRES)('SQLite with a full disk', () => {
       raw.pragma('max_page_count = 1073741823');
       const again = await call(h.app, 'POST', '/api/auth/send-alerta', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: h.clock.now },
+        body: { ...MADRID, timestamp: h.clock.now },
       });
       expect(again.status).toBe(200);
     } finally {

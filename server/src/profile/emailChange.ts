@@ -7,7 +7,7 @@ import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { hashToken } from '../accounts/tokens.js';
-import { emailToken, publicBaseUrl, takeEmailToken } from '../accounts/links.js';
+import { emailToken, linkMail, publicBaseUrl, takeEmailToken } from '../accounts/links.js';
 import { useAllEmailTokens, useEmailToken } from '../accounts/repository.js';
 import { htmlPage, tokenQuery } from '../accounts/pages.js';
 import { escapeHtml, page } from '../web/html.js';
@@ -56,12 +56,18 @@ export class EmailChange {
     const confirm = await this.link(userId, 'change', wanted, '/cuenta/cambiar-correo');
     const undo = await this.link(userId, 'undo', user.email, '/cuenta/deshacer-cambio');
     const hello = `Hola${user.name ? ` ${user.name}` : ''}:`;
-    await this.ctx.mailer.send({
-      to: wanted,
-      subject: 'Confirma tu nueva dirección de correo de Korvane',
-      text: `${hello}\n\nPara usar esta dirección en tu cuenta abre este enlace:\n${confirm}\n\nHasta entonces sigues entrando con la anterior. Si no lo has pedido tú, ignora este mensaje.`,
-      html: `<p>${escapeHtml(hello)}</p><p>Para usar esta dirección en tu cuenta pulsa en el enlace:</p><p><a href="${escapeHtml(confirm)}">Confirmar la nueva dirección</a></p><p>Hasta entonces sigues entrando con la anterior. Si no lo has pedido tú, ignora este mensaje.</p>`,
-    });
+    await this.ctx.mailer.send(
+      linkMail({
+        to: wanted,
+        name: user.name,
+        subject: 'Confirma tu nueva dirección de correo de Korvane',
+        what: 'usar esta dirección en tu cuenta',
+        link: confirm,
+        label: 'Confirmar la nueva dirección',
+        closing:
+          'Hasta entonces sigues entrando con la anterior. Si no lo has pedido tú, ignora este mensaje.',
+      }),
+    );
     await this.ctx.mailer.send({
       to: user.email,
       subject: 'Se ha pedido cambiar el correo de tu cuenta de Korvane',

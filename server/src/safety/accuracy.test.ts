@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
 import { operatorForSuite } from '../control/testing.js';
-
-const WHERE = { lat: 40.4168, long: -3.7038 };
+import { MADRID } from '../testing/places.js';
 
 describe('the accuracy of a fix, from the phone to the case', () => {
   const h = harnessForSuite();
@@ -11,7 +10,7 @@ describe('the accuracy of a fix, from the phone to the case', () => {
   const post = async (token: string, path: string, extra: object) => {
     const res = await call(h.app, 'POST', `/api/auth/${path}`, {
       token,
-      body: { ...WHERE, timestamp: h.clock.now, ...extra },
+      body: { ...MADRID, timestamp: h.clock.now, ...extra },
     });
     await h.app.controlRoom.idle();
     return res;
@@ -69,7 +68,7 @@ describe('the accuracy of a fix, from the phone to the case', () => {
     const { token, id: userId } = await registeredUser(h.app);
     await call(h.app, 'POST', '/api/auth/send-location', {
       token,
-      body: { ...WHERE, timestamp: h.clock.now, precision: 12 },
+      body: { ...MADRID, timestamp: h.clock.now, precision: 12 },
     });
     h.clock.now += 4000;
     // Reaches the server before the board has the user: it stands on the stored position.

@@ -109,21 +109,8 @@ describe('the safety-net migration on SQLite', () => {
       expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
       await db.deleteFrom('control_incidents').where('id', '=', c.id).execute();
       expect(await db.selectFrom('control_timeline').selectAll().execute()).toEqual([]);
-      await db
-        .insertInto('incidents')
-        .values({
-          user_id: user.id,
-          kind: 'alerta',
-          lat: null,
-          lon: null,
-          client_ts: 9,
-          competicion: 0,
-          opened_at: 9,
-          status: 'open',
-          notified: 0,
-        })
-        .execute();
-      await expect(
+      // The same alert twice: an incident without a position is still stored only once.
+      const positionlessAlert = () =>
         db
           .insertInto('incidents')
           .values({
@@ -137,8 +124,9 @@ describe('the safety-net migration on SQLite', () => {
             status: 'open',
             notified: 0,
           })
-          .execute(),
-      ).rejects.toThrow(/UNIQUE/);
+          .execute();
+      await positionlessAlert();
+      await expect(positionlessAlert()).rejects.toThrow(/UNIQUE/);
       expect((await sql`PRAGMA integrity_check`.execute(db)).rows).toEqual([
         { integrity_check: 'ok' },
       ]);

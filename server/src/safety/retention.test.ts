@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/index.js';
 import { controlDb } from '../control/schema.js';
+import { UNHANDLED } from '../control/incidents.js';
 import { freshDatabase, testSettings, type TestDb } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
 import { positionStore } from './positions.js';
@@ -65,13 +66,7 @@ describe('pruning old positions', () => {
         opened_at: NOW - 39 * DAY_MS,
         alert_at: null,
         updated_at: NOW - 39 * DAY_MS,
-        taken_by: null,
-        taken_at: null,
-        closed_by: null,
-        closed_at: null,
-        outcome: null,
-        acked_at: null,
-        acked_by: null,
+        ...UNHANDLED,
       })
       .execute();
   }, 60_000);

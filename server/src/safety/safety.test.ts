@@ -4,13 +4,11 @@ import { sql } from 'kysely';
 import { boundingBoxes, distanceMeters } from './geo.js';
 import { sqliteNearbyQuery } from './positions.js';
 import { ON_POSTGRES } from '../testing/harness.js';
+import { MADRID, METRES_PER_DEGREE, north } from '../testing/places.js';
 
-const ORIGIN = { lat: 40.4168, long: -3.7038 };
-const M_PER_DEG = 111_195;
-const north = (m: number) => ({ lat: ORIGIN.lat + m / M_PER_DEG, long: ORIGIN.long });
 const east = (m: number) => ({
-  lat: ORIGIN.lat,
-  long: ORIGIN.long + m / (M_PER_DEG * Math.cos((ORIGIN.lat * Math.PI) / 180)),
+  lat: MADRID.lat,
+  long: MADRID.long + m / (METRES_PER_DEGREE * Math.cos((MADRID.lat * Math.PI) / 180)),
 });
 
 describe('safety', () => {
@@ -61,7 +59,7 @@ describe('safety', () => {
         .executeTakeFirstOrThrow();
       expect(latest).toMatchObject({
         lat: north(20).lat,
-        lon: ORIGIN.long,
+        lon: MADRID.long,
         ts: h.clock.now + 8000,
         deporte_id: 2,
         competicion: 1,
@@ -90,7 +88,7 @@ describe('safety', () => {
       });
       await call(h.app, 'POST', '/api/auth/send-location', {
         token: u.token,
-        body: { ...ORIGIN, timestamp: h.clock.now + 60_000 },
+        body: { ...MADRID, timestamp: h.clock.now + 60_000 },
       });
       const next = await db
         .selectFrom('latest_positions')
@@ -136,7 +134,7 @@ describe('safety', () => {
       ['longitude as text', { body: { lat: 1, long: '2', timestamp: 1 } }],
       ['no timestamp', { body: { lat: 1, long: 2 } }],
     ])('refuses %s with 422 and keeps the last position', async (_name, opts) => {
-      const u = await userAt('strict', ORIGIN, false);
+      const u = await userAt('strict', MADRID, false);
       const res = await call(h.app, 'POST', '/api/auth/send-location', { token: u.token, ...opts });
       expect(res.status).toBe(422);
       const latest = await h.app.korvane.ctx.db.kysely
@@ -144,7 +142,7 @@ describe('safety', () => {
         .select(['lat', 'lon'])
         .where('user_id', '=', u.id)
         .executeTakeFirstOrThrow();
-      expect(latest).toEqual({ lat: ORIGIN.lat, lon: ORIGIN.long });
+      expect(latest).toEqual({ lat: MADRID.lat, lon: MADRID.long });
     });
   });
 
@@ -158,10 +156,10 @@ describe('safety', () => {
       const outside = await userAt('outside', north(510), true);
       const outsideWest = await userAt('outside-west', east(-515), true);
       const off = await userAt('off', north(50), false);
-      const sender = await userAt('sender', ORIGIN, true);
+      const sender = await userAt('sender', MADRID, true);
       void [stale, outside, outsideWest, off, inside, insideEast];
 
-      const alert = { ...ORIGIN, timestamp: h.clock.now - 2000, deporte: 1, competicion: true };
+      const alert = { ...MADRID, timestamp: h.clock.now - 2000, deporte: 1, competicion: true };
       const res = await call(h.app, 'POST', '/api/auth/send-alerta', {
         token: sender.token,
         body: alert,
@@ -210,10 +208,10 @@ describe('safety', () => {
 
     it('records an alert older than 15 minutes without sending notices', async () => {
       await userAt('near-old', north(20), true);
-      const sender = await userAt('sender-old', ORIGIN, false);
+      const sender = await userAt('sender-old', MADRID, false);
       const res = await call(h.app, 'POST', '/api/auth/send-alerta', {
         token: sender.token,
-        body: { ...ORIGIN, timestamp: h.clock.now - 16 * 60 * 1000 },
+        body: { ...MADRID, timestamp: h.clock.now - 16 * 60 * 1000 },
       });
       expect(res.status).toBe(200);
       expect(h.pushes.sent).toEqual([]);
@@ -238,8 +236,8 @@ describe('safety', () => {
   });
 
   it('opens a pre-alert incident once per timestamp', async () => {
-    const u = await userAt('pre', ORIGIN, false);
-    const body = { ...ORIGIN, timestamp: h.clock.now };
+    const u = await userAt('pre', MADRID, false);
+    const body = { ...MADRID, timestamp: h.clock.now };
     for (let i = 0; i < 2; i++)
       expect(
         (await call(h.app, 'POST', '/api/auth/send-prealerta', { token: u.token, body })).status,
@@ -254,7 +252,7 @@ describe('safety', () => {
   });
 
   it('opens one lost-signal incident when an activity’s positions stop arriving', async () => {
-    const quiet = await userAt('quiet', ORIGIN, false);
+    const quiet = await userAt('quiet', MADRID, false);
     const finished = await userAt('finished', north(1000), false);
     await call(h.app, 'POST', '/api/auth/enviar-actividad', {
       token: finished.token,

@@ -3,11 +3,11 @@ import { call, emptyActivity, harnessForSuite, registeredUser } from '../testing
 import { casesOf, operator } from '../control/testing.js';
 import { controlDb } from '../control/schema.js';
 import { positionAge } from '../push/types.js';
+import { MADRID, north as northOf } from '../testing/places.js';
 
-const MADRID = { lat: 40.4168, long: -3.7038 };
 // Each test stands 10 km from the others, so no test's neighbours hear another's alerts.
 let ORIGIN = MADRID;
-const north = (m: number) => ({ lat: ORIGIN.lat + m / 111_195, long: ORIGIN.long });
+const north = (m: number) => northOf(m, ORIGIN);
 const MIN = 60_000;
 let spot = 0;
 
@@ -15,7 +15,7 @@ describe('the safety net', () => {
   const h = harnessForSuite({ settings: { lostSignalSeconds: 30, pauseMaxSeconds: 1800 } });
   beforeEach(() => {
     h.pushes.sent = [];
-    ORIGIN = { lat: MADRID.lat + (++spot * 10_000) / 111_195, long: MADRID.long };
+    ORIGIN = northOf(++spot * 10_000);
   });
 
   const k = () => controlDb(h.app.korvane.ctx.db.kysely);

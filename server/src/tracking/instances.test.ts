@@ -7,8 +7,7 @@ import {
   twoInstancesForSuite,
 } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
-
-const MADRID = { lat: 40.4168, long: -3.7038 };
+import { MADRID } from '../testing/places.js';
 
 // Every instance hears of each alert; only one of them may mail the contact.
 describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {

@@ -7,9 +7,7 @@ import {
   uniqueEmail,
 } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
-
-const MADRID = { lat: 40.4168, long: -3.7038 };
-const north = (m: number) => ({ lat: MADRID.lat + m / 111_195, long: MADRID.long });
+import { MADRID, north } from '../testing/places.js';
 
 describe('live tracking page', () => {
   const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });

@@ -27,6 +27,8 @@ const M_POR_GRADO = 111_194.9;
 const ESQUINA_M = 10;
 /** The fit of the stop also takes this much of the way before the user's last 20 m (ms). */
 const AJUSTE_PREVIO_MS = 30000;
+/** However sparse the fixes, the fit of the stop takes this many of the way before the stay. */
+const FIJOS_PREVIOS = 2;
 /** A stay this long (ms) is one: a slow walker is never within 10 m of one point for so long. */
 const ESTANCIA_MIN_MS = 20000;
 
@@ -185,16 +187,22 @@ export class FiltroMovimiento {
   paradaDesde(): number | null {
     const ultimo = this.crudos[this.crudos.length - 1];
     if (!ultimo) return null;
-    const desde = (this.quietoDesde ?? ultimo.at) - AJUSTE_PREVIO_MS;
+    const cerca = this.quietoDesde ?? ultimo.at;
+    let desde = this.crudos.findIndex((c) => c.at >= cerca - AJUSTE_PREVIO_MS);
+    // The fit needs two fixes of the way before the stay: with one, the stay can begin no
+    // sooner than the fix after the one where the user already stood, and help comes that much
+    // late. A phone that reports only every 50 m may have given fewer in that time: then the
+    // fit reaches back for two, or, when there are no two, takes the stay alone.
+    const antes = this.crudos.findIndex((c) => c.at >= cerca);
+    if (antes - desde < FIJOS_PREVIOS)
+      desde = antes >= FIJOS_PREVIOS ? antes - FIJOS_PREVIOS : antes;
     const { lat, long } = ultimo.fix;
     const este = M_POR_GRADO * Math.cos((lat * Math.PI) / 180);
-    const puntos: PuntoPlano[] = this.crudos
-      .filter((c) => c.at >= desde)
-      .map(({ fix, at }) => ({
-        at,
-        x: (fix.long - long) * este,
-        y: (fix.lat - lat) * M_POR_GRADO,
-      }));
+    const puntos: PuntoPlano[] = this.crudos.slice(desde).map(({ fix, at }) => ({
+      at,
+      x: (fix.long - long) * este,
+      y: (fix.lat - lat) * M_POR_GRADO,
+    }));
     return inicioParada(puntos);
   }
 

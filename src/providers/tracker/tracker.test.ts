@@ -236,6 +236,34 @@ describe('ActivityTracker', () => {
       expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(65000);
     });
 
+    // A phone whose filter reports every 50 m, and once its user stands still, every second
+    // again, some seconds later. The fix of the last step already shows where they stand;
+    // when the fit of the stop saw only one fix of the way before it, it placed the stop at
+    // the first of the later fixes, and a runner at 3.3 m/s was asked 70 s after stopping.
+    it.each([
+      { v: 1, gap: 0 },
+      { v: 1, gap: 30 },
+      { v: 1.4, gap: 20 },
+      { v: 3.3, gap: 5 },
+      { v: 3.3, gap: 12 },
+      { v: 6, gap: 7 },
+    ])(
+      'a fix every 50 m at $v m/s, a stop at a fix, fixes every second again $gap s later: asked 55 to 65 s after the stop',
+      async ({ v, gap }) => {
+        const h = await running();
+        const every = Math.ceil(50 / v);
+        await move(h, every * 5, (s) => [v * s, 0], every);
+        const stop = v * every * 5;
+        const stoppedAt = h.scheduler.now() - 1000;
+        await move(h, gap, () => [stop, 0], gap + 1);
+        await move(h, 70, (s) => [stop + wander(s)[0], wander(s)[1]]);
+        const [pre, ...more] = prealertas(h);
+        expect(more).toEqual([]);
+        expect(pre.timestamp - stoppedAt).toBeGreaterThanOrEqual(55000);
+        expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(65000);
+      },
+    );
+
     it('raised with its own time and the fix of the moment; the alert 31 s later', async () => {
       const h = await running();
       await move(h, 30, (s) => [3 * s, 0]);
