@@ -80,16 +80,15 @@ test.describe('profile', () => {
     await field(perfil, 'TELÉFONO ALTERNATIVO').fill('600999888');
     await perfil.getByText('MUJER').click();
 
-    const choose = async (control: string, option: string) => {
-      await perfil.locator(`ion-select[formcontrolname="${control}"]`).click();
+    const choose = async (label: string, option: string) => {
+      const select = perfil.locator('ion-select', { hasText: label });
+      await select.click();
       await page.locator('ion-alert').getByRole('radio', { name: option }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
-      await expect(perfil.locator(`ion-select[formcontrolname="${control}"]`)).toContainText(
-        option,
-      );
+      await expect(select).toContainText(option);
     };
-    await choose('peso', '62 KG');
-    await choose('altura', '168 CM');
+    await choose('PESO', '62 KG');
+    await choose('ALTURA', '168 CM');
 
     await perfil.getByText('FECHA NACIMIENTO').click();
     const picker = page.locator('ion-modal.fecha-modal ion-datetime');

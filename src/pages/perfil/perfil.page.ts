@@ -33,6 +33,7 @@ import { SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
+import { MEDIDAS } from '../../utils/medidas';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
 import { abrirTerminos } from '../terminos/abrir-terminos';
@@ -67,9 +68,6 @@ type Campo = (typeof CAMPOS_GUARDADOS)[number];
 
 /** Worked out at every save, so they travel even when the record never had them. */
 const CALCULADOS = new Set<Campo>(['edad', 'TMB', 'alergias', 'antecedentes']);
-
-const rango = (from: number, to: number) =>
-  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 const DATA_URL_JPEG = 'data:image/jpeg;base64,';
 
@@ -136,8 +134,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   /** Answers, pickers and dialogs are no view events: what they change is redrawn on request. */
   private readonly redraw = injectRedraw();
 
-  readonly pesos = rango(1, 150);
-  readonly alturas = rango(100, 250);
+  readonly medidas = MEDIDAS;
   /** Birth dates from 1900 up to today. */
   readonly fechaMin = '1900-01-01';
   readonly fechaMax = hoy();

@@ -51,8 +51,9 @@ describe('Registro2Page', () => {
       sexo: '',
     });
     expect(page.fechaTexto).toBe('01 Enero 2020');
-    expect([page.pesos[0], page.pesos.at(-1), page.pesos.length]).toEqual([1, 150, 150]);
-    expect([page.alturas[0], page.alturas.at(-1), page.alturas.length]).toEqual([100, 250, 151]);
+    const [pesos, alturas] = page.medidas.map((m) => m.valores);
+    expect([pesos[0], pesos.at(-1), pesos.length]).toEqual([1, 150, 150]);
+    expect([alturas[0], alturas.at(-1), alturas.length]).toEqual([100, 250, 151]);
   });
 
   it.each<[string, boolean, Record<string, unknown>]>([

@@ -28,14 +28,12 @@ import { SessionProvider, sessionToken } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
+import { MEDIDAS } from '../../utils/medidas';
 import { setTMB } from '../../utils/tmb';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
 import { abrirTerminos } from '../terminos/abrir-terminos';
-
-const rango = (desde: number, hasta: number) =>
-  Array.from({ length: hasta - desde + 1 }, (_, i) => desde + i);
 
 @Component({
   selector: 'page-registro2',
@@ -70,9 +68,7 @@ export class Registro2Page {
   /** The Facebook profile handed over by the welcome screen. */
   readonly user: PerfilFacebook = perfilRecibido();
 
-  /** The lists go wider than the valid ranges; a pick outside them leaves the form invalid. */
-  readonly pesos = rango(1, 150);
-  readonly alturas = rango(100, 250);
+  readonly medidas = MEDIDAS;
 
   /** A submit is under way: the button is disabled and a second submit is ignored. */
   enviando = false;
