@@ -1,6 +1,7 @@
-import { Component, inject, output } from '@angular/core';
-import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
+import { Component, output } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { PARTE_DEL_FORMULARIO } from '../formulario';
 
 /**
  * The terms line of a registration form: the link that shows them, and the checkbox bound to
@@ -9,10 +10,7 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 @Component({
   selector: 'app-acepto-terminos',
   imports: [ReactiveFormsModule, IonCheckbox],
-  // The checkbox joins the form of the screen that uses it, as if it were written there.
-  viewProviders: [
-    { provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) },
-  ],
+  viewProviders: PARTE_DEL_FORMULARIO,
   template: `
     <span>
       Acepto los

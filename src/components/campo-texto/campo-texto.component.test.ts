@@ -7,7 +7,8 @@ import { CampoTextoComponent } from './campo-texto.component';
   imports: [ReactiveFormsModule, CampoTextoComponent],
   template: `
     <form [formGroup]="form">
-      <app-campo-texto campo="correo" etiqueta="EMAIL" tipo="email" teclado="email" />
+      <app-campo-texto campo="correo" etiqueta="EMAIL" tipo="email" />
+      <app-campo-texto campo="movil" etiqueta="MÓVIL" tipo="tel" autocompletar="off" />
       <app-campo-texto campo="clave" etiqueta="CLAVE" [borrable]="false" [contorno]="false">
         <button slot="end" class="ojo" type="button">ver</button>
       </app-campo-texto>
@@ -18,16 +19,17 @@ class FormularioComponent {
   readonly form = new FormGroup({
     correo: new FormControl('ana@example.com', { nonNullable: true }),
     clave: new FormControl('', { nonNullable: true }),
+    movil: new FormControl('', { nonNullable: true }),
   });
 }
 
 function draw() {
   const fixture = TestBed.createComponent(FormularioComponent);
   fixture.detectChanges();
-  const [correo, clave] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<
+  const [correo, movil, clave] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<
     HTMLIonInputElement & HTMLElement
   >;
-  return { fixture, form: fixture.componentInstance.form, correo, clave };
+  return { fixture, form: fixture.componentInstance.form, correo, movil, clave };
 }
 
 describe('CampoTextoComponent', () => {
@@ -44,21 +46,21 @@ describe('CampoTextoComponent', () => {
     expect(correo.value).toBe('bea@example.com');
   });
 
-  it('passes its settings to the field and puts what it holds inside it', () => {
-    const { correo, clave } = draw();
-    expect([correo.label, correo.type, correo.inputmode, correo.fill, correo.clearInput]).toEqual([
-      'EMAIL',
-      'email',
-      'email',
-      'outline',
-      true,
-    ]);
-    expect([clave.label, clave.type, clave.fill, clave.clearInput, clave.clearOnEdit]).toEqual([
-      'CLAVE',
-      'text',
-      undefined,
-      false,
-      false,
+  it('passes its settings to the field, with the keyboard and autofill of its type unless told', () => {
+    const { correo, movil, clave } = draw();
+    const settings = (f: HTMLIonInputElement) => [
+      f.label,
+      f.type,
+      f.inputmode,
+      f.autocomplete,
+      f.fill,
+      f.clearInput,
+      f.clearOnEdit,
+    ];
+    expect([correo, movil, clave].map(settings)).toEqual([
+      ['EMAIL', 'email', 'email', 'email', 'outline', true, false],
+      ['MÓVIL', 'tel', 'tel', 'off', 'outline', true, false],
+      ['CLAVE', 'text', undefined, 'off', undefined, false, false],
     ]);
     expect(clave.querySelector('button.ojo')?.textContent).toBe('ver');
     expect(correo.querySelector('button.ojo')).toBeNull();

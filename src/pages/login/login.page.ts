@@ -1,14 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
+import { FormBuilder, Validators } from '@angular/forms';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { CabeceraCuentaComponent } from '../../components/cabecera-cuenta/cabecera-cuenta.component';
-import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { loadScreen, screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
@@ -18,17 +14,11 @@ import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
 import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
+import { FORMULARIO_CUENTA } from './formulario-cuenta';
 
 @Component({
   selector: 'page-login',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    CabeceraCuentaComponent,
-    CampoTextoComponent,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [FORMULARIO_CUENTA, IonIcon],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })

@@ -1,12 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
+import { FormBuilder, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AceptoTerminosComponent } from '../../components/acepto-terminos/acepto-terminos.component';
-import { CabeceraCuentaComponent } from '../../components/cabecera-cuenta/cabecera-cuenta.component';
-import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
@@ -18,17 +14,11 @@ import { setTMB } from '../../utils/tmb';
 import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
 import { abrirTerminos } from '../terminos/abrir-terminos';
+import { FORMULARIO_CUENTA } from '../login/formulario-cuenta';
 
 @Component({
   selector: 'page-registro',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    CabeceraCuentaComponent,
-    CampoTextoComponent,
-    AceptoTerminosComponent,
-    IonButton,
-  ],
+  imports: [FORMULARIO_CUENTA, AceptoTerminosComponent],
   templateUrl: './registro.page.html',
   styleUrl: './registro.page.scss',
 })

@@ -1,9 +1,7 @@
 import { Location } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -18,8 +16,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
 import { AceptoTerminosComponent } from '../../components/acepto-terminos/acepto-terminos.component';
-import { CabeceraCuentaComponent } from '../../components/cabecera-cuenta/cabecera-cuenta.component';
-import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
@@ -34,14 +30,12 @@ import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimie
 import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
 import { abrirTerminos } from '../terminos/abrir-terminos';
+import { FORMULARIO_CUENTA } from '../login/formulario-cuenta';
 
 @Component({
   selector: 'page-registro2',
   imports: [
-    ReactiveFormsModule,
-    IonContent,
-    CabeceraCuentaComponent,
-    CampoTextoComponent,
+    FORMULARIO_CUENTA,
     AceptoTerminosComponent,
     IonRadioGroup,
     IonRadio,
@@ -52,7 +46,6 @@ import { abrirTerminos } from '../terminos/abrir-terminos';
     IonLabel,
     IonModal,
     IonDatetime,
-    IonButton,
   ],
   templateUrl: './registro2.page.html',
   styleUrl: './registro2.page.scss',
