@@ -3,6 +3,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
+  RendererFactory2,
   isDevMode,
   inject,
   provideAppInitializer,
@@ -10,18 +11,29 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { isPlatform } from '@ionic/core/components';
+import { FACEBOOK_SIGN_IN } from '../platform/facebook/facebook.port';
 import { providePlatform } from '../platform/provide-platform';
+import { ActivityOutbox } from '../providers/activity-outbox/activity-outbox';
+import { AlertOutbox } from '../providers/alert-outbox/alert-outbox';
+import { ApiProvider } from '../providers/api/api';
+import { Events } from '../providers/events/events';
+import { LogoutOutbox } from '../providers/logout-outbox/logout-outbox';
+import { SessionProvider } from '../providers/session/session';
+import { UtilitiesProvider } from '../providers/utilities/utilities';
 import { salaInterceptor } from '../providers/sala/sala.interceptor';
 import { MyApp } from './app.component';
 import { provideIonic } from './provide-ionic';
 import { RootOutletComponent } from './root-outlet';
 import { registerWorkerWhenIdle } from './service-worker';
-import { removeStartPictureOnFirstScreen } from './start-picture';
+import { hideStartScreenOnFirstScreen } from './start-picture';
+import { provideStartInSteps } from './start-steps';
 import { routes } from './app.routes';
 
 // Registered before any screen shows. Only the dates that name "es-ES" use it; every other
@@ -40,7 +52,7 @@ registerLocaleData(localeEs, 'es-ES');
       ...(isPlatform('ios') ? { backButtonText: 'Volver' } : {}),
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withInterceptors([salaInterceptor])),
     providePlatform(),
     // The web app keeps its shell and assets for offline starts; the phone builds carry them
@@ -49,7 +61,21 @@ registerLocaleData(localeEs, 'es-ES');
     provideAppInitializer(() => {
       if (!isDevMode() && !Capacitor.isNativePlatform()) registerWorkerWhenIdle(window);
     }),
-    provideAppInitializer(() => removeStartPictureOnFirstScreen(inject(DOCUMENT))),
+    provideAppInitializer(() => hideStartScreenOnFirstScreen(inject(DOCUMENT))),
+    // What the root component and the welcome screen make at once, in the order they ask.
+    provideStartInSteps([
+      RendererFactory2,
+      Platform,
+      ApiProvider,
+      Events,
+      SessionProvider,
+      UtilitiesProvider,
+      AlertOutbox,
+      ActivityOutbox,
+      LogoutOutbox,
+      NavController,
+      FACEBOOK_SIGN_IN,
+    ]),
   ],
   bootstrap: [MyApp],
 })

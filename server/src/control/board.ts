@@ -530,12 +530,16 @@ export class Board {
   private async flushMoving() {
     this.batchTimer = undefined;
     this.flushing = true;
+    const began = Date.now();
     try {
       await this.flushBatch();
     } finally {
       this.flushing = false;
-      // These posts have waited for the batch before: no need to wait any longer.
-      if (this.queued.length) this.scheduleFlush(0);
+      // The next batch comes a full period after this one began (at once if this one took that
+      // long): writing the few posts that came in meanwhile straight away would turn a steady
+      // stream into a batch every few milliseconds, each costing its round trips and commit.
+      if (this.queued.length)
+        this.scheduleFlush(Math.max(0, POSITION_BATCH_MS - (Date.now() - began)));
     }
   }
 
@@ -1183,14 +1187,20 @@ export class Board {
             .execute()
         : [];
       claimed.sort((x, y) => x.user_id - y.user_id);
-      const out: ControlEvent[] = [];
-      for (const c of claimed) {
-        this.known.delete(c.user_id);
-        out.push(
-          await this.incidents.report(trx, c.user_id, 'sin_senal', c.lat, c.lon, c.track_id),
-        );
-        out.push(await this.changed(trx, c.user_id));
-      }
+      for (const c of claimed) this.known.delete(c.user_id);
+      // The whole chunk's cases, timeline entries and board events, one statement per kind of change.
+      const cases = await this.incidents.reportMany(
+        trx,
+        'sin_senal',
+        claimed.map((c) => ({ userId: c.user_id, lat: c.lat, lon: c.lon, trackId: c.track_id })),
+      );
+      const out: ControlEvent[] = [
+        ...claimed.flatMap((c) => cases.get(c.user_id) ?? []),
+        ...(await this.changedMany(
+          trx,
+          claimed.map((c) => c.user_id),
+        )),
+      ];
       if (left) return out;
       // A user with an open case stays, finished or silent: the case is still to be settled.
       const gone = await trx
@@ -1214,10 +1224,15 @@ export class Board {
         )
         .returning('user_id')
         .execute();
-      for (const g of gone) {
-        this.known.delete(g.user_id);
-        out.push(await this.feed.append(trx, 'board-remove', { userId: g.user_id }));
-      }
+      gone.sort((x, y) => x.user_id - y.user_id);
+      for (const g of gone) this.known.delete(g.user_id);
+      out.push(
+        ...(await this.feed.appendMany(
+          trx,
+          'board-remove',
+          gone.map((g) => ({ userId: g.user_id })),
+        )),
+      );
       return out;
     });
   }

@@ -266,7 +266,7 @@ class PgPositions implements PositionStore {
   constructor(private db: Db) {
     // Positions are superseded every few seconds: losing the last fraction of a second of
     // them to a database crash is harmless, so their commits do not wait for the disk.
-    this.maxInFlight = db.pgPositionsPoolSize ?? 4;
+    this.maxInFlight = db.pgPositionsPoolSize ?? 1;
     this.pool = guardPool(
       new pg.Pool({
         ...db.pgConfig,
