@@ -26,9 +26,10 @@ class FormularioComponent {
 function draw() {
   const fixture = TestBed.createComponent(FormularioComponent);
   fixture.detectChanges();
-  const [correo, movil, clave] = fixture.nativeElement.querySelectorAll('ion-input') as NodeListOf<
-    HTMLIonInputElement & HTMLElement
-  >;
+  const el = fixture.nativeElement as HTMLElement;
+  const [correo, movil, clave] = el.querySelectorAll<HTMLIonInputElement & HTMLElement>(
+    'ion-input',
+  );
   return { fixture, form: fixture.componentInstance.form, correo, movil, clave };
 }
 

@@ -160,7 +160,7 @@ describe('Registro2Page', () => {
     create();
     const fixture = TestBed.createComponent(Registro2Page);
     fixture.detectChanges();
-    const el: HTMLElement = fixture.nativeElement;
+    const el = fixture.nativeElement as HTMLElement;
     const labels = [
       ...el.querySelectorAll<HTMLIonInputElement | HTMLIonSelectElement>('ion-input, ion-select'),
     ].map((e) => e.label);
