@@ -790,6 +790,10 @@ describe('live board and cases', () => {
         tick(4000);
         await post(u.token, 'send-location', north(10));
         expect([await statusOf(u.id), await open()]).toEqual(['still', opened]);
+        // The case's file shows a track, though the case may have begun before it.
+        const id = (await cases(u.id)).at(-1)!.id;
+        const file = await op.call('GET', `/control/api/incidents/${id}`);
+        expect(file.json.track.length).toBeGreaterThan(0);
       }
       tick(4000);
       await post(u.token, 'send-location', north(away));

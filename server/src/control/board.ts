@@ -434,6 +434,7 @@ export class Board {
         const open = await this.incidents.openCases(trx, ids);
         const puts: Row[] = [];
         const moved: number[] = [];
+        const firstTracks = new Map<number, number>();
         const recoveries: Recovery[] = [];
         for (const q of chunk) {
           const row = rows.get(q.userId);
@@ -458,7 +459,10 @@ export class Board {
             });
           puts.push(next);
           if (shown) moved.push(q.userId);
+          if (row.track_id === null && next.track_id !== null)
+            firstTracks.set(q.userId, next.track_id);
         }
+        await this.incidents.trackFound(trx, firstTracks);
         const caseEvents = await this.incidents.recoveredMany(trx, recoveries, open);
         await this.putMany(trx, puts);
         const boardEvents = await this.changedMany(trx, moved);
@@ -819,6 +823,8 @@ export class Board {
       return [await this.changed(trx, userId)];
     }
     const { next, recoveries, shown } = afterPosition(row, fix, t, trackId);
+    if (row.track_id === null && next.track_id !== null)
+      await this.incidents.trackFound(trx, new Map([[userId, next.track_id]]));
     const out: (ControlEvent | null)[] = [];
     for (const how of recoveries)
       out.push(

@@ -467,6 +467,28 @@ export class Incidents {
     return this.settle(trx, open, resolvesItself(open, r.over), r.how);
   }
 
+  /**
+   * The first track of these users' activities, for an open case that began before there was
+   * one (a pre-alert before the first position): the case's file shows where the user goes.
+   */
+  async trackFound(trx: ControlKysely, tracks: Map<number, number>) {
+    if (!tracks.size) return;
+    await trx
+      .updateTable('control_incidents')
+      .set({
+        track_id: sql<number>`CASE user_id ${sql.join(
+          [...tracks].map(
+            ([userId, trackId]) => sql`WHEN ${userId} THEN CAST(${trackId} AS integer)`,
+          ),
+          sql` `,
+        )} END`,
+      })
+      .where('user_id', 'in', [...tracks.keys()])
+      .where('status', '<>', 'closed')
+      .where('track_id', 'is', null)
+      .execute();
+  }
+
   /** The open case of each of these users, if any. */
   async openCases(trx: ControlKysely, userIds: number[]): Promise<Map<number, OpenCase>> {
     if (!userIds.length) return new Map();
