@@ -17,6 +17,7 @@ import { SessionProvider } from '../providers/session/session';
 import { FakeSession } from './fakes/session.fake';
 import { FakeOverlay } from './fakes/ionic.fake';
 import { Fakes } from './platform.fake';
+import { USUARIO } from './tracker-harness';
 import { IniciarActividadPage, PANTALLAS } from '../pages/iniciar-actividad/iniciar-actividad.page';
 
 @Component({ selector: 'page-stub', template: '' })
@@ -40,16 +41,7 @@ export function screenOf(modal: FakeOverlay | undefined): string | undefined {
 }
 
 /** A user whose profile lets an activity start. */
-export const COMPLETO: Usuario = {
-  email: 'ana@example.com',
-  name: 'Ana',
-  phone: '600111222',
-  peso: 70,
-  altura: 175,
-  fecha_nacimiento: '1990-01-01',
-  TMB: 1648.75,
-  deporte: 3,
-};
+export const COMPLETO: Usuario = USUARIO;
 
 /** Whose session the tracker runs in. */
 export const OWNER = '7';
@@ -159,7 +151,7 @@ export function createTracker(configure?: (api: StubApi, fakes: Fakes) => void):
     events,
     session,
     get screens() {
-      return fakes.modals.created.map((m) => screenOf(m as FakeOverlay) ?? '?');
+      return fakes.modals.created.map((m) => screenOf(m) ?? '?');
     },
   };
 }
@@ -169,10 +161,10 @@ export async function start(t: Tracker, competicion = false): Promise<void> {
   const before = t.fakes.modals.created.length;
   void t.page.selectorCompeticionModal();
   await settle();
-  const selector = t.fakes.modals.created[before] as FakeOverlay;
+  const selector = t.fakes.modals.created[before];
   await selector.dismiss(competicion);
   await settle();
-  const contador = t.fakes.modals.created[before + 1] as FakeOverlay;
+  const contador = t.fakes.modals.created[before + 1];
   await contador.dismiss();
   await settle();
 }
