@@ -1,6 +1,7 @@
 // @ts-check
 // One configuration for the whole repository: the app (src/), the console (control/), the
-// server (server/) and the scripts. `npm run lint` runs it with no warning allowed.
+// server (server/), the shared wire types (shared/), the journeys (e2e/) and the scripts.
+// `npm run lint` runs it with no warning allowed.
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
@@ -20,6 +21,30 @@ const angularCode = {
     ...angular.configs.tsRecommended,
   ],
   processor: angular.processInlineTemplates,
+};
+
+// Checked with the types: most faults here would be a promise left floating or a value of
+// unknown shape from the wire or the database. The root's tool configurations belong to no
+// project, so they get TypeScript's default one.
+const typeChecked = {
+  extends: [
+    eslint.configs.recommended,
+    ...tseslint.configs.recommendedTypeChecked,
+    ...tseslint.configs.stylistic,
+  ],
+  languageOptions: {
+    parserOptions: {
+      projectService: { allowDefaultProject: ['*.config.ts'] },
+      tsconfigRootDir: __dirname,
+    },
+  },
+  rules: {
+    '@typescript-eslint/no-unused-vars': unusedVars,
+    // Ports whose contract returns a promise (the bus, the mailer, Fastify's hooks, the
+    // console's geocoder) are written `async` even when an implementation has nothing to wait
+    // for, so that a throw still arrives as a rejection.
+    '@typescript-eslint/require-await': 'off',
+  },
 };
 
 module.exports = tseslint.config(
@@ -85,17 +110,19 @@ module.exports = tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 
-  // The control room's console: the app's rules, with its own selector prefix.
+  // The control room's console: the server's typed rules, Angular's, and its own selector prefix.
   {
     files: ['control/src/**/*.ts'],
-    ...angularCode,
+    ...typeChecked,
+    extends: [...typeChecked.extends, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
     rules: {
+      ...typeChecked.rules,
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'kv', style: 'kebab-case' },
       ],
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'App'] }],
-      '@typescript-eslint/no-unused-vars': unusedVars,
     },
   },
   {
@@ -110,36 +137,13 @@ module.exports = tseslint.config(
   },
 
   // What the server and the console share: the wire types, plain code with no dependencies.
-  {
-    files: ['shared/**/*.ts'],
-    extends: [
-      eslint.configs.recommended,
-      ...tseslint.configs.recommended,
-      ...tseslint.configs.stylistic,
-    ],
-    rules: { '@typescript-eslint/no-unused-vars': unusedVars },
-  },
+  { files: ['shared/**/*.ts'], ...typeChecked },
 
-  // The server, its benches and scripts: checked with the types, since most of its faults
-  // would be a promise left floating or a value of unknown shape from the wire or the database.
+  // The server, its benches and scripts.
   {
     files: ['server/**/*.ts'],
-    extends: [
-      eslint.configs.recommended,
-      ...tseslint.configs.recommendedTypeChecked,
-      ...tseslint.configs.stylistic,
-    ],
-    languageOptions: {
-      globals: globals.node,
-      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
-    },
-    rules: {
-      '@typescript-eslint/no-unused-vars': unusedVars,
-      // Ports whose contract returns a promise (the bus, the mailer, Fastify's hooks) are
-      // written `async` even when an implementation has nothing to wait for, so that a throw
-      // still arrives as a rejection.
-      '@typescript-eslint/require-await': 'off',
-    },
+    ...typeChecked,
+    languageOptions: { ...typeChecked.languageOptions, globals: globals.node },
   },
   {
     // Tests and benches read answers as parsed JSON (`any`); the expectations check the shape.
@@ -162,13 +166,8 @@ module.exports = tseslint.config(
   // The end-to-end journeys and the root's tool configurations (Playwright, Capacitor).
   {
     files: ['e2e/**/*.ts', '*.config.ts'],
-    extends: [
-      eslint.configs.recommended,
-      ...tseslint.configs.recommended,
-      ...tseslint.configs.stylistic,
-    ],
-    languageOptions: { globals: globals.node },
-    rules: { '@typescript-eslint/no-unused-vars': unusedVars },
+    ...typeChecked,
+    languageOptions: { ...typeChecked.languageOptions, globals: globals.node },
   },
 
   // The repository's scripts run on Node.

@@ -29,6 +29,7 @@ test.describe('an activity', () => {
     // Each position post, stamped inside the page with the page clock's own time when the app
     // opens the request; stamping it here, when Playwright reports it, can land a bucket late.
     await page.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called on each request itself
       const open = XMLHttpRequest.prototype.open;
       const stamps: number[] = [];
       (window as unknown as { __posts: number[] }).__posts = stamps;
@@ -37,7 +38,7 @@ test.describe('an activity', () => {
         if (method === 'POST' && String(url).endsWith('/api/auth/send-location'))
           stamps.push(Date.now());
         return (open as (...a: unknown[]) => void).apply(this, args);
-      } as typeof XMLHttpRequest.prototype.open;
+      };
     });
     const postTimes = () =>
       page.evaluate(() => (window as unknown as { __posts: number[] }).__posts);
@@ -112,10 +113,8 @@ test.describe('an activity', () => {
     const shownDistance = await summary.locator('[data-test=distancia]').textContent();
     await expect(summary.locator('[data-test=duracion]')).toHaveText(`0:00:${finalSeconds}`);
 
-    await expect
-      .poll(async () => (await backend.call(user.token, 'GET', 'actividades')).length)
-      .toBe(1);
-    const [stored] = await backend.call(user.token, 'GET', 'actividades');
+    await expect.poll(async () => (await backend.activities(user.token)).length).toBe(1);
+    const [stored] = await backend.activities(user.token);
     expect(Number(stored.duracion)).toBe(finalSeconds * 1000);
     expect(Number(stored.distancia_recorrida)).toBeGreaterThan(0.2);
     expect(shownDistance).toBe(
@@ -153,13 +152,11 @@ test.describe('an activity', () => {
     const summary = page.locator('page-resumen-actividad');
     await expect(summary.getByText('Resumen de actividad')).toBeVisible();
     const shown = await summary.locator('[data-test=duracion]').textContent();
-    expect(await backend.call(user.token, 'GET', 'actividades')).toEqual([]);
+    expect(await backend.activities(user.token)).toEqual([]);
 
     await context.setOffline(false);
-    await expect
-      .poll(async () => (await backend.call(user.token, 'GET', 'actividades')).length)
-      .toBe(1);
-    const [stored] = await backend.call(user.token, 'GET', 'actividades');
+    await expect.poll(async () => (await backend.activities(user.token)).length).toBe(1);
+    const [stored] = await backend.activities(user.token);
     expect(`0:00:${Number(stored.duracion) / 1000}`).toBe(shown);
     expect(Number(stored.competicion)).toBe(1);
     // Accepted once, and no longer kept on the phone.

@@ -145,7 +145,7 @@ test.describe('a user who stops moving', () => {
     await expect(page.locator('ion-toast', { hasText: TOAST })).toHaveCount(0);
     // Kept where a restart of the app would find it.
     const kept = await page.evaluate(() => localStorage.getItem('alertas_pendientes'));
-    expect(JSON.parse(JSON.parse(kept!))).toHaveLength(1);
+    expect(JSON.parse(JSON.parse(kept!) as string)).toHaveLength(1);
     // Tried again every few seconds while the network is away.
     await walker.standStill(10000);
     await expect.poll(() => log.answered('send-alerta').length).toBeGreaterThan(1);

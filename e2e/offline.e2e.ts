@@ -7,10 +7,12 @@ test.use({ serviceWorkers: 'allow' });
 async function installed(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  const manifest = await (await page.request.get('/ngsw.json')).json();
-  const prefetched: string[] = manifest.assetGroups
-    .filter((group: { installMode: string }) => group.installMode === 'prefetch')
-    .flatMap((group: { urls: string[] }) => group.urls);
+  const manifest = (await (await page.request.get('/ngsw.json')).json()) as {
+    assetGroups: { installMode: string; urls: string[] }[];
+  };
+  const prefetched = manifest.assetGroups
+    .filter((group) => group.installMode === 'prefetch')
+    .flatMap((group) => group.urls);
   expect(prefetched).toContain('/index.html');
   await expect
     .poll(
@@ -86,9 +88,11 @@ test.describe('offline', () => {
   }) => {
     await page.goto('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = await (await page.request.get(`/${href}`)).json();
+    const manifest = (await (await page.request.get(`/${href}`)).json()) as {
+      icons: { src: string; sizes: string }[];
+    };
     expect(manifest).toMatchObject({ name: 'Korvane', lang: 'es', display: 'standalone' });
-    const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+    const sizes = manifest.icons.map((icon) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) {
       const answer = await page.request.get(`/${icon.src}`);

@@ -162,8 +162,10 @@ facebookTest.describe('Facebook sign-in', () => {
       await page.locator('page-registro2 ion-button', { hasText: 'CONTINUAR' }).click();
 
       await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
-      const token = JSON.parse((await page.evaluate(() => localStorage.getItem('api_token')))!);
-      const profile = await backend.call(token, 'GET', 'user');
+      const token = JSON.parse(
+        (await page.evaluate(() => localStorage.getItem('api_token')))!,
+      ) as string;
+      const profile = await backend.profile(token);
       expect(profile).toMatchObject({
         name: 'Lucía Montes',
         email,

@@ -39,7 +39,8 @@ async function slideOpen(page: Page, row: Locator): Promise<void> {
 function watchSaves(page: Page): Record<string, unknown>[] {
   const saves: Record<string, unknown>[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('/api/auth/update-user')) saves.push(request.postDataJSON());
+    if (request.url().endsWith('/api/auth/update-user'))
+      saves.push(request.postDataJSON() as Record<string, unknown>);
   });
   return saves;
 }
@@ -134,10 +135,8 @@ test.describe('profile', () => {
     // Switching to "Actividad" saves the whole form, once; the server holds it at once.
     await openTab(page, 'iniciar-actividad');
     await expect.poll(() => saves.length).toBe(1);
-    await expect
-      .poll(async () => (await backend.call(user.token, 'GET', 'user')).phone)
-      .toBe('600123456');
-    const stored = await backend.call(user.token, 'GET', 'user');
+    await expect.poll(async () => (await backend.profile(user.token)).phone).toBe('600123456');
+    const stored = await backend.profile(user.token);
     // What the activity's start check needs is there: phone, weight, height and birth date.
     expect(stored).toMatchObject({
       phone: '600123456',
@@ -151,8 +150,9 @@ test.describe('profile', () => {
       alergias: 'Polen',
       antecedentes: null,
     });
-    expect(stored.edad).toBeGreaterThanOrEqual(35);
-    expect(stored.TMB).toBeCloseTo(10 * 62 + 6.25 * 168 - 5 * stored.edad - 161, 5);
+    const age = Number(stored.edad);
+    expect(age).toBeGreaterThanOrEqual(35);
+    expect(stored.TMB).toBeCloseTo(10 * 62 + 6.25 * 168 - 5 * age - 161, 5);
     // The picture was scaled into the 1920×1080 box and encoded as JPEG.
     const size = await page.evaluate(async (src: string) => {
       const img = new Image();
@@ -162,13 +162,10 @@ test.describe('profile', () => {
     }, stored.avatar as string);
     expect(size).toEqual([1620, 1080]);
     // The activity tab shows the saved sport's icon at once.
-    await expect
-      .poll(() =>
-        page
-          .locator('ion-tab-button[tab="iniciar-actividad"] ion-icon')
-          .evaluate((icon: HTMLIonIconElement) => icon.src),
-      )
-      .toBe('assets/icon/senderismo.svg');
+    await expect(page.locator('ion-tab-button[tab="iniciar-actividad"] ion-icon')).toHaveJSProperty(
+      'src',
+      'assets/icon/senderismo.svg',
+    );
 
     // The start check now passes: the choice of training or competition opens.
     await start.click();
@@ -189,7 +186,7 @@ test.describe('profile', () => {
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText(/Duración: 0:00:0\d/);
     await expect(rows.first()).toHaveClass(/ion-color-activity-item-dark/);
-    const [uploaded] = await backend.call(user.token, 'GET', 'actividades');
+    const [uploaded] = await backend.activities(user.token);
     expect(uploaded.deporte).toBe(3);
     await shot(page, 'historico-nueva');
 
@@ -298,6 +295,6 @@ test.describe('history', () => {
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('5.20 Km');
     await expect(rows.first()).toHaveClass(/ion-color-activity-item-dark/);
-    expect(await backend.call(user.token, 'GET', 'actividades')).toHaveLength(1);
+    expect(await backend.activities(user.token)).toHaveLength(1);
   });
 });

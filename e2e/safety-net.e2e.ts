@@ -88,10 +88,8 @@ test.describe('the safety net', () => {
     expect(Number(await distancia(page).textContent())).toBeGreaterThanOrEqual(0.27);
     await page.getByRole('button', { name: '¡TERMINAR ACTIVIDAD!' }).click();
     await page.getByRole('button', { name: 'Aceptar' }).click();
-    await expect
-      .poll(async () => (await backend.call(runner.token, 'GET', 'actividades')).length)
-      .toBe(1);
-    const [stored] = await backend.call(runner.token, 'GET', 'actividades');
+    await expect.poll(async () => (await backend.activities(runner.token)).length).toBe(1);
+    const [stored] = await backend.activities(runner.token);
     expect(Number(stored.distancia_recorrida)).toBeGreaterThanOrEqual(0.291);
     expect(Number(stored.distancia_recorrida)).toBeLessThanOrEqual(0.309);
   });

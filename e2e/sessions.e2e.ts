@@ -256,7 +256,7 @@ test.describe('the account as a whole', () => {
     await page.getByRole('button', { name: 'Descargar mis datos' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('mis-datos-korvane.json');
-    const data = JSON.parse(await readFile(await file.path(), 'utf8'));
+    const data = JSON.parse(await readFile(await file.path(), 'utf8')) as { usuario: unknown };
     expect(data.usuario).toMatchObject({ email: ana.email, alergias: 'penicilina' });
 
     await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();

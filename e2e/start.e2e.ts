@@ -1,4 +1,5 @@
-import { expect, openWithToken, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { expect, openWithToken, pixelsApart, test } from './support/fixtures';
 
 test.describe('start-up', () => {
   test('a fresh start shows the welcome screen', async ({ page }) => {
@@ -27,4 +28,64 @@ test.describe('start-up', () => {
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('api_token'))).toBe('"caducado-0000"');
   });
+});
+
+test.describe('the welcome screen drawn before the scripts run', () => {
+  /** The start screen as index.html alone draws it: the app's scripts never arrive. */
+  async function withoutScripts(page: Page, path: string): Promise<void> {
+    await page.route(/\/main-[A-Z0-9]+\.js$/, (route) => route.abort());
+    await page.goto(path);
+    await expect(page.locator('#arranque img')).toBeVisible();
+  }
+
+  const buttons = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return [element.textContent?.trim(), box.x, box.y, box.width, box.height];
+      }),
+    );
+
+  test("is the app's welcome screen to the pixel, and stays out of sight once the app is in", async ({
+    page,
+  }) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await withoutScripts(page, '/');
+    const drawn = await buttons(page, '#arranque .boton');
+    expect(drawn.map(([text]) => text)).toEqual([
+      'CONTINUAR CON FACEBOOK',
+      'INICIAR SESIÓN',
+      'REGÍSTRATE',
+    ]);
+    const before = await page.screenshot();
+
+    await page.unrouteAll();
+    await page.goto('/');
+    await expect(page.locator('#arranque')).toBeHidden();
+    await expect(page.locator('page-pantallas-tutorial ion-button')).toHaveCount(3);
+    expect(await buttons(page, 'page-pantallas-tutorial ion-button')).toEqual(drawn);
+    const after = await page.screenshot();
+    expect(await pixelsApart(page, before, after)).toBe(0);
+    expect(violations).toEqual([]);
+  });
+
+  for (const { label, path, token } of [
+    { label: "another screen's address", path: '/login', token: null },
+    { label: 'a stored session', path: '/', token: 'sesion-guardada' },
+  ]) {
+    test(`is the picture alone with ${label}, whose first screen is not the welcome one`, async ({
+      page,
+    }) => {
+      if (token) {
+        await page.addInitScript((value) => {
+          localStorage.setItem('api_token', JSON.stringify(value));
+        }, token);
+      }
+      await withoutScripts(page, path);
+      await expect(page.locator('#arranque .acciones')).toBeHidden();
+    });
+  }
 });

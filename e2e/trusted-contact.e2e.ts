@@ -110,7 +110,7 @@ test('a runner with a trusted contact sends S.O.S; the mail is in the outbox and
   });
   expect(login.ok()).toBeTruthy();
   const csrf = { 'x-csrf-token': ((await login.json()) as { csrf: string }).csrf };
-  const { id: runnerId } = await backend.call(runner.token, 'GET', 'user');
+  const { id: runnerId } = await backend.profile(runner.token);
   const board = (await (await room.get('/control/api/board')).json()) as {
     incidents: { id: number; userId: number }[];
   };

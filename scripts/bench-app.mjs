@@ -11,7 +11,7 @@ import { compressedSizes, kib } from './bench/sizes.mjs';
 import { biggestParts } from './bench/parts.mjs';
 import { buildReferenceApp } from './bench/reference-app.mjs';
 import { serveBuilt } from './bench/serve.mjs';
-import { lighthouseMedians } from './bench/lighthouse.mjs';
+import { lighthouseInTurns } from './bench/lighthouse.mjs';
 
 const ROOT = path.resolve('.');
 const WWW = path.resolve(process.env.BENCH_WWW ?? 'www');
@@ -121,25 +121,36 @@ try {
   await browser.close();
 
   if (LIGHTHOUSE_RUNS > 0) {
-    const figures = [];
-    for (const site of sites)
-      figures.push(
-        await lighthouseMedians(site.server.base + '/', { runs: LIGHTHOUSE_RUNS, executablePath }),
-      );
-    const [app, reference] = figures;
+    const [app, reference] = await lighthouseInTurns(
+      sites.map((site) => site.server.base + '/'),
+      { runs: LIGHTHOUSE_RUNS, executablePath },
+    );
+    const spread = (site, key, scale, digits) => {
+      const values = site.runs.map((run) => run[key] / scale);
+      return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+    };
     const row = (label, key, unit, scale = 1) => {
       const a = app[key] / scale;
       const r = reference[key] / scale;
       const digits = unit === 's' ? 2 : 0;
-      return `  ${label.padEnd(12)} app ${a.toFixed(digits)} ${unit}, bare page ${r.toFixed(digits)} ${unit}, app/bare ${r > 0 ? (a / r).toFixed(2) : '–'}`;
+      return (
+        `  ${label.padEnd(12)} app ${a.toFixed(digits)} ${unit}, bare page ${r.toFixed(digits)} ${unit}, ` +
+        `app/bare ${r > 0 ? (a / r).toFixed(2) : '–'}` +
+        ` (runs: app ${spread(app, key, scale, digits)}, bare page ${spread(reference, key, scale, digits)})`
+      );
     };
     console.log(
-      `Lighthouse, mobile preset, served compressed, median of ${LIGHTHOUSE_RUNS} runs each (goal: app within 10% of the bare page):`,
+      `Lighthouse, mobile preset, served compressed, median of ${LIGHTHOUSE_RUNS} runs each, taken in turns (goal: app within 10% of the bare page):`,
     );
     console.log(row('LCP', 'lcp', 's', 1000));
     console.log(row('Speed Index', 'speedIndex', 's', 1000));
     console.log(row('TBT', 'tbt', 'ms'));
-    console.log(`  ${'score'.padEnd(12)} app ${app.score}, bare page ${reference.score}`);
+    console.log(
+      `  ${'score'.padEnd(12)} app ${app.score}, bare page ${reference.score}` +
+        ` (runs: app ${spread(app, 'score', 1, 0)}, bare page ${spread(reference, 'score', 1, 0)})`,
+    );
+    const elements = (site) => [...new Set(site.runs.map((run) => run.lcpElement))].join(' | ');
+    console.log(`  LCP element: app ${elements(app)}; bare page ${elements(reference)}`);
   }
 } finally {
   for (const site of sites) site.server.stop();

@@ -44,7 +44,10 @@ export async function expectTouchTarget(target: Locator): Promise<void> {
   const report = process.env['A11Y_REPORT'];
   if (report) {
     if (box!.width < 44 || box!.height < 44)
-      appendFileSync(report, `## small target ${target}: ${box!.width}×${box!.height}\n\n`);
+      appendFileSync(
+        report,
+        `## small target ${target.toString()}: ${box!.width}×${box!.height}\n\n`,
+      );
     return;
   }
   expect(

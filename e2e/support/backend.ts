@@ -1,5 +1,12 @@
 import { APIRequestContext, expect } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import type { toActividad } from '../../server/src/activities/routes.js';
+import type { toUsuario } from '../../server/src/profile/fields.js';
+
+/** An activity as `actividades` lists it, typed by the server's own conversion. */
+export type StoredActivity = ReturnType<typeof toActividad>;
+/** The profile as `user` answers it, typed by the server's own conversion. */
+export type StoredUser = ReturnType<typeof toUsuario>;
 
 export interface TestUser {
   email: string;
@@ -44,7 +51,7 @@ export class Outbox {
   async mails(to: string): Promise<{ subject: string; links: string[] }[]> {
     const answer = await this.request.get(`/dev/outbox.json?to=${encodeURIComponent(to)}`);
     expect(answer.ok()).toBeTruthy();
-    return answer.json();
+    return (await answer.json()) as { subject: string; links: string[] }[];
   }
 
   /** The first link to the address whose URL holds `pathPart`. */
@@ -109,6 +116,16 @@ export class Backend {
     return this.call(user.token, 'POST', 'enviar-actividad', activity);
   }
 
+  /** The user's activities as the server keeps them. */
+  activities(token: string): Promise<StoredActivity[]> {
+    return this.call(token, 'GET', 'actividades');
+  }
+
+  /** The user's profile as the server keeps it. */
+  profile(token: string): Promise<StoredUser> {
+    return this.call(token, 'GET', 'user');
+  }
+
   /** Ends the user's activity on the server, so that no lost-signal case rings in other consoles. */
   async finishActivity(user: TestUser): Promise<void> {
     const now = Date.now();
@@ -124,7 +141,13 @@ export class Backend {
     );
   }
 
-  async call(token: string, method: 'GET' | 'POST' | 'DELETE', path: string, data?: unknown) {
+  /** One API call as the user; its answer is taken to be the `T` the caller names. */
+  async call<T = unknown>(
+    token: string,
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    data?: unknown,
+  ): Promise<T> {
     const answer = await this.request.fetch(`/api/auth/${path}`, {
       method,
       headers: { Authorization: `Bearer ${token}` },
@@ -135,6 +158,6 @@ export class Backend {
       `${method} ${path}: ${answer.status()} ${await answer.text()}`,
     ).toBeTruthy();
     const text = await answer.text();
-    return text ? JSON.parse(text) : null;
+    return (text ? JSON.parse(text) : null) as T;
   }
 }

@@ -51,8 +51,11 @@ export async function recordCalls(page: Page): Promise<CallLog> {
     type Report = (id: number, path: string | null, at: number, body: string, s: number) => void;
     const report = (...args: Parameters<Report>) =>
       (window as unknown as { __kvCall: Report }).__kvCall(...args);
+    // The originals, called on each request itself (`apply`, `call`) from the wrappers below.
+    /* eslint-disable @typescript-eslint/unbound-method */
     const open = XMLHttpRequest.prototype.open;
     const send = XMLHttpRequest.prototype.send;
+    /* eslint-enable @typescript-eslint/unbound-method */
     let next = 0;
     XMLHttpRequest.prototype.open = function (
       this: XMLHttpRequest & { __url?: string },

@@ -1,5 +1,5 @@
 // Lighthouse's mobile preset (simulated slow 4G and a slowed CPU), run several times against
-// one address in a fresh headless Chromium each time; the medians of its load figures.
+// each address in a fresh headless Chromium each time.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,31 +55,44 @@ async function launchChromium(executablePath) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-export async function lighthouseMedians(url, { runs, executablePath }) {
-  const results = [];
-  for (let i = 0; i < runs; i++) {
-    const chromium = await launchChromium(executablePath);
-    try {
-      const { lhr } = await lighthouse(url, {
-        port: chromium.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      results.push({
-        lcp: lhr.audits['largest-contentful-paint'].numericValue,
-        speedIndex: lhr.audits['speed-index'].numericValue,
-        tbt: lhr.audits['total-blocking-time'].numericValue,
-        score: Math.round(lhr.categories.performance.score * 100),
-      });
-    } finally {
-      await chromium.close();
-    }
+/**
+ * Lighthouse on each address in turn, `runs` rounds: the machine's load, which changes from
+ * minute to minute, then weighs on every site alike. Per address, the medians of the load
+ * figures, and every run's own, to show how far apart they lie.
+ */
+export async function lighthouseInTurns(urls, { runs, executablePath }) {
+  const results = urls.map(() => []);
+  for (let round = 0; round < runs; round++)
+    for (const [i, url] of urls.entries())
+      results[i].push(await lighthouseOnce(url, executablePath));
+  return results.map((runs) => ({
+    lcp: median(runs.map((r) => r.lcp)),
+    speedIndex: median(runs.map((r) => r.speedIndex)),
+    tbt: median(runs.map((r) => r.tbt)),
+    score: median(runs.map((r) => r.score)),
+    runs,
+  }));
+}
+
+async function lighthouseOnce(url, executablePath) {
+  const chromium = await launchChromium(executablePath);
+  try {
+    const { lhr } = await lighthouse(url, {
+      port: chromium.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    return {
+      lcp: lhr.audits['largest-contentful-paint'].numericValue,
+      speedIndex: lhr.audits['speed-index'].numericValue,
+      tbt: lhr.audits['total-blocking-time'].numericValue,
+      score: Math.round(lhr.categories.performance.score * 100),
+      lcpElement:
+        lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+          ?.selector ?? '?',
+    };
+  } finally {
+    await chromium.close();
   }
-  return {
-    lcp: median(results.map((r) => r.lcp)),
-    speedIndex: median(results.map((r) => r.speedIndex)),
-    tbt: median(results.map((r) => r.tbt)),
-    score: median(results.map((r) => r.score)),
-  };
 }

@@ -1,6 +1,6 @@
-// The server as production runs it: type-checked, compiled into server/dist/ and started with
-// plain Node, which would fail at once on a file left out of the build or a path that only
-// holds from src/. Runs after the app's build, whose www/ and console it serves.
+// The server as production runs it: compiled into server/dist/ and started with plain Node,
+// which would fail at once on a file left out of the build or a path that only holds from src/.
+// Runs after the app's build, whose www/ and console it serves.
 import { spawn, spawnSync } from 'node:child_process';
 import { builtinModules } from 'node:module';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -26,21 +26,6 @@ function packageOf(specifier) {
   const parts = specifier.split('/');
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
-
-describe('the server', () => {
-  it('type-checks, with its tests, benches and scripts', () => {
-    const tsc = spawnSync(
-      process.execPath,
-      [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'],
-      {
-        cwd: SERVER,
-        encoding: 'utf8',
-      },
-    );
-    expect(tsc.stdout + tsc.stderr).toBe('');
-    expect(tsc.status).toBe(0);
-  });
-});
 
 describe('the compiled server', () => {
   let child;

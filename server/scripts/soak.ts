@@ -206,6 +206,9 @@ async function main() {
   }
   await load;
   // One last kill right after the last answers, then the start that must put it all right.
+  // The board takes a position in shortly after its answer: those answered in the last
+  // moments before this kill may never reach it (the next post would make up for them).
+  const boardTookBefore = Date.now() - 2000;
   await server.crash();
   kills++;
   server = await startServerProcess(env, { port, timeoutMs: 60_000 });
@@ -293,12 +296,14 @@ async function main() {
     if (later.some((r) => r.kind === 'alerta')) return false;
     const since = Math.max(opened, ...later.map((r) => r.ts));
     return (
-      (ack.positions.get(Number(c.user_id)) ?? []).filter((ts) => ts > since + 500).length >= 3
+      (ack.positions.get(Number(c.user_id)) ?? []).filter(
+        (ts) => ts > since + 500 && ts < boardTookBefore,
+      ).length >= 3
     );
   });
-  // A case the user's pre-alert opened that the sweep later found silent: its fault is the
-  // pre-alert left open after the user moved on (a known fault, counted apart below), not the
-  // return after a lost signal that this check is about.
+  // A case the user's pre-alert opened that the sweep later found silent: the pre-alert left
+  // open after the user moved on, a fault of its own, counted apart from the return after a
+  // lost signal that this check is about.
   const firstEntry = new Map<number, string>();
   if (stuckCases.length) {
     const userCases = await k
@@ -327,12 +332,38 @@ async function main() {
     (c) => firstEntry.get(Number(c.user_id)) === 'prealerta',
   ).length;
   const stuckLostSignal = stuckCases.length - preAlertsLeftOpen;
+  // A case and its row are written in one transaction, so they agree at every moment: a case
+  // nobody took that is only a pre-alert or a lost signal is open exactly while the row shows
+  // the user still or without signal (nobody closes a case here, and no alert is involved).
+  const byUser = <R extends { user_id: number }>(rows: R[]) =>
+    new Map(rows.map((r) => [Number(r.user_id), r]));
+  const openCases = byUser(
+    await k
+      .selectFrom('control_incidents')
+      .select(['user_id', 'status', 'alert_at'])
+      .where('user_id', 'in', ids)
+      .where('status', '<>', 'closed')
+      .execute(),
+  );
+  const board = byUser(
+    await k
+      .selectFrom('control_board')
+      .select(['user_id', 'status'])
+      .where('user_id', 'in', ids)
+      .execute(),
+  );
+  const disagreeing = ids.filter((u) => {
+    const c = openCases.get(u);
+    const shown = board.get(u)?.status === 'still' || board.get(u)?.status === 'no_signal';
+    if (c && c.status === 'open' && c.alert_at === null) return !shown;
+    return shown && !c;
+  });
   // What a stuck user's case and row hold, to tell the fault from the check.
-  for (const c of stuckCases) {
+  for (const userId of new Set([...stuckCases.map((c) => Number(c.user_id)), ...disagreeing])) {
     const cases = await k
       .selectFrom('control_incidents')
       .selectAll()
-      .where('user_id', '=', c.user_id)
+      .where('user_id', '=', userId)
       .execute();
     const timelineOf = await k
       .selectFrom('control_timeline')
@@ -347,35 +378,26 @@ async function main() {
     const row = await k
       .selectFrom('control_board')
       .selectAll()
-      .where('user_id', '=', c.user_id)
+      .where('user_id', '=', userId)
       .executeTakeFirst();
     console.error(
-      'stuck "sin señal"',
+      disagreeing.includes(userId) ? 'case and row disagree' : 'stuck "sin señal"',
       JSON.stringify(
         {
           cases,
           timeline: timelineOf,
           row,
-          positions: ack.positions.get(Number(c.user_id)),
-          reports: reportsOf.get(Number(c.user_id)),
+          positions: ack.positions.get(userId),
+          reports: reportsOf.get(userId),
         },
         (_key, v: unknown) => (typeof v === 'bigint' ? Number(v) : v),
       ),
     );
   }
-  const board = new Map(
-    (
-      await k
-        .selectFrom('control_board')
-        .select(['user_id', 'status'])
-        .where('user_id', 'in', ids)
-        .execute()
-    ).map((r) => [Number(r.user_id), r.status]),
-  );
   const alerted = new Set(
     [...ack.reports.values()].filter((r) => r.kind === 'alerta').map((r) => r.userId),
   );
-  const notInDanger = [...alerted].filter((u) => board.get(u) !== 'danger').length;
+  const notInDanger = [...alerted].filter((u) => board.get(u)?.status !== 'danger').length;
   missingConsole += notInDanger;
 
   await server.stop();
@@ -391,7 +413,13 @@ async function main() {
   const fiveXx = [...statuses].filter(([s]) => s >= 500).reduce((a, [, n]) => a + n, 0);
   const positionsCount = DB_CRASH === 'off' ? missingDb.positions : 0;
   const lost =
-    missingDb.reports + missingDb.uploads + positionsCount + missingConsole + stuckLostSignal;
+    missingDb.reports +
+    missingDb.uploads +
+    positionsCount +
+    missingConsole +
+    stuckLostSignal +
+    preAlertsLeftOpen +
+    disagreeing.length;
   const result = {
     database: PG_URL ? 'postgres' : 'sqlite',
     workers: Number(WORKERS),
@@ -414,6 +442,7 @@ async function main() {
     silences,
     stuckLostSignal,
     preAlertsLeftOpen,
+    casesDisagreeingWithRow: disagreeing.length,
     statuses: Object.fromEntries(statuses),
     fiveXx,
     ok: lost === 0,
@@ -427,9 +456,9 @@ async function main() {
     `| ${result.database} | ${WORKERS} | ${DB_CRASH === 'off' ? `${kills} kills` : `${kills} kills, ${outages} outages (${DB_CRASH})`} | ${acked} (${ack.reports.size} + ${ack.uploads.size}) | ${missingDb.reports + missingDb.uploads} (+ ${missingDb.positions} users' last position${DB_CRASH === 'off' ? '' : ', allowed on a database crash'}) | ${missingConsole} | ${silences} (${stuckLostSignal}) | ${fiveXx} |`,
   );
   if (preAlertsLeftOpen)
-    console.log(
-      `${preAlertsLeftOpen} pre-alert case(s) left open after the user moved on (a known fault, not counted as a loss)`,
-    );
+    console.log(`${preAlertsLeftOpen} pre-alert case(s) left open after the user moved on`);
+  if (disagreeing.length)
+    console.log(`${disagreeing.length} user(s) whose open case the board row does not show`);
   console.log(JSON.stringify(result));
   if (process.env.SOAK_JSON) writeFileSync(process.env.SOAK_JSON, JSON.stringify(result));
   process.exit(result.ok ? 0 : 1);

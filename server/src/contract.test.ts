@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, harnessForSuite, registeredUser } from './testing/harness.js';
+import { call, harnessForSuite, registeredUser, registerPush } from './testing/harness.js';
 import { operator } from './control/testing.js';
 
 // An upload the server would store.
@@ -81,14 +81,7 @@ describe('API contract', () => {
     expect(
       (await call(h.app, 'POST', '/api/auth/update-user', { token, body: { avatar } })).status,
     ).toBe(200);
-    expect(
-      (
-        await call(h.app, 'POST', '/api/auth/guardar-token', {
-          token,
-          body: { registerToken: avatar, platform: 'android' },
-        })
-      ).status,
-    ).toBe(413);
+    expect((await registerPush(h.app, token, avatar)).status).toBe(413);
   });
 
   const NUL = 'a\u0000b';

@@ -6,6 +6,7 @@ import {
   harnessForSuite,
   mailLink,
   registeredUser,
+  registerPush,
   testSettings,
 } from './testing/harness.js';
 
@@ -35,10 +36,7 @@ describe('logs', () => {
       token: u.token,
       body: { antecedentes: { bad: medical } },
     });
-    await call(h.app, 'POST', '/api/auth/guardar-token', {
-      token: u.token,
-      body: { registerToken: 'test.registro-privado', platform: 'ios' },
-    });
+    await registerPush(h.app, u.token, 'test.registro-privado', 'ios');
     await call(h.app, 'POST', '/api/auth/login', {
       body: { email: u.email, password: 'mal-' + password },
     });

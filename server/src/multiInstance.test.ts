@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { call, ON_POSTGRES, registeredUser, twoInstancesForSuite } from './testing/harness.js';
+import {
+  call,
+  ON_POSTGRES,
+  registeredUser,
+  registerPush,
+  twoInstancesForSuite,
+} from './testing/harness.js';
 import { openSse } from './testing/sse.js';
 
 // Several instances only make sense on a shared PostgreSQL.
@@ -22,10 +28,7 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
       token: helper.token,
       body: { alertas: true },
     });
-    await call(pair.b.app, 'POST', '/api/auth/guardar-token', {
-      token: helper.token,
-      body: { registerToken: id, platform: 'android' },
-    });
+    await registerPush(pair.b.app, helper.token, id);
     await call(pair.b.app, 'POST', '/api/auth/send-location', {
       token: helper.token,
       body: { lat: 37.18, long: -3.6, timestamp: pair.b.clock.now },

@@ -145,7 +145,7 @@ export function packBoard(rows: BoardRow[], now: number): PackedBoard {
 
 /** The console's side: whole rows again. */
 export function unpackBoard(b: PackedBoard): BoardRow[] {
-  const out: BoardRow[] = new Array(b.rows.length);
+  const out = new Array<BoardRow>(b.rows.length);
   const rest = others();
   for (let i = 0; i < b.rows.length; i++) {
     const r = b.rows[i];

@@ -10,18 +10,24 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { isPlatform } from '@ionic/core/components';
 import { providePlatform } from '../platform/provide-platform';
+import { ActivityOutbox } from '../providers/activity-outbox/activity-outbox';
+import { AlertOutbox } from '../providers/alert-outbox/alert-outbox';
+import { LogoutOutbox } from '../providers/logout-outbox/logout-outbox';
+import { SessionProvider } from '../providers/session/session';
+import { UtilitiesProvider } from '../providers/utilities/utilities';
 import { salaInterceptor } from '../providers/sala/sala.interceptor';
 import { MyApp } from './app.component';
 import { provideIonic } from './provide-ionic';
 import { RootOutletComponent } from './root-outlet';
 import { registerWorkerWhenIdle } from './service-worker';
-import { removeStartPictureOnFirstScreen } from './start-picture';
+import { hideStartScreenOnFirstScreen } from './start-picture';
+import { provideStartInSteps } from './start-steps';
 import { routes } from './app.routes';
 
 // Registered before any screen shows. Only the dates that name "es-ES" use it; every other
@@ -40,7 +46,7 @@ registerLocaleData(localeEs, 'es-ES');
       ...(isPlatform('ios') ? { backButtonText: 'Volver' } : {}),
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withInterceptors([salaInterceptor])),
     providePlatform(),
     // The web app keeps its shell and assets for offline starts; the phone builds carry them
@@ -49,7 +55,15 @@ registerLocaleData(localeEs, 'es-ES');
     provideAppInitializer(() => {
       if (!isDevMode() && !Capacitor.isNativePlatform()) registerWorkerWhenIdle(window);
     }),
-    provideAppInitializer(() => removeStartPictureOnFirstScreen(inject(DOCUMENT))),
+    provideAppInitializer(() => hideStartScreenOnFirstScreen(inject(DOCUMENT))),
+    // The services the root component makes at once, in the order it asks for them.
+    provideStartInSteps([
+      SessionProvider,
+      UtilitiesProvider,
+      AlertOutbox,
+      ActivityOutbox,
+      LogoutOutbox,
+    ]),
   ],
   bootstrap: [MyApp],
 })

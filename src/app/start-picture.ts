@@ -1,17 +1,23 @@
-/** The id of the welcome picture that index.html draws before any script has run. */
+/** The id of the welcome screen that index.html draws before any script has run. */
 export const START_PICTURE_ID = 'arranque';
 
 /**
- * index.html shows the welcome screen's picture from the very first paint, while the scripts
- * still load; the picture goes once the first screen (whichever it is) has come in over it.
- * Ionic tells each page's arrival with an event on the page itself that does not bubble, so
- * the document listens in the capture phase.
+ * index.html draws the welcome screen from the very first paint, while the scripts still
+ * load: its picture always, and its buttons where the welcome screen is the first screen.
+ * Once the first screen (whichever it is) has come in over it, it is hidden, not removed:
+ * the browser forgets a removed element's paint if the removal comes before it has timed
+ * that paint, and it would then take the app's own buttons, drawn later, as the moment the
+ * screen's main content appeared. Ionic tells each page's arrival with an event on the page
+ * itself that does not bubble, so the document listens in the capture phase.
  */
-export function removeStartPictureOnFirstScreen(document: Document): void {
-  const picture = document.getElementById(START_PICTURE_ID);
-  if (!picture) return;
-  document.addEventListener('ionViewDidEnter', () => picture.remove(), {
-    capture: true,
-    once: true,
-  });
+export function hideStartScreenOnFirstScreen(document: Document): void {
+  const start = document.getElementById(START_PICTURE_ID);
+  if (!start) return;
+  document.addEventListener(
+    'ionViewDidEnter',
+    () => {
+      start.style.visibility = 'hidden';
+    },
+    { capture: true, once: true },
+  );
 }

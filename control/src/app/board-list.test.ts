@@ -29,7 +29,7 @@ describe('board list', () => {
   ])('reads the status %s as "%s", coloured by its own class', (status, text) => {
     const { shown } = render([row({ status: status as BoardRow['status'] })]);
     const badge = shown(1).querySelector('.status')!;
-    expect(badge.textContent!.trim()).toBe(text);
+    expect(badge.textContent.trim()).toBe(text);
     expect(badge.classList).toContain(`kv-${status}`);
   });
 
@@ -40,16 +40,16 @@ describe('board list', () => {
       row({ userId: 3, lat: null, lon: null, receivedAt: NOW - 125_000 }),
     ]);
     const fresh = shown(1).querySelector('.pos')!;
-    expect(fresh.textContent!.replace(/\s+/g, ' ').trim()).toBe('40.41680, -3.70381 hace 12 s');
+    expect(fresh.textContent.replace(/\s+/g, ' ').trim()).toBe('40.41680, -3.70381 hace 12 s');
     expect(fresh.querySelector('small')!.classList).not.toContain('stale');
     expect(shown(2).querySelector('.pos small')!.classList).toContain('stale');
     const none = shown(3).querySelector('.pos')!;
-    expect(none.textContent!.replace(/\s+/g, ' ').trim()).toBe('Sin posición hace 2 min');
+    expect(none.textContent.replace(/\s+/g, ' ').trim()).toBe('Sin posición hace 2 min');
   });
 
   it('names a user without a name by number and marks a competition', () => {
     const { shown } = render([row({ userId: 9, name: null, deporte: null, competicion: true })]);
-    expect(shown(9).querySelector('.name')!.textContent!.trim()).toBe('Usuario 9');
+    expect(shown(9).querySelector('.name')!.textContent.trim()).toBe('Usuario 9');
     expect(shown(9).textContent).toContain('— · competición');
   });
 

@@ -32,7 +32,7 @@ export function loadLeaflet(): Promise<L> {
 
 async function importLeaflet(): Promise<L> {
   const mod = await import('leaflet');
-  const L = ((mod as unknown as { default?: L }).default ?? mod) as L;
+  const L = (mod as unknown as { default?: L }).default ?? mod;
   (globalThis as unknown as { L: L }).L = L;
   await import('leaflet.markercluster');
   return L;
@@ -82,7 +82,12 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     this.ready = new Promise((r) => (this.resolveReady = r));
   }
 
-  async ngAfterViewInit() {
+  ngAfterViewInit() {
+    // Without its library the map stays empty; the board's list beside it still serves.
+    this.drawMap().catch((err: unknown) => console.error('map not drawn', err));
+  }
+
+  private async drawMap() {
     const L = await loadLeaflet();
     this.L = L;
     this.map = L.map(this.host().nativeElement, { preferCanvas: true, zoomControl: true }).setView(

@@ -92,10 +92,10 @@ describe('console', () => {
       incident({ origen: 'cuenta_atras', openedAt: long, alertAt: long }),
     ]);
     const card = el.querySelector('kv-incident-queue li')!;
-    expect(card.querySelector('.kind')!.textContent!.trim()).toBe(
+    expect(card.querySelector('.kind')!.textContent.trim()).toBe(
       'Alerta · Sin respuesta a la cuenta atrás',
     );
-    expect(card.querySelector('button.ack')!.textContent!.trim()).toBe('Enterado');
+    expect(card.querySelector('button.ack')!.textContent.trim()).toBe('Enterado');
     expect(el.querySelector('.shell')!.classList).toContain('escalated');
     fixture.destroy();
   });

@@ -119,11 +119,16 @@ export class ConsoleApp implements OnInit, OnDestroy {
       void Notification.requestPermission().catch(() => undefined);
   }
 
-  async ngOnInit() {
+  ngOnInit() {
     // The map library and the board's stream start loading while the session is checked,
     // not after: with thousands of users the first picture is what takes time.
     void loadLeaflet().catch(() => undefined);
     this.openStream();
+    void this.checkSession();
+  }
+
+  /** Never rejects: whatever goes wrong ends at the sign-in form, with a reason. */
+  private async checkSession() {
     try {
       const who = await this.api.session();
       performance.mark('kv-session');

@@ -31,9 +31,9 @@ async function render(d: IncidentDetail, { supervisor = false } = {}) {
   const text = (selector: string) =>
     el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const lines = (selector: string) =>
-    [...el.querySelectorAll(selector)].map((n) => n.textContent!.replace(/\s+/g, ' ').trim());
+    [...el.querySelectorAll(selector)].map((n) => n.textContent.replace(/\s+/g, ' ').trim());
   const button = (name: string) =>
-    [...el.querySelectorAll('button')].find((b) => b.textContent!.trim() === name) ?? null;
+    [...el.querySelectorAll('button')].find((b) => b.textContent.trim() === name) ?? null;
   return { fixture, el, api, text, lines, button };
 }
 
@@ -116,7 +116,7 @@ describe('case file', () => {
       }
       button('Ver datos médicos')!.click();
       await fixture.whenStable();
-      expect([...el.querySelectorAll('.medical div')].map((d) => d.textContent!.trim())).toEqual([
+      expect([...el.querySelectorAll('.medical div')].map((d) => d.textContent.trim())).toEqual([
         'AlergiasPenicilina',
         'Antecedentes—',
         'Otros datos médicos—',
@@ -174,7 +174,7 @@ describe('case file', () => {
       ),
     );
     const items = [...el.querySelectorAll('.timeline li')];
-    expect(items.map((li) => li.querySelector('span')!.textContent!.trim())).toEqual([
+    expect(items.map((li) => li.querySelector('span')!.textContent.trim())).toEqual([
       'Prealerta recibida',
       'Alerta recibida',
       'Posición 40.400000, -3.700000',

@@ -56,7 +56,7 @@ describe('overdue alerts', () => {
     ['an alert already taken', { kind: 'alerta', alertAt: 0, status: 'taken' }, 600_000, false],
     ['a pre-alert waiting for long', { kind: 'prealerta' }, 600_000, false],
   ] as const)('%s', (_name, over, now, expected) => {
-    expect(isOverdue(incident(over as Partial<Incident>), now)).toBe(expected);
+    expect(isOverdue(incident(over), now)).toBe(expected);
   });
 });
 

@@ -91,7 +91,7 @@ export const ORIGIN_LABEL: Record<AlertOrigin, string> = {
 };
 
 export function caseTitle(i: Pick<Incident, 'kind' | 'origen'>): string {
-  const origin = i.origen ? ORIGIN_LABEL[i.origen as AlertOrigin] : undefined;
+  const origin = i.origen ? ORIGIN_LABEL[i.origen] : undefined;
   if (i.kind === 'alerta' && origin) return `${KIND_LABEL.alerta} · ${origin}`;
   return KIND_LABEL[i.kind] ?? i.kind;
 }

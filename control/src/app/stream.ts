@@ -1,12 +1,13 @@
 import type { Change, LivePosition, Snapshot } from './model';
 
+/** Callbacks, called on their own (not as methods of the object that holds them). */
 export interface StreamHandlers {
-  snapshot(s: Snapshot): void;
-  change(c: Change): void;
-  positions(list: LivePosition[]): void;
-  connected(open: boolean): void;
+  snapshot: (s: Snapshot) => void;
+  change: (c: Change) => void;
+  positions: (list: LivePosition[]) => void;
+  connected: (open: boolean) => void;
   /** The server refused the stream: the session is gone. */
-  unauthorized(): void;
+  unauthorized: () => void;
 }
 
 /**
@@ -27,7 +28,7 @@ export class BoardStream {
     this.source = source;
     const parse = <T>(e: MessageEvent, use: (value: T) => void) => {
       try {
-        use(JSON.parse(e.data) as T);
+        use(JSON.parse(e.data as string) as T);
       } catch {
         // A malformed event is skipped; the next snapshot or change puts things right.
       }
@@ -36,10 +37,10 @@ export class BoardStream {
     source.addEventListener('snapshot', (e) => {
       // The benchmark times the first picture from here, the moment the snapshot is in.
       performance.mark('kv-snapshot-arrived');
-      parse(e as MessageEvent, this.handlers.snapshot);
+      parse(e, this.handlers.snapshot);
     });
-    source.addEventListener('change', (e) => parse(e as MessageEvent, this.handlers.change));
-    source.addEventListener('positions', (e) => parse(e as MessageEvent, this.handlers.positions));
+    source.addEventListener('change', (e) => parse(e, this.handlers.change));
+    source.addEventListener('positions', (e) => parse(e, this.handlers.positions));
     source.addEventListener('error', () => {
       this.handlers.connected(false);
       // A closed source will not retry (the server answered with an error status): find out why.

@@ -4,6 +4,7 @@ import {
   emptyActivity,
   harnessForSuite,
   registeredUser,
+  registerPush,
   uniqueEmail,
 } from '../testing/harness.js';
 import { FakeFacebook } from './testing.js';
@@ -21,14 +22,7 @@ describe('session lifecycle', () => {
   const kysely = () => h.app.korvane.ctx.db.kysely;
 
   async function bindPush(token: string, id: string) {
-    expect(
-      (
-        await call(h.app, 'POST', '/api/auth/guardar-token', {
-          token,
-          body: { registerToken: id, platform: 'android' },
-        })
-      ).status,
-    ).toBe(200);
+    expect((await registerPush(h.app, token, id)).status).toBe(200);
   }
   const saveProfile = (token: string, body: object) =>
     call(h.app, 'POST', '/api/auth/update-user', { token, body });

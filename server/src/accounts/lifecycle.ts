@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { Feature } from '../http/feature.js';
 import { HttpError } from '../http/errors.js';
 import { toActividad } from '../activities/routes.js';
-import { activitiesForExport, forgetActivities } from '../activities/repository.js';
+import { activitiesOf, forgetActivities } from '../activities/repository.js';
 import {
   contactsForExport,
   forgetContacts,
@@ -94,7 +94,7 @@ async function exportUserData(k: Kysely<Database>, userId: number) {
   const user = await fullUser(k, userId);
   if (!user) return null;
   const [actividades, sesiones, push, safety] = await Promise.all([
-    activitiesForExport(k, userId),
+    activitiesOf(k, userId, 'stored'),
     sessionsOf(k, userId),
     pushRegistrationsOf(k, userId),
     safetyExport(k, userId),

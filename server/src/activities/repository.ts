@@ -21,24 +21,15 @@ export function activityByStart(k: Db, userId: number, startedAt: number) {
     .executeTakeFirstOrThrow();
 }
 
-export function activitiesOf(k: Db, userId: number) {
-  return k
-    .selectFrom('actividades')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('fecha_inicio')
-    .orderBy('id')
-    .execute();
-}
-
-/** All of the user's activities in the order they were stored, for the data export. */
-export function activitiesForExport(k: Db, userId: number) {
-  return k
-    .selectFrom('actividades')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
+/**
+ * The user's activities: by start, as the app lists them, or in the order they were stored,
+ * for the data export.
+ */
+export function activitiesOf(k: Db, userId: number, order: 'start' | 'stored' = 'start') {
+  const all = k.selectFrom('actividades').selectAll().where('user_id', '=', userId);
+  return (
+    order === 'start' ? all.orderBy('fecha_inicio').orderBy('id') : all.orderBy('id')
+  ).execute();
 }
 
 /** Deletes one of the user's activities; false when the user has none with that id. */

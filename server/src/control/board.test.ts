@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import {
   call,
   emptyActivity,
@@ -11,6 +12,8 @@ import {
   type TestDb,
 } from '../testing/harness.js';
 import { seedAppUsers } from '../testing/serverProcess.js';
+import { endTrack } from '../safety/repository.js';
+import { TRACK_GAP_MS } from '../safety/positions.js';
 import { controlDb } from './schema.js';
 import { casesOf, operator, operatorForSuite } from './testing.js';
 import { MADRID, north } from '../testing/places.js';
@@ -600,6 +603,137 @@ describe('live board and cases', () => {
     await op.call('POST', `/control/api/incidents/${c.id}/close`, { outcome: 'usuario_a_salvo' });
     expect(await statusOf(u.id)).not.toBe('danger');
   });
+
+  // A position on a track the row does not know: the activity's first position after a report
+  // started the row, or the upload that closed the old track never reached the board (the
+  // process died after answering it), or an hour's silence. The row must not start afresh and
+  // forget what the open case is about: row and case settle by the same rules as ever.
+  it.each<[string, (u: { id: number; token: string }) => Promise<unknown>, number, string]>([
+    [
+      'a pre-alert raised after the upload, before the next activity has a position',
+      async (u) => {
+        await finish(u.token);
+        tick(2000);
+        await post(u.token, 'send-prealerta');
+      },
+      60,
+      'movimiento',
+    ],
+    [
+      'a pre-alert whose activity was uploaded but never finished on the board',
+      async (u) => {
+        await post(u.token, 'send-prealerta');
+        tick(2000);
+        await endTrack(h.app.korvane.ctx.db.kysely, u.id, h.clock.now);
+      },
+      60,
+      'movimiento',
+    ],
+    [
+      'a lost signal longer than a track lasts',
+      async () => {
+        tick(31_000);
+        await h.app.controlRoom.sweep();
+        tick(TRACK_GAP_MS);
+      },
+      0,
+      'senal_recuperada',
+    ],
+  ])(
+    'keeps row and case in step when the next position opens a new track: %s',
+    async (_what, before, away, outcome) => {
+      const u = await registeredUser(h.app);
+      await post(u.token, 'send-location');
+      tick(4000);
+      await before(u);
+      const open = async () =>
+        (await cases(u.id)).filter((c) => c.status !== 'closed').map((c) => c.kind);
+      const opened = await open();
+      expect(opened).toHaveLength(1);
+      if (away) {
+        // GPS jitter on the spot: still there, and the case stays open with the row "still".
+        tick(4000);
+        await post(u.token, 'send-location', north(10));
+        expect([await statusOf(u.id), await open()]).toEqual(['still', opened]);
+      }
+      tick(4000);
+      await post(u.token, 'send-location', north(away));
+      expect([await statusOf(u.id), await open()]).toEqual(['moving', []]);
+      expect((await cases(u.id)).at(-1)?.outcome).toBe(outcome);
+    },
+  );
+
+  // One case stands for both: the signal coming back settles the loss, not the pre-alert, while
+  // the user is still where it was raised.
+  it.each([
+    ['a pre-alert, then the signal lost', ['send-prealerta', 'sweep']],
+    ['the signal lost, then a pre-alert', ['sweep', 'send-prealerta']],
+  ])('keeps a case of %s open until the user moves on, as the row shows', async (_what, steps) => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-location');
+    for (const step of steps) {
+      tick(31_000);
+      if (step === 'sweep') await h.app.controlRoom.sweep();
+      else await post(u.token, step);
+    }
+    const open = async () =>
+      (await cases(u.id)).filter((c) => c.status !== 'closed').map((c) => c.kind);
+    expect([await statusOf(u.id), await open()]).toEqual(['no_signal', ['sin_senal']]);
+    tick(4000);
+    await post(u.token, 'send-location', north(10));
+    expect([await statusOf(u.id), await open()]).toEqual(['still', ['sin_senal']]);
+    tick(4000);
+    await post(u.token, 'send-location', north(60));
+    expect([await statusOf(u.id), await open()]).toEqual(['moving', []]);
+    expect((await cases(u.id)).at(-1)?.outcome).toBe('movimiento');
+  });
+
+  // Only PostgreSQL lets the take run while the return's transaction is under way.
+  it.runIf(ON_POSTGRES)(
+    'never closes a case under the operator who takes it as the user comes back from "sin señal"',
+    async () => {
+      const u = await registeredUser(h.app);
+      await post(u.token, 'send-location');
+      tick(31_000);
+      await h.app.controlRoom.sweep();
+      const [c] = await cases(u.id);
+      const incidents = h.app.controlRoom.incidents;
+      const recoveredMany = incidents.recoveredMany.bind(incidents);
+      const db = h.app.korvane.ctx.db.kysely;
+      let taking: Promise<{ status: number; json: any }> | undefined;
+      // The operator takes the case after the return has read it as open, before it closes it;
+      // the return goes on once the take has answered or waits on a lock.
+      const spy = vi.spyOn(incidents, 'recoveredMany').mockImplementationOnce(async (...args) => {
+        let answered = false;
+        taking = op.call('POST', `/control/api/incidents/${c.id}/take`);
+        void taking.finally(() => (answered = true));
+        for (;;) {
+          const waiting = await sql<{ n: number }>`
+            SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db);
+          if (answered || waiting.rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return recoveredMany(...args);
+      });
+      try {
+        tick(2000);
+        await post(u.token, 'send-location', north(5));
+      } finally {
+        spy.mockRestore();
+      }
+      const took = await taking!;
+      const [after] = await cases(u.id);
+      // Whichever way it went, the operator's answer and the case say the same.
+      if (took.status === 200) expect([after.status, after.outcome]).toEqual(['taken', null]);
+      else
+        expect([took.json.message, after.status, after.outcome]).toEqual([
+          'La incidencia ya está cerrada',
+          'closed',
+          'senal_recuperada',
+        ]);
+    },
+  );
 
   it('answers 404 for a case that does not exist', async () => {
     expect((await op.call('POST', '/control/api/incidents/999999/take')).status).toBe(404);

@@ -95,7 +95,10 @@ export function positionMeaning(
   if (!row) return trackId === null ? 'stale' : 'new';
   const newTrack = trackId !== null && trackId !== row.track_id;
   if (row.finished_at !== null) return newTrack && t > row.finished_at ? 'new' : 'stale';
-  if (newTrack) return 'new';
+  // A new track under a row still under way (one a report began before the activity had a
+  // position, or one whose upload never reached the board, or an hour's silence): the row goes
+  // on by the full rules, so a case it stands for is settled, not forgotten by a fresh row.
+  if (newTrack) return 'other';
   return row.status === 'moving' ? 'moving' : 'other';
 }
 
@@ -114,15 +117,22 @@ export function statusOf(
 
 export type RecoveryKind = Recovery['how'];
 
+/** The row shows neither a pre-alert nor a lost signal: a case of either has nothing left. */
+function nothingLeft(r: Pick<Row, 'still_at' | 'lost_at'>) {
+  return r.still_at === null && r.lost_at === null;
+}
+
 /**
- * A position applied to a row already on the board (not starting anew): the row it leaves and
- * what it recovers from, in the order the case hears of it (the signal first, then movement).
+ * A position applied to a row already on the board (not starting anew): the row it leaves, what
+ * it recovers from, in the order the case hears of it (the signal first, then movement), and
+ * whether the consoles must hear of the row (more than its position changed).
  */
 export function afterPosition(
   row: Row,
   fix: Fix,
   t: number,
-): { next: Row; recoveries: RecoveryKind[] } {
+  trackId: number | null,
+): { next: Row; recoveries: RecoveryKind[]; shown: boolean } {
   const recoveries: RecoveryKind[] = [];
   const next: Row = {
     ...row,
@@ -133,6 +143,12 @@ export function afterPosition(
     deporte_id: fix.deporteId ?? row.deporte_id,
     competicion: fix.competicion,
   };
+  if (trackId !== null && trackId !== row.track_id) {
+    next.track_id = trackId;
+    // A row a report began takes its activity's first track as its own; any other new track
+    // is a new activity.
+    if (row.track_id !== null) next.started_at = t;
+  }
   // Only a position that arrived after the loss was noticed, or after the pre-alert, says
   // anything about it: one sent just before may be applied just after.
   if (row.lost_at !== null && t > row.lost_at) {
@@ -154,7 +170,11 @@ export function afterPosition(
     recoveries.push('movimiento');
   }
   next.status = statusOf(next);
-  return { next, recoveries };
+  return {
+    next,
+    recoveries,
+    shown: next.status !== row.status || next.started_at !== row.started_at,
+  };
 }
 
 const FIELDS = Object.entries(BOARD_ROW_FIELDS);
@@ -427,11 +447,17 @@ export class Board {
             moved.push(q.userId);
             continue;
           }
-          const { next, recoveries: hows } = afterPosition(row, q.fix, q.t);
+          const { next, recoveries: hows, shown } = afterPosition(row, q.fix, q.t, trackId);
           for (const how of hows)
-            recoveries.push({ userId: q.userId, how, lat: q.fix.lat, lon: q.fix.lon });
+            recoveries.push({
+              userId: q.userId,
+              how,
+              lat: q.fix.lat,
+              lon: q.fix.lon,
+              over: nothingLeft(next),
+            });
           puts.push(next);
-          if (next.status !== row.status) moved.push(q.userId);
+          if (shown) moved.push(q.userId);
         }
         const caseEvents = await this.incidents.recoveredMany(trx, recoveries, open);
         await this.putMany(trx, puts);
@@ -788,12 +814,20 @@ export class Board {
       await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
       return [await this.changed(trx, userId)];
     }
-    const { next, recoveries } = afterPosition(row, fix, t);
+    const { next, recoveries, shown } = afterPosition(row, fix, t, trackId);
     const out: (ControlEvent | null)[] = [];
     for (const how of recoveries)
-      out.push(await this.incidents.recovered(trx, userId, how, fix.lat, fix.lon));
+      out.push(
+        await this.incidents.recovered(trx, {
+          userId,
+          how,
+          lat: fix.lat,
+          lon: fix.lon,
+          over: nothingLeft(next),
+        }),
+      );
     await this.put(trx, next);
-    if (next.status !== row.status) out.push(await this.changed(trx, userId));
+    if (shown) out.push(await this.changed(trx, userId));
     return out;
   }
 
@@ -1001,7 +1035,13 @@ export class Board {
       if (next.lost_at !== null && t > next.lost_at) {
         next.lost_at = null;
         out.push(
-          await this.incidents.recovered(trx, userId, 'senal_recuperada', next.lat, next.lon),
+          await this.incidents.recovered(trx, {
+            userId,
+            how: 'senal_recuperada',
+            lat: next.lat,
+            lon: next.lon,
+            over: nothingLeft(next),
+          }),
         );
       }
       if (state === 'pausa') {

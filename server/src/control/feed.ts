@@ -30,6 +30,17 @@ export interface StreamClient {
 }
 
 /**
+ * An event as the log keeps it. A board row is recorded before it learns its version (the id
+ * of this very event), so the stored copy carries the one before: read back, it gets its own,
+ * as the copy sent live does.
+ */
+function storedEvent(row: { id: number | string; topic: string; payload: string }): ControlEvent {
+  const data = JSON.parse(row.payload) as unknown;
+  if (row.topic === 'board') (data as { version: number }).version = Number(row.id);
+  return { id: Number(row.id), topic: row.topic, data };
+}
+
+/**
  * The console's event log. Changes are written to control_events inside the transaction that
  * makes them, so a console that reconnects with Last-Event-ID reads exactly what it missed;
  * after the commit they travel over the bus to every instance's open streams.
@@ -63,12 +74,7 @@ export class ControlFeed {
             .orderBy('id')
             .execute()
             .then((rows) => {
-              for (const row of rows)
-                this.broadcast({
-                  id: Number(row.id),
-                  topic: row.topic,
-                  data: JSON.parse(row.payload),
-                });
+              for (const row of rows) this.broadcast(storedEvent(row));
             })
             .catch((err: Error) =>
               this.log.warn({ err: err.message }, 'control events could not be read'),
@@ -167,11 +173,7 @@ export class ControlFeed {
       .limit(limit + 1)
       .execute();
     if (rows.length > limit) return null;
-    return rows.map((r) => ({
-      id: Number(r.id),
-      topic: r.topic,
-      data: JSON.parse(r.payload) as unknown,
-    }));
+    return rows.map(storedEvent);
   }
 
   async lastId(): Promise<number> {

@@ -137,11 +137,18 @@ export interface Recovery {
   how: 'movimiento' | 'senal_recuperada';
   lat: number | null;
   lon: number | null;
+  /** The row shows nothing more the case stands for (neither still nor without signal). */
+  over: boolean;
 }
 
 type OpenCase = Pick<ControlIncidentsTable, 'user_id' | 'kind' | 'status' | 'alert_at'> & {
   id: number | string;
 };
+
+/** A pre-alert or lost signal nobody took ends by itself once the user shows none of it. */
+function resolvesItself(c: Pick<OpenCase, 'kind' | 'status'>, over: boolean) {
+  return over && c.status === 'open' && (c.kind === 'prealerta' || c.kind === 'sin_senal');
+}
 
 /**
  * The case lifecycle. Each method runs inside the caller's transaction and returns the events
@@ -276,24 +283,18 @@ export class Incidents {
 
   /**
    * The user moves again, or the signal came back. A pre-alert or lost signal that nobody took
-   * resolves itself; a taken case or an alert only records it, and waits for the operator.
+   * resolves itself once `over` (a case that stands for both, while the user is still where the
+   * pre-alert was raised, is not); a taken case or an alert only records it, and waits for the
+   * operator.
    */
-  async recovered(
-    trx: ControlKysely,
-    userId: number,
-    how: 'movimiento' | 'senal_recuperada',
-    lat: number | null,
-    lon: number | null,
-  ): Promise<ControlEvent | null> {
-    const open = await this.open(trx, userId);
+  async recovered(trx: ControlKysely, r: Recovery): Promise<ControlEvent | null> {
+    const open = await this.open(trx, r.userId);
     if (!open) return null;
-    await this.timeline(trx, Number(open.id), how, {
-      lat: lat ?? undefined,
-      lon: lon ?? undefined,
+    await this.timeline(trx, Number(open.id), r.how, {
+      lat: r.lat ?? undefined,
+      lon: r.lon ?? undefined,
     });
-    const resolves =
-      open.status === 'open' && (open.kind === 'prealerta' || open.kind === 'sin_senal');
-    return this.settle(trx, open, resolves, how);
+    return this.settle(trx, open, resolvesItself(open, r.over), r.how);
   }
 
   /** The open case of each of these users, if any. */
@@ -339,7 +340,7 @@ export class Incidents {
         lat: r.lat,
         lon: r.lon,
       });
-      if (c.status === 'open' && (c.kind === 'prealerta' || c.kind === 'sin_senal')) {
+      if (resolvesItself(c, r.over)) {
         closing.set(r.how, [...(closing.get(r.how) ?? []), id]);
         timeline.push({
           incident_id: id,

@@ -281,11 +281,18 @@ const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) =>
     });
 
     const act = caseAction(k, feed);
+    // A change of the case's status takes the user's board row first, in the order the board
+    // takes them: a position settling the case meanwhile is waited for and seen, never undone.
+    const lockOwner = async (trx: ControlKysely, caseId: number) => {
+      const owner = await caseHolder(trx, caseId);
+      if (owner) await board.lockUser(trx, owner.user_id);
+    };
 
     authed.post('/incidents/:id/take', { schema: { params: idParam } }, (request) =>
-      act(Number(request.params.id), (trx) =>
-        incidents.take(trx, request.operator!, Number(request.params.id), address(request)),
-      ),
+      act(Number(request.params.id), async (trx) => {
+        await lockOwner(trx, Number(request.params.id));
+        return incidents.take(trx, request.operator!, Number(request.params.id), address(request));
+      }),
     );
 
     authed.post(
@@ -310,9 +317,7 @@ const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) =>
         act(Number(request.params.id), async (trx) => {
           const body = request.body;
           const id = Number(request.params.id);
-          // The user's board row before the case, in the order the board takes them.
-          const owner = await caseHolder(trx, id);
-          if (owner) await board.lockUser(trx, owner.user_id);
+          await lockOwner(trx, id);
           const closed = await incidents.close(
             trx,
             request.operator!,

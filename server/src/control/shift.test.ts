@@ -4,6 +4,7 @@ import {
   emptyActivity,
   harnessForSuite,
   registeredUser,
+  registerPush,
   uniqueEmail,
 } from '../testing/harness.js';
 import { addOperator, setOperatorDisabled, setOperatorRole } from './operators.js';
@@ -175,10 +176,7 @@ describe('the night shift', () => {
     await addOperator(h.app.korvane.ctx.db, ana, OPERATOR_PASSWORD, Date.now(), { name: 'Ana' });
     const room = await operator(h.app, ana, false);
     const u = await registeredUser(h.app);
-    await call(h.app, 'POST', '/api/auth/guardar-token', {
-      token: u.token,
-      body: { registerToken: `test.runner-${u.id}`, platform: 'android' },
-    });
+    await registerPush(h.app, u.token, `test.runner-${u.id}`);
     const sala = async () => (await post(u.token, 'send-location')).json.sala;
 
     expect(await sala()).toEqual({ estado: 'siguiendo' });

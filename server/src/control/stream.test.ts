@@ -171,6 +171,9 @@ describe('board stream', () => {
     ]);
     expect(missed.every((e) => Number(e.id) > lastSeen)).toBe(true);
     expect(missed.find((e) => e.data.topic === 'incident')!.data.data.kind).toBe('alerta');
+    // A board row's version is the id of the change that made it, live or read back later.
+    const rows = [...live, ...missed].filter((e) => e.data.topic === 'board');
+    expect(rows.map((e) => e.data.data.version)).toEqual(rows.map((e) => Number(e.id)));
     again.close();
   });
 

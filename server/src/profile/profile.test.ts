@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
+import { call, harnessForSuite, registeredUser, registerPush } from '../testing/harness.js';
 
 // A 1920×1080 camera JPEG weighs well over a megabyte; its data URL is a third larger again.
 const bigAvatar = () =>
@@ -130,19 +130,9 @@ describe('profile and sports', () => {
           .select(['user_id', 'platform'])
           .where('registration_id', '=', 'test.device-1')
           .execute();
-      expect(
-        (
-          await call(h.app, 'POST', '/api/auth/guardar-token', {
-            token: a.token,
-            body: { registerToken: 'test.device-1', platform: 'ios' },
-          })
-        ).status,
-      ).toBe(200);
+      expect((await registerPush(h.app, a.token, 'test.device-1', 'ios')).status).toBe(200);
       expect(await owner()).toEqual([{ user_id: a.id, platform: 'ios' }]);
-      await call(h.app, 'POST', '/api/auth/guardar-token', {
-        token: b.token,
-        body: { registerToken: 'test.device-1', platform: 'android' },
-      });
+      await registerPush(h.app, b.token, 'test.device-1');
       expect(await owner()).toEqual([{ user_id: b.id, platform: 'android' }]);
     });
 

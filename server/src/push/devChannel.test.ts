@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
+import { call, harnessForSuite, registeredUser, registerPush } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 import { DevRegistrationIds } from './devChannel.js';
 
@@ -26,10 +26,7 @@ describe('development push channel', () => {
       token: helper.token,
       body: { alertas: 1 },
     });
-    await call(h.app, 'POST', '/api/auth/guardar-token', {
-      token: helper.token,
-      body: { registerToken: id, platform: 'android' },
-    });
+    await registerPush(h.app, helper.token, id);
     await call(h.app, 'POST', '/api/auth/send-location', {
       token: helper.token,
       body: { lat: 43.36, long: -5.84, timestamp: h.clock.now },

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, createVerify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { call, harnessForSuite, registeredUser } from '../testing/harness.js';
+import { call, harnessForSuite, registeredUser, registerPush } from '../testing/harness.js';
 import type { FetchLike } from './fcm.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -47,10 +47,7 @@ describe('FCM delivery', () => {
     for (const id of ['phone-a', 'gone']) {
       const u = await registeredUser(h.app);
       await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alertas: 1 } });
-      await call(h.app, 'POST', '/api/auth/guardar-token', {
-        token: u.token,
-        body: { registerToken: id, platform: 'android' },
-      });
+      await registerPush(h.app, u.token, id);
       await call(h.app, 'POST', '/api/auth/send-location', {
         token: u.token,
         body: { lat: 41.38, long: 2.17, timestamp: h.clock.now },

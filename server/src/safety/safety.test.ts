@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { call, harnessForSuite, registeredUser, startHarness } from '../testing/harness.js';
+import {
+  call,
+  harnessForSuite,
+  registeredUser,
+  registerPush,
+  startHarness,
+} from '../testing/harness.js';
 import { sql } from 'kysely';
 import { boundingBoxes, distanceMeters } from './geo.js';
 import { sqliteNearbyQuery } from './positions.js';
@@ -24,10 +30,7 @@ describe('safety', () => {
   ) {
     const u = await registeredUser(h.app);
     await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alertas } });
-    await call(h.app, 'POST', '/api/auth/guardar-token', {
-      token: u.token,
-      body: { registerToken: `test.${name}`, platform: 'android' },
-    });
+    await registerPush(h.app, u.token, `test.${name}`);
     if (where)
       await call(h.app, 'POST', '/api/auth/send-location', {
         token: u.token,

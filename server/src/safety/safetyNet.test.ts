@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { call, emptyActivity, harnessForSuite, registeredUser } from '../testing/harness.js';
+import {
+  call,
+  emptyActivity,
+  harnessForSuite,
+  registeredUser,
+  registerPush,
+} from '../testing/harness.js';
 import { casesOf, operator } from '../control/testing.js';
 import { controlDb } from '../control/schema.js';
 import { positionAge } from '../push/types.js';
@@ -36,10 +42,7 @@ describe('the safety net', () => {
     const u = await registeredUser(h.app);
     const name = `net${++n}`;
     await call(h.app, 'POST', '/api/auth/update-user', { token: u.token, body: { alertas } });
-    await call(h.app, 'POST', '/api/auth/guardar-token', {
-      token: u.token,
-      body: { registerToken: `test.${name}`, platform: 'android' },
-    });
+    await registerPush(h.app, u.token, `test.${name}`);
     if (where) await post(u.token, 'send-location', { ...where, timestamp: h.clock.now });
     return { ...u, push: `test.${name}` };
   }
@@ -347,9 +350,13 @@ describe('the safety net', () => {
       expect((await board(u.id))?.status).toBe('no_signal');
       expect(await cases(u.id)).toMatchObject([{ kind: 'sin_senal', lat: null }]);
 
-      // A first fix at last: the user is seen, and moving.
+      // A first fix at last: the user is seen, and moving, and the lost signal is over.
+      tick(1000);
       await post(u.token, 'send-location', { ...ORIGIN, timestamp: h.clock.now });
       expect(await board(u.id)).toEqual({ status: 'moving', lat: ORIGIN.lat, lon: ORIGIN.long });
+      expect(await cases(u.id)).toMatchObject([
+        { kind: 'sin_senal', status: 'closed', outcome: 'senal_recuperada' },
+      ]);
     });
 
     it('leaves an alert "En peligro" whatever state the app reports next', async () => {

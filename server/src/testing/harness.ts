@@ -205,6 +205,18 @@ export async function registeredUser(
   return { email, password, token, id: me.json.id as number };
 }
 
+/** Binds a push registration id to the user of `token`, as the app does once it has one. */
+export const registerPush = (
+  app: KorvaneApp,
+  token: string,
+  registrationId: string,
+  platform: 'android' | 'ios' = 'android',
+) =>
+  call(app, 'POST', '/api/auth/guardar-token', {
+    token,
+    body: { registerToken: registrationId, platform },
+  });
+
 /** The upload of an activity with nothing in it, finished at `now`: what ends a user's activity. */
 export const emptyActivity = (now: number, duracion = 1000) => ({
   duracion,

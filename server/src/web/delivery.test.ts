@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../settings.js';
 import { call, harnessForSuite, registeredUser, startHarness } from '../testing/harness.js';
 import { operator } from '../control/testing.js';
-import { IMMUTABLE, STYLESHEET_ONLOAD_HASH } from './delivery.js';
+import { IMMUTABLE, START_SCRIPT_HASH, STYLESHEET_ONLOAD_HASH } from './delivery.js';
 
 const INDEX = `<!doctype html><html><head><link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media='all'"></head><body><app-root></app-root>${'<!-- padding -->'.repeat(80)}</body></html>`;
 const SCRIPT = `console.log("main");${' '.repeat(2000)}`;
@@ -113,11 +113,21 @@ describe('serving the app and the console', () => {
       const hash = `'sha256-${createHash('sha256').update(handler).digest('base64')}'`;
       expect(hash).toBe(STYLESHEET_ONLOAD_HASH);
       expect(directive('script-src')).toContain(hash);
+      // So is the app page's own inline script, whatever it is edited to.
+      expect(directive('script-src')).toContain(START_SCRIPT_HASH);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('same-origin');
       expect(res.headers['x-frame-options']).toBe('DENY');
     },
   );
+
+  it("names the app page's inline script by its hash, the one inline script it has", () => {
+    const page = readFileSync(new URL('../../../src/index.html', import.meta.url), 'utf8');
+    const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    const hash = `'sha256-${createHash('sha256').update(scripts[0]).digest('base64')}'`;
+    expect(hash).toBe(START_SCRIPT_HASH);
+  });
 
   it('keeps the stricter policy of its own server pages', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/dev/outbox' });

@@ -47,9 +47,11 @@ export interface PolicyOptions {
 }
 
 /**
- * The Content-Security-Policy of the app and the console. Scripts come only from this server
- * (plus the one inline handler Angular writes to load the stylesheet without blocking the
- * first paint); styles may be inline because Ionic's components and Leaflet write their own.
+ * The Content-Security-Policy of the app and the console. Scripts come only from this server,
+ * plus two inline ones named by their hashes: the handler Angular writes to load the
+ * stylesheet without blocking the first paint, and the app's page's own script that decides,
+ * before that paint, whether the welcome screen's buttons are drawn. Styles may be inline
+ * because Ionic's components and Leaflet write their own.
  */
 export function contentSecurityPolicy(options: PolicyOptions): Record<string, string[]> {
   const facebook = options.facebook;
@@ -59,6 +61,7 @@ export function contentSecurityPolicy(options: PolicyOptions): Record<string, st
       "'self'",
       "'unsafe-hashes'",
       STYLESHEET_ONLOAD_HASH,
+      START_SCRIPT_HASH,
       ...(facebook ? ['https://connect.facebook.net'] : []),
     ],
     'style-src': ["'self'", "'unsafe-inline'"],
@@ -81,6 +84,9 @@ export function contentSecurityPolicy(options: PolicyOptions): Record<string, st
 
 /** sha256 of `this.media='all'`, the onload handler of Angular's non-blocking stylesheet link. */
 export const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/** sha256 of the inline script of the app's index.html (src/index.html), as the build keeps it. */
+export const START_SCRIPT_HASH = "'sha256-0BqUB2TkAXImtAevr/4MB2b+KgNlSXF2fs+LZJ9ZRCA='";
 
 /** Security headers for the pages of the app and the console, under one policy. */
 export async function registerSecurityHeaders(
