@@ -23,12 +23,8 @@ const HISTORIA_MAX = 400;
 const PARADA_MS = 120000;
 const PARADA_MAX = 600;
 const M_POR_GRADO = 111_194.9;
-/**
- * A point of the way this far (m) off the line between two counted points is a corner. Both
- * ends and the point are averages of noisy fixes: at 10 m, two of them 5 m off either way
- * made a corner of a straight walk now and then (+3 to +5 % on a slow walk).
- */
-const ESQUINA_M = 12;
+/** A stretch of the way this far (m) off the line between two counted points is a corner. */
+const ESQUINA_M = 10;
 /** The fit of the stop also takes this much of the way before the user's last 20 m (ms). */
 const AJUSTE_PREVIO_MS = 30000;
 /** However sparse the fixes, the fit of the stop takes this many of the way before the stay. */
@@ -168,8 +164,9 @@ export class FiltroMovimiento {
   /**
    * The corners the way from `a` to `b` turned on, in order: the straight line between two
    * counted points cuts them, and a walker who turns twice within 20 m would lose a third of
-   * it. A point counts as a corner when it lies `ESQUINA_M` off the line, far more than the
-   * averaged fixes stray by noise (split on, as lines are simplified, at the farthest one).
+   * it. A point counts as a corner when it and its neighbours lie `ESQUINA_M` off the line on
+   * average, far more than the averaged fixes stray by noise (split on, as lines are
+   * simplified, at the farthest one).
    */
   private esquinas(a: Punto, b: Punto): Punto[] {
     const entre = this.historia
@@ -178,10 +175,14 @@ export class FiltroMovimiento {
     const partir = (desde: Punto, hasta: Punto, puntos: Punto[]): Punto[] => {
       let lejos = -1;
       let maximo = ESQUINA_M;
+      const lados = puntos.map((p) => alLado(desde, hasta, p));
       puntos.forEach((p, i) => {
         // Points near either end are where the user stood, wandering by noise.
         if (metros(p, desde) < ESQUINA_M || metros(p, hasta) < ESQUINA_M) return;
-        const d = alLado(desde, hasta, p);
+        // A corner is a stretch of the way off the line, not one point: each averaged point
+        // strays a few metres, and once in a while one of them far enough to pass for one.
+        const cerca = lados.slice(Math.max(0, i - 1), i + 2);
+        const d = cerca.reduce((s, x) => s + x, 0) / cerca.length;
         if (d > maximo) [lejos, maximo] = [i, d];
       });
       if (lejos < 0) return [];
