@@ -33,6 +33,7 @@ for (const [name, command] of [
   ['server', ['npm', 'run', 'bench', '-w', 'server']],
   ['control room', ['npm', 'run', 'bench:control', '-w', 'server']],
   ['storage', ['npm', 'run', 'bench:storage', '-w', 'server']],
+  ['lost-signal sweep', ['npm', 'run', 'bench:sweep', '-w', 'server']],
 ]) {
   console.log(`\n=== ${name} benchmarks ===`);
   status ||= spawnSync(command[0], command.slice(1), { stdio: 'inherit' }).status ?? 1;

@@ -264,7 +264,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     contacts.close();
     await contacts.contacts.idle();
     devChannel?.close();
-    sessions.close();
+    await sessions.close();
     await bus.close();
     await safety.positions.close?.();
     await db.close();

@@ -3,6 +3,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import {
   NgModule,
+  RendererFactory2,
   isDevMode,
   inject,
   provideAppInitializer,
@@ -14,10 +15,15 @@ import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { isPlatform } from '@ionic/core/components';
+import { FACEBOOK_SIGN_IN } from '../platform/facebook/facebook.port';
 import { providePlatform } from '../platform/provide-platform';
 import { ActivityOutbox } from '../providers/activity-outbox/activity-outbox';
 import { AlertOutbox } from '../providers/alert-outbox/alert-outbox';
+import { ApiProvider } from '../providers/api/api';
+import { Events } from '../providers/events/events';
 import { LogoutOutbox } from '../providers/logout-outbox/logout-outbox';
 import { SessionProvider } from '../providers/session/session';
 import { UtilitiesProvider } from '../providers/utilities/utilities';
@@ -56,13 +62,19 @@ registerLocaleData(localeEs, 'es-ES');
       if (!isDevMode() && !Capacitor.isNativePlatform()) registerWorkerWhenIdle(window);
     }),
     provideAppInitializer(() => hideStartScreenOnFirstScreen(inject(DOCUMENT))),
-    // The services the root component makes at once, in the order it asks for them.
+    // What the root component and the welcome screen make at once, in the order they ask.
     provideStartInSteps([
+      RendererFactory2,
+      Platform,
+      ApiProvider,
+      Events,
       SessionProvider,
       UtilitiesProvider,
       AlertOutbox,
       ActivityOutbox,
       LogoutOutbox,
+      NavController,
+      FACEBOOK_SIGN_IN,
     ]),
   ],
   bootstrap: [MyApp],

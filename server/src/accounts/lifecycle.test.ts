@@ -153,6 +153,36 @@ describe('session lifecycle', () => {
         h.clock.now = start;
       }
     });
+
+    it('writes the last uses of many sessions together, each at its own time', async () => {
+      const users = await Promise.all([1, 2, 3].map(() => registeredUser(h.app)));
+      const start = h.clock.now;
+      const ids = users.map((u) => u.id);
+      const lastUse = async () => {
+        const rows = await kysely()
+          .selectFrom('sessions')
+          .selectAll()
+          .where('user_id', 'in', ids)
+          .execute();
+        return ids.map((id) => Number(rows.find((r) => r.user_id === id)?.last_used_at));
+      };
+      try {
+        for (const [i, u] of users.entries()) {
+          h.clock.now = start + 2 * DAY + i * 1000;
+          expect((await call(h.app, 'GET', '/api/auth/user', { token: u.token })).status).toBe(200);
+        }
+        // A session already written as used later keeps that later time.
+        await kysely()
+          .updateTable('sessions')
+          .set({ last_used_at: start + 3 * DAY })
+          .where('user_id', '=', users[2].id)
+          .execute();
+        await h.app.korvane.ctx.sessions.flushTouches();
+        expect(await lastUse()).toEqual([start + 2 * DAY, start + 2 * DAY + 1000, start + 3 * DAY]);
+      } finally {
+        h.clock.now = start;
+      }
+    });
   });
 
   describe('data export', () => {

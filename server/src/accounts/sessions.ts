@@ -1,3 +1,4 @@
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { EventBus } from '../push/bus.js';
 import { hashToken, newToken } from './tokens.js';
@@ -6,8 +7,16 @@ const CACHE_TTL_MS = 30_000;
 const CACHE_MAX = 200_000;
 /** The last use is written at most this often per session: position posts come every 4 s. */
 const TOUCH_MS = 60_000;
+/** How often the last uses noted meanwhile are written, all in one statement. */
+const TOUCH_FLUSH_MS = 1000;
+const TOUCHES_PER_STATEMENT = 500;
 const REVOKED_TOPIC = 'sessions-revoked';
 
+interface SessionRow {
+  user_id: number;
+  created_at: number;
+  last_used_at?: number | null;
+}
 type Revocation = { userId: number } | { tokenHash: string };
 
 /**
@@ -19,6 +28,16 @@ type Revocation = { userId: number } | { tokenHash: string };
 export class Sessions {
   private cache = new Map<string, { userId: number; until: number; hash: string }>();
   private unsubscribe: () => void;
+  /** Last uses not written yet, by token hash: one statement a second instead of a commit each. */
+  private touches = new Map<string, number>();
+  private touchTimer?: NodeJS.Timeout;
+  private touching: Promise<void> = Promise.resolve();
+  /** Built once: a miss comes every few seconds per thousand users, and building costs more than the lookup. */
+  private lookup: CompiledQuery<{
+    user_id: number;
+    created_at: number;
+    last_used_at?: number | null;
+  }>;
 
   constructor(
     private db: Db,
@@ -27,6 +46,11 @@ export class Sessions {
     private idleMs: number,
   ) {
     this.unsubscribe = bus.subscribe(REVOKED_TOPIC, (msg: Revocation) => this.forget(msg));
+    this.lookup = db.kysely
+      .selectFrom('sessions')
+      .select(['user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', '')
+      .compile();
   }
 
   async issue(userId: number): Promise<string> {
@@ -46,28 +70,23 @@ export class Sessions {
     const now = this.now();
     if (hit && hit.until > now) return hit.userId;
     const hash = hashToken(token);
-    const row = await this.db.kysely
-      .selectFrom('sessions')
-      .select(['user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst();
+    const [row] = (
+      await this.db.kysely.executeQuery<SessionRow>({ ...this.lookup, parameters: [hash] })
+    ).rows;
     if (!row) {
       this.cache.delete(token);
       return null;
     }
-    const lastUse = Number(row.last_used_at ?? row.created_at);
+    const lastUse = Math.max(
+      Number(row.last_used_at ?? row.created_at),
+      this.touches.get(hash) ?? 0,
+    );
     if (lastUse < now - this.idleMs) {
       this.cache.delete(token);
       await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       return null;
     }
-    if (now - lastUse >= TOUCH_MS) {
-      await this.db.kysely
-        .updateTable('sessions')
-        .set({ last_used_at: now })
-        .where('token_hash', '=', hash)
-        .execute();
-    }
+    if (now - lastUse >= TOUCH_MS) this.touch(hash, now);
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
     this.cache.set(token, { userId: row.user_id, until: now + CACHE_TTL_MS, hash });
     return row.user_id;
@@ -92,6 +111,48 @@ export class Sessions {
     await this.bus.publish(REVOKED_TOPIC, { userId });
   }
 
+  /**
+   * The last use only decides when an idle session ends (after days), so it need not be written
+   * before the answer: thousands of position posts a second would each pay a commit of its own.
+   */
+  private touch(hash: string, at: number) {
+    this.touches.set(hash, at);
+    this.scheduleTouches();
+  }
+
+  private scheduleTouches() {
+    if (this.touchTimer) return;
+    this.touchTimer = setTimeout(() => void this.flushTouches(), TOUCH_FLUSH_MS);
+    this.touchTimer.unref();
+  }
+
+  /** Writes the last uses noted so far; a failure keeps them for the next round. */
+  flushTouches(): Promise<void> {
+    clearTimeout(this.touchTimer);
+    this.touchTimer = undefined;
+    this.touching = this.touching.then(async () => {
+      const due = [...this.touches];
+      for (let i = 0; i < due.length; i += TOUCHES_PER_STATEMENT) {
+        const part = due.slice(i, i + TOUCHES_PER_STATEMENT);
+        try {
+          await sql`
+            WITH v(h, t) AS (VALUES ${sql.join(part.map(([h, t]) => sql`(CAST(${h} AS text), CAST(${t} AS bigint))`))})
+            UPDATE sessions SET last_used_at = v.t FROM v
+            WHERE sessions.token_hash = v.h AND (sessions.last_used_at IS NULL OR sessions.last_used_at < v.t)`.execute(
+            this.db.kysely,
+          );
+        } catch {
+          // The database is away or busy: the next use, or the next round, writes them.
+          this.scheduleTouches();
+          return;
+        }
+        // A later use noted meanwhile stays for the next round.
+        for (const [h, t] of part) if (this.touches.get(h) === t) this.touches.delete(h);
+      }
+    });
+    return this.touching;
+  }
+
   private forget(msg: Revocation) {
     for (const [key, v] of this.cache) {
       if ('userId' in msg ? v.userId === msg.userId : v.hash === msg.tokenHash)
@@ -99,7 +160,9 @@ export class Sessions {
     }
   }
 
-  close() {
+  /** Stops listening, and writes the last uses still noted. */
+  async close() {
     this.unsubscribe();
+    await this.flushTouches().catch(() => undefined);
   }
 }

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { sql, type Expression } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Mail } from '../mail/mailer.js';
 import { HttpError } from '../http/errors.js';
@@ -204,21 +204,13 @@ export class TrustedContacts {
     let q = this.k
       .selectFrom('incidents as i')
       .innerJoin('trusted_contacts as c', 'c.user_id', 'i.user_id')
-      .select([
-        'i.user_id',
-        'c.id as contact_id',
-        sql.lit('alerta').as('kind'),
-        'i.id as ref',
-        sql.lit('pendiente').as('status'),
-        sql.lit(t).as('next_at'),
-        sql.lit(t).as('created_at'),
-      ])
+      .select(['i.user_id', 'c.id as contact_id', sql.lit('alerta').as('kind'), 'i.id as ref'])
       .where('i.kind', '=', 'alerta')
       .where('i.opened_at', '>=', t - CATCH_UP_MS)
       .where('c.declined_at', 'is', null)
       .whereRef('c.created_at', '<=', 'i.opened_at');
     if (userId !== undefined) q = q.where('i.user_id', '=', userId);
-    await this.queue(q);
+    await this.queue(q, t);
   }
 
   /** Queues the closing mail for the contacts who were told of the closed case's alert. */
@@ -234,15 +226,7 @@ export class TrustedContacts {
       )
       .innerJoin('incidents as i', 'i.id', 'm.ref')
       .innerJoin('trusted_contacts as c', 'c.id', 'm.contact_id')
-      .select([
-        'ci.user_id',
-        'm.contact_id',
-        sql.lit('cierre').as('kind'),
-        'ci.id as ref',
-        sql.lit('pendiente').as('status'),
-        sql.lit(t).as('next_at'),
-        sql.lit(t).as('created_at'),
-      ])
+      .select(['ci.user_id', 'm.contact_id', sql.lit('cierre').as('kind'), 'ci.id as ref'])
       .distinct()
       .where('ci.kind', '=', 'alerta')
       .where('ci.status', '=', 'closed')
@@ -251,15 +235,23 @@ export class TrustedContacts {
       .where((eb) => eb('i.opened_at', '>=', eb('ci.opened_at', '-', CASE_SLACK_MS)))
       .whereRef('i.opened_at', '<=', 'ci.closed_at');
     if (caseId !== undefined) q = q.where('ci.id', '=', caseId);
-    await this.queue(q);
+    await this.queue(q, t);
   }
 
-  /** Queues the mails a select yields, each contact told once of each alert or closing. */
-  private async queue(rows: Expression<unknown>) {
+  /**
+   * Queues the mails a select of user, contact, kind and ref yields, each due at `t`; each
+   * contact is told once of each alert or closing.
+   */
+  private async queue<DB, TB extends keyof DB, O>(rows: SelectQueryBuilder<DB, TB, O>, t: number) {
+    const pending = rows.select([
+      sql.lit('pendiente').as('status'),
+      sql.lit(t).as('next_at'),
+      sql.lit(t).as('created_at'),
+    ]);
     await this.k
       .insertInto('contact_mails')
       .columns(['user_id', 'contact_id', 'kind', 'ref', 'status', 'next_at', 'created_at'])
-      .expression(rows)
+      .expression(pending)
       .onConflict((oc) => oc.columns(['contact_id', 'kind', 'ref']).doNothing())
       .execute();
   }

@@ -15,6 +15,8 @@ import { seedAppUsers } from '../testing/serverProcess.js';
 import { endTrack } from '../safety/repository.js';
 import { TRACK_GAP_MS } from '../safety/positions.js';
 import { controlDb } from './schema.js';
+import { boardRow } from '../testing/boardRows.js';
+import { FINISHED_VISIBLE_MS } from './board.js';
 import { casesOf, operator, operatorForSuite } from './testing.js';
 import { MADRID, north } from '../testing/places.js';
 
@@ -369,30 +371,7 @@ describe('live board and cases', () => {
     for (let i = 0; i < users.length; i += 250)
       await k()
         .insertInto('control_board')
-        .values(
-          users.slice(i, i + 250).map((u) => ({
-            user_id: u.id,
-            track_id: null,
-            started_at: silentSince,
-            lat: MADRID.lat,
-            lon: MADRID.long,
-            ts: silentSince,
-            received_at: silentSince,
-            deporte_id: null,
-            competicion: 0,
-            still_at: null,
-            still_lat: null,
-            still_lon: null,
-            danger_at: null,
-            lost_at: null,
-            finished_at: null,
-            paused_at: null,
-            paused_ts: null,
-            no_fix_at: null,
-            status: 'moving' as const,
-            version: 0,
-          })),
-        )
+        .values(users.slice(i, i + 250).map((u) => boardRow(u.id, silentSince)))
         .execute();
     const transactions = vi.spyOn(
       h.app.controlRoom.board as unknown as { run(): Promise<unknown> },
@@ -423,6 +402,162 @@ describe('live board and cases', () => {
       .execute();
     expect(new Set(open.map((c) => c.user_id)).size).toBe(users.length);
     expect(open.every((c) => c.kind === 'sin_senal')).toBe(true);
+  }, 60_000);
+
+  it('gives every kind of user in a large sweep the case, timeline and row that one user alone gets', async () => {
+    const t = h.clock.now;
+    const { id: opId } = await k()
+      .selectFrom('operators')
+      .select('id')
+      .where('email', '=', op.email)
+      .executeTakeFirstOrThrow();
+    const users = await seedAppUsers(h.app.korvane.ctx.db, 1100);
+    // Who each user is when the sweep comes: the tenth digit of their place in the crowd.
+    const kindOf = (i: number) =>
+      (['preAlerted', 'alerted', 'recent', 'finishedLongAgo', 'closedBefore'] as const)[i % 10] ??
+      'plain';
+    const lat = (i: number) => MADRID.lat + i * 1e-5;
+    const board = users.map((u, i) => {
+      const kind = kindOf(i);
+      return boardRow(u.id, kind === 'recent' ? t - 1000 : t - 31_000, {
+        track_id: 500_000 + i,
+        started_at: t - 60_000,
+        lat: lat(i),
+        ts: t - 31_000,
+        ...(kind === 'preAlerted'
+          ? { still_at: t - 40_000, still_lat: lat(i), still_lon: MADRID.long, status: 'still' }
+          : kind === 'alerted'
+            ? { danger_at: t - 35_000, status: 'danger' }
+            : kind === 'finishedLongAgo'
+              ? { finished_at: t - FINISHED_VISIBLE_MS - 1, status: 'finished' }
+              : {}),
+      });
+    });
+    const caseRow = (i: number, kind: 'prealerta' | 'alerta', status: 'open' | 'closed') => ({
+      user_id: users[i].id,
+      kind,
+      severity: kind === 'alerta' ? 3 : 1,
+      status,
+      lat: 1,
+      lon: 2,
+      accuracy_m: 12,
+      origen: null,
+      track_id: kind === 'alerta' ? 7 : null,
+      opened_at: t - 40_000,
+      alert_at: kind === 'alerta' ? t - 35_000 : null,
+      updated_at: t - 35_000,
+      taken_by: null,
+      taken_at: null,
+      closed_by: null,
+      closed_at: status === 'closed' ? t - 38_000 : null,
+      outcome: null,
+      acked_at: t - 34_000,
+      acked_by: opId,
+    });
+    const before = users.flatMap((_, i) => {
+      const kind = kindOf(i);
+      if (kind === 'preAlerted') return [caseRow(i, 'prealerta', 'open')];
+      if (kind === 'alerted') return [caseRow(i, 'alerta', 'open')];
+      if (kind === 'closedBefore') return [caseRow(i, 'prealerta', 'closed')];
+      return [];
+    });
+    for (let i = 0; i < users.length; i += 250) {
+      await k()
+        .insertInto('control_board')
+        .values(board.slice(i, i + 250))
+        .execute();
+      const some = before.filter((c) => users.slice(i, i + 250).some((u) => u.id === c.user_id));
+      if (some.length) await k().insertInto('control_incidents').values(some).execute();
+    }
+
+    const events = await h.app.controlRoom.board.sweep();
+
+    const ids = users.map((u) => u.id);
+    const place = new Map(users.map((u, i) => [u.id, i]));
+    const mine = events.filter((e) => place.has((e.data as { userId: number }).userId));
+    const rows = new Map(
+      (await k().selectFrom('control_board').selectAll().where('user_id', 'in', ids).execute()).map(
+        (r) => [r.user_id, r],
+      ),
+    );
+    const allCases = await k()
+      .selectFrom('control_incidents')
+      .selectAll()
+      .where('user_id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    const timeline = await k()
+      .selectFrom('control_timeline')
+      .select(['incident_id', 'kind', 'lat', 'lon', 'at'])
+      .where(
+        'incident_id',
+        'in',
+        allCases.map((c) => c.id),
+      )
+      .orderBy('id')
+      .execute();
+    for (const [i, u] of users.entries()) {
+      const kind = kindOf(i);
+      const row = rows.get(u.id);
+      const open = allCases.filter((c) => c.user_id === u.id && c.status !== 'closed');
+      const theirs = mine.filter((e) => (e.data as { userId: number }).userId === u.id);
+      const what = `${kind} user ${i}`;
+      if (kind === 'recent') {
+        expect([row?.status, open, theirs], what).toEqual(['moving', [], []]);
+        continue;
+      }
+      if (kind === 'finishedLongAgo') {
+        expect([row, open], what).toEqual([undefined, []]);
+        expect(
+          theirs.map((e) => e.topic),
+          what,
+        ).toEqual(['board-remove']);
+        continue;
+      }
+      // One open case, its event, then the row's event, which carries the row's version.
+      expect(open, what).toHaveLength(1);
+      const [c] = open;
+      expect(
+        theirs.map((e) => [e.topic, (e.data as { status: string }).status]),
+        what,
+      ).toEqual([
+        ['incident', 'open'],
+        ['board', kind === 'alerted' ? 'danger' : 'no_signal'],
+      ]);
+      expect([theirs[0].data, theirs[1].id], what).toEqual([
+        expect.objectContaining({ id: Number(c.id), kind: c.kind, severity: c.severity }),
+        Number(row!.version),
+      ]);
+      expect([row!.lost_at, row!.status], what).toEqual([
+        t,
+        kind === 'alerted' ? 'danger' : 'no_signal',
+      ]);
+      // An alert stays an alert; a pre-alert turns into the lost signal and rings again.
+      const expected =
+        kind === 'alerted'
+          ? { kind: 'alerta', severity: 3, lat: 1, lon: 2, accuracy_m: 12, track_id: 7 }
+          : {
+              kind: 'sin_senal',
+              severity: 2,
+              lat: lat(i),
+              accuracy_m: null,
+              track_id: 500_000 + i,
+            };
+      expect(c, what).toMatchObject({ ...expected, updated_at: t });
+      expect([c.acked_at, c.acked_by], what).toEqual(
+        kind === 'alerted' ? [t - 34_000, opId] : [null, null],
+      );
+      // The seeded cases had no entries: each now has the sweep's, where the user was last seen.
+      expect(
+        timeline.filter((e) => e.incident_id === c.id),
+        what,
+      ).toEqual([{ incident_id: c.id, kind: 'sin_senal', lat: lat(i), lon: MADRID.long, at: t }]);
+      if (kind === 'closedBefore')
+        expect(
+          allCases.filter((x) => x.user_id === u.id).map((x) => x.status),
+          what,
+        ).toEqual(['closed', 'open']);
+    }
   }, 60_000);
 
   it('writes a batch of more moving users than one transaction takes, each with its latest position', async () => {
@@ -655,6 +790,10 @@ describe('live board and cases', () => {
         tick(4000);
         await post(u.token, 'send-location', north(10));
         expect([await statusOf(u.id), await open()]).toEqual(['still', opened]);
+        // The case's file shows a track, though the case may have begun before it.
+        const id = (await cases(u.id)).at(-1)!.id;
+        const file = await op.call('GET', `/control/api/incidents/${id}`);
+        expect(file.json.track.length).toBeGreaterThan(0);
       }
       tick(4000);
       await post(u.token, 'send-location', north(away));

@@ -434,6 +434,7 @@ export class Board {
         const open = await this.incidents.openCases(trx, ids);
         const puts: Row[] = [];
         const moved: number[] = [];
+        const firstTracks = new Map<number, number>();
         const recoveries: Recovery[] = [];
         for (const q of chunk) {
           const row = rows.get(q.userId);
@@ -458,7 +459,10 @@ export class Board {
             });
           puts.push(next);
           if (shown) moved.push(q.userId);
+          if (row.track_id === null && next.track_id !== null)
+            firstTracks.set(q.userId, next.track_id);
         }
+        await this.incidents.trackFound(trx, firstTracks);
         const caseEvents = await this.incidents.recoveredMany(trx, recoveries, open);
         await this.putMany(trx, puts);
         const boardEvents = await this.changedMany(trx, moved);
@@ -530,12 +534,16 @@ export class Board {
   private async flushMoving() {
     this.batchTimer = undefined;
     this.flushing = true;
+    const began = Date.now();
     try {
       await this.flushBatch();
     } finally {
       this.flushing = false;
-      // These posts have waited for the batch before: no need to wait any longer.
-      if (this.queued.length) this.scheduleFlush(0);
+      // The next batch comes a full period after this one began (at once if this one took that
+      // long): writing the few posts that came in meanwhile straight away would turn a steady
+      // stream into a batch every few milliseconds, each costing its round trips and commit.
+      if (this.queued.length)
+        this.scheduleFlush(Math.max(0, POSITION_BATCH_MS - (Date.now() - began)));
     }
   }
 
@@ -815,6 +823,8 @@ export class Board {
       return [await this.changed(trx, userId)];
     }
     const { next, recoveries, shown } = afterPosition(row, fix, t, trackId);
+    if (row.track_id === null && next.track_id !== null)
+      await this.incidents.trackFound(trx, new Map([[userId, next.track_id]]));
     const out: (ControlEvent | null)[] = [];
     for (const how of recoveries)
       out.push(
@@ -1183,14 +1193,20 @@ export class Board {
             .execute()
         : [];
       claimed.sort((x, y) => x.user_id - y.user_id);
-      const out: ControlEvent[] = [];
-      for (const c of claimed) {
-        this.known.delete(c.user_id);
-        out.push(
-          await this.incidents.report(trx, c.user_id, 'sin_senal', c.lat, c.lon, c.track_id),
-        );
-        out.push(await this.changed(trx, c.user_id));
-      }
+      for (const c of claimed) this.known.delete(c.user_id);
+      // The whole chunk's cases, timeline entries and board events, one statement per kind of change.
+      const cases = await this.incidents.reportMany(
+        trx,
+        'sin_senal',
+        claimed.map((c) => ({ userId: c.user_id, lat: c.lat, lon: c.lon, trackId: c.track_id })),
+      );
+      const out: ControlEvent[] = [
+        ...claimed.flatMap((c) => cases.get(c.user_id) ?? []),
+        ...(await this.changedMany(
+          trx,
+          claimed.map((c) => c.user_id),
+        )),
+      ];
       if (left) return out;
       // A user with an open case stays, finished or silent: the case is still to be settled.
       const gone = await trx
@@ -1214,10 +1230,15 @@ export class Board {
         )
         .returning('user_id')
         .execute();
-      for (const g of gone) {
-        this.known.delete(g.user_id);
-        out.push(await this.feed.append(trx, 'board-remove', { userId: g.user_id }));
-      }
+      gone.sort((x, y) => x.user_id - y.user_id);
+      for (const g of gone) this.known.delete(g.user_id);
+      out.push(
+        ...(await this.feed.appendMany(
+          trx,
+          'board-remove',
+          gone.map((g) => ({ userId: g.user_id })),
+        )),
+      );
       return out;
     });
   }

@@ -1,6 +1,7 @@
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type OnConflictBuilder } from 'kysely';
 import type { AlertOrigin, Incident } from '@korvane/shared/control';
 import type {
+  ControlDatabase,
   ControlIncidentsTable,
   ControlTimelineTable,
   ControlKysely,
@@ -24,6 +25,32 @@ export const UNHANDLED = {
   acked_at: null,
   acked_by: null,
 } as const;
+
+/** A case opened at `t`, handled by nobody yet; an alert rings from then on. */
+function newCase(
+  c: Pick<
+    Insertable<ControlIncidentsTable>,
+    'user_id' | 'kind' | 'lat' | 'lon' | 'accuracy_m' | 'origen' | 'track_id'
+  >,
+  t: number,
+): Insertable<ControlIncidentsTable> {
+  return {
+    ...c,
+    severity: SEVERITY[c.kind],
+    status: 'open',
+    opened_at: t,
+    alert_at: c.kind === 'alerta' ? t : null,
+    updated_at: t,
+    ...UNHANDLED,
+  };
+}
+
+/** A user's second open case is refused by the index: the caller joins the first instead. */
+const unlessOpen = (oc: OnConflictBuilder<ControlDatabase, 'control_incidents'>) =>
+  oc
+    .column('user_id')
+    .where(sql<boolean>`status <> 'closed'`)
+    .doNothing();
 
 export class CaseError extends Error {
   constructor(
@@ -141,6 +168,19 @@ export interface Recovery {
   over: boolean;
 }
 
+/** Where a user was last seen, for reportMany(). */
+export interface Sighting {
+  userId: number;
+  lat: number | null;
+  lon: number | null;
+  trackId: number | null;
+}
+
+type OpenToJoin = Pick<
+  ControlIncidentsTable,
+  'user_id' | 'severity' | 'lat' | 'lon' | 'accuracy_m' | 'track_id'
+> & { id: number | string };
+
 type OpenCase = Pick<ControlIncidentsTable, 'user_id' | 'kind' | 'status' | 'alert_at'> & {
   id: number | string;
 };
@@ -209,27 +249,21 @@ export class Incidents {
     if (!open) {
       const row = await trx
         .insertInto('control_incidents')
-        .values({
-          user_id: userId,
-          kind,
-          severity: SEVERITY[kind],
-          status: 'open',
-          lat,
-          lon,
-          accuracy_m: lat === null ? null : accuracy,
-          origen: kind === 'alerta' ? origen : null,
-          track_id: trackId,
-          opened_at: t,
-          alert_at: kind === 'alerta' ? t : null,
-          updated_at: t,
-          ...UNHANDLED,
-        })
-        .onConflict((oc) =>
-          oc
-            .column('user_id')
-            .where(sql<boolean>`status <> 'closed'`)
-            .doNothing(),
+        .values(
+          newCase(
+            {
+              user_id: userId,
+              kind,
+              lat,
+              lon,
+              accuracy_m: lat === null ? null : accuracy,
+              origen: kind === 'alerta' ? origen : null,
+              track_id: trackId,
+            },
+            t,
+          ),
         )
+        .onConflict(unlessOpen)
         .returning('id')
         .executeTakeFirst();
       if (row) {
@@ -271,6 +305,142 @@ export class Incidents {
   }
 
   /**
+   * report() for many users at once (the lost-signal sweep's crowd), one statement per kind of
+   * change: the new cases, the open ones that turn worse, the open ones that gain their track,
+   * every case touched, the timeline entries, the events. Returns each user's case event.
+   */
+  async reportMany(
+    trx: ControlKysely,
+    kind: Exclude<CaseKind, 'alerta'>,
+    list: Sighting[],
+  ): Promise<Map<number, ControlEvent>> {
+    if (!list.length) return new Map();
+    const t = this.now();
+    const openOf = (ids: number[]) =>
+      trx
+        .selectFrom('control_incidents')
+        .select(['id', 'user_id', 'severity', 'lat', 'lon', 'accuracy_m', 'track_id'])
+        .where('user_id', 'in', ids)
+        .where('status', '<>', 'closed')
+        .execute();
+    const open = new Map(
+      (await openOf(list.map((s) => s.userId))).map((c) => [c.user_id, c] as const),
+    );
+    const caseOf = new Map<number, number>();
+    const fresh = list.filter((s) => !open.has(s.userId));
+    if (fresh.length) {
+      const made = await trx
+        .insertInto('control_incidents')
+        .values(
+          fresh.map((s) =>
+            newCase(
+              {
+                user_id: s.userId,
+                kind,
+                lat: s.lat,
+                lon: s.lon,
+                accuracy_m: null,
+                origen: null,
+                track_id: s.trackId,
+              },
+              t,
+            ),
+          ),
+        )
+        .onConflict(unlessOpen)
+        .returning(['id', 'user_id'])
+        .execute();
+      for (const m of made) caseOf.set(m.user_id, Number(m.id));
+      // Another instance opened some of these a moment ago: they join those cases below.
+      const raced = fresh.filter((s) => !caseOf.has(s.userId)).map((s) => s.userId);
+      if (raced.length) for (const c of await openOf(raced)) open.set(c.user_id, c);
+    }
+    const joined = list.filter((s) => !caseOf.has(s.userId) && open.has(s.userId));
+    if (joined.length) await this.joinMany(trx, kind, joined, open, t);
+    for (const s of joined) caseOf.set(s.userId, Number(open.get(s.userId)!.id));
+    const listed = list.filter((s) => caseOf.has(s.userId));
+    await trx
+      .insertInto('control_timeline')
+      .values(
+        listed.map((s) => ({
+          incident_id: caseOf.get(s.userId)!,
+          at: t,
+          kind,
+          operator_id: null,
+          text: null,
+          lat: s.lat,
+          lon: s.lon,
+        })),
+      )
+      .execute();
+    const views = await incidentViewsOf(trx, [...caseOf.values()]);
+    const events = new Map(
+      (await this.feed.appendMany(trx, 'incident', views)).map((e) => [
+        (e.data as IncidentView).id,
+        e,
+      ]),
+    );
+    return new Map(listed.map((s) => [s.userId, events.get(caseOf.get(s.userId)!)!]));
+  }
+
+  /** What report() does to a case already open, for many cases: as few statements as kinds of change. */
+  private async joinMany(
+    trx: ControlKysely,
+    kind: Exclude<CaseKind, 'alerta'>,
+    joined: Sighting[],
+    open: Map<number, OpenToJoin>,
+    t: number,
+  ) {
+    // Typed, or PostgreSQL reads a CASE of bare parameters as text.
+    const byCase = (
+      type: 'double precision' | 'bigint',
+      pick: (s: Sighting, c: OpenToJoin) => number | null,
+      rows: Sighting[],
+    ) =>
+      sql<number | null>`CASE id ${sql.join(
+        rows.map((s) => {
+          const c = open.get(s.userId)!;
+          return sql`WHEN ${Number(c.id)} THEN CAST(${pick(s, c)} AS ${sql.raw(type)})`;
+        }),
+        sql` `,
+      )} END`;
+    const idsOf = (rows: Sighting[]) => rows.map((s) => Number(open.get(s.userId)!.id));
+    await trx
+      .updateTable('control_incidents')
+      .set({ updated_at: t })
+      .where('id', 'in', idsOf(joined))
+      .execute();
+    // A case that turns worse rings again, though its milder start was acknowledged.
+    const worse = joined.filter((s) => SEVERITY[kind] > open.get(s.userId)!.severity);
+    if (worse.length)
+      await trx
+        .updateTable('control_incidents')
+        .set({
+          kind,
+          severity: SEVERITY[kind],
+          lat: byCase('double precision', (s, c) => s.lat ?? c.lat, worse),
+          lon: byCase('double precision', (s, c) => s.lon ?? c.lon, worse),
+          accuracy_m: byCase(
+            'double precision',
+            (s, c) => (s.lat === null ? (c.accuracy_m ?? null) : null),
+            worse,
+          ),
+          acked_at: null,
+          acked_by: null,
+        })
+        .where('id', 'in', idsOf(worse))
+        .execute();
+    const tracked = joined.filter((s) => s.trackId !== null);
+    if (tracked.length)
+      await trx
+        .updateTable('control_incidents')
+        .set({ track_id: byCase('bigint', (s) => s.trackId, tracked) })
+        .where('id', 'in', idsOf(tracked))
+        .where('track_id', 'is', null)
+        .execute();
+  }
+
+  /**
    * The user pressed "DESACTIVAR" on the countdown: a case that is still only a pre-alert closes
    * as "el usuario está bien"; one that has grown into an alert or a lost signal only records it.
    */
@@ -295,6 +465,28 @@ export class Incidents {
       lon: r.lon ?? undefined,
     });
     return this.settle(trx, open, resolvesItself(open, r.over), r.how);
+  }
+
+  /**
+   * The first track of these users' activities, for an open case that began before there was
+   * one (a pre-alert before the first position): the case's file shows where the user goes.
+   */
+  async trackFound(trx: ControlKysely, tracks: Map<number, number>) {
+    if (!tracks.size) return;
+    await trx
+      .updateTable('control_incidents')
+      .set({
+        track_id: sql<number>`CASE user_id ${sql.join(
+          [...tracks].map(
+            ([userId, trackId]) => sql`WHEN ${userId} THEN CAST(${trackId} AS integer)`,
+          ),
+          sql` `,
+        )} END`,
+      })
+      .where('user_id', 'in', [...tracks.keys()])
+      .where('status', '<>', 'closed')
+      .where('track_id', 'is', null)
+      .execute();
   }
 
   /** The open case of each of these users, if any. */

@@ -15,11 +15,13 @@ const DEFAULTS = { maxConnections: 100, reserved: 3, inUse: 0 };
 describe('pool sizes per worker', () => {
   it.each([
     ['one process, an empty server', 1, DEFAULTS, undefined, 20],
-    // 4 × (20 + 10 + 1) = 124 would be refused; 4 × (15 + 8 + 1) = 96 fits in 97.
-    ['four workers, an empty server', 4, DEFAULTS, undefined, 15],
-    ['four workers, 40 connections taken by others', 4, { ...DEFAULTS, inUse: 40 }, undefined, 8],
+    // 4 × (20 + 1 + 1) = 88 fits in 97.
+    ['four workers, an empty server', 4, DEFAULTS, undefined, 20],
+    // 4 × (13 + 2) = 60 would be refused; 4 × (12 + 2) = 56 fits in 57.
+    ['four workers, 40 connections taken by others', 4, { ...DEFAULTS, inUse: 40 }, undefined, 12],
+    ['eight workers, an empty server', 8, DEFAULTS, undefined, 10],
     ['a size set by hand that fits', 4, DEFAULTS, 6, 6],
-    ['a size set by hand that just fits', 1, { maxConnections: 34, reserved: 3, inUse: 0 }, 20, 20],
+    ['a size set by hand that just fits', 1, { maxConnections: 25, reserved: 3, inUse: 0 }, 20, 20],
   ])('%s: %i worker(s) get pools of %#', (_, workers, limits, requested, size) => {
     const planned = planPoolSize(workers, limits, requested);
     expect(planned).toBe(size);
@@ -33,15 +35,15 @@ describe('pool sizes per worker', () => {
       'a size set by hand that does not fit',
       4,
       DEFAULTS,
-      20,
-      /DATABASE_POOL_SIZE=20 with WORKERS=4 needs 124 connections.*allows 100.*leaves 97/,
+      25,
+      /DATABASE_POOL_SIZE=25 with WORKERS=4 needs 108 connections.*allows 100.*leaves 97/,
     ],
     [
       'more workers than the server has room for',
       16,
       { maxConnections: 50, reserved: 3, inUse: 0 },
       undefined,
-      /WORKERS=16 needs at least 64 connections.*leaves 47/,
+      /WORKERS=16 needs at least 48 connections.*leaves 47/,
     ],
   ])(
     'refuses %s, saying what it needs and what there is',
@@ -77,7 +79,7 @@ describe.skipIf(!PG_URL)('the server start on PostgreSQL', () => {
     child.stderr.on('data', (chunk) => (stderr += chunk));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(2);
-    expect(stderr).toMatch(/DATABASE_POOL_SIZE=500 with WORKERS=2 needs 1502 connections/);
+    expect(stderr).toMatch(/DATABASE_POOL_SIZE=500 with WORKERS=2 needs 1004 connections/);
     expect(stderr).toMatch(/max_connections/);
   }, 30_000);
 });

@@ -3,9 +3,14 @@ import pg from 'pg';
 /** The most query connections a process opens when the database has room for them. */
 export const DEFAULT_POOL_SIZE = 20;
 
-/** Position writes have a pool of their own beside the query pool. */
-export function positionsPoolSize(poolSize: number): number {
-  return Math.max(2, Math.ceil(poolSize / 2));
+/**
+ * Position writes have a connection of their own beside the query pool, and send one
+ * statement at a time over it: the posts that come in meanwhile make the next, larger one.
+ * With a connection per post in flight, a busy server sent one or two rows a statement, and
+ * the round trips cost more than the rows (4,900 posts/s with four workers, 14,600 with one).
+ */
+export function positionsPoolSize(_poolSize: number): number {
+  return 1;
 }
 
 /** Query pool, positions pool, and the one connection that LISTENs for the other processes. */
