@@ -12,17 +12,6 @@ const unusedVars = [
   { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
 ];
 
-// The app and the console are both Angular: the same rule sets, and their inline templates.
-const angularCode = {
-  extends: [
-    eslint.configs.recommended,
-    ...tseslint.configs.recommended,
-    ...tseslint.configs.stylistic,
-    ...angular.configs.tsRecommended,
-  ],
-  processor: angular.processInlineTemplates,
-};
-
 // Checked with the types: most faults here would be a promise left floating or a value of
 // unknown shape from the wire or the database. The root's tool configurations belong to no
 // project, so they get TypeScript's default one.
@@ -45,6 +34,13 @@ const typeChecked = {
     // for, so that a throw still arrives as a rejection.
     '@typescript-eslint/require-await': 'off',
   },
+};
+
+// The app and the console are both Angular: the typed rules, Angular's, and their inline templates.
+const angularCode = {
+  ...typeChecked,
+  extends: [...typeChecked.extends, ...angular.configs.tsRecommended],
+  processor: angular.processInlineTemplates,
 };
 
 module.exports = tseslint.config(
@@ -72,6 +68,11 @@ module.exports = tseslint.config(
     files: ['src/**/*.ts'],
     ...angularCode,
     rules: {
+      ...typeChecked.rules,
+      // Angular's validators (`Validators.required`) are static functions made to be passed.
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
+      // A wrapper that passes on a plugin's or a promise's failure hands on whatever it got.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // Screens are named <Name>Page and styled under page-<name>, the app's own convention.
       '@angular-eslint/component-selector': [
         'error',
@@ -110,12 +111,10 @@ module.exports = tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 
-  // The control room's console: the server's typed rules, Angular's, and its own selector prefix.
+  // The control room's console: the app's rules, with its own selector prefix.
   {
     files: ['control/src/**/*.ts'],
-    ...typeChecked,
-    extends: [...typeChecked.extends, ...angular.configs.tsRecommended],
-    processor: angular.processInlineTemplates,
+    ...angularCode,
     rules: {
       ...typeChecked.rules,
       '@angular-eslint/component-selector': [

@@ -72,6 +72,19 @@ test.describe('the welcome screen drawn before the scripts run', () => {
     expect(violations).toEqual([]);
   });
 
+  for (const { name, address } of [
+    { name: 'INICIAR SESIÓN', address: /\/login$/ },
+    { name: 'REGÍSTRATE', address: /\/registro$/ },
+  ]) {
+    test(`opens its screen's address on a tap on ${name} before the app is in`, async ({
+      page,
+    }) => {
+      await withoutScripts(page, '/');
+      await page.locator('#arranque .boton', { hasText: name }).click();
+      await expect(page).toHaveURL(address);
+    });
+  }
+
   for (const { label, path, token } of [
     { label: "another screen's address", path: '/login', token: null },
     { label: 'a stored session', path: '/', token: 'sesion-guardada' },

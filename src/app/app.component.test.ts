@@ -20,7 +20,8 @@ describe('MyApp start-up', () => {
     setTokenToHeaders: (t: string) => void;
   };
 
-  function start(stored: string | null | 'fail'): MyApp {
+  /** `stored` is what the store holds; the text 'fail' makes reading it fail instead. */
+  function start(stored: string | null): MyApp {
     order = [];
     api = {
       getTokenStorage: () =>

@@ -217,7 +217,7 @@ export async function simular(seed: number): Promise<Run> {
   }
   const end = h.scheduler.now();
   if (final === 'terminar') h.tracker.terminar();
-  else h.tracker.cerrarSesion();
+  else void h.tracker.cerrarSesion();
   await h.scheduler.advance(0);
   const countdownsAtEnd = () => h.avisos.filter((a) => a.origen === 'cuenta_atras').length;
   const afterEnd = { posts: h.api.total, avisos: countdownsAtEnd() };
@@ -281,7 +281,7 @@ export async function simular(seed: number): Promise<Run> {
     sosAlerts.some((a, i) => a.timestamp !== sosPressed[i] || a.lat === undefined)
   )
     fallos.push(
-      `an S.O.S not sent with its own time and a position: pressed ${sosPressed}, sent ${JSON.stringify(sosAlerts)}`,
+      `an S.O.S not sent with its own time and a position: pressed ${JSON.stringify(sosPressed)}, sent ${JSON.stringify(sosAlerts)}`,
     );
   const record = uploaded as Actividad | null;
   if (!record) fallos.push('the activity was not uploaded');

@@ -1,4 +1,3 @@
-import { ApiProvider } from '../providers/api/api';
 import { ApiFailure } from '../providers/api/api-failure';
 import { Actividad, Aviso, Estado, Localizacion, Usuario } from '../providers/api/records';
 import { ActivityTracker, EventoTracker } from '../providers/tracker/tracker';
@@ -37,7 +36,7 @@ export class TrackerApiStub {
   sendEstado = (body: Estado) => this.post('send-estado', body);
   cancelarPrealerta = (body: { timestamp: number }) => this.post('cancelar-prealerta', body);
   enviarActividad = (body: Actividad) =>
-    this.post('enviar-actividad', body).then(() => ({ ...body, id: 1 }) as Actividad);
+    this.post('enviar-actividad', body).then(() => ({ ...body, id: 1 }));
 
   bodies<T = unknown>(op: Op): T[] {
     return this.calls.filter((c) => c.op === op).map((c) => c.body as T);
@@ -63,7 +62,7 @@ export function trackerHarness(user: Usuario = USUARIO) {
     scheduler,
     geolocation,
     foreground,
-    api: api as unknown as ApiProvider,
+    api,
     outbox: { enviar: (aviso) => avisos.push(aviso) },
     actividades: { enviar: (actividad) => api.enviarActividad(actividad).then(() => undefined) },
   });

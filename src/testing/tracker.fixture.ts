@@ -159,7 +159,7 @@ export function createTracker(configure?: (api: StubApi, fakes: Fakes) => void):
     events,
     session,
     get screens() {
-      return fakes.modals.created.map((m) => screenOf(m as FakeOverlay) ?? '?');
+      return fakes.modals.created.map((m) => screenOf(m) ?? '?');
     },
   };
 }
@@ -169,10 +169,10 @@ export async function start(t: Tracker, competicion = false): Promise<void> {
   const before = t.fakes.modals.created.length;
   void t.page.selectorCompeticionModal();
   await settle();
-  const selector = t.fakes.modals.created[before] as FakeOverlay;
+  const selector = t.fakes.modals.created[before];
   await selector.dismiss(competicion);
   await settle();
-  const contador = t.fakes.modals.created[before + 1] as FakeOverlay;
+  const contador = t.fakes.modals.created[before + 1];
   await contador.dismiss();
   await settle();
 }

@@ -39,7 +39,7 @@ describe('escribirGpx', () => {
     'with %s gives a schema-valid file',
     async (_, historico, points) => {
       const xml = escribirGpx(
-        { historico: historico as string, fecha_inicio: 1560000000000 },
+        { historico: historico, fecha_inicio: 1560000000000 },
         { nombre: 'Carrera', tipo: 'Correr' },
       );
       expect(await schemaErrors(xml)).toEqual([]);
@@ -68,7 +68,7 @@ describe('escribirGpx', () => {
       { lat: null, long: 3, timestamp: 0 },
     ]);
     const xml = escribirGpx(
-      { historico, fecha_inicio: NaN as unknown as number },
+      { historico, fecha_inicio: NaN },
       { nombre: 'Tom & Jerry <"ruta">', tipo: "l'a" },
     );
     expect(await schemaErrors(xml)).toEqual([]);

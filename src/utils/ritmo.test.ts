@@ -41,7 +41,7 @@ describe('ritmoActual', () => {
     // The 500 m begin halfway into a long step, whose time is shared in proportion.
     ['500 m that begin inside a step', norte([0.1, ...repeat(45, 0.01)]), 455000],
   ])('%s', (_, puntos, expected) => {
-    const ritmo = ritmoActual(puntos as PuntoRuta[]);
+    const ritmo = ritmoActual(puntos);
     if (expected === null) expect(ritmo).toBeNull();
     else expect(ritmo).toBeCloseTo(expected, -1);
   });

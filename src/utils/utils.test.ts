@@ -18,7 +18,7 @@ describe('setTMB', () => {
     setTMB(user);
     if (expected === null) {
       expect(user.TMB).toBeNaN();
-      expect(JSON.parse(JSON.stringify(user)).TMB).toBeNull();
+      expect((JSON.parse(JSON.stringify(user)) as { TMB: unknown }).TMB).toBeNull();
     } else {
       expect(user.TMB).toBe(expected);
     }

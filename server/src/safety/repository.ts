@@ -85,13 +85,19 @@ export async function safetyExport(k: Db, userId: number) {
 }
 
 /** Opens an incident once per (user, kind, raised time); its id, or undefined when it exists already. */
-export function insertIncident(k: Db, values: Insertable<IncidentsTable>) {
+export async function insertIncident(k: Db, values: Insertable<IncidentsTable>) {
+  return (await insertIncidents(k, [values])).at(0);
+}
+
+/** insertIncident() for many, in one statement: the ids and users of those that were new. */
+export function insertIncidents(k: Db, values: Insertable<IncidentsTable>[]) {
+  if (!values.length) return Promise.resolve([]);
   return k
     .insertInto('incidents')
     .values(values)
     .onConflict((oc) => oc.columns(['user_id', 'kind', 'client_ts']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+    .returning(['id', 'user_id'])
+    .execute();
 }
 
 /** How many users the first copy of an alert reached. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   call,
   harnessForSuite,
@@ -9,6 +9,7 @@ import {
 import { sql } from 'kysely';
 import { boundingBoxes, distanceMeters } from './geo.js';
 import { sqliteNearbyQuery } from './positions.js';
+import { INCIDENT_TOPIC } from './service.js';
 import { ON_POSTGRES } from '../testing/harness.js';
 import { MADRID, METRES_PER_DEGREE, north } from '../testing/places.js';
 
@@ -282,6 +283,41 @@ describe('safety', () => {
     await h.app.korvane.safety.sweepLostSignal();
     expect(await kinds(quiet.id)).toEqual([{ kind: 'sin_senal' }]);
     expect(await kinds(finished.id)).toEqual([]);
+  });
+
+  it('opens one lost-signal incident for each of a crowd falling silent at once, and tells of each once', async () => {
+    const crowd = await Promise.all(
+      [0, 1, 2, 3].map((i) => userAt(`crowd${i}`, north(100 * i), false)),
+    );
+    const publish = vi.spyOn(h.app.korvane.ctx.bus, 'publish');
+    try {
+      h.clock.now += (h.settings.lostSignalSeconds + 1) * 1000;
+      await h.app.korvane.safety.sweepLostSignal();
+      await h.app.korvane.safety.sweepLostSignal();
+      const ids = crowd.map((u) => u.id);
+      const rows = await h.app.korvane.ctx.db.kysely
+        .selectFrom('incidents')
+        .select(['id', 'user_id', 'kind', 'lat'])
+        .where('user_id', 'in', ids)
+        .orderBy('user_id')
+        .execute();
+      expect(rows.map((r) => [r.user_id, r.kind, r.lat])).toEqual(
+        crowd
+          .map((u, i) => [u.id, 'sin_senal', north(100 * i).lat])
+          .sort((x, y) => Number(x[0]) - Number(y[0])),
+      );
+      // Each new incident is told of once, with its own user and place, whatever the order.
+      const told = publish.mock.calls
+        .filter(([topic]) => topic === INCIDENT_TOPIC)
+        .map(([, m]) => m as { id: number; userId: number; lat: number })
+        .filter((m) => ids.includes(m.userId))
+        .sort((x, y) => x.userId - y.userId);
+      expect(told.map((m) => [m.id, m.userId, m.lat])).toEqual(
+        rows.map((r) => [r.id, r.user_id, r.lat]),
+      );
+    } finally {
+      publish.mockRestore();
+    }
   });
 });
 

@@ -1,10 +1,12 @@
 import type { AppContext } from '../context.js';
-import type { AlertOrigin, IncidentKind } from '../db/schema.js';
+import type { Insertable } from 'kysely';
+import type { AlertOrigin, IncidentKind, IncidentsTable } from '../db/schema.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { helpNotice } from '../push/types.js';
 import { positionStore, type PositionStore } from './positions.js';
 import {
   insertIncident,
+  insertIncidents,
   latestPosition,
   notifiedBy,
   saveActivityState,
@@ -121,9 +123,20 @@ export class Safety {
         }
       : null,
   ): Promise<number | null> {
-    const rec = recordOf(body, position);
+    const values = this.incidentValues(userId, kind, recordOf(body, position));
+    const row = await insertIncident(this.ctx.db.kysely, values);
+    if (!row) return null;
+    await this.announce(row.id, values);
+    return row.id;
+  }
+
+  private incidentValues(
+    userId: number,
+    kind: IncidentKind,
+    rec: IncidentRecord,
+  ): Insertable<IncidentsTable> & { kind: IncidentKind } {
     const p = rec.position;
-    const row = await insertIncident(this.ctx.db.kysely, {
+    return {
       user_id: userId,
       kind,
       lat: p?.lat ?? null,
@@ -138,21 +151,23 @@ export class Safety {
       status: 'open',
       closed_at: null,
       notified: 0,
-    });
-    if (!row) return null;
+    };
+  }
+
+  /** Tells every instance of a new incident (the trusted contacts' mails start from it). */
+  private async announce(id: number, v: Insertable<IncidentsTable> & { kind: IncidentKind }) {
     await this.ctx.bus
       .publish(INCIDENT_TOPIC, {
-        id: row.id,
-        userId,
-        kind,
-        lat: p?.lat ?? null,
-        lon: p?.lon ?? null,
-        timestamp: rec.raisedAt,
+        id,
+        userId: v.user_id,
+        kind: v.kind,
+        lat: v.lat ?? null,
+        lon: v.lon ?? null,
+        timestamp: v.client_ts,
       })
       .catch((err: Error) =>
         this.ctx.log.warn({ err: err.message }, 'incident event not published'),
       );
-    return row.id;
   }
 
   async preAlert(userId: number, body: PreAlertReport) {
@@ -241,16 +256,22 @@ export class Safety {
     const cutoff = t - settings.lostSignalSeconds * 1000;
     const pausedSince = t - settings.pauseMaxSeconds * 1000;
     const stale = await silentActivities(db.kysely, cutoff, pausedSince);
-    let opened = 0;
-    for (const s of stale) {
-      const id = await this.openIncident(
+    // One statement for the lot: a whole crowd falls silent at once when a local network fails.
+    const values = new Map(
+      stale.map((s) => [
         s.user_id,
-        'sin_senal',
-        { timestamp: Number(s.ts), deporte: s.deporte_id, competicion: s.competicion },
-        { lat: s.lat, lon: s.lon, ts: Number(s.ts), ageMs: null },
-      );
-      if (id !== null) opened++;
-    }
-    return opened;
+        this.incidentValues(
+          s.user_id,
+          'sin_senal',
+          recordOf(
+            { timestamp: Number(s.ts), deporte: s.deporte_id, competicion: s.competicion },
+            { lat: s.lat, lon: s.lon, ts: Number(s.ts), ageMs: null },
+          ),
+        ),
+      ]),
+    );
+    const opened = await insertIncidents(db.kysely, [...values.values()]);
+    for (const row of opened) await this.announce(row.id, values.get(row.user_id)!);
+    return opened.length;
   }
 }

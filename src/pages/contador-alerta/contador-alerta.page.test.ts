@@ -41,7 +41,8 @@ describe('ContadorAlertaPage', () => {
     return {
       page,
       fixture,
-      shown: () => fixture.nativeElement.querySelector('.numero')?.textContent?.trim(),
+      shown: () =>
+        (fixture.nativeElement as HTMLElement).querySelector('.numero')?.textContent?.trim(),
     };
   }
 
@@ -89,7 +90,9 @@ describe('ContadorAlertaPage', () => {
     async (ticks) => {
       const { page, fixture } = open();
       await vi.advanceTimersByTimeAsync(ticks * 1000 + 500);
-      const button: HTMLElement = fixture.nativeElement.querySelector('.desactivar');
+      const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+        '.desactivar',
+      )!;
       expect(button.textContent?.trim()).toBe('DESACTIVAR');
       button.click();
       await settle();

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
 import { Fakes } from '../../testing/platform.fake';
 import { ContadorPage } from './contador.page';
 
 describe('ContadorPage', () => {
   let fakes: Fakes;
-  let dismiss: ReturnType<typeof vi.spyOn>;
+  let dismiss: MockInstance<Fakes['modals']['dismiss']>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -19,7 +20,7 @@ describe('ContadorPage', () => {
     fixture.detectChanges();
     const shown = () => {
       fixture.detectChanges();
-      return (fixture.nativeElement as HTMLElement).querySelector('.numero')!.textContent!.trim();
+      return (fixture.nativeElement as HTMLElement).querySelector('.numero')!.textContent.trim();
     };
     return { fixture, page: fixture.componentInstance, shown };
   }

@@ -167,7 +167,7 @@ describe('HistoricoRutasPage', () => {
   it('draws the rows newest first, with their colours, icons and figures', async () => {
     const fixture = render();
     const page = fixture.componentInstance;
-    expect(fixture.nativeElement.textContent).toContain('Cargando actividades');
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Cargando actividades');
     deportes.resolve(DEPORTES);
     await settle();
     // Received oldest first: the competition is the second newest but one.
@@ -179,7 +179,9 @@ describe('HistoricoRutasPage', () => {
     ]);
     await settle();
     fixture.detectChanges();
-    const items: HTMLElement[] = Array.from(fixture.nativeElement.querySelectorAll('ion-item'));
+    const items: HTMLElement[] = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item'),
+    );
     expect(items.map((item) => (item as HTMLIonItemElement).color)).toEqual([
       'activity-item-dark',
       'activity-item-light',
@@ -212,7 +214,9 @@ describe('HistoricoRutasPage', () => {
     ]);
     await settle();
     fixture.detectChanges();
-    const items: HTMLElement[] = Array.from(fixture.nativeElement.querySelectorAll('ion-item'));
+    const items: HTMLElement[] = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item'),
+    );
     const drawings = items.map((item) =>
       item.querySelector('[data-test=trazo] path')?.getAttribute('d'),
     );
@@ -233,8 +237,10 @@ describe('HistoricoRutasPage', () => {
     listas[0].resolve([]);
     await settle();
     fixture.detectChanges();
-    expect(fixture.nativeElement.textContent).toContain('No has realizado ninguna actividad');
-    expect(fixture.nativeElement.querySelector('ion-list')).toBeNull();
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain(
+      'No has realizado ninguna actividad',
+    );
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-list')).toBeNull();
   });
 
   it('survives a streamed activity before the sports and malformed entries in the answer', async () => {

@@ -44,7 +44,9 @@ describe('activity screen', () => {
       ['no phone', { ...COMPLETO, phone: '' }],
       ['no birth date', { ...COMPLETO, fecha_nacimiento: undefined }],
     ])('with %s shows the toast and starts nothing', async (_, user) => {
-      await created((api) => (api.user = Promise.resolve(user)));
+      await created((api) => {
+        api.user = Promise.resolve(user);
+      });
       await t.page.selectorCompeticionModal();
       expect(t.fakes.toasts.last?.options).toMatchObject({
         message: 'Debes rellenar los datos de tu perfil para iniciar actividad',

@@ -124,11 +124,17 @@ describe('tracker benchmark', () => {
       console.log(
         `  heap growth              ${((heapAfter - heapBefore) / 1024 / 1024).toFixed(2)} MB (live data, after a full collection)`,
       );
+      // What was uploaded, read back from the very text that went.
+      const uploaded = JSON.parse(body) as {
+        historico: string;
+        distancia_recorrida: number;
+        calorias: number;
+      };
       console.log(
-        `  upload body              ${(body.length / 1024 / 1024).toFixed(3)} MB, ${JSON.parse(body).historico.length} chars of track`,
+        `  upload body              ${(body.length / 1024 / 1024).toFixed(3)} MB, ${uploaded.historico.length} chars of track`,
       );
       console.log(
-        `  distance                 ${JSON.parse(body).distancia_recorrida.toFixed(3)} km, calories ${JSON.parse(body).calorias.toFixed(1)}`,
+        `  distance                 ${uploaded.distancia_recorrida.toFixed(3)} km, calories ${uploaded.calorias.toFixed(1)}`,
       );
       expect(body.length).toBeGreaterThan(0);
     } finally {

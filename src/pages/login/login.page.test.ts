@@ -99,18 +99,18 @@ describe('LoginPage', () => {
       setUpAccount(fakes, api);
       const fixture = TestBed.createComponent(LoginPage);
       fixture.detectChanges();
-      const el: HTMLElement = fixture.nativeElement;
+      const el = fixture.nativeElement as HTMLElement;
       const entrar = [...el.querySelectorAll('ion-button')].find((b) =>
         b.textContent?.includes('ENTRAR'),
       )!;
       expect(el.textContent).toContain('Iniciar Sesión');
       expect(el.textContent).toContain('¿Aún no tienes una cuenta?');
       expect(entrar.getAttribute('type')).toBe('submit');
-      expect((entrar as HTMLIonButtonElement).disabled).toBe(true);
+      expect(entrar.disabled).toBe(true);
 
       fixture.componentInstance.form.setValue({ email: 'ana@example.com', password: 'x' });
       fixture.detectChanges();
-      expect((entrar as HTMLIonButtonElement).disabled).toBe(false);
+      expect(entrar.disabled).toBe(false);
 
       for (const button of el.querySelectorAll('form ion-button:not([type="submit"])')) {
         expect(button.getAttribute('type')).toBe('button');

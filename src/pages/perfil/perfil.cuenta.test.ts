@@ -98,7 +98,7 @@ describe('the account as a whole', () => {
   ])(
     'a Facebook account proves itself with its own sign-in (%#)',
     async ({ answer, sent, toast }) => {
-      fakes.facebook.loginAnswer = answer as never;
+      fakes.facebook.loginAnswer = answer;
       await cuenta.eliminarCuenta();
       const buttons = fakes.alerts.last!.options['buttons'] as {
         text: string;

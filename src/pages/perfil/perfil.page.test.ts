@@ -72,7 +72,7 @@ describe('PerfilPage', () => {
               calls.push('updateUser');
               const answer = deferred<unknown>();
               // A copy: the page must not change a body once it has been handed over.
-              saves.push({ body: JSON.parse(JSON.stringify(body)), answer });
+              saves.push({ body: JSON.parse(JSON.stringify(body)) as typeof body, answer });
               return answer.promise;
             },
             changeDeporte: (deporte: Deporte) => calls.push(`changeDeporte:${deporte.id}`),
@@ -120,7 +120,8 @@ describe('PerfilPage', () => {
       expect(alertasComoNumero(value)).toBe(number);
     });
 
-    it.each<[Usuario['alertas'] | 'absent', unknown, string]>([
+    // 'absent': the record has no `alertas` at all.
+    it.each<[Usuario['alertas'], unknown, string]>([
       ['1', 1, 'SI'],
       [1, 1, 'SI'],
       ['0', 0, 'NO'],
@@ -222,7 +223,7 @@ describe('PerfilPage', () => {
       vi.setSystemTime(now);
       expect(calcularEdad(fecha)).toBe(edad);
       const page = await loaded({ ...USUARIO, fecha_nacimiento: fecha, sexo: 'F' });
-      page.submitForm();
+      void page.submitForm();
       expect(lastBody()['edad']).toBe(edad);
       expect(lastBody()['TMB']).toBe(edad === null ? null : 10 * 70 + 6.25 * 175 - 5 * edad - 161);
     });
@@ -231,7 +232,7 @@ describe('PerfilPage', () => {
       const bare: Usuario = { name: 'Ana', email: 'ana@ejemplo.es', deporte: 4 };
       const page = await loaded(bare);
       page.form.controls.peso.setValue(10);
-      page.submitForm();
+      void page.submitForm();
       expect(lastBody()).toEqual({
         name: 'Ana',
         email: 'ana@ejemplo.es',
@@ -251,14 +252,14 @@ describe('PerfilPage', () => {
       await page.adjuntarImagen();
       expect(page.foto).toBe('data:image/jpeg;base64,QUJD');
 
-      page.submitForm();
+      void page.submitForm();
       expect(lastBody()['avatar']).toBe('data:image/jpeg;base64,QUJD');
       expect(page.base64img).toBeUndefined();
       saves[0].answer.reject(new ApiFailure(500));
       await settle();
       expect(toasts()).toEqual(['Error guardando el usuario']);
 
-      page.submitForm();
+      void page.submitForm();
       expect('avatar' in lastBody()).toBe(false);
       // The picture stays on screen though it is not sent again.
       expect(page.foto).toBe('data:image/jpeg;base64,QUJD');
@@ -271,7 +272,7 @@ describe('PerfilPage', () => {
       const page = await loaded({ ...USUARIO, antecedentes: 'asma' });
       page.alergias = false;
       page.form.controls.alertas.setValue(false);
-      page.submitForm();
+      void page.submitForm();
       expect(lastBody()).toMatchObject({ alergias: null, antecedentes: 'asma', alertas: false });
       // Switched on again, the text area starts empty.
       page.alergias = true;
@@ -296,7 +297,7 @@ describe('PerfilPage', () => {
       await settle();
       if (sports) deportes[0].resolve(sports);
       await settle();
-      page.submitForm();
+      void page.submitForm();
       expect(calls).toEqual(['updateUser']);
       expect(lastBody()['deporte']).toBe('3');
     });
@@ -312,7 +313,7 @@ describe('PerfilPage', () => {
       await sheet.press('Bici');
       expect(page.deporteActual?.id).toBe(4);
       expect(calls).toEqual([]);
-      page.submitForm();
+      void page.submitForm();
       expect(calls).toEqual(['changeDeporte:4', 'updateUser']);
       expect(lastBody()['deporte']).toBe(4);
     });
@@ -383,7 +384,7 @@ describe('PerfilPage', () => {
         'Te hemos enviado un enlace a la nueva dirección para confirmarla',
       ]);
       // The address now waits for its confirmation: the next leave asks nothing.
-      page.submitForm();
+      void page.submitForm();
       expect(saves).toHaveLength(2);
       expect(lastBody()['password']).toBeUndefined();
     });
@@ -412,7 +413,7 @@ describe('PerfilPage', () => {
     it('asks nothing for the same address in other letters', async () => {
       const page = await loaded();
       page.form.controls.email.setValue(' Ana@Ejemplo.es ');
-      page.submitForm();
+      void page.submitForm();
       expect(saves).toHaveLength(1);
       expect(fakes.alerts.created).toHaveLength(0);
     });
@@ -499,7 +500,7 @@ describe('PerfilPage', () => {
   it('draws the profile: switches labelled, medical text shown, sport chosen', async () => {
     const fixture = TestBed.createComponent(PerfilPage);
     fixture.detectChanges();
-    const text = () => fixture.nativeElement.textContent as string;
+    const text = () => (fixture.nativeElement as HTMLElement).textContent;
     expect(text()).toContain('SELECCIONA EL DEPORTE');
     user.resolve({ ...USUARIO });
     await settle();
@@ -509,13 +510,13 @@ describe('PerfilPage', () => {
     expect(text()).toContain('Senderismo');
     expect(text()).not.toContain('SELECCIONA EL DEPORTE');
     const labels = Array.from(
-      fixture.nativeElement.querySelectorAll('.si-no') as NodeListOf<HTMLElement>,
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.si-no'),
     ).map((t) => t.textContent?.trim());
     expect(labels).toEqual(['SI', 'SI', 'NO']);
-    expect(fixture.nativeElement.querySelectorAll('ion-textarea')).toHaveLength(1);
-    expect(fixture.nativeElement.querySelector('img.avatar')?.getAttribute('src')).toBe(
-      USUARIO.avatar,
-    );
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-textarea')).toHaveLength(1);
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('img.avatar')?.getAttribute('src'),
+    ).toBe(USUARIO.avatar);
   });
 
   describe('trusted contacts', () => {

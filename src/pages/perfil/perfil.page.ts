@@ -221,7 +221,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
 
   /** Fires on every switch to another tab; not when the whole tab container goes away. */
   ionViewWillLeave(): void {
-    this.submitForm();
+    void this.submitForm();
   }
 
   async loadUser(): Promise<void> {
@@ -387,7 +387,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
         phone: phone ?? null,
         email,
       }));
-    return body as Usuario;
+    return body;
   }
 
   async adjuntarImagen(): Promise<void> {
@@ -507,7 +507,9 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   /** Loaded weights and heights may be texts of digits; they still match their option. */
   mismoValor(a: unknown, b: unknown): boolean {
     return (
-      a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+      (typeof a === 'number' || typeof a === 'string') &&
+      (typeof b === 'number' || typeof b === 'string') &&
+      String(a) === String(b)
     );
   }
 }

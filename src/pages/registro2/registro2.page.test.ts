@@ -159,7 +159,7 @@ describe('Registro2Page', () => {
     create();
     const fixture = TestBed.createComponent(Registro2Page);
     fixture.detectChanges();
-    const el: HTMLElement = fixture.nativeElement;
+    const el = fixture.nativeElement as HTMLElement;
     const labels = [...el.querySelectorAll('ion-input, ion-select')].map((e) =>
       e.getAttribute('label'),
     );

@@ -176,6 +176,6 @@ function perfilRecibido(): PerfilFacebook {
   const state =
     inject(Router).currentNavigation()?.extras.state ??
     (inject(Location).getState() as Record<string, unknown> | null);
-  const user = state?.['user'];
+  const user: unknown = state?.['user'];
   return user && typeof user === 'object' ? (user as PerfilFacebook) : {};
 }

@@ -8,7 +8,7 @@ describe('TerminosPage', () => {
     TestBed.configureTestingModule({ providers: fakes.providers() });
     const fixture = TestBed.createComponent(TerminosPage);
     fixture.detectChanges();
-    const el: HTMLElement = fixture.nativeElement;
+    const el = fixture.nativeElement as HTMLElement;
     return {
       page: fixture.componentInstance,
       text: (el.textContent ?? '').replace(/\s+/g, ' '),

@@ -7,9 +7,11 @@ describe('WebSystemDialog', () => {
 
   beforeAll(() => {
     // jsdom has <dialog> without showModal/close.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- read only to see whether jsdom has it
     HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
       this.setAttribute('open', '');
     };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- read only to see whether jsdom has it
     HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) {
       this.removeAttribute('open');
       this.dispatchEvent(new Event('close'));

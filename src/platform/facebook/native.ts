@@ -76,7 +76,7 @@ export class NativeFacebookSignIn implements FacebookSignIn {
       options: { fields: fieldsOfPath(path) },
     });
     if (!profile || typeof profile !== 'object') throw new Error('Facebook graph request failed');
-    return profile as Record<string, unknown>;
+    return profile;
   }
 
   private setUp(): Promise<void> {

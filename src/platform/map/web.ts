@@ -54,7 +54,7 @@ let leaflet: Promise<L> | null = null;
 function loadLeaflet(): Promise<L> {
   leaflet ??= import('leaflet/dist/leaflet-src.esm.js').then((module) => {
     injectStyles();
-    return ((module as { default?: L }).default ?? module) as L;
+    return (module as { default?: L }).default ?? module;
   });
   leaflet.catch(() => (leaflet = null));
   return leaflet;
@@ -229,7 +229,7 @@ export class LeafletMapView implements MapView {
       if (start && end && latest.length > 0) {
         start.setLatLng([latest[0].lat, latest[0].lng]);
         end.setLatLng([last.lat, last.lng]);
-        for (const mark of layers.ends) if (!this.map?.hasLayer(mark)) mark.addTo(this.map!);
+        for (const mark of layers.ends) if (!this.map?.hasLayer(mark)) mark.addTo(this.map);
       }
     };
     void this.loaded.then(() => {

@@ -31,7 +31,7 @@ export class NativePhotoPicker implements PhotoPicker {
 
 /** The plugin's texts are English; the user reads Spanish. Unknown texts pass through. */
 export function nativeMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error ?? '');
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (/cancel/i.test(text)) return PHOTO_ERRORS.cancelled;
   if (/denied|permission|access/i.test(text)) return PHOTO_ERRORS.denied;
   return text || PHOTO_ERRORS.unreadable;

@@ -66,7 +66,7 @@ export class NativePushService implements PushService {
   }
 
   private deliver(handlers: HandlerSet, notification: PushNotificationSchema, foreground: boolean) {
-    const data: Record<string, unknown> = notification.data ?? {};
+    const data = (notification.data as Record<string, unknown> | undefined) ?? {};
     const notice = readNotice(
       {
         title: notification.title ?? data['title'] ?? '',

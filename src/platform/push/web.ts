@@ -68,7 +68,7 @@ export class WebPushService implements PushService {
       this.down = false;
       const id = (parse(event) as { registrationId?: unknown } | undefined)?.registrationId;
       if (typeof id !== 'string' || id === '') {
-        log.debug('push', 'malformed registration ignored', (event as MessageEvent).data);
+        log.debug('push', 'malformed registration ignored', event.data);
         return;
       }
       // A resumed channel confirms the id the backend already has.
@@ -82,7 +82,7 @@ export class WebPushService implements PushService {
       const foreground = document.visibilityState === 'visible';
       const notice = readNotice(parse(event), foreground);
       if (!notice) {
-        log.debug('push', 'malformed notice ignored', (event as MessageEvent).data);
+        log.debug('push', 'malformed notice ignored', event.data);
         return;
       }
       if (!foreground) showInNotificationArea(notice.title, notice.message);
@@ -108,7 +108,7 @@ export class WebPushService implements PushService {
 }
 
 function parse(event: Event): unknown {
-  const data = (event as MessageEvent).data;
+  const data: unknown = (event as MessageEvent).data;
   if (typeof data !== 'string') return undefined;
   try {
     return JSON.parse(data);

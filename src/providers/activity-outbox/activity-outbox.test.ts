@@ -55,7 +55,7 @@ describe('ActivityOutbox', () => {
       await session.end();
       expect(fakes.dialog.confirms).toEqual([preguntaDescartar(1)]);
       const kept = fakes.store.values.get(PENDIENTES_KEY) ?? null;
-      expect(kept === null ? null : JSON.parse(kept).length).toBe(left);
+      expect(kept === null ? null : (JSON.parse(kept) as unknown[]).length).toBe(left);
       // Whatever stays, stays quiet: nobody else's session uploads it.
       session.switchTo('bea');
       online = true;

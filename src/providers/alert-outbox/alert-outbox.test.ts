@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { Mock } from 'vitest';
 import { FakeSession } from '../../testing/fakes/session.fake';
 import { Fakes } from '../../testing/platform.fake';
 import { ApiFailure } from '../api/api-failure';
@@ -23,7 +24,7 @@ type Answer = 'ok' | 'offline' | 'hang' | number | { notificados: number };
 describe('AlertOutbox', () => {
   let fakes: Fakes;
   let answers: Answer[];
-  let sendAlerta: ReturnType<typeof vi.fn>;
+  let sendAlerta: Mock<ApiProvider['sendAlerta']>;
   let session: FakeSession;
   /** Resolves the posts that hang, in order. */
   let hung: (() => void)[];

@@ -45,7 +45,7 @@ describe('DurableQueue', () => {
   afterEach(() => vi.useRealTimers());
 
   it('waits 30 s after a failure, doubling up to 15 min, and starts over after a success', async () => {
-    const { q, posts } = queue(Array(8).fill('offline'));
+    const { q, posts } = queue(Array<'offline'>(8).fill('offline'));
     q.session('ana');
     await q.add('ana', { n: 1 });
     await vi.advanceTimersByTimeAsync(3 * 3600_000);

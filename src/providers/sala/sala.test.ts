@@ -74,14 +74,16 @@ describe('the room watch strip', () => {
     fixture.componentRef.setInput('vigilado', false);
     sala.respondido({ ok: true, sala: { estado: 'siguiendo' } });
     fixture.detectChanges();
-    expect(fixture.nativeElement.textContent.trim()).toBe('');
+    expect((fixture.nativeElement as HTMLElement).textContent.trim()).toBe('');
     sala.respondido({ ok: true, sala: { estado: 'atendido', operador: 'Ana' } });
     fixture.detectChanges();
-    expect(fixture.nativeElement.textContent).toContain('Ana (sala de control) atiende tu aviso');
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain(
+      'Ana (sala de control) atiende tu aviso',
+    );
     fixture.componentRef.setInput('vigilado', true);
     sala.respondido({ ok: true, sala: { estado: 'siguiendo' } });
     fixture.detectChanges();
-    expect(fixture.nativeElement.textContent).toContain('La sala te sigue');
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain('La sala te sigue');
     fixture.destroy();
   });
 
@@ -90,17 +92,21 @@ describe('the room watch strip', () => {
     try {
       const fixture = TestBed.createComponent(EstadoSalaComponent);
       fixture.detectChanges();
-      expect(fixture.nativeElement.textContent.trim()).toBe('');
+      expect((fixture.nativeElement as HTMLElement).textContent.trim()).toBe('');
       sala.respondido({
         ok: true,
         sala: { estado: 'atendido', operador: 'Ana', mensaje: { texto: 'Te llamamos ahora' } },
       });
       fixture.detectChanges();
-      expect(fixture.nativeElement.textContent).toContain('Ana (sala de control) atiende tu aviso');
-      expect(fixture.nativeElement.textContent).toContain('Mensaje de la sala: Te llamamos ahora');
+      expect((fixture.nativeElement as HTMLElement).textContent).toContain(
+        'Ana (sala de control) atiende tu aviso',
+      );
+      expect((fixture.nativeElement as HTMLElement).textContent).toContain(
+        'Mensaje de la sala: Te llamamos ahora',
+      );
       vi.advanceTimersByTime(SALA_CADUCA_MS + 1000);
       fixture.detectChanges();
-      expect(fixture.nativeElement.textContent.trim()).toBe('');
+      expect((fixture.nativeElement as HTMLElement).textContent.trim()).toBe('');
       fixture.destroy();
     } finally {
       vi.useRealTimers();

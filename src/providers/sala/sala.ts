@@ -2,7 +2,8 @@ import { Injectable, signal } from '@angular/core';
 
 /** What the server says of the control room in its answer to a position post (`sala`). */
 export interface SalaRespuesta {
-  estado?: 'siguiendo' | 'aviso_recibido' | 'atendido' | 'cerrado' | string;
+  /** `siguiendo`, `aviso_recibido`, `atendido` or `cerrado`; a newer server may say more. */
+  estado?: string;
   operador?: string;
   mensaje?: { id?: number; texto?: string; at?: number };
 }

@@ -233,7 +233,7 @@ describe('ActivityTracker', () => {
       while (s * v < 60 || h.tracker.ultimoPaso === null) await step();
       const seen = h.tracker.ultimoPaso;
       while (h.tracker.ultimoPaso === seen) await step();
-      const lastCounted = h.tracker.ultimoPaso!;
+      const lastCounted = h.tracker.ultimoPaso;
       while (h.scheduler.now() - lastCounted < (past / v) * 1000) await step();
       const stoppedAt = h.scheduler.now();
       const stop = v * s;

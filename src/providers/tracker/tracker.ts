@@ -580,7 +580,7 @@ export class ActivityTracker {
       const stop = this.p.scheduler.after(ms, () => reject(new Error('timed out')));
       promise.then(
         (value) => (stop(), resolve(value)),
-        (error) => (stop(), reject(error)),
+        (error: unknown) => (stop(), reject(error)),
       );
     });
   }
