@@ -1084,10 +1084,12 @@ export class Board {
   }
 
   /** The finished activity was uploaded: the user is accounted for, whatever the last position. */
-  async finished(userId: number): Promise<ControlEvent[]> {
+  async finished(userId: number, trackId?: number): Promise<ControlEvent[]> {
     const t = this.now();
     return this.forUser(userId, async (trx, row) => {
       if (!row || row.finished_at !== null) return [];
+      // The activity of that track only: not one the user has started since.
+      if (trackId !== undefined && row.track_id !== trackId) return [];
       const next: Row = { ...row, finished_at: t, lost_at: null };
       next.status = statusOf(next);
       await this.put(trx, next);
@@ -1135,7 +1137,7 @@ export class Board {
   async sweep(): Promise<ControlEvent[]> {
     const t = this.now();
     const cutoff = t - this.lostSignalMs();
-    const out: ControlEvent[] = [];
+    const out = await this.finishUploaded(cutoff);
     // A few hundred users to a transaction: a whole city falling silent at once (a local
     // outage, a long restart) must not hold the database, and the alerts behind it, for seconds.
     for (let more = true; more;) {
@@ -1143,6 +1145,26 @@ export class Board {
       out.push(...(await this.sweepChunk(t, cutoff, (left) => (more = left))));
       if (more) await new Promise((resolve) => setImmediate(resolve));
     }
+    return out;
+  }
+
+  /**
+   * A silent user whose activity's track was closed by its upload (stored and answered, but the
+   * process died before the board heard of it) has finished, not lost the signal: finished
+   * here, before the sweep would open a "sin señal" case for somebody at home.
+   */
+  private async finishUploaded(cutoff: number): Promise<ControlEvent[]> {
+    const uploaded = await this.k
+      .selectFrom('control_board as b')
+      .innerJoin('tracks as t', 't.id', 'b.track_id')
+      .select(['b.user_id', 'b.track_id'])
+      .where('b.finished_at', 'is', null)
+      .where('b.received_at', '<', cutoff)
+      .where('t.ended_at', 'is not', null)
+      .orderBy('b.user_id')
+      .execute();
+    const out: ControlEvent[] = [];
+    for (const u of uploaded) out.push(...(await this.finished(u.user_id, u.track_id!)));
     return out;
   }
 

@@ -11,6 +11,7 @@ import {
 import { postJson, seedAppUsers, startServerProcess } from '../testing/serverProcess.js';
 import { controlDb } from './schema.js';
 import { MADRID } from '../testing/places.js';
+import { endTrack } from '../safety/repository.js';
 
 async function boardOf(db: Db, userIds: number[]) {
   const k = controlDb(db.kysely);
@@ -76,6 +77,32 @@ describe('reports stored before a crash reach the control room', () => {
       .execute();
     expect(entries.map((e) => e.kind)).toEqual(['alerta']);
     await c.close();
+  });
+
+  it('finishes an activity whose upload was answered but never reached the board: no "sin señal" for a user at home', async () => {
+    const a = await startHarness({ db });
+    const u = await registeredUser(a.app);
+    await call(a.app, 'POST', '/api/auth/send-location', {
+      token: u.token,
+      body: { ...MADRID, timestamp: a.clock.now },
+    });
+    await call(a.app, 'POST', '/api/auth/send-prealerta', {
+      token: u.token,
+      body: { ...MADRID, timestamp: a.clock.now },
+    });
+    await a.app.controlRoom.idle();
+    // What the upload does before it answers; the process dies before the board's own write.
+    await endTrack(a.app.korvane.ctx.db.kysely, u.id, a.clock.now);
+    await a.close();
+
+    const b = await startHarness({ db });
+    b.clock.now = a.clock.now + 60_000;
+    await b.app.controlRoom.sweep();
+    expect(await boardOf(b.app.korvane.ctx.db, [u.id])).toEqual({
+      status: new Map([[u.id, 'finished']]),
+      cases: new Map([[u.id, 'prealerta/closed']]),
+    });
+    await b.close();
   });
 });
 
