@@ -338,7 +338,8 @@ export class ActivityTracker {
       this.deporte?.MET,
       this.deporte?.vel,
     );
-    log.debug('tracker', 'calorie step', paso);
+    // The step's other figures come from the user's body measures.
+    log.debug('tracker', 'calorie step', { incremento: paso.incremento });
     this.caloriasTotales += paso.incremento;
     this.recorridoMin = 0;
   }
@@ -460,7 +461,7 @@ export class ActivityTracker {
     this.ultimaPrealerta = raised;
     this.puntoPrealerta = this.filtro.posicion();
     this.p.api.sendPrealerta(aviso).then(
-      (answer) => log.debug('tracker', 'pre-alert posted', answer),
+      () => log.debug('tracker', 'pre-alert posted'),
       (error) => log.debug('tracker', 'pre-alert post failed', error),
     );
     this.pararCuentaAtras = this.p.scheduler.after(CUENTA_ATRAS_MS, () => {
