@@ -42,7 +42,7 @@ describe('addresses of screens that only open as modals', () => {
     async ({ address, owner, root }) => {
       expect(await land(address, owner)).toBe(root);
     },
-    // The first landing on the tabs loads the lazy screens' code: seconds on a busy machine.
+    // Room for a slow navigation on a busy machine; the code it loads came in beforeAll.
     20_000,
   );
 });
