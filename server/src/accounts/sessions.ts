@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { EventBus } from '../push/bus.js';
 import { hashToken, newToken } from './tokens.js';
@@ -9,7 +9,7 @@ const CACHE_MAX = 200_000;
 const TOUCH_MS = 60_000;
 /** How often the last uses noted meanwhile are written, all in one statement. */
 const TOUCH_FLUSH_MS = 1000;
-const TOUCHES_PER_STATEMENT = 500;
+const TOUCHES_PER_TRANSACTION = 200;
 const REVOKED_TOPIC = 'sessions-revoked';
 
 interface SessionRow {
@@ -38,6 +38,7 @@ export class Sessions {
     created_at: number;
     last_used_at?: number | null;
   }>;
+  private touchQuery: CompiledQuery;
 
   constructor(
     private db: Db,
@@ -50,6 +51,13 @@ export class Sessions {
       .selectFrom('sessions')
       .select(['user_id', 'created_at', 'last_used_at'])
       .where('token_hash', '=', '')
+      .compile();
+    // A use written already by another process, and later, is kept.
+    this.touchQuery = db.kysely
+      .updateTable('sessions')
+      .set({ last_used_at: 0 })
+      .where('token_hash', '=', '')
+      .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<', 0)]))
       .compile();
   }
 
@@ -132,15 +140,15 @@ export class Sessions {
     this.touchTimer = undefined;
     this.touching = this.touching.then(async () => {
       const due = [...this.touches];
-      for (let i = 0; i < due.length; i += TOUCHES_PER_STATEMENT) {
-        const part = due.slice(i, i + TOUCHES_PER_STATEMENT);
+      for (let i = 0; i < due.length; i += TOUCHES_PER_TRANSACTION) {
+        const part = due.slice(i, i + TOUCHES_PER_TRANSACTION);
         try {
-          await sql`
-            WITH v(h, t) AS (VALUES ${sql.join(part.map(([h, t]) => sql`(CAST(${h} AS text), CAST(${t} AS bigint))`))})
-            UPDATE sessions SET last_used_at = v.t FROM v
-            WHERE sessions.token_hash = v.h AND (sessions.last_used_at IS NULL OR sessions.last_used_at < v.t)`.execute(
-            this.db.kysely,
-          );
+          // One small statement a session, all in one transaction: an UPDATE joined to a list
+          // of values reads the whole table on SQLite, and stalled the process for milliseconds.
+          await this.db.kysely.transaction().execute(async (trx) => {
+            for (const [h, t] of part)
+              await trx.executeQuery({ ...this.touchQuery, parameters: [t, h, t] });
+          });
         } catch {
           // The database is away or busy: the next use, or the next round, writes them.
           this.scheduleTouches();
