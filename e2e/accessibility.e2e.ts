@@ -1,10 +1,8 @@
-import { Page } from '@playwright/test';
 import { expectAccessible, expectTouchTarget } from './support/a11y';
-import { expect, finishedActivity, openWithToken, test } from './support/fixtures';
+import { button, expect, finishedActivity, openWithToken, test } from './support/fixtures';
 
 // Every screen a user meets, checked with axe as it shows; the screens that only a timed
 // flow reaches (the alert countdown, the console) are checked in their own journeys.
-const button = (page: Page, text: string) => page.locator('ion-button', { hasText: text });
 
 test.describe('accessibility', () => {
   test('the screens before a login', async ({ page }) => {

@@ -5,6 +5,7 @@ import {
   createOperator,
   expect,
   openApp,
+  openClosedCase,
   pressSos,
   startActivity,
   test,
@@ -247,11 +248,7 @@ test.describe('control room on a night shift', () => {
     await expect(app.locator('page-resumen-actividad')).toBeVisible();
     await expect(card).toHaveCount(0);
     await expect(row.locator('.status')).toHaveText('Terminada');
-    await room.locator('kv-incident-queue summary').click();
-    await room
-      .locator('kv-incident-queue details .case', { hasText: 'Lucas Túnel' })
-      .first()
-      .click();
+    await openClosedCase(room, 'Lucas Túnel');
     await expect(room.locator('kv-incident-panel .state')).toContainText('Actividad terminada');
   });
 });

@@ -1,11 +1,9 @@
 import { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expect, test } from './support/fixtures';
+import { button, expect, field, test } from './support/fixtures';
 import { facebookTest, serveStandInSdk } from './onboarding/facebook';
 import { expectAccessible } from './support/a11y';
 
-const field = (page: Page, label: string) => page.locator(`ion-input[label="${label}"] input`);
-const button = (page: Page, text: string) => page.locator('ion-button', { hasText: text });
 const newEmail = () => `e2e-${randomUUID().slice(0, 8)}@korvane.test`;
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {

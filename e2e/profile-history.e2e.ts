@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, finishedActivity, openWithToken, shot, test } from './support/fixtures';
+import { expect, field, finishedActivity, openWithToken, shot, test } from './support/fixtures';
 
 /** A picture bigger than the 1920×1080 box, drawn in the browser: the bytes of a PNG file. */
 async function bigPicture(page: Page): Promise<Buffer> {
@@ -71,25 +71,24 @@ test.describe('profile', () => {
 
     await openTab(page, 'perfil');
     const perfil = page.locator('page-perfil');
-    await expect(perfil.locator('ion-input[formcontrolname="name"] input')).toHaveValue(user.name);
+    await expect(field(perfil, 'NOMBRE Y APELLIDOS')).toHaveValue(user.name);
     // A new account starts with the first sport of the catalogue.
     await expect(perfil.locator('ion-button.deporte')).toHaveText('Correr');
     await shot(page, 'perfil-nuevo');
 
-    await perfil.locator('ion-input[formcontrolname="phone"] input').fill('600123456');
-    await perfil.locator('ion-input[formcontrolname="other_phone"] input').fill('600999888');
+    await field(perfil, 'TELÉFONO').fill('600123456');
+    await field(perfil, 'TELÉFONO ALTERNATIVO').fill('600999888');
     await perfil.getByText('MUJER').click();
 
-    const choose = async (control: string, option: string) => {
-      await perfil.locator(`ion-select[formcontrolname="${control}"]`).click();
+    const choose = async (label: string, option: string) => {
+      const select = perfil.locator('ion-select', { hasText: label });
+      await select.click();
       await page.locator('ion-alert').getByRole('radio', { name: option }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
-      await expect(perfil.locator(`ion-select[formcontrolname="${control}"]`)).toContainText(
-        option,
-      );
+      await expect(select).toContainText(option);
     };
-    await choose('peso', '62 KG');
-    await choose('altura', '168 CM');
+    await choose('PESO', '62 KG');
+    await choose('ALTURA', '168 CM');
 
     await perfil.getByText('FECHA NACIMIENTO').click();
     const picker = page.locator('ion-modal.fecha-modal ion-datetime');

@@ -3,6 +3,7 @@ import { validateXML } from 'xmllint-wasm';
 import {
   expect,
   finishedActivity,
+  openApp,
   openWithToken,
   shot,
   startActivity,
@@ -172,4 +173,33 @@ test('a running activity draws its route on the map, keeps it through a pause an
   // The finish clears the activity map.
   await expect(screen.locator('path.korvane-route')).toHaveCount(0);
   await expect(pace).toHaveCount(0);
+});
+
+test('the activity map that could not load its library draws itself once the network is back', async ({
+  page,
+  context,
+  runner,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 42.8782, longitude: -8.5448 });
+  let refused = 0;
+  // The first request for the map library fails, as on a network that dropped for a moment.
+  await page.route('**/chunk-*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (refused === 0 && body.includes('leaflet-pane')) {
+      refused++;
+      return route.abort('internetdisconnected');
+    }
+    return route.fulfill({ response, body });
+  });
+  await openApp(page, runner);
+  const map = page.locator('page-iniciar-actividad .leaflet-container');
+  await expect.poll(() => refused).toBe(1);
+  await expect(map).toHaveCount(0);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(map).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Mi ubicación' })).toBeVisible();
+  await shot(page, 'map-after-failed-load');
 });

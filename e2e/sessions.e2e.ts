@@ -2,7 +2,9 @@ import type { Page, Request } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import {
   COMPLETE_PROFILE,
+  button,
   expect,
+  field,
   finishedActivity,
   openWithToken,
   pressSos,
@@ -21,9 +23,6 @@ const HERE = { latitude: 41.6488, longitude: -0.8891 };
 const NEAR = { latitude: 41.6497, longitude: -0.8891 };
 const UNSENT = 'Tienes una alerta sin enviar: inicia sesión para enviarla';
 const ACCEPTED = 'Aviso enviado a la sala de control';
-
-const field = (page: Page, label: string) => page.locator(`ion-input[label="${label}"] input`);
-const button = (page: Page, text: string) => page.locator('ion-button', { hasText: text });
 
 /** Every request to an endpoint, with the bearer token it carried. */
 function watch(page: Page, path: string): { token: string | null; request: Request }[] {
@@ -119,13 +118,7 @@ test.describe('after logout', () => {
     request,
   }) => {
     const ana = await backend.runner();
-    await backend.call(ana.token, 'POST', 'send-location', {
-      lat: HERE.latitude,
-      long: HERE.longitude,
-      timestamp: Date.now(),
-      deporte: 1,
-      competicion: false,
-    });
+    await backend.report(ana.token, 'send-location', HERE, { deporte: 1, competicion: false });
     const page = await (await phones(HERE)).newPage();
     const registrations = watch(page, 'guardar-token');
     const logouts = watch(page, 'logout');
@@ -142,13 +135,7 @@ test.describe('after logout', () => {
     expect(after.status()).toBe(401);
 
     const helper = await backend.runner();
-    await backend.call(helper.token, 'POST', 'send-alerta', {
-      lat: NEAR.latitude,
-      long: NEAR.longitude,
-      timestamp: Date.now(),
-      deporte: 1,
-      competicion: false,
-    });
+    await backend.report(helper.token, 'send-alerta', NEAR, { deporte: 1, competicion: false });
     await page.waitForTimeout(2000);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByText('necesita ayuda')).toHaveCount(0);

@@ -3,6 +3,7 @@ import {
   Walker,
   expect,
   openApp,
+  openClosedCase,
   pressSos,
   startActivity,
   test,
@@ -42,11 +43,7 @@ test.describe('the safety net', () => {
     const [helper, sender] = await Promise.all([backend.runner(), backend.runner()]);
     const helperPage = await openOn(await phones(NEAR), helper, false);
     // The helper's latest position, as a running activity would have posted it.
-    await backend.call(helper.token, 'POST', 'send-location', {
-      lat: NEAR.latitude,
-      long: NEAR.longitude,
-      timestamp: Date.now(),
-    });
+    await backend.report(helper.token, 'send-location', NEAR);
 
     const senderContext = await phones(HERE);
     const page = await openOn(senderContext, sender);
@@ -92,11 +89,7 @@ test.describe('the safety net', () => {
     await countdown.getByRole('button', { name: 'DESACTIVAR' }).click();
 
     await expect(row).toContainText('En movimiento');
-    await room.locator('kv-incident-queue summary').click();
-    await room
-      .locator('kv-incident-queue details .case', { hasText: 'Dora Desactiva' })
-      .first()
-      .click();
+    await openClosedCase(room, 'Dora Desactiva');
     await expect(room.locator('kv-incident-panel .state')).toContainText('El usuario está bien');
     await context.close();
     await backend.finishActivity(runner);

@@ -38,6 +38,20 @@ const ngTests = (name, command, file) => ({
   counts: vitestCounts,
 });
 
+/** The short soak on one database (an empty URL: the embedded SQLite), its report in `file`. */
+const soak = (name, file, databaseUrl) => ({
+  name,
+  command: ['npm', 'run', 'soak', '-w', 'server'],
+  env: {
+    SOAK_SECONDS: '60',
+    SOAK_USERS: '100',
+    SOAK_JSON: `${out}/${file}`,
+    SOAK_DATABASE_URL: databaseUrl,
+  },
+  report: `${out}/${file}`,
+  counts: soakCounts,
+});
+
 const suites = [
   ngTests('app', ['npx', 'ng', 'test', '--watch=false'], 'app.json'),
   ngTests('control console', ['npm', 'test', '-w', 'control', '--'], 'control.json'),
@@ -61,33 +75,9 @@ const suites = [
     : []),
   // About a minute per database: the server killed every few seconds (and PostgreSQL's
   // connections cut) under simulated users; one lost acknowledged report fails it.
-  {
-    name: 'soak (SQLite)',
-    command: ['npm', 'run', 'soak', '-w', 'server'],
-    env: {
-      SOAK_SECONDS: '60',
-      SOAK_USERS: '100',
-      SOAK_JSON: `${out}/soak-sqlite.json`,
-      SOAK_DATABASE_URL: '',
-    },
-    report: `${out}/soak-sqlite.json`,
-    counts: soakCounts,
-  },
+  soak('soak (SQLite)', 'soak-sqlite.json', ''),
   ...(process.env.TEST_DATABASE_URL
-    ? [
-        {
-          name: 'soak (PostgreSQL)',
-          command: ['npm', 'run', 'soak', '-w', 'server'],
-          env: {
-            SOAK_SECONDS: '60',
-            SOAK_USERS: '100',
-            SOAK_JSON: `${out}/soak-pg.json`,
-            SOAK_DATABASE_URL: process.env.TEST_DATABASE_URL,
-          },
-          report: `${out}/soak-pg.json`,
-          counts: soakCounts,
-        },
-      ]
+    ? [soak('soak (PostgreSQL)', 'soak-pg.json', process.env.TEST_DATABASE_URL)]
     : []),
   {
     name: 'build for end-to-end',

@@ -1,5 +1,6 @@
 import { APIRequestContext, expect } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import type { Place } from './phone';
 import type { toActividad } from '../../server/src/activities/routes.js';
 import type { toUsuario } from '../../server/src/profile/fields.js';
 
@@ -139,6 +140,12 @@ export class Backend {
         deporte: undefined,
       }),
     );
+  }
+
+  /** A position report as the app posts it (`send-location`, `send-alerta`…), made now at `where`. */
+  report(token: string, path: string, where: Place, fields: Record<string, unknown> = {}) {
+    const fix = { lat: where.latitude, long: where.longitude, timestamp: Date.now() };
+    return this.call(token, 'POST', path, { ...fix, ...fields });
   }
 
   /** One API call as the user; its answer is taken to be the `T` the caller names. */

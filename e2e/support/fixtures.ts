@@ -11,6 +11,7 @@ export * from './calls';
 export * from './network';
 export * from './operators';
 export * from './phone';
+export * from './screen';
 export * from './session';
 export * from './shots';
 

@@ -42,3 +42,9 @@ export async function signIn(page: Page, op: TestOperator): Promise<void> {
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.locator('.bar').waitFor();
 }
+
+/** Opens a closed case of `name` from the queue's list of closed ones, as an operator does. */
+export async function openClosedCase(room: Page, name: string): Promise<void> {
+  await room.locator('kv-incident-queue summary').click();
+  await room.locator('kv-incident-queue details .case', { hasText: name }).first().click();
+}

@@ -24,7 +24,12 @@ describe('addresses of screens that only open as modals', () => {
       { address: `/${SCREENS[name]}`, owner: null, root: '/pantallas-tutorial' },
       { address: `/${SCREENS[name]}`, owner: 'ana', root: '/tabs/iniciar-actividad' },
     ]),
-  )('$address leads to $root', async ({ address, owner, root }) => {
-    expect(await land(address, owner)).toBe(root);
-  });
+  )(
+    '$address leads to $root',
+    async ({ address, owner, root }) => {
+      expect(await land(address, owner)).toBe(root);
+    },
+    // The first landing on the tabs loads the lazy screens' code: seconds on a busy machine.
+    20_000,
+  );
 });

@@ -17,6 +17,7 @@ import { SessionProvider } from '../providers/session/session';
 import { FakeSession } from './fakes/session.fake';
 import { FakeOverlay } from './fakes/ionic.fake';
 import { Fakes } from './platform.fake';
+import { USUARIO } from './tracker-harness';
 import { IniciarActividadPage, PANTALLAS } from '../pages/iniciar-actividad/iniciar-actividad.page';
 
 @Component({ selector: 'page-stub', template: '' })
@@ -40,16 +41,7 @@ export function screenOf(modal: FakeOverlay | undefined): string | undefined {
 }
 
 /** A user whose profile lets an activity start. */
-export const COMPLETO: Usuario = {
-  email: 'ana@example.com',
-  name: 'Ana',
-  phone: '600111222',
-  peso: 70,
-  altura: 175,
-  fecha_nacimiento: '1990-01-01',
-  TMB: 1648.75,
-  deporte: 3,
-};
+export const COMPLETO: Usuario = USUARIO;
 
 /** Whose session the tracker runs in. */
 export const OWNER = '7';

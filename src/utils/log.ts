@@ -1,5 +1,8 @@
-// The app's only log. Values pass through `redact` so that a token, a password or
-// medical data never reaches the console, whoever calls it.
+import { isDevMode } from '@angular/core';
+
+// The app's only log. Values pass through `redact` so that a token, a password, medical data
+// or where someone is never reaches the console, whoever calls it. The production build writes
+// only warnings and errors: a phone's console is readable by whoever debugs the device.
 const SECRET_KEYS = new Set([
   'api_token',
   'token',
@@ -12,6 +15,13 @@ const SECRET_KEYS = new Set([
   'antecedentes',
   'numero_seg_social',
   'datos_medicos',
+  // Where the user (or someone asking for help) is.
+  'lat',
+  'long',
+  'lng',
+  'latitude',
+  'longitude',
+  'latlng',
 ]);
 
 export function redact(value: unknown, depth = 0): unknown {
@@ -29,11 +39,27 @@ export function redact(value: unknown, depth = 0): unknown {
 
 let enabled = true;
 
+function write(
+  out: (...parts: unknown[]) => void,
+  scope: string,
+  message: string,
+  detail: unknown,
+): void {
+  if (!enabled) return;
+  if (detail === undefined) out(`[${scope}] ${message}`);
+  else out(`[${scope}] ${message}`, redact(detail));
+}
+
 export const log = {
+  /** Development only: the production build leaves these out. */
   debug(scope: string, message: string, detail?: unknown): void {
-    if (!enabled) return;
-    if (detail === undefined) console.debug(`[${scope}] ${message}`);
-    else console.debug(`[${scope}] ${message}`, redact(detail));
+    if (isDevMode()) write(console.debug, scope, message, detail);
+  },
+  warn(scope: string, message: string, detail?: unknown): void {
+    write(console.warn, scope, message, detail);
+  },
+  error(scope: string, message: string, detail?: unknown): void {
+    write(console.error, scope, message, detail);
   },
   /** Tests switch the log off to keep their output readable. */
   setEnabled(on: boolean): void {

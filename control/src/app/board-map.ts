@@ -24,11 +24,25 @@ const FIRST_MARKERS = 1000;
 /** A marker hidden in a cluster is moved once it has gone this far. */
 const CLUSTERED_MOVE_M = 100;
 
-/** Leaflet, with the cluster plugin attached; the plugin expects a global L. */
-let loading: Promise<L> | undefined;
-export function loadLeaflet(): Promise<L> {
-  return (loading ??= importLeaflet());
+/**
+ * One import shared by every caller. A failed import (the network dropped) is forgotten, so the
+ * next use tries again instead of leaving the map empty until the console is reloaded.
+ */
+export function leafletLoader<T>(importer: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (loading) return loading;
+    const attempt = importer();
+    loading = attempt;
+    attempt.catch(() => {
+      if (loading === attempt) loading = undefined;
+    });
+    return attempt;
+  };
 }
+
+/** Leaflet, with the cluster plugin attached; the plugin expects a global L. */
+export const loadLeaflet: () => Promise<L> = leafletLoader(importLeaflet);
 
 async function importLeaflet(): Promise<L> {
   const mod = await import('leaflet');
@@ -74,6 +88,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
   private selected: number | null = null;
   private pending: BoardRow[] | null = null;
   private fitted = false;
+  private destroyed = false;
   private resize?: ResizeObserver;
   readonly ready: Promise<void>;
   private resolveReady!: () => void;
@@ -89,6 +104,8 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
 
   private async drawMap() {
     const L = await loadLeaflet();
+    // Gone while the library loaded: a map now would be bound to a dead element.
+    if (this.destroyed) return;
     this.L = L;
     this.map = L.map(this.host().nativeElement, { preferCanvas: true, zoomControl: true }).setView(
       [HOME.lat, HOME.lon],
@@ -111,6 +128,7 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy() {
+    this.destroyed = true;
     this.resize?.disconnect();
     this.map?.remove();
   }

@@ -1,16 +1,14 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { mail } from 'ionicons/icons';
+import { BarraModalComponent } from '../../components/barra-modal/barra-modal.component';
 import { ApiProvider } from '../../providers/api/api';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { log } from '../../utils/log';
@@ -22,9 +20,7 @@ import { submitOnce } from '../../utils/submit-once';
   imports: [
     ReactiveFormsModule,
     IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
+    BarraModalComponent,
     IonButton,
     IonContent,
     IonInput,

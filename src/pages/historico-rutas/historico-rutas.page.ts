@@ -9,11 +9,11 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { fitness, flame, stopwatch, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { BarraMarcaComponent } from '../../components/barra-marca/barra-marca.component';
 import { loadScreen } from '../../app/screens';
 import { ApiProvider } from '../../providers/api/api';
 import { Actividad, Deporte, Id } from '../../providers/api/records';
@@ -57,7 +57,7 @@ export function colorFila(actividad: Pick<Actividad, 'competicion'>, position: n
   selector: 'page-historico-rutas',
   imports: [
     IonHeader,
-    IonToolbar,
+    BarraMarcaComponent,
     IonContent,
     IonSpinner,
     IonList,

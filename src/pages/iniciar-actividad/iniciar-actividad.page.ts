@@ -412,7 +412,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
     const lat = Number(ayuda?.lat);
     const long = Number(ayuda?.long);
     if (!Number.isFinite(lat) || !Number.isFinite(long)) {
-      log.debug('actividad', 'help request without a usable location', ayuda);
+      log.debug('actividad', 'help request without a usable location');
       return;
     }
     this.añadirMarker({ lat, long });

@@ -171,8 +171,9 @@ describe('PerfilPage', () => {
 
     it('offers weights 1 to 150 and heights 100 to 250', () => {
       const page = create();
-      expect([page.pesos[0], page.pesos.at(-1), page.pesos.length]).toEqual([1, 150, 150]);
-      expect([page.alturas[0], page.alturas.at(-1), page.alturas.length]).toEqual([100, 250, 151]);
+      const [pesos, alturas] = page.medidas.map((m) => m.valores);
+      expect([pesos[0], pesos.at(-1), pesos.length]).toEqual([1, 150, 150]);
+      expect([alturas[0], alturas.at(-1), alturas.length]).toEqual([100, 250, 151]);
       expect(page.mismoValor('70', 70)).toBe(true);
       expect(page.mismoValor(null, 70)).toBe(false);
     });
@@ -359,6 +360,13 @@ describe('PerfilPage', () => {
     await page.terminosModal();
     expect(fakes.modals.last?.options['component']).toBe(TerminosPage);
     expect(fakes.modals.last?.presented).toBe(true);
+  });
+
+  it('stays as it is when the terms cannot open (their file did not load)', async () => {
+    const page = create();
+    fakes.modals.failCreate = true;
+    await expect(page.terminosModal()).resolves.toBeUndefined();
+    expect(fakes.modals.created).toEqual([]);
   });
 
   describe('a new e-mail address', () => {

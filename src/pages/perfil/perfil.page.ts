@@ -18,12 +18,12 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillLeave } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
-import { loadScreen } from '../../app/screens';
+import { BarraMarcaComponent } from '../../components/barra-marca/barra-marca.component';
+import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { APP_STATE } from '../../platform/app-state/app-state.port';
 import { PHOTO_PICKER } from '../../platform/photo/photo.port';
 import { ApiProvider } from '../../providers/api/api';
@@ -33,8 +33,10 @@ import { SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
+import { MEDIDAS } from '../../utils/medidas';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
+import { abrirTerminos } from '../terminos/abrir-terminos';
 import { CuentaAcciones } from './perfil.cuenta';
 import { ContactosConfianzaComponent } from './contactos-confianza.component';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
@@ -67,9 +69,6 @@ type Campo = (typeof CAMPOS_GUARDADOS)[number];
 /** Worked out at every save, so they travel even when the record never had them. */
 const CALCULADOS = new Set<Campo>(['edad', 'TMB', 'alergias', 'antecedentes']);
 
-const rango = (from: number, to: number) =>
-  Array.from({ length: to - from + 1 }, (_, i) => from + i);
-
 const DATA_URL_JPEG = 'data:image/jpeg;base64,';
 
 type CampoHistorial = 'alergias' | 'antecedentes';
@@ -99,12 +98,13 @@ const HISTORIAL: readonly {
   imports: [
     ReactiveFormsModule,
     IonHeader,
-    IonToolbar,
+    BarraMarcaComponent,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
     IonInput,
+    CampoTextoComponent,
     IonRadioGroup,
     IonRadio,
     IonSelect,
@@ -134,8 +134,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   /** Answers, pickers and dialogs are no view events: what they change is redrawn on request. */
   private readonly redraw = injectRedraw();
 
-  readonly pesos = rango(1, 150);
-  readonly alturas = rango(100, 250);
+  readonly medidas = MEDIDAS;
   /** Birth dates from 1900 up to today. */
   readonly fechaMin = '1900-01-01';
   readonly fechaMax = hoy();
@@ -434,9 +433,8 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     await sheet.present();
   }
 
-  async terminosModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await loadScreen('TerminosPage') });
-    await modal.present();
+  terminosModal(): Promise<void> {
+    return abrirTerminos(this.modalCtrl, 'perfil');
   }
 
   async cerrarSesion(): Promise<void> {

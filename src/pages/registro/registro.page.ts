@@ -1,26 +1,24 @@
 import { Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
+import { FormBuilder, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { loadScreen, screenPath } from '../../app/screens';
+import { AceptoTerminosComponent } from '../../components/acepto-terminos/acepto-terminos.component';
+import { screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { Usuario } from '../../providers/api/records';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { codeErrors } from '../../utils/code-errors';
 import { confirmPassword } from '../../utils/confirm-password';
-import { log } from '../../utils/log';
 import { setTMB } from '../../utils/tmb';
 import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
+import { abrirTerminos } from '../terminos/abrir-terminos';
+import { FORMULARIO_CUENTA } from '../login/formulario-cuenta';
 
 @Component({
   selector: 'page-registro',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonCheckbox, IonButton],
+  imports: [FORMULARIO_CUENTA, AceptoTerminosComponent],
   templateUrl: './registro.page.html',
   styleUrl: './registro.page.scss',
 })
@@ -76,13 +74,8 @@ export class RegistroPage {
     await this.utilities.showToast('Se ha enviado un email de confirmación');
   }
 
-  async terminosModal(): Promise<void> {
-    try {
-      const modal = await this.modalCtrl.create({ component: await loadScreen('TerminosPage') });
-      await modal.present();
-    } catch (error) {
-      log.debug('registro', 'terms could not open', error);
-    }
+  terminosModal(): Promise<void> {
+    return abrirTerminos(this.modalCtrl, 'registro');
   }
 
   irALogin(): Promise<boolean> {

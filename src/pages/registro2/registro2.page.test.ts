@@ -51,8 +51,9 @@ describe('Registro2Page', () => {
       sexo: '',
     });
     expect(page.fechaTexto).toBe('01 Enero 2020');
-    expect([page.pesos[0], page.pesos.at(-1), page.pesos.length]).toEqual([1, 150, 150]);
-    expect([page.alturas[0], page.alturas.at(-1), page.alturas.length]).toEqual([100, 250, 151]);
+    const [pesos, alturas] = page.medidas.map((m) => m.valores);
+    expect([pesos[0], pesos.at(-1), pesos.length]).toEqual([1, 150, 150]);
+    expect([alturas[0], alturas.at(-1), alturas.length]).toEqual([100, 250, 151]);
   });
 
   it.each<[string, boolean, Record<string, unknown>]>([
@@ -160,9 +161,9 @@ describe('Registro2Page', () => {
     const fixture = TestBed.createComponent(Registro2Page);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    const labels = [...el.querySelectorAll('ion-input, ion-select')].map((e) =>
-      e.getAttribute('label'),
-    );
+    const labels = [
+      ...el.querySelectorAll<HTMLIonInputElement | HTMLIonSelectElement>('ion-input, ion-select'),
+    ].map((e) => e.label);
     expect(labels).toEqual(['TELÉFONO', 'PESO', 'ALTURA']);
     expect(el.textContent).toContain('01 Enero 2020');
     const options = [...el.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim());

@@ -1,13 +1,9 @@
 import { Location } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -19,7 +15,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
-import { loadScreen, screenPath } from '../../app/screens';
+import { AceptoTerminosComponent } from '../../components/acepto-terminos/acepto-terminos.component';
+import { screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { PerfilFacebook, Usuario } from '../../providers/api/records';
@@ -27,20 +24,19 @@ import { SessionProvider, sessionToken } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
+import { MEDIDAS } from '../../utils/medidas';
 import { setTMB } from '../../utils/tmb';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
-
-const rango = (desde: number, hasta: number) =>
-  Array.from({ length: hasta - desde + 1 }, (_, i) => desde + i);
+import { abrirTerminos } from '../terminos/abrir-terminos';
+import { FORMULARIO_CUENTA } from '../login/formulario-cuenta';
 
 @Component({
   selector: 'page-registro2',
   imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonInput,
+    FORMULARIO_CUENTA,
+    AceptoTerminosComponent,
     IonRadioGroup,
     IonRadio,
     IonIcon,
@@ -50,8 +46,6 @@ const rango = (desde: number, hasta: number) =>
     IonLabel,
     IonModal,
     IonDatetime,
-    IonCheckbox,
-    IonButton,
   ],
   templateUrl: './registro2.page.html',
   styleUrl: './registro2.page.scss',
@@ -67,9 +61,7 @@ export class Registro2Page {
   /** The Facebook profile handed over by the welcome screen. */
   readonly user: PerfilFacebook = perfilRecibido();
 
-  /** The lists go wider than the valid ranges; a pick outside them leaves the form invalid. */
-  readonly pesos = rango(1, 150);
-  readonly alturas = rango(100, 250);
+  readonly medidas = MEDIDAS;
 
   /** A submit is under way: the button is disabled and a second submit is ignored. */
   enviando = false;
@@ -149,13 +141,8 @@ export class Registro2Page {
     await this.session.start(token, () => this.utilities.dismissLoading());
   }
 
-  async terminosModal(): Promise<void> {
-    try {
-      const modal = await this.modalCtrl.create({ component: await loadScreen('TerminosPage') });
-      await modal.present();
-    } catch (error) {
-      log.debug('registro2', 'terms could not open', error);
-    }
+  terminosModal(): Promise<void> {
+    return abrirTerminos(this.modalCtrl, 'registro2');
   }
 
   private fallo(error: unknown): void {

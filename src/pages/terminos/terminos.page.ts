@@ -1,11 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { BarraModalComponent } from '../../components/barra-modal/barra-modal.component';
 import { environment } from '../../enviroment/environment';
 
 /** How the terms name the operator; neutral words stand in for a setting left empty. */
@@ -31,7 +28,7 @@ export function datosDelTitular(legal: { owner: string; address: string; contact
 
 @Component({
   selector: 'page-terminos',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  imports: [IonHeader, BarraModalComponent, IonContent],
   templateUrl: './terminos.page.html',
   styleUrl: './terminos.page.scss',
 })

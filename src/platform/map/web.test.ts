@@ -4,7 +4,7 @@ import { LeafletMapView } from './web';
 describe('LeafletMapView', () => {
   afterEach(() => delete (navigator as { geolocation?: unknown }).geolocation);
 
-  function create() {
+  function create(load?: () => Promise<typeof import('leaflet')>) {
     const element = document.createElement('div');
     Object.defineProperty(element, 'clientWidth', { value: 400 });
     Object.defineProperty(element, 'clientHeight', { value: 400 });
@@ -29,9 +29,54 @@ describe('LeafletMapView', () => {
       'http://127.0.0.1:9/{z}/{x}/{y}.png?key={key}',
       'k',
       new BrowserPositions(),
+      load,
     );
     return { view, element, noLocation: () => (answer = null) };
   }
+
+  const leaflet = () =>
+    import('leaflet/dist/leaflet-src.esm.js').then(
+      (module) => (module as { default?: typeof import('leaflet') }).default ?? module,
+    );
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+  const drawn = (element: HTMLElement) => element.classList.contains('leaflet-container');
+
+  it('loads Leaflet again after a failed load, at once when back online, and draws what was asked meanwhile', async () => {
+    const load = vi.fn(leaflet).mockRejectedValueOnce(new Error('offline'));
+    const { view, element } = create(load);
+    view.addMarker({ title: 'Usuario en peligro', position: { lat: 39.41, lng: -3.7 } });
+    await settle();
+    expect(drawn(element)).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    await view.ready();
+    await Promise.resolve();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(drawn(element)).toBe(true);
+    expect(view.markerCount).toBe(1);
+    view.remove();
+  });
+
+  it.each([
+    ['before Leaflet arrives', false],
+    ['while it waits to load Leaflet again', true],
+  ])('creates no map once removed %s', async (_, failFirst) => {
+    let arrive!: () => void;
+    const load = vi.fn(async () => {
+      if (failFirst && load.mock.calls.length === 1) throw new Error('offline');
+      await new Promise<void>((resolve) => (arrive = resolve));
+      return leaflet();
+    });
+    const { view, element } = create(load);
+    const ready = view.ready();
+    await settle();
+    view.remove();
+    arrive?.();
+    window.dispatchEvent(new Event('online'));
+    await expect(ready).rejects.toThrow();
+    await settle();
+    expect(drawn(element)).toBe(false);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
 
   it('draws markers placed before and after it is ready; clear removes them', async () => {
     const { view, element } = create();

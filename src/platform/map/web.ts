@@ -26,6 +26,9 @@ const SINGLE_POINT_ZOOM = 17;
 const ROUTE_COLOR = '#1f417e';
 const START_COLOR = '#2e7d32';
 const END_COLOR = '#c62828';
+/** How long a map whose library did not load waits before trying again (unless back online). */
+const FIRST_RETRY_MS = 2000;
+const LAST_RETRY_MS = 60000;
 
 // Our marker is drawn in CSS, so it needs no image that could fail to load.
 const OWN_STYLES = `
@@ -95,6 +98,8 @@ export class LeafletMapView implements MapView {
   private removed = false;
   /** A framing asked for while the area had no size yet (a modal still opening). */
   private pendingFit?: Leaflet.LatLngBounds;
+  /** Ends the wait before another try at loading Leaflet. */
+  private stopWaiting?: () => void;
 
   constructor(
     element: HTMLElement,
@@ -102,8 +107,9 @@ export class LeafletMapView implements MapView {
     tileUrl: string,
     key: string,
     private readonly positions: BrowserPositions = browserPositions,
+    load: () => Promise<L> = loadLeaflet,
   ) {
-    this.loaded = loadLeaflet().then((lib) => {
+    this.loaded = this.loadLibrary(load).then((lib) => {
       if (this.removed) throw new Error('map removed before it was ready');
       this.lib = lib;
       const map = lib.map(element, { zoomControl: true, attributionControl: true });
@@ -131,6 +137,37 @@ export class LeafletMapView implements MapView {
 
   ready(): Promise<void> {
     return this.loaded;
+  }
+
+  /**
+   * A screen that stays open (the activity tab) would otherwise keep a blank map after one
+   * network hiccup: the map tries again after a while, or as soon as the device is back online.
+   */
+  private async loadLibrary(load: () => Promise<L>): Promise<L> {
+    for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LAST_RETRY_MS)) {
+      try {
+        return await load();
+      } catch (error) {
+        if (this.removed) throw error;
+        log.debug('map', 'Leaflet did not load, trying again later', String(error));
+        await this.waitToRetry(wait);
+        if (this.removed) throw new Error('map removed before it was ready');
+      }
+    }
+  }
+
+  private waitToRetry(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        window.removeEventListener('online', done);
+        this.stopWaiting = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      window.addEventListener('online', done);
+      this.stopWaiting = done;
+    });
   }
 
   async getMyLocation(): Promise<MapLocation> {
@@ -313,6 +350,7 @@ export class LeafletMapView implements MapView {
 
   remove(): void {
     this.removed = true;
+    this.stopWaiting?.();
     this.stopWatch?.();
     this.stopWatch = null;
     this.resize?.disconnect();

@@ -1,4 +1,5 @@
 import { FakeBrowserNotification } from '../../testing/fakes/browser-notification.fake';
+import { log } from '../../utils/log';
 import { PushNotice, PushRegistration } from './push.port';
 import { WebPushService, devChannelUrl } from './web';
 
@@ -148,6 +149,21 @@ describe('WebPushService', () => {
     expect(notices.map((n) => n.additionalData)).toEqual([{ foreground: true }]);
     source.send('registration', { registrationId: 'reg-1' });
     expect(registrations).toHaveLength(1);
+  });
+
+  it("keeps a malformed event's content (an id, a place) out of the log", () => {
+    log.setEnabled(true);
+    const written = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const { source } = init();
+      source.send('registration', { registrationId: 42, previous: 'reg-secret' });
+      source.send('notification', { title: 'Sin texto', additionalData: { apiData: AYUDA } });
+      const text = JSON.stringify(written.mock.calls);
+      expect(written).toHaveBeenCalledTimes(2);
+      expect(text).not.toMatch(/reg-secret|39\.4|-3\.7/);
+    } finally {
+      log.setEnabled(false);
+    }
   });
 
   it('reports an outage once, however often the reconnection fails, and the next outage again', () => {

@@ -68,7 +68,8 @@ export class WebPushService implements PushService {
       this.down = false;
       const id = (parse(event) as { registrationId?: unknown } | undefined)?.registrationId;
       if (typeof id !== 'string' || id === '') {
-        log.debug('push', 'malformed registration ignored', event.data);
+        // The text itself may hold an id or a place: only its size is written.
+        log.debug('push', 'malformed registration ignored', { length: textLength(event) });
         return;
       }
       // A resumed channel confirms the id the backend already has.
@@ -82,7 +83,7 @@ export class WebPushService implements PushService {
       const foreground = document.visibilityState === 'visible';
       const notice = readNotice(parse(event), foreground);
       if (!notice) {
-        log.debug('push', 'malformed notice ignored', event.data);
+        log.debug('push', 'malformed notice ignored', { length: textLength(event) });
         return;
       }
       if (!foreground) showInNotificationArea(notice.title, notice.message);
@@ -105,6 +106,11 @@ export class WebPushService implements PushService {
       }
     });
   }
+}
+
+function textLength(event: Event): number {
+  const data: unknown = (event as MessageEvent).data;
+  return typeof data === 'string' ? data.length : 0;
 }
 
 function parse(event: Event): unknown {

@@ -149,12 +149,17 @@ export class SessionProvider {
         log.debug('session', 'closing the push channel failed', error);
       }
     }
+    this.forget();
+    this.api.clearTokenHeaders();
+  }
+
+  /** The session is over in memory: no token, no owner, no device registration. */
+  private forget(): void {
     this.token = null;
     this.ownerId = null;
     this.registrationId = null;
     clearTimeout(this.ownerRetry);
     this.ownerChanges.next(null);
-    this.api.clearTokenHeaders();
   }
 
   private async finish(token: string, reason: EndReason): Promise<void> {
@@ -176,11 +181,7 @@ export class SessionProvider {
         log.debug('session', 'server logout failed', error);
       }
     }
-    this.token = null;
-    this.ownerId = null;
-    this.registrationId = null;
-    clearTimeout(this.ownerRetry);
-    this.ownerChanges.next(null);
+    this.forget();
     this.api.setTokenStorage(null);
     this.writeOwner(null);
     try {

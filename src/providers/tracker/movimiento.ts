@@ -23,12 +23,14 @@ const HISTORIA_MAX = 400;
 const PARADA_MS = 120000;
 const PARADA_MAX = 600;
 const M_POR_GRADO = 111_194.9;
-/** A point of the way this far (m) off the line between two counted points is a corner. */
+/** A stretch of the way this far (m) off the line between two counted points is a corner. */
 const ESQUINA_M = 10;
 /** The fit of the stop also takes this much of the way before the user's last 20 m (ms). */
 const AJUSTE_PREVIO_MS = 30000;
 /** However sparse the fixes, the fit of the stop takes this many of the way before the stay. */
 const FIJOS_PREVIOS = 2;
+/** The two halves of a stay average this close (m): a few metres of noise, over many fixes. */
+const DERIVA_M = 6;
 /** A stay this long (ms) is one: a slow walker is never within 10 m of one point for so long. */
 const ESTANCIA_MIN_MS = 20000;
 
@@ -86,6 +88,8 @@ export class FiltroMovimiento {
   ancla: Punto | null = null;
   anclaPrevia: Punto | null = null;
   private anclaAt = 0;
+  /** Whether `ancla` was already weighed against the stay it may lie in (`recentrar`). */
+  private anclaVista = false;
   /** Time (as given to `añadir`) since which the user stays within the threshold of here. */
   quietoDesde: number | null = null;
   /** The same within half the threshold: the user cannot have been on the move since. */
@@ -129,15 +133,40 @@ export class FiltroMovimiento {
     this.anclaPrevia = esquinas[esquinas.length - 1] ?? this.ancla;
     this.ancla = punto;
     this.anclaAt = at;
+    this.anclaVista = false;
     this.ultimoPaso = at;
     return { punto, movimiento: true, esquinas };
   }
 
   /**
+   * Moves the last counted point to the centre of the stay it lies in, once the stay is told.
+   * One who stops a few metres short of the line crosses it by noise in the first seconds of
+   * the stay, before a stay is one (`ESTANCIA_MIN_MS`): the point that crossing counts lies
+   * off where they stand by that noise, and when they go on, the path ran out to it and back
+   * (+10 % on a slow walk with stops). Answers the move, for the distance to follow it.
+   */
+  recentrar(ahora: number): { antes: Punto; centro: Punto; previa: Punto } | null {
+    const { ancla, anclaPrevia: previa, quietoDesde } = this;
+    if (this.anclaVista || !ancla || !previa) return null;
+    // Cheap test first: a stay takes standing within the threshold of here for as long.
+    if (quietoDesde === null || ahora - Math.max(quietoDesde, this.anclaAt) < ESTANCIA_MIN_MS)
+      return null;
+    const estancia = this.estancia(ahora);
+    if (!estancia) return null;
+    this.anclaVista = true;
+    // Only a point counted in the stay is noise's: one counted on the way is where the user was.
+    if (this.anclaAt < estancia.desde - RETRASO_MS) return null;
+    if (metros(ancla, estancia.punto) >= this.umbralM / 2 || !this.quedo(estancia)) return null;
+    this.ancla = estancia.punto;
+    return { antes: ancla, centro: estancia.punto, previa };
+  }
+
+  /**
    * The corners the way from `a` to `b` turned on, in order: the straight line between two
    * counted points cuts them, and a walker who turns twice within 20 m would lose a third of
-   * it. A point counts as a corner when it lies `ESQUINA_M` off the line, far more than the
-   * averaged fixes stray by noise (split on, as lines are simplified, at the farthest one).
+   * it. A point counts as a corner when it and its neighbours lie `ESQUINA_M` off the line on
+   * average, far more than the averaged fixes stray by noise (split on, as lines are
+   * simplified, at the farthest one).
    */
   private esquinas(a: Punto, b: Punto): Punto[] {
     const entre = this.historia
@@ -146,10 +175,14 @@ export class FiltroMovimiento {
     const partir = (desde: Punto, hasta: Punto, puntos: Punto[]): Punto[] => {
       let lejos = -1;
       let maximo = ESQUINA_M;
+      const lados = puntos.map((p) => alLado(desde, hasta, p));
       puntos.forEach((p, i) => {
         // Points near either end are where the user stood, wandering by noise.
         if (metros(p, desde) < ESQUINA_M || metros(p, hasta) < ESQUINA_M) return;
-        const d = alLado(desde, hasta, p);
+        // A corner is a stretch of the way off the line, not one point: each averaged point
+        // strays a few metres, and once in a while one of them far enough to pass for one.
+        const cerca = lados.slice(Math.max(0, i - 1), i + 2);
+        const d = cerca.reduce((s, x) => s + x, 0) / cerca.length;
         if (d > maximo) [lejos, maximo] = [i, d];
       });
       if (lejos < 0) return [];
@@ -214,7 +247,41 @@ export class FiltroMovimiento {
     // From the fit alone: the run of points near here breaks at the first one that noise
     // throws 10 m off where the user stands.
     const desde = this.paradaDesde() ?? ahora;
-    if (ahora - desde < ESTANCIA_MIN_MS) return null;
+    return ahora - desde < ESTANCIA_MIN_MS ? null : this.centro(desde);
+  }
+
+  /**
+   * The stay the user ends in: as `estancia`, or a shorter one when the last counted point
+   * was made in it, which makes that point a crossing by noise while standing (the fit puts
+   * the stop before it). Counted as the end of the path, that point and the way back from it
+   * to where the user stood added twice the noise.
+   */
+  estanciaFinal(ahora: number): { punto: Punto; desde: number } | null {
+    const larga = this.estancia(ahora);
+    if (larga) return larga;
+    const desde = this.paradaDesde();
+    if (desde === null || this.anclaAt < desde || !this.anclaPrevia) return null;
+    const corta = this.centro(desde);
+    return corta && this.quedo(corta) ? corta : null;
+  }
+
+  /**
+   * Whether the user stayed put since `estancia` began: the fixes of its first half and of
+   * its second half average within `DERIVA_M` of each other, where one on the move, even out
+   * and back, is metres off. The fit alone also finds a "stay" in a walk out and back, whose
+   * way back it takes for the still part; moved there, the path lost the turn.
+   */
+  private quedo(estancia: { desde: number }): boolean {
+    const fixes = this.crudos.filter((c) => c.at >= estancia.desde).map((c) => c.fix);
+    const mitad = Math.floor(fixes.length / 2);
+    const media = (f: Fix[]): Punto => ({
+      lat: f.reduce((s, c) => s + c.lat, 0) / f.length,
+      long: f.reduce((s, c) => s + c.long, 0) / f.length,
+    });
+    return mitad >= 2 && metros(media(fixes.slice(0, mitad)), media(fixes.slice(mitad))) < DERIVA_M;
+  }
+
+  private centro(desde: number): { punto: Punto; desde: number } | null {
     const fixes = this.crudos.filter((c) => c.at >= desde);
     if (fixes.length < 3) return null;
     return {
@@ -245,11 +312,17 @@ export class FiltroMovimiento {
       this.historia.shift();
     let desde = at;
     let cerca = at;
+    // A lone point that noise threw half the threshold off does not end the run: the user
+    // was not on the move for one second. Taken as the end, it made a crossing by noise in
+    // the first seconds of a stop count as the way there, and the pre-alert came late.
+    let lejos = 0;
     for (let i = this.historia.length - 2; i >= 0; i--) {
       const m = metros(this.historia[i].p, punto);
       if (m >= this.umbralM) break;
       desde = this.historia[i].at;
-      if (m < this.umbralM / 2 && cerca === this.historia[i + 1].at) cerca = desde;
+      if (lejos > 1) continue;
+      if (m < this.umbralM / 2) [cerca, lejos] = [desde, 0];
+      else lejos++;
     }
     this.quietoDesde = desde;
     this.cercaDesde = cerca;
@@ -267,6 +340,7 @@ export class FiltroMovimiento {
   reiniciar(): void {
     this.ancla = null;
     this.anclaPrevia = null;
+    this.anclaVista = false;
     this.recientes = [];
     this.reiniciarQuietud();
   }

@@ -152,6 +152,37 @@ describe('ActivityTracker', () => {
       expect(h.tracker.terminar()!.distancia_recorrida * 1000).toBeCloseTo(37, -0.5);
     });
 
+    // Standing 37 m north, 17 m past a counted point, three fixes in the stop's first seconds
+    // stray 7 m on and cross the line: a point counted 5 m past where the user stands. The path
+    // ran out to it and back: +5 m when the user walked on, +9 m when they finished soon after.
+    it.each([
+      { then: 'walks on 40 m east and stays', path: 77, after: [40, 40, 25] },
+      { then: 'finishes 16 s into the stop', path: 37, after: [] },
+    ])(
+      'a crossing by noise in the first seconds of a stop, then the user $then: the path',
+      async ({ path, after }) => {
+        const h = await running();
+        await move(h, 37, (s) => [s, 0]);
+        const stay = after.length ? 60 : 16;
+        await move(h, stay, (s) => [37 + (s >= 3 && s < 6 ? 7 : 0), 0]);
+        if (after.length) {
+          const [east, seconds, still] = after;
+          await move(h, seconds, (s) => [37, (east * s) / seconds]);
+          await move(h, still, () => [37, east]);
+        }
+        expect(h.tracker.terminar()!.distancia_recorrida * 1000).toBeCloseTo(path, -0.5);
+      },
+    );
+
+    it('a straight walk whose fixes stray 6 m to one side, then 6 m to the other, gains no corner', async () => {
+      // Once, the point counted during the first stray and an averaged point of the second lay
+      // 10 m apart across the line: a corner, and 10 m more on a 90 m walk.
+      const h = await running();
+      await move(h, 120, (s) => [0.75 * s, s >= 25 && s < 31 ? 6 : s >= 31 && s < 37 ? -6 : 0]);
+      await move(h, 25, () => [90, 0]);
+      expect(h.tracker.terminar()!.distancia_recorrida * 1000).toBeLessThan(90 * 1.03);
+    });
+
     it('a walker who finishes on the way gets the last metres since the counted point', async () => {
       const h = await running();
       // 26 m: 6 m past a counted point at the finish, once dropped as under the noise floor.
@@ -187,7 +218,12 @@ describe('ActivityTracker', () => {
      * Walks north at `v` until `past` metres beyond a counted movement, then stands still,
      * with fixes that stray `still(s)` metres on in the s-th second of the stop.
      */
-    async function walkThenStop(v: number, past: number, still: (s: number) => number = () => 0) {
+    async function walkThenStop(
+      v: number,
+      past: number,
+      still: (s: number) => number = () => 0,
+      side: (s: number) => number = () => 0,
+    ) {
       const h = await running();
       let s = 0;
       const step = async () => {
@@ -201,7 +237,7 @@ describe('ActivityTracker', () => {
       while (h.scheduler.now() - lastCounted < (past / v) * 1000) await step();
       const stoppedAt = h.scheduler.now();
       const stop = v * s;
-      await move(h, 100, (t) => [stop + still(t) + wander(t)[0], wander(t)[1]]);
+      await move(h, 100, (t) => [stop + still(t) + wander(t)[0], side(t) + wander(t)[1]]);
       return { h, stoppedAt, lastCounted, pre: prealertas(h)[0] };
     }
 
@@ -263,6 +299,22 @@ describe('ActivityTracker', () => {
         expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(65000);
       },
     );
+
+    it('a crossing by noise early in a stop, then one averaged point thrown aside: not asked late', async () => {
+      // 17 s into the stop the fixes stray 5 m on and cross the line; at 30 s three of them
+      // stray 12 m aside, and one averaged point of them lies 12 m off. That one point was
+      // taken for the user on the move up to then, and the crossing for the way there: the
+      // pre-alert waited for a minute after the crossing, 79 s after the stop.
+      const { h, stoppedAt, pre } = await walkThenStop(
+        1,
+        17,
+        (t) => (t >= 17 && t < 20 ? 5 : 0),
+        (t) => (t >= 30 && t < 33 ? 12 : 0),
+      );
+      expect(h.tracker.ultimoPaso).toBeGreaterThan(stoppedAt + 15000);
+      expect(pre.timestamp - stoppedAt).toBeGreaterThanOrEqual(55000);
+      expect(pre.timestamp - stoppedAt).toBeLessThanOrEqual(65000);
+    });
 
     it('raised with its own time and the fix of the moment; the alert 31 s later', async () => {
       const h = await running();

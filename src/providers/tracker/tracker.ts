@@ -338,7 +338,8 @@ export class ActivityTracker {
       this.deporte?.MET,
       this.deporte?.vel,
     );
-    log.debug('tracker', 'calorie step', paso);
+    // The step's other figures come from the user's body measures.
+    log.debug('tracker', 'calorie step', { incremento: paso.incremento });
     this.caloriasTotales += paso.incremento;
     this.recorridoMin = 0;
   }
@@ -417,9 +418,25 @@ export class ActivityTracker {
       this.vigilanciaDesde = this.now;
     }
     const counted = this.filtro.añadir(fix, this.now);
+    this.recentrar();
     if (!counted) return;
     for (const p of [...counted.esquinas, counted.punto])
       this.localizaciones.push({ ...this.localizacion, lat: p.lat, long: p.long });
+  }
+
+  /**
+   * The last counted point moved to the centre of the stay it lies in: the path ends there
+   * instead. Measured already, its stretch is corrected (in the total only: the minute it
+   * was burnt in has had its calories); not yet, it is measured from there.
+   */
+  private recentrar(): void {
+    const movido = this.filtro.recentrar(this.now);
+    const ultima = this.localizaciones[this.localizaciones.length - 1];
+    if (!movido || !ultima) return;
+    this.localizaciones[this.localizaciones.length - 1] = { ...ultima, ...movido.centro };
+    if (this.localizaciones.length === 1)
+      this.recorrido +=
+        (metros(movido.previa, movido.centro) - metros(movido.previa, movido.antes)) / 1000;
   }
 
   private sample(position: GeoPosition): Localizacion {
@@ -460,7 +477,7 @@ export class ActivityTracker {
     this.ultimaPrealerta = raised;
     this.puntoPrealerta = this.filtro.posicion();
     this.p.api.sendPrealerta(aviso).then(
-      (answer) => log.debug('tracker', 'pre-alert posted', answer),
+      () => log.debug('tracker', 'pre-alert posted'),
       (error) => log.debug('tracker', 'pre-alert post failed', error),
     );
     this.pararCuentaAtras = this.p.scheduler.after(CUENTA_ATRAS_MS, () => {
@@ -674,7 +691,7 @@ export class ActivityTracker {
     this.sumar(this.localizaciones.length >= 2 ? this.calcularRecorrido(this.localizaciones) : 0);
     const ancla = this.filtro.ancla;
     if (!ancla || this.pausado) return;
-    const estancia = this.filtro.estancia(this.now);
+    const estancia = this.filtro.estanciaFinal(this.now);
     const previa = this.filtro.anclaPrevia;
     if (estancia && previa && metros(ancla, estancia.punto) < UMBRAL_M / 2) {
       this.sumar((metros(previa, estancia.punto) - metros(previa, ancla)) / 1000);

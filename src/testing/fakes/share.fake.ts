@@ -13,8 +13,7 @@ export class FakeShareSheet implements ShareSheet {
 
   async share(content: ShareContent): Promise<ShareOutcome> {
     this.shared.push(content);
-    if (this.outcome instanceof Error) throw this.outcome;
-    return this.outcome;
+    return answer(this.outcome);
   }
 
   readonly files: ShareFile[] = [];
@@ -23,7 +22,11 @@ export class FakeShareSheet implements ShareSheet {
 
   async shareFile(file: ShareFile): Promise<FileShareOutcome> {
     this.files.push(file);
-    if (this.fileOutcome instanceof Error) throw this.fileOutcome;
-    return this.fileOutcome;
+    return answer(this.fileOutcome);
   }
+}
+
+function answer<T>(outcome: T | Error): T {
+  if (outcome instanceof Error) throw outcome;
+  return outcome;
 }
