@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import type { Db } from '../src/db/index.js';
 import { addOperator } from '../src/control/operators.js';
+import { planPoolSize, readConnectionLimits } from '../src/db/connections.js';
 import { seedUsers } from './fixtures.js';
 import {
   freePort,
@@ -535,12 +536,21 @@ async function until(what: string, ok: () => Promise<boolean>, timeoutMs: number
  */
 async function outage(target: Target, workers: number) {
   const lostSignal = { LOST_SIGNAL_SECONDS: String(OUTAGE_LOST_SIGNAL_SECONDS) };
-  // Several workers per instance: the pools are sized to fit the database's connections.
+  // Several workers per instance: the pools are sized so that every process of every instance
+  // fits the database's connections together (each instance alone would plan to take them all).
+  const url = target.env.DATABASE_URL;
   const env =
     workers > 1
-      ? Object.fromEntries(
-          Object.entries(target.env).filter(([key]) => key !== 'DATABASE_POOL_SIZE'),
-        )
+      ? {
+          ...target.env,
+          ...(url
+            ? {
+                DATABASE_POOL_SIZE: String(
+                  planPoolSize(target.instances * workers, await readConnectionLimits(url)),
+                ),
+              }
+            : {}),
+        }
       : target.env;
   console.log(
     `\n${target.name}, ${workers === 1 ? 'one process' : `WORKERS=${workers}`} each: ${OUTAGE_USERS} users back at once after an outage`,
