@@ -75,6 +75,7 @@ test.describe('control room on a night shift', () => {
     backend,
     controlRoom,
   }) => {
+    test.setTimeout(120_000);
     await recordAlarms(room);
     await controlRoom({ page: room });
     await expect(room.getByText('En directo')).toBeVisible();
@@ -97,16 +98,17 @@ test.describe('control room on a night shift', () => {
         ]),
       );
 
-    // It rings again and again, and the tab's title blinks.
+    // It rings again and again, and the tab's title blinks (a busy machine runs the bell's
+    // timers late, hence the generous caps).
     const first = await tones(room);
-    await expect.poll(() => tones(room), { timeout: 8000 }).toBeGreaterThan(first + 4);
-    await expect.poll(() => room.title(), { timeout: 3000 }).toContain('ALERTA');
+    await expect.poll(() => tones(room), { timeout: 30_000 }).toBeGreaterThan(first + 4);
+    await expect.poll(() => room.title(), { timeout: 10_000 }).toContain('ALERTA');
 
     await card('Sara Botón').getByRole('button', { name: 'Enterado' }).click();
     await expect(card('Sara Botón').getByRole('button', { name: 'Enterado' })).toHaveCount(0);
     // The other alert still rings.
     const still = await tones(room);
-    await expect.poll(() => tones(room), { timeout: 8000 }).toBeGreaterThan(still);
+    await expect.poll(() => tones(room), { timeout: 30_000 }).toBeGreaterThan(still);
 
     await card('Tomás Cuenta').getByRole('button', { name: 'Enterado' }).click();
     await expect(card('Tomás Cuenta').getByRole('button', { name: 'Enterado' })).toHaveCount(0);

@@ -97,8 +97,12 @@ test.describe('one phone, two users', () => {
     expect(alerts.every((a) => a.token === ana.token)).toBe(true);
     await logOut(page);
 
-    // Ana's own next login sends it, under her new session.
+    // Ana's own next login sends it, under her new session; her activity screen, made anew
+    // in the same running app, shows its map whole (it once came up 0 px high).
     await logIn(page, ana);
+    await expect
+      .poll(async () => (await page.locator('#map_canvas').boundingBox())?.height ?? 0)
+      .toBeGreaterThan(300);
     await expect(page.locator('ion-toast', { hasText: ACCEPTED })).toHaveCount(1);
     const last = alerts.at(-1)!;
     expect(last.token).not.toBe(ana.token);

@@ -65,7 +65,7 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
     await expect
       .poll(
         async () => (await call(pair.b.app, 'GET', '/api/auth/user', { token: u.token })).status,
-        { timeout: 3000 },
+        { timeout: 20_000 },
       )
       .toBe(401);
   });

@@ -4,9 +4,22 @@ import { SessionProvider } from '../providers/session/session';
 import { FakeSession } from '../testing/fakes/session.fake';
 import { routes } from './app.routes';
 import { MODAL_SCREENS } from './screen-routes';
-import { SCREENS } from './screens';
+import { SCREEN_LOADERS, SCREENS } from './screens';
 
 describe('addresses of screens that only open as modals', () => {
+  // The first addresses load the lazy group of screens and the two a signed-in user lands on,
+  // which on a busy machine takes longer than one test may: load them once here, under a cap
+  // of their own, so each test only waits for its own navigation.
+  beforeAll(
+    () =>
+      Promise.all([
+        import('./screen-routes'),
+        SCREEN_LOADERS.Tabs(),
+        SCREEN_LOADERS.IniciarActividad(),
+      ]),
+    120_000,
+  );
+
   async function land(address: string, owner: string | null): Promise<string> {
     TestBed.configureTestingModule({
       providers: [
@@ -29,7 +42,7 @@ describe('addresses of screens that only open as modals', () => {
     async ({ address, owner, root }) => {
       expect(await land(address, owner)).toBe(root);
     },
-    // The first landing on the tabs loads the lazy screens' code: seconds on a busy machine.
+    // Room for a slow navigation on a busy machine; the code it loads came in beforeAll.
     20_000,
   );
 });

@@ -4,6 +4,7 @@ import { call, harnessForSuite, registeredUser, uniqueEmail } from '../testing/h
 import { operator } from '../control/testing.js';
 import { contactsDb } from './schema.js';
 import { MADRID } from '../testing/places.js';
+import { until } from '../testing/until.js';
 
 /** The outbox, watched: `failures` deliveries fail before the next ones pass. */
 class FlakyMailer implements Mailer {
@@ -24,16 +25,6 @@ class FlakyMailer implements Mailer {
   }
   to(address: string) {
     return this.sent.filter((m) => m.to === address);
-  }
-}
-
-async function until<T>(what: () => T | Promise<T>, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

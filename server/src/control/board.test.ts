@@ -210,7 +210,9 @@ describe('live board and cases', () => {
   it('takes a crowd back from "sin señal" with as many statements for 200 users as for 20', async () => {
     const db = h.app.korvane.ctx.db;
     const board = h.app.controlRoom.board as any;
-    // Every statement the database runs while the batch takes the returning users in.
+    // Every statement the database runs while the batch takes the returning users in, but for
+    // the sessions' last uses, which are written once a second whatever else runs.
+    const ownStatement = (text: string) => !/last_used_at/i.test(text);
     let counting = false;
     let statements = 0;
     const spies: { mockRestore(): void }[] = [];
@@ -220,7 +222,7 @@ describe('live board and cases', () => {
         const orig = statement[m];
         spies.push(
           vi.spyOn(statement, m).mockImplementation(function (this: unknown, ...args: unknown[]) {
-            if (counting) statements++;
+            if (counting && ownStatement((this as { source: string }).source)) statements++;
             return orig.apply(this, args);
           }),
         );
@@ -240,6 +242,7 @@ describe('live board and cases', () => {
           // back for its streams, are not the batch's statements.
           if (
             counting &&
+            ownStatement(text) &&
             !/notify/i.test(text) &&
             !/^select \* from "control_events" where "id" in/i.test(text)
           )

@@ -78,7 +78,8 @@ function listen(port: number, cookie: string, lastEventId?: string, gzip = false
     status: new Promise<number>((resolve) =>
       req.on('response', (res) => resolve(res.statusCode ?? 0)),
     ),
-    async until(test: (list: Sse[]) => boolean, ms = 5000) {
+    // Generous: on a busy machine an event comes seconds late, and only a missing one fails.
+    async until(test: (list: Sse[]) => boolean, ms = 20_000) {
       const deadline = Date.now() + ms;
       while (!test(events)) {
         if (Date.now() > deadline)
@@ -209,7 +210,11 @@ describe('board stream', () => {
 
     // A change written after the snapshot is flushed through the compressor, not held in it.
     await post(u.token, 'send-prealerta');
-    await s.until((l) => l.some((e) => e.event === 'change' && e.data.topic === 'incident'), 2000);
+    // Under the 15 s keep-alive, whose write would flush a held change out as well.
+    await s.until(
+      (l) => l.some((e) => e.event === 'change' && e.data.topic === 'incident'),
+      10_000,
+    );
     s.close();
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../testing/until.js';
 import { openDatabase } from './index.js';
 
 // The main file alone, without its log: what a checkpoint has copied back, and nothing more.
@@ -44,11 +45,24 @@ describe('SQLite checkpoints in the background', () => {
         );
         for (let i = 0; i < 20; i++) insert.run();
         // Far fewer pages than any automatic checkpoint waits for: only the thread copies them.
-        await new Promise((r) => setTimeout(r, 400));
-        expect(rowsInMainFile(file, dir) - before).toBe(copied ? 20 : 0);
+        // The thread starts and ticks when a busy machine lets it, so wait for the rows to show
+        // up (a generous cap); without the thread, waiting many of its rounds shows nothing came.
+        const copiedRows = () => rowsInMainFile(file, dir) - before;
+        // A copy taken while the thread writes the file may not open yet: look again next round.
+        const allCopied = () => {
+          try {
+            return copiedRows() === 20;
+          } catch {
+            return false;
+          }
+        };
+        if (copied) await until(allCopied);
+        else await new Promise((r) => setTimeout(r, 400));
+        expect(copiedRows()).toBe(copied ? 20 : 0);
       } finally {
         await db.close();
       }
     },
+    60_000,
   );
 });

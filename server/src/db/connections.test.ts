@@ -61,6 +61,7 @@ describe.skipIf(!PG_URL)('the server start on PostgreSQL', () => {
     expect(limits.inUse).toBeGreaterThanOrEqual(0);
   });
 
+  // The long cap only stops a hung child: on a loaded machine the server takes seconds to load.
   it('refuses to start when the pools set by hand cannot fit, with a clear message', async () => {
     const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -77,9 +78,10 @@ describe.skipIf(!PG_URL)('the server start on PostgreSQL', () => {
     });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    // 'close', not 'exit': a process may exit before its last stderr chunk is read here.
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
     expect(code).toBe(2);
     expect(stderr).toMatch(/DATABASE_POOL_SIZE=500 with WORKERS=2 needs 1004 connections/);
     expect(stderr).toMatch(/max_connections/);
-  }, 30_000);
+  }, 180_000);
 });

@@ -135,8 +135,9 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
       expect(statuses.get(503)).toBeGreaterThan(0);
 
       // Back: requests succeed, and the bus listens again (a console on it sees a new alert).
+      // The caps below are generous: on a busy machine the pools and the bus come back late.
       let back = 0;
-      for (let i = 0; i < 50 && back !== 200; i++) {
+      for (const until = Date.now() + 30_000; Date.now() < until && back !== 200;) {
         back = await postJson(`${server.url}/api/auth/send-location`, users[1].token, {
           ...MADRID,
           timestamp: ++ts,
@@ -160,13 +161,13 @@ describe.runIf(ON_POSTGRES)('PostgreSQL goes away under load and comes back', ()
             ...MADRID,
             timestamp: ++ts,
           }),
-        15_000,
+        45_000,
       );
       expect(streamed).toBe(true);
     } finally {
       await server.stop();
     }
-  }, 90_000);
+  }, 150_000);
 });
 
 describe.skipIf(ON_POSTGRES)('SQLite with a full disk', () => {

@@ -106,6 +106,7 @@ describe('a few clients cannot hold the server', () => {
       body: { lat: 40.4, long: -3.7, timestamp: Date.now() },
     });
 
+  // The long cap only ends a hang: the closing comes with the server's timers, late under load.
   it('closes slow requests after the request timeout, and caps the connections of one client address', async () => {
     const slow = [
       ...Array.from({ length: 30 }, () => slowClient(port, SLOW)),
@@ -117,7 +118,7 @@ describe('a few clients cannot hold the server', () => {
     // The user at another address is served meanwhile.
     expect(await alert()).toBe(200);
     await Promise.all(slow.map((s) => s.closed));
-  }, 15_000);
+  }, 60_000);
 
   it("refuses event streams beyond a client's own cap, and idle streams before alerts when the server fills up", async () => {
     const reqs: http.ClientRequest[] = [];

@@ -88,22 +88,14 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
-/** How long the first post of a batch waits for others to share its commit. */
-export const SQLITE_BATCH_WINDOW_MS = 2;
-/** A batch this large is written at once: the window only gathers posts, never delays a crowd. */
-const SQLITE_BATCH_FULL = 200;
-
 /**
- * Every commit costs SQLite a round of WAL writes, and those, not the SQL, bound the post
- * rate: a commit of 400 posts costs each about half what one of 40 does, and a commit of 5
- * more still. Posts that arrive within a few milliseconds therefore share one transaction
- * (the phone posts every few seconds: the wait is nothing to it); each is answered only
- * after that commit.
+ * Every commit costs SQLite a round of WAL writes, and on slow storage that, not the
+ * SQL, bounds the post rate. Posts that arrive in the same turn of the event loop
+ * therefore share one transaction; each is answered only after that commit.
  */
 class SqlitePositions implements PositionStore {
   private queue: Pending[] = [];
   private scheduled = false;
-  private window?: NodeJS.Timeout;
   // IMMEDIATE: the batch reads before it writes, and other worker processes may write too.
   private writeBatch: SqliteDatabase.Transaction<(batch: Pending[]) => void>;
 
@@ -175,17 +167,12 @@ class SqlitePositions implements PositionStore {
       // While a flush is pending or retrying, new posts simply join its queue.
       if (!this.scheduled) {
         this.scheduled = true;
-        this.window = setTimeout(() => void this.flush(), SQLITE_BATCH_WINDOW_MS);
-      } else if (this.window && this.queue.length >= SQLITE_BATCH_FULL) {
-        clearTimeout(this.window);
-        this.window = undefined;
         setImmediate(() => void this.flush());
       }
     });
   }
 
   private async flush() {
-    this.window = undefined;
     const batch = this.queue;
     this.queue = [];
     try {

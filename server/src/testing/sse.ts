@@ -39,7 +39,8 @@ export function openSse(url: string) {
   });
   return {
     opened,
-    next(timeoutMs = 5000): Promise<SseEvent> {
+    // Generous: on a busy machine an event comes seconds late, and only a missing one fails.
+    next(timeoutMs = 20_000): Promise<SseEvent> {
       const queued = events.shift();
       if (queued) return Promise.resolve(queued);
       return new Promise((resolve, reject) => {

@@ -31,7 +31,7 @@ describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {
     const outbox = async () =>
       (await call(pair.a.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`))
         .json as { subject: string; links: string[] }[];
-    await expect.poll(async () => (await outbox()).length, { timeout: 3000 }).toBe(2);
+    await expect.poll(async () => (await outbox()).length, { timeout: 20_000 }).toBe(2);
     await Promise.all([
       pair.a.app.korvane.contacts.contacts.sweep(),
       pair.b.app.korvane.contacts.contacts.sweep(),
