@@ -70,6 +70,32 @@ test.describe('the safety net', () => {
     await backend.finishActivity(helper);
   });
 
+  test('an S.O.S the server does not take says so on the strip, and goes again until it is taken', async ({
+    backend,
+    phones,
+  }) => {
+    const runner = await backend.runner();
+    const page = await openOn(await phones(HERE), runner);
+    await startActivity(page);
+    const still = new Walker(page, HERE);
+    await still.standStill(5000);
+    const strip = page.locator('[data-test=estado-sala] .texto');
+    await expect(strip).toHaveText('La sala te sigue');
+
+    // The alert does not get through while the position posts still do.
+    await page.route('**/api/auth/send-alerta', (r) => r.fulfill({ status: 503, body: '' }));
+    await pressSos(page);
+    await still.standStill(3000);
+    await expect(strip).toHaveText('Tu alerta aún no ha llegado a la sala: seguimos enviándola');
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    await page.unroute('**/api/auth/send-alerta');
+    await still.standStill(6000);
+    await expect(page.locator('ion-toast')).toContainText('Aviso enviado a la sala de control');
+    await still.standStill(4000);
+    await expect(strip).toHaveText('Aviso recibido por la sala');
+  });
+
   test('DESACTIVAR reaches the control room: the pre-alert case closes as "El usuario está bien"', async ({
     backend,
     phones,

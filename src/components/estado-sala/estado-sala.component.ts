@@ -8,6 +8,7 @@ import {
   input,
   signal,
 } from '@angular/core';
+import { ALERTA_POR_ENVIAR, AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
 import { SALA_TE_SIGUE, SalaProvider } from '../../providers/sala/sala';
 
 /** Without a word from the server for this long (activity over, or paused) the strip goes. */
@@ -59,6 +60,7 @@ export const SALA_CADUCA_MS = 15_000;
 })
 export class EstadoSalaComponent implements OnInit, OnDestroy {
   private sala = inject(SalaProvider);
+  private alertas = inject(AlertOutbox);
   private ahora = signal(Date.now());
   private reloj?: ReturnType<typeof setInterval>;
 
@@ -69,6 +71,10 @@ export class EstadoSalaComponent implements OnInit, OnDestroy {
   readonly vigilado = input(true);
 
   readonly visible = computed(() => {
+    // An alert the room has not received outweighs whatever the position posts say.
+    if (this.alertas.porEnviar()) {
+      return { texto: ALERTA_POR_ENVIAR, tono: 'sin-conexion', mensaje: null, at: this.ahora() };
+    }
     const e = this.sala.estado();
     if (!e || this.ahora() - e.at > SALA_CADUCA_MS) return null;
     return e.texto === SALA_TE_SIGUE && !this.vigilado() ? null : e;

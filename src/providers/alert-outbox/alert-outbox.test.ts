@@ -93,6 +93,34 @@ describe('AlertOutbox', () => {
     expect(sendAlerta).toHaveBeenCalledTimes(3);
   });
 
+  it('says an alert is not received yet while it is tried, and stops saying it once accepted', async () => {
+    answers = ['offline', 500, 'ok'];
+    const { outbox } = start();
+    expect(outbox.porEnviar()).toBe(false);
+    await outbox.enviar(ALERTA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.porEnviar()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sendAlerta).toHaveBeenCalledTimes(2);
+    expect(outbox.porEnviar()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toasts()).toEqual([ALERTA_ENVIADA]);
+    expect(outbox.porEnviar()).toBe(false);
+  });
+
+  it('does not say an alert of another user is being sent in this session', async () => {
+    answers = [401];
+    const { outbox } = start();
+    await outbox.enviar(ALERTA);
+    await vi.advanceTimersByTimeAsync(0);
+    // A refused session tries no more: the alert waits for its owner's next login.
+    expect(outbox.porEnviar()).toBe(false);
+    session.switchTo(BEA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.porEnviar()).toBe(false);
+    expect(outbox.esperaSesion()).toBe(true);
+  });
+
   it('tries again at once when the network returns', async () => {
     answers = ['offline'];
     const { outbox } = start();

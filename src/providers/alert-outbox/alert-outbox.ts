@@ -23,6 +23,8 @@ export function textoEnviada(answer: unknown): string {
   if (!Number.isInteger(n) || n <= 0) return ALERTA_ENVIADA;
   return `${ALERTA_ENVIADA} y a ${n} ${n === 1 ? 'persona' : 'personas'} cerca`;
 }
+/** Said on the activity screen while an alert of this session waits for the backend's yes. */
+export const ALERTA_POR_ENVIAR = 'Tu alerta aún no ha llegado a la sala: seguimos enviándola';
 export const ALERTA_SIN_ENVIAR = 'Tienes una alerta sin enviar: inicia sesión para enviarla';
 
 /** Answers that say the body itself is refused: the same body can never be accepted. */
@@ -55,6 +57,11 @@ export class AlertOutbox {
   private readonly session = inject(SessionProvider);
   /** Some alert waits for a user who is not logged in now (or whose session was refused). */
   readonly esperaSesion = signal(false);
+  /**
+   * Some alert of the open session is not accepted yet. Position posts may get through while
+   * the alert does not, so the screen must not let "La sala te sigue" stand for it.
+   */
+  readonly porEnviar = signal(false);
   private readonly queue = new DurableQueue<Aviso>(inject(KEY_VALUE_STORE), {
     name: 'alerts',
     storeKey: STORE_KEY,
@@ -65,7 +72,10 @@ export class AlertOutbox {
     retry: { firstMs: RETRY_MS, factor: 1, maxMs: RETRY_MS },
     scope: 'owner',
     attemptMs: ATTEMPT_MS,
-    changed: () => this.esperaSesion.set(this.queue.waitingForLogin()),
+    changed: () => {
+      this.esperaSesion.set(this.queue.waitingForLogin());
+      this.porEnviar.set(this.queue.waitingToSend());
+    },
     sent: (alerta, answer) => {
       log.debug('alerts', 'alert accepted', { timestamp: alerta.timestamp });
       void this.utilities.showToast(textoEnviada(answer));

@@ -114,6 +114,11 @@ export class DurableQueue<T> {
     return this.kept.some((k) => k.owner !== this.owner || this.refusedSession);
   }
 
+  /** Some record of the open session is still being tried: the backend has not accepted it. */
+  waitingToSend(): boolean {
+    return !this.refusedSession && this.kept.some((k) => this.mayBeSent(k));
+  }
+
   /** Drops the owner's records (the owner agreed to it). */
   async drop(owner: string): Promise<void> {
     await this.loaded;

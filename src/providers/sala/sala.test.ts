@@ -1,23 +1,29 @@
 import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import {
   EstadoSalaComponent,
   SALA_CADUCA_MS,
 } from '../../components/estado-sala/estado-sala.component';
-import { SalaProvider } from './sala';
+import { ALERTA_POR_ENVIAR, AlertOutbox } from '../alert-outbox/alert-outbox';
+import { SALA_TE_SIGUE, SalaProvider } from './sala';
 import { salaInterceptor } from './sala.interceptor';
 
 describe('the room watch strip', () => {
   let http: HttpClient;
   let backend: HttpTestingController;
   let sala: SalaProvider;
+  /** Whether an alert of this session still waits for the backend's yes. */
+  let porEnviar: ReturnType<typeof signal<boolean>>;
   beforeEach(() => {
+    porEnviar = signal(false);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptors([salaInterceptor])),
         provideHttpClientTesting(),
+        { provide: AlertOutbox, useValue: { porEnviar } },
       ],
     });
     http = TestBed.inject(HttpClient);
@@ -68,6 +74,28 @@ describe('the room watch strip', () => {
     await sent;
     expect(sala.estado()).toBeNull();
   });
+
+  it.each([
+    ['while watched', true],
+    ['while paused or unlocated', false],
+  ])(
+    'says an alert has not reached the room while it is tried, though positions get through (%s)',
+    (_, vigilado) => {
+      const fixture = TestBed.createComponent(EstadoSalaComponent);
+      fixture.componentRef.setInput('vigilado', vigilado);
+      porEnviar.set(true);
+      sala.respondido({ ok: true, sala: { estado: 'siguiendo' } });
+      fixture.detectChanges();
+      const texto = () =>
+        (fixture.nativeElement as HTMLElement).querySelector('.texto')?.textContent ?? null;
+      expect(texto()).toBe(ALERTA_POR_ENVIAR);
+
+      porEnviar.set(false);
+      fixture.detectChanges();
+      expect(texto()).toBe(vigilado ? SALA_TE_SIGUE : null);
+      fixture.destroy();
+    },
+  );
 
   it('says nothing of being followed while the runner is paused or unlocated, but still what the room does', async () => {
     const fixture = TestBed.createComponent(EstadoSalaComponent);
