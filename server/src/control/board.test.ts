@@ -19,6 +19,7 @@ import { boardRow } from '../testing/boardRows.js';
 import { FINISHED_VISIBLE_MS } from './board.js';
 import { casesOf, operator, operatorForSuite } from './testing.js';
 import { MADRID, north } from '../testing/places.js';
+import { until } from '../testing/until.js';
 
 describe('live board and cases', () => {
   const h = harnessForSuite({ settings: { lostSignalSeconds: 30 } });
@@ -287,7 +288,15 @@ describe('live board and cases', () => {
         deporteId: 1,
         competicion: 0,
       };
-      const events = await Promise.all(users.map((u) => board.position(u.id, fix)));
+      // The claim is about one batch's statements, not the batch window: on a loaded machine
+      // handing 200 positions over may outlast the window and split the crowd in two batches.
+      const schedule = board.scheduleFlush;
+      board.scheduleFlush = () => undefined;
+      const pending = Promise.all(users.map((u) => board.position(u.id, fix)));
+      await until(() => board.queued.length === users.length);
+      board.scheduleFlush = schedule;
+      board.scheduleFlush(0);
+      const events = await pending;
       return { statements, events: events as { id: number; topic: string; data: any }[][] };
     };
     try {
