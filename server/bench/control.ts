@@ -644,10 +644,14 @@ async function main() {
     `(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`,
   );
   const full = process.env.BENCH_CONTROL_ONLY !== 'outage';
-  if (full) await run(sqliteTarget());
-  if (OUTAGE_USERS > 0) for (const w of OUTAGE_WORKERS) await outage(sqliteTarget(), w);
-  if (PG_URL && full) await run(pgTarget(PG_URL));
-  if (PG_URL && OUTAGE_USERS > 0) for (const w of OUTAGE_WORKERS) await outage(pgTarget(PG_URL), w);
+  // BENCH_ONLY=postgres leaves SQLite out (and BENCH_ONLY=sqlite PostgreSQL), as in the post bench.
+  const sqlite = process.env.BENCH_ONLY !== 'postgres';
+  const postgres = PG_URL && process.env.BENCH_ONLY !== 'sqlite';
+  if (full && sqlite) await run(sqliteTarget());
+  if (OUTAGE_USERS > 0 && sqlite) for (const w of OUTAGE_WORKERS) await outage(sqliteTarget(), w);
+  if (postgres && full) await run(pgTarget(PG_URL));
+  if (postgres && OUTAGE_USERS > 0)
+    for (const w of OUTAGE_WORKERS) await outage(pgTarget(PG_URL), w);
   else console.log('\n(set BENCH_DATABASE_URL=postgres://… to add two instances on PostgreSQL)');
   process.exit(0);
 }

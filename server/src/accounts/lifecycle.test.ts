@@ -185,6 +185,36 @@ describe('session lifecycle', () => {
     });
   });
 
+  describe('sessions missing from the cache at once', () => {
+    it('each finds its own user; an unknown, a revoked and an idle one find none', async () => {
+      const users = await Promise.all(Array.from({ length: 12 }, () => registeredUser(h.app)));
+      const [revoked, idle] = await Promise.all([registeredUser(h.app), registeredUser(h.app)]);
+      const sessions = h.app.korvane.ctx.sessions;
+      await sessions.revoke(revoked.token);
+      const start = h.clock.now;
+      await kysely()
+        .updateTable('sessions')
+        .set({ last_used_at: start - 91 * DAY })
+        .where('user_id', '=', idle.id)
+        .execute();
+      // Past the cache's life: every token below is looked up in the database, all in one turn.
+      h.clock.now += 31_000;
+      try {
+        const tokens = [
+          ...users.map((u) => u.token),
+          users[3].token,
+          'x'.repeat(40),
+          revoked.token,
+          idle.token,
+        ];
+        const found = await Promise.all(tokens.map((t) => sessions.userFor(t)));
+        expect(found).toEqual([...users.map((u) => u.id), users[3].id, null, null, null]);
+      } finally {
+        h.clock.now = start;
+      }
+    });
+  });
+
   describe('data export', () => {
     it('gives the profile, medical data, activities and positions, and no secrets', async () => {
       const u = await registeredUser(h.app);
