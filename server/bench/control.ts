@@ -41,6 +41,10 @@ const OUTAGE_LOST_SIGNAL_SECONDS = 10;
 // 127.0.0.1: the per-client cap, meant for one phone or office, must fit the whole crowd.
 const CONNECTIONS_PER_CLIENT = String(LOADGENS * 256 + 64);
 const PG_URL = process.env.BENCH_DATABASE_URL;
+// BENCH_PROFILE=dir writes a CPU profile of every server process started with workers there.
+const PROFILE_ARGS = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
 const MAX_SECONDS = Number(process.env.BENCH_CONTROL_MAX_SECONDS ?? 480);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const PASSWORD = `bench-${randomBytes(12).toString('hex')}`;
@@ -96,7 +100,7 @@ async function startServer(
     const port = await freePort();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')],
+      ['--import', 'tsx', ...PROFILE_ARGS, path.join(here, '..', 'src', 'server.ts')],
       {
         env: { ...serverEnv(env), PORT: String(port), WORKERS: String(workers) },
         stdio: ['ignore', 'inherit', 'inherit'],
@@ -565,13 +569,24 @@ async function outage(target: Target, workers: number) {
     const ports = servers.map((s) => s.port);
     const cookie = await operatorCookie(ports[ports.length - 1]);
     const crowd = tokens.slice(0, OUTAGE_USERS);
-    // Everyone posts twice, two seconds apart, then nothing: the outage.
-    await startLoad(ports, crowd, 4000, { intervalMs: 2000, warmupMs: 4000 });
-    await until(
-      'board filled',
-      async () => ((await boardCounts(db)).moving ?? 0) >= OUTAGE_USERS,
-      60_000,
-    );
+    // Everyone posts twice, two seconds apart, then nothing: the outage. On a loaded machine a
+    // few of those posts may time out and leave their users off the board: a further round
+    // (everyone posts again, as phones do) brings them on, rather than the run giving up.
+    for (let round = 1; ; round++) {
+      await startLoad(ports, crowd, 4000, { intervalMs: 2000, warmupMs: 4000 });
+      let moving = 0;
+      try {
+        await until(
+          'board filled',
+          async () => (moving = (await boardCounts(db)).moving ?? 0) >= OUTAGE_USERS,
+          30_000,
+        );
+        break;
+      } catch (err) {
+        if (round === 3) throw err;
+        console.log(`  board filled with ${moving} of ${OUTAGE_USERS} after round ${round}: again`);
+      }
+    }
     const silentFrom = performance.now();
     await until(
       'all "sin señal"',
