@@ -21,6 +21,7 @@ import {
   pgTarget as pgDatabase,
   sqliteTarget as sqliteDatabase,
   stopServer,
+  treeCpuSeconds,
   waitUntilUp,
   type Target as Database,
 } from './servers.js';
@@ -562,7 +563,7 @@ async function outage(target: Target, workers: number) {
   const db = await target.open();
   const { tokens, ids } = await seedUsers(db, OUTAGE_USERS + 1);
   await addOperator(db, OPERATOR, PASSWORD);
-  const servers = [];
+  const servers: { port: number; child: ChildProcess }[] = [];
   try {
     for (let i = 0; i < target.instances; i++)
       servers.push(await startServer({ ...env, ...lostSignal }, workers));
@@ -597,6 +598,8 @@ async function outage(target: Target, workers: number) {
 
     const stream = consoleStream(ports[ports.length - 1], cookie);
     await stream.opened;
+    const serverCpu = () => servers.reduce((sum, sv) => sum + treeCpuSeconds(sv.child.pid!), 0);
+    const cpuBefore = serverCpu();
     const back = performance.now();
     const backWall = Date.now();
     const load = startLoad(ports, crowd, 1000, { intervalMs: 1000, warmupMs: 0 });
@@ -630,6 +633,8 @@ async function outage(target: Target, workers: number) {
       120_000,
     ).catch((err) => console.log(`  ${err.message}: ${touched} of ${OUTAGE_USERS} rows taken in`));
     const boardBack = performance.now() - back;
+    // A figure the machine's other work barely moves, unlike the times above.
+    const cpuPerUser = ((serverCpu() - cpuBefore) * 1e6) / Math.max(1, touched);
     const kinds: Record<string, number> = {};
     for (const r of results)
       for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + v;
@@ -645,6 +650,9 @@ async function outage(target: Target, workers: number) {
     );
     console.log(
       `  every answered user back on the board: ${ms(boardBack)} after the return began (${touched} rows)`,
+    );
+    console.log(
+      `  server CPU from the return's start until then: ${cpuPerUser.toFixed(0)} µs per returning user (the database's own not counted)`,
     );
   } finally {
     for (const s of servers) await stopServer(s);

@@ -9,6 +9,8 @@ import {
 } from '../testing/harness.js';
 import { FakeFacebook } from './testing.js';
 import { MADRID, north } from '../testing/places.js';
+import { until } from '../testing/until.js';
+import { BUS_RECONNECTED } from '../push/bus.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -198,7 +200,7 @@ describe('session lifecycle', () => {
         .where('user_id', '=', idle.id)
         .execute();
       // Past the cache's life: every token below is looked up in the database, all in one turn.
-      h.clock.now += 31_000;
+      h.clock.now += 121_000;
       try {
         const tokens = [
           ...users.map((u) => u.token),
@@ -213,6 +215,17 @@ describe('session lifecycle', () => {
         h.clock.now = start;
       }
     });
+  });
+
+  it('a process whose bus came back forgets the tokens it knew: a revocation may have been lost meanwhile', async () => {
+    const u = await registeredUser(h.app);
+    const { sessions, bus } = h.app.korvane.ctx;
+    expect(await sessions.userFor(u.token)).toBe(u.id);
+    // Revoked by another instance while this one's bus was down: its message never came.
+    await kysely().deleteFrom('sessions').where('user_id', '=', u.id).execute();
+    expect(await sessions.userFor(u.token)).toBe(u.id);
+    await bus.publish(BUS_RECONNECTED, null);
+    await until(async () => (await sessions.userFor(u.token)) === null);
   });
 
   describe('data export', () => {

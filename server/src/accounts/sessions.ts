@@ -1,9 +1,15 @@
 import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { EventBus } from '../push/bus.js';
+import { BUS_RECONNECTED, type EventBus } from '../push/bus.js';
 import { hashToken, newToken } from './tokens.js';
 
-const CACHE_TTL_MS = 30_000;
+/**
+ * How long a process trusts a token it has looked up. Revocations reach every process over the
+ * bus (and a process whose bus connection dropped forgets everything once it is back), so this
+ * only bounds how stale a lookup can be. Each worker process keeps its own cache and a phone's
+ * posts land on any of them: with four workers a 30 s life sent 44 % of all posts to the database.
+ */
+const CACHE_TTL_MS = 120_000;
 const CACHE_MAX = 200_000;
 /** The last use is written at most this often per session: position posts come every 4 s. */
 const TOUCH_MS = 60_000;
@@ -59,7 +65,12 @@ export class Sessions {
     private now: () => number,
     private idleMs: number,
   ) {
-    this.unsubscribe = bus.subscribe(REVOKED_TOPIC, (msg: Revocation) => this.forget(msg));
+    const stops = [
+      bus.subscribe(REVOKED_TOPIC, (msg: Revocation) => this.forget(msg)),
+      // Revocations published while the bus was down never arrived here.
+      bus.subscribe(BUS_RECONNECTED, () => this.cache.clear()),
+    ];
+    this.unsubscribe = () => stops.forEach((stop) => stop());
     this.lookup = db.kysely
       .selectFrom('sessions')
       .select(['user_id', 'created_at', 'last_used_at'])
