@@ -33,6 +33,7 @@ import { perfilCompleto } from '../../providers/tracker/actividad';
 import { Scheduler, systemScheduler } from '../../providers/tracker/scheduler';
 import { ActivityTracker, EventoTracker, Ubicacion } from '../../providers/tracker/tracker';
 import { formatRecorrido, formatTiempo } from '../../utils/formats';
+import { confirmar } from '../../utils/confirmar';
 import { log } from '../../utils/log';
 import { RutaEnVivo } from './ruta-en-vivo';
 import { injectScreenTools } from '../../app/screen-tools';
@@ -239,15 +240,12 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   }
 
   async terminarActividadPopup(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Terminar actividad',
-      subHeader: '¿Seguro que quieres terminar la actividad?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', handler: () => this.terminarActividad() },
-      ],
-    });
-    await alert.present();
+    await confirmar(
+      this.alertCtrl,
+      { header: 'Terminar actividad', subHeader: '¿Seguro que quieres terminar la actividad?' },
+      'Aceptar',
+      () => this.terminarActividad(),
+    );
   }
 
   terminarActividad(): void {
@@ -380,15 +378,12 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   /** The S.O.S works whenever the user is logged in, with or without an activity. */
   async enviarAlertaPopup(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Solicitud de ayuda',
-      subHeader: '¿Seguro que quieres enviar la solicitud?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Enviar', handler: () => void this.enviarSos() },
-      ],
-    });
-    await alert.present();
+    await confirmar(
+      this.alertCtrl,
+      { header: 'Solicitud de ayuda', subHeader: '¿Seguro que quieres enviar la solicitud?' },
+      'Enviar',
+      () => void this.enviarSos(),
+    );
   }
 
   /** Finding a fix for the call can take seconds: the user sees that the call is under way. */
