@@ -28,6 +28,7 @@ import { PHOTO_PICKER } from '../../platform/photo/photo.port';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ContactoConfianza, Deporte, Usuario } from '../../providers/api/records';
 import { sameId } from '../../utils/ids';
+import { confirmar } from '../../utils/confirmar';
 import { log } from '../../utils/log';
 import { MEDIDAS } from '../../utils/medidas';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
@@ -66,6 +67,19 @@ type Campo = (typeof CAMPOS_GUARDADOS)[number];
 const CALCULADOS = new Set<Campo>(['edad', 'TMB', 'alergias', 'antecedentes']);
 
 const DATA_URL_JPEG = 'data:image/jpeg;base64,';
+
+/** The first fields of "Datos personales", as shown. */
+const CAMPOS_CONTACTO: readonly {
+  campo: Campo;
+  etiqueta: string;
+  tipo: 'text' | 'email' | 'tel';
+  teclado?: 'email';
+  autocompletar?: 'off';
+}[] = [
+  { campo: 'name', etiqueta: 'NOMBRE Y APELLIDOS', tipo: 'text', teclado: 'email' },
+  { campo: 'email', etiqueta: 'EMAIL', tipo: 'email', autocompletar: 'off' },
+  { campo: 'phone', etiqueta: 'TELÉFONO', tipo: 'tel', autocompletar: 'off' },
+];
 
 type CampoHistorial = 'alergias' | 'antecedentes';
 
@@ -159,6 +173,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   /** Whether the allergies and medical-history switches are on. */
   alergias = false;
   antecedentes = false;
+  readonly CAMPOS_CONTACTO = CAMPOS_CONTACTO;
   /** The two medical texts, each shown behind its own switch. */
   readonly HISTORIAL = HISTORIAL;
   /** The picture chosen since the last save, as a data URL. */
@@ -429,20 +444,12 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   async cerrarSesion(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Cerrar sesión',
-      message: '¿Estás seguro de que deseas cerrar sesión?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Cerrar sesión',
-          handler: () => {
-            void this.salir();
-          },
-        },
-      ],
-    });
-    await alert.present();
+    await confirmar(
+      this.alertCtrl,
+      { header: 'Cerrar sesión', message: '¿Estás seguro de que deseas cerrar sesión?' },
+      'Cerrar sesión',
+      () => void this.salir(),
+    );
   }
 
   /** The session's end runs every step of the logout, this screen's save first. */
