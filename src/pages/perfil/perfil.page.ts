@@ -68,19 +68,6 @@ const CALCULADOS = new Set<Campo>(['edad', 'TMB', 'alergias', 'antecedentes']);
 
 const DATA_URL_JPEG = 'data:image/jpeg;base64,';
 
-/** The first fields of "Datos personales", as shown. */
-const CAMPOS_CONTACTO: readonly {
-  campo: Campo;
-  etiqueta: string;
-  tipo: 'text' | 'email' | 'tel';
-  teclado?: 'email';
-  autocompletar?: 'off';
-}[] = [
-  { campo: 'name', etiqueta: 'NOMBRE Y APELLIDOS', tipo: 'text', teclado: 'email' },
-  { campo: 'email', etiqueta: 'EMAIL', tipo: 'email', autocompletar: 'off' },
-  { campo: 'phone', etiqueta: 'TELÉFONO', tipo: 'tel', autocompletar: 'off' },
-];
-
 type CampoHistorial = 'alergias' | 'antecedentes';
 
 const HISTORIAL: readonly {
@@ -173,7 +160,6 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   /** Whether the allergies and medical-history switches are on. */
   alergias = false;
   antecedentes = false;
-  readonly CAMPOS_CONTACTO = CAMPOS_CONTACTO;
   /** The two medical texts, each shown behind its own switch. */
   readonly HISTORIAL = HISTORIAL;
   /** The picture chosen since the last save, as a data URL. */
