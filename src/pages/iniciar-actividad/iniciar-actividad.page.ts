@@ -33,10 +33,21 @@ import { perfilCompleto } from '../../providers/tracker/actividad';
 import { Scheduler, systemScheduler } from '../../providers/tracker/scheduler';
 import { ActivityTracker, EventoTracker, Ubicacion } from '../../providers/tracker/tracker';
 import { formatRecorrido, formatTiempo } from '../../utils/formats';
-import { confirmar } from '../../utils/confirmar';
+import { Pregunta, confirmar } from '../../utils/confirmar';
 import { log } from '../../utils/log';
 import { RutaEnVivo } from './ruta-en-vivo';
 import { injectScreenTools } from '../../app/screen-tools';
+
+const PREGUNTA_TERMINAR: Pregunta = {
+  header: 'Terminar actividad',
+  subHeader: '¿Seguro que quieres terminar la actividad?',
+  aceptar: 'Aceptar',
+};
+const PREGUNTA_SOS: Pregunta = {
+  header: 'Solicitud de ayuda',
+  subHeader: '¿Seguro que quieres enviar la solicitud?',
+  aceptar: 'Enviar',
+};
 
 const ZOOM = 18;
 const TILT = 30;
@@ -240,12 +251,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   }
 
   async terminarActividadPopup(): Promise<void> {
-    await confirmar(
-      this.alertCtrl,
-      { header: 'Terminar actividad', subHeader: '¿Seguro que quieres terminar la actividad?' },
-      'Aceptar',
-      () => this.terminarActividad(),
-    );
+    await confirmar(this.alertCtrl, PREGUNTA_TERMINAR, () => this.terminarActividad());
   }
 
   terminarActividad(): void {
@@ -378,12 +384,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   /** The S.O.S works whenever the user is logged in, with or without an activity. */
   async enviarAlertaPopup(): Promise<void> {
-    await confirmar(
-      this.alertCtrl,
-      { header: 'Solicitud de ayuda', subHeader: '¿Seguro que quieres enviar la solicitud?' },
-      'Enviar',
-      () => void this.enviarSos(),
-    );
+    await confirmar(this.alertCtrl, PREGUNTA_SOS, () => void this.enviarSos());
   }
 
   /** Finding a fix for the call can take seconds: the user sees that the call is under way. */

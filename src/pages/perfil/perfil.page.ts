@@ -28,7 +28,7 @@ import { PHOTO_PICKER } from '../../platform/photo/photo.port';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ContactoConfianza, Deporte, Usuario } from '../../providers/api/records';
 import { sameId } from '../../utils/ids';
-import { confirmar } from '../../utils/confirmar';
+import { Pregunta, confirmar } from '../../utils/confirmar';
 import { log } from '../../utils/log';
 import { MEDIDAS } from '../../utils/medidas';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
@@ -62,6 +62,12 @@ export const CAMPOS_GUARDADOS = [
 ] as const;
 
 type Campo = (typeof CAMPOS_GUARDADOS)[number];
+
+const PREGUNTA_SALIR: Pregunta = {
+  header: 'Cerrar sesión',
+  message: '¿Estás seguro de que deseas cerrar sesión?',
+  aceptar: 'Cerrar sesión',
+};
 
 /** Worked out at every save, so they travel even when the record never had them. */
 const CALCULADOS = new Set<Campo>(['edad', 'TMB', 'alergias', 'antecedentes']);
@@ -430,12 +436,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   async cerrarSesion(): Promise<void> {
-    await confirmar(
-      this.alertCtrl,
-      { header: 'Cerrar sesión', message: '¿Estás seguro de que deseas cerrar sesión?' },
-      'Cerrar sesión',
-      () => void this.salir(),
-    );
+    await confirmar(this.alertCtrl, PREGUNTA_SALIR, () => void this.salir());
   }
 
   /** The session's end runs every step of the logout, this screen's save first. */
