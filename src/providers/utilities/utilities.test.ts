@@ -108,7 +108,7 @@ describe('UtilitiesProvider', () => {
 
     it.each([
       { clearing: 'end-of-session' as const, left: ['ion-toast'] },
-      { clearing: 'start-of-session' as const, left: [] },
+      { clearing: 'start-of-session' as const, left: ['ion-loading'] },
     ])(
       'at the $clearing leaves only $left of what the controllers opened',
       async ({ clearing, left }) => {

@@ -14,7 +14,6 @@ const SESSION_OVERLAYS = [
   'ion-action-sheet',
   'ion-popover',
   'ion-picker',
-  'ion-loading',
 ];
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
@@ -90,7 +89,7 @@ export class UtilitiesProvider {
    * alerts, its modals (an open countdown whose alert would no longer be sent), its
    * indicators; its toasts stay for the user who logged out to read. When a session starts,
    * nothing shown before stays, toasts included ("Sesión cerrada con éxito" would otherwise
-   * greet the next user). Only the overlays the controllers open are concerned: they live
+   * greet the next user), but the login's own indicator, which its screen takes down. Only the overlays the controllers open are concerned: they live
    * under the app's root, where no navigation removes them.
    */
   clearScreen(clearing: ScreenClearing): void {
@@ -98,9 +97,12 @@ export class UtilitiesProvider {
     if (clearing === 'start-of-session') {
       kinds.push('ion-toast');
       this.toastClearings++;
+    } else {
+      // At a start, the screen that logs in takes its own indicator down as the tabs come.
+      kinds.push('ion-loading');
+      // Indicators still being created are caught by the dismissal count.
+      this.dismissLoading();
     }
-    // Indicators still being created are caught by the dismissal count.
-    this.dismissLoading();
     const root = this.document.querySelector('ion-app') ?? this.document.body;
     const selector = kinds.map((kind) => `:scope > ${kind}`).join(', ');
     for (const overlay of root.querySelectorAll<Overlay>(selector)) {
