@@ -1,0 +1,122 @@
+import type SqliteDatabase from 'better-sqlite3';
+import { writeError, writeFailure, type WriteFailure, type WriterChannel } from '../cluster.js';
+import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
+import { sqliteMovingStatements, type MovingItem, type MovingWrite } from '../control/board.js';
+import { positionStore, type Fix, type NearbyQuery, type PositionStore } from './positions.js';
+
+/**
+ * SQLite has one write lock for the whole file. Worker processes that each wrote their own
+ * positions took turns on it, and each sleeps in SQLite's busy handler meanwhile: four workers
+ * held no more posts than one. So with workers, one process (the primary) writes for all of
+ * them: the workers parse, authenticate and validate, and send the position writes here over
+ * IPC; what arrives from every worker in the same turn shares one transaction, and each post is
+ * answered once its transaction has committed. Reads stay in the workers (WAL lets them), and
+ * so do the rare writes (alerts, cases, sessions), which take the lock between two batches.
+ */
+export class SqliteWriter {
+  private positions: PositionStore;
+  private moving: SqliteDatabase.Transaction<(items: MovingItem[]) => MovingWrite>;
+  private noWait: SqliteDatabase.Statement;
+  private wait: SqliteDatabase.Statement;
+
+  constructor(db: Db) {
+    const raw = db.sqlite!;
+    this.positions = positionStore(db);
+    this.moving = raw.transaction(sqliteMovingStatements(raw));
+    this.noWait = raw.prepare('PRAGMA busy_timeout = 0');
+    this.wait = raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  }
+
+  handle(op: string, payload: unknown): Promise<unknown> {
+    if (op === 'positions') return this.writePositions(payload as PositionWrite[]);
+    if (op === 'board-moving') return this.writeMoving(payload as MovingItem[]);
+    return Promise.reject(new Error(`unknown write "${op}"`));
+  }
+
+  /** One answer per post: a bad one is refused alone (the store retries the others). */
+  private async writePositions(items: PositionWrite[]): Promise<(WriteFailure | null)[]> {
+    const settled = await Promise.allSettled(
+      items.map((p) => this.positions.record(p.userId, p.fix, p.now)),
+    );
+    return settled.map((s) => (s.status === 'fulfilled' ? null : writeFailure(s.reason)));
+  }
+
+  /**
+   * While a worker holds the write lock (an alert, a case) this waits outside SQLite and tries
+   * again: waiting inside would stall every other worker's posts meanwhile.
+   */
+  private async writeMoving(items: MovingItem[]): Promise<MovingWrite> {
+    const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+    for (;;) {
+      this.noWait.run();
+      try {
+        return this.moving.immediate(items);
+      } catch (err) {
+        const busy = String((err as { code?: string }).code ?? '').startsWith('SQLITE_BUSY');
+        if (!busy || Date.now() > deadline) throw err;
+      } finally {
+        this.wait.run();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+}
+
+interface PositionWrite {
+  userId: number;
+  fix: Fix;
+  now: number;
+}
+
+interface Queued extends PositionWrite {
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+/**
+ * A worker's position store when another process writes: positions of one turn go to the
+ * writer in one message, and each post's promise settles with its own outcome there. Nearby
+ * users are read here, from this process's own connection.
+ */
+export class WriterPositions implements PositionStore {
+  private queue: Queued[] = [];
+
+  constructor(
+    private writer: WriterChannel,
+    private local: PositionStore,
+  ) {}
+
+  record(userId: number, fix: Fix, now: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.push({ userId, fix, now, resolve, reject }) === 1)
+        setImmediate(() => this.flush());
+    });
+  }
+
+  private flush() {
+    const batch = this.queue;
+    this.queue = [];
+    this.writer
+      .call(
+        'positions',
+        batch.map(({ userId, fix, now }) => ({ userId, fix, now })),
+      )
+      .then(
+        (results) =>
+          batch.forEach((p, i) => {
+            const failure = (results as (WriteFailure | null)[])[i];
+            if (failure) p.reject(writeError(failure));
+            else p.resolve();
+          }),
+        (err: Error) => batch.forEach((p) => p.reject(err)),
+      );
+  }
+
+  nearby(q: NearbyQuery): Promise<number[]> {
+    return this.local.nearby(q);
+  }
+
+  async close() {
+    await this.local.close?.();
+  }
+}
