@@ -67,7 +67,7 @@ interface WriteRequest {
   [WRITE]: { id: number; op: string; payload: unknown };
 }
 
-interface WriteReply {
+export interface WriteReply {
   [WRITTEN]: { id: number; value?: unknown; error?: WriteFailure };
 }
 
@@ -146,16 +146,24 @@ function gone() {
 
 /** Primary side of ClusterWriter: every worker's writes go to `handle`, one process, one connection. */
 export function serveWrites(handle: (op: string, payload: unknown) => Promise<unknown>) {
-  cluster.on('message', (from: Worker, msg: unknown) => {
-    if (!isWriteRequest(msg)) return;
-    const { id, op, payload } = msg[WRITE];
-    const reply = (r: WriteReply) => {
+  cluster.on('message', (from: Worker, msg: unknown) =>
+    answerWrite(msg, handle, (reply) => {
       // A worker killed meanwhile never hears back; what committed stays committed.
-      if (from.isConnected()) from.send(r, undefined, () => undefined);
-    };
-    handle(op, payload).then(
-      (value) => reply({ [WRITTEN]: { id, value } }),
-      (err) => reply({ [WRITTEN]: { id, error: writeFailure(err) } }),
-    );
-  });
+      if (from.isConnected()) from.send(reply, undefined, () => undefined);
+    }),
+  );
+}
+
+/** One request of ClusterWriter's, answered by `handle`: ignores every other message. */
+export function answerWrite(
+  msg: unknown,
+  handle: (op: string, payload: unknown) => Promise<unknown>,
+  reply: (r: WriteReply) => void,
+) {
+  if (!isWriteRequest(msg)) return;
+  const { id, op, payload } = msg[WRITE];
+  handle(op, payload).then(
+    (value) => reply({ [WRITTEN]: { id, value } }),
+    (err) => reply({ [WRITTEN]: { id, error: writeFailure(err) } }),
+  );
 }

@@ -242,7 +242,6 @@ function freshRow(
   };
 }
 
-
 /** The board's columns, as a new row has them. */
 function rowColumns(): (keyof Row)[] {
   return Object.keys(

@@ -1,6 +1,7 @@
 import type { Feature } from '../http/feature.js';
 import { requireUser } from '../http/auth.js';
 import { fixOf, type Safety } from './service.js';
+import { aheadOfPositions } from './writer.js';
 import {
   alertBody,
   cancelBody,
@@ -35,6 +36,8 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
   { ctx, safety, listener },
 ) => {
   app.addHook('onRequest', requireUser(ctx.sessions));
+  // A report that may mean someone is in danger writes ahead of any position batch.
+  const ahead = <T>(work: () => Promise<T>) => aheadOfPositions(ctx.writer, work);
 
   app.post(
     '/send-location',
@@ -57,11 +60,11 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
       schema: { body: preAlertBody },
       onResponse: async (request, reply) => {
         if (reply.statusCode === 200)
-          await listener.preAlert(request.userId, fromPhone(request.body));
+          await ahead(() => listener.preAlert(request.userId, fromPhone(request.body)));
       },
     },
     async (request) => {
-      await safety.preAlert(request.userId, fromPhone(request.body));
+      await ahead(() => safety.preAlert(request.userId, fromPhone(request.body)));
       return { ok: true };
     },
   );
@@ -71,11 +74,12 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
     {
       schema: { body: alertBody },
       onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.alert(request.userId, fromPhone(request.body));
+        if (reply.statusCode === 200)
+          await ahead(() => listener.alert(request.userId, fromPhone(request.body)));
       },
     },
     async (request) => {
-      const { notified } = await safety.alert(request.userId, fromPhone(request.body));
+      const { notified } = await ahead(() => safety.alert(request.userId, fromPhone(request.body)));
       return {
         ok: true,
         message: 'Se ha enviado una petición de auxilio al servidor',
@@ -103,11 +107,12 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
     {
       schema: { body: cancelBody },
       onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.cancelled(request.userId, request.body);
+        if (reply.statusCode === 200)
+          await ahead(() => listener.cancelled(request.userId, request.body));
       },
     },
     async (request) => {
-      await safety.cancelPreAlert(request.userId, request.body.timestamp);
+      await ahead(() => safety.cancelPreAlert(request.userId, request.body.timestamp));
       return { ok: true };
     },
   );

@@ -13,6 +13,12 @@ import { positionStore, type Fix, type NearbyQuery, type PositionStore } from '.
  * answered once its transaction has committed. Reads stay in the workers (WAL lets them), and
  * so do the rare writes (alerts, cases, sessions), which take the lock between two batches.
  */
+/** How long a worker's alert may hold the position batches back, if it never lets go. */
+export const HOLD_MAX_MS = 250;
+
+/** How long an alert waits for the writer to hold its batches back before it goes on anyway. */
+const HOLD_WAIT_MS = 50;
+
 export class SqliteWriter {
   private positions: PositionStore;
   private moving: SqliteDatabase.Transaction<(items: MovingItem[]) => MovingWrite>;
@@ -30,11 +36,45 @@ export class SqliteWriter {
   handle(op: string, payload: unknown): Promise<unknown> {
     if (op === 'positions') return this.writePositions(payload as PositionWrite[]);
     if (op === 'board-moving') return this.writeMoving(payload as MovingItem[]);
+    if (op === 'hold') return Promise.resolve(this.hold());
+    if (op === 'release') return Promise.resolve(this.release(payload as number));
     return Promise.reject(new Error(`unknown write "${op}"`));
+  }
+
+  private holds = new Map<number, NodeJS.Timeout>();
+  private lastHold = 0;
+  private resumed: (() => void)[] = [];
+
+  /**
+   * An alert, a pre-alert or a cancel about to write in a worker: no batch starts until it is
+   * done, so it takes the write lock at once instead of sleeping in SQLite's busy handler
+   * behind batch after batch. This process reads the request only between two transactions,
+   * so none holds the lock when the worker hears back. A worker that never says it is done
+   * (killed meanwhile) holds the batches back for HOLD_MAX_MS at most.
+   */
+  private hold(): number {
+    const id = ++this.lastHold;
+    this.holds.set(
+      id,
+      setTimeout(() => this.release(id), HOLD_MAX_MS),
+    );
+    return id;
+  }
+
+  private release(id: number): null {
+    clearTimeout(this.holds.get(id));
+    this.holds.delete(id);
+    if (this.holds.size === 0) for (const go of this.resumed.splice(0)) go();
+    return null;
+  }
+
+  private async turn() {
+    while (this.holds.size > 0) await new Promise<void>((go) => this.resumed.push(go));
   }
 
   /** One answer per post: a bad one is refused alone (the store retries the others). */
   private async writePositions(items: PositionWrite[]): Promise<(WriteFailure | null)[]> {
+    await this.turn();
     const settled = await Promise.allSettled(
       items.map((p) => this.positions.record(p.userId, p.fix, p.now)),
     );
@@ -46,6 +86,7 @@ export class SqliteWriter {
    * again: waiting inside would stall every other worker's posts meanwhile.
    */
   private async writeMoving(items: MovingItem[]): Promise<MovingWrite> {
+    await this.turn();
     const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
     for (;;) {
       this.noWait.run();
@@ -58,6 +99,7 @@ export class SqliteWriter {
         this.wait.run();
       }
       await new Promise((resolve) => setTimeout(resolve, 1));
+      await this.turn();
     }
   }
 }
@@ -118,5 +160,37 @@ export class WriterPositions implements PositionStore {
 
   async close() {
     await this.local.close?.();
+  }
+}
+
+/**
+ * Runs an alert's, a pre-alert's or a cancel's own writes ahead of the position batches (see
+ * SqliteWriter.hold). Without a writer, or with the writer gone, it simply runs: these never
+ * go through the writer, and must not fail for want of it.
+ */
+export async function aheadOfPositions<T>(
+  writer: WriterChannel | undefined,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (!writer) return work();
+  // A writer too busy to answer soon is not waited for: the alert goes on, and may then wait
+  // for the lock as any write does. A grant that comes later is handed back at once.
+  let late = false;
+  const granted = writer.call('hold', null).then(
+    (id) => {
+      if (late) writer.call('release', id).catch(() => undefined);
+      return id;
+    },
+    () => null,
+  );
+  const id = await Promise.race([
+    granted,
+    new Promise<null>((resolve) => setTimeout(resolve, HOLD_WAIT_MS, null).unref()),
+  ]);
+  late = id === null;
+  try {
+    return await work();
+  } finally {
+    if (id !== null) writer.call('release', id).catch(() => undefined);
   }
 }
