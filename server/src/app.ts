@@ -122,7 +122,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ajv: validatorOptions,
   }) as unknown as KorvaneApp;
 
-  const db = await openDatabase({ ...settings, backgroundCheckpoints: true });
+  const db = await openDatabase({
+    ...settings,
+    backgroundCheckpoints: true,
+    checkpointsElsewhere: deps.writer !== undefined,
+  });
   let bus: EventBus;
   if (db.dialect === 'postgres') {
     const pgBus = new PgBus(

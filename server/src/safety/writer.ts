@@ -116,12 +116,15 @@ interface Queued extends PositionWrite {
 }
 
 /**
- * A worker's position store when another process writes: positions of one turn go to the
- * writer in one message, and each post's promise settles with its own outcome there. Nearby
- * users are read here, from this process's own connection.
+ * A worker's position store when another process writes. One message at a time goes to the
+ * writer: the posts that come in while it is on its way make the next one, so a busy worker
+ * sends few, large messages (each one costs both processes a system call and a wake-up) and a
+ * quiet one sends each post at once. Each post's promise settles with its own outcome there.
+ * Nearby users are read here, from this process's own connection.
  */
 export class WriterPositions implements PositionStore {
   private queue: Queued[] = [];
+  private sending = false;
 
   constructor(
     private writer: WriterChannel,
@@ -130,14 +133,15 @@ export class WriterPositions implements PositionStore {
 
   record(userId: number, fix: Fix, now: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.queue.push({ userId, fix, now, resolve, reject }) === 1)
-        setImmediate(() => this.flush());
+      this.queue.push({ userId, fix, now, resolve, reject });
+      if (!this.sending) this.send();
     });
   }
 
-  private flush() {
+  private send() {
     const batch = this.queue;
     this.queue = [];
+    this.sending = true;
     this.writer
       .call(
         'positions',
@@ -151,7 +155,11 @@ export class WriterPositions implements PositionStore {
             else p.resolve();
           }),
         (err: Error) => batch.forEach((p) => p.reject(err)),
-      );
+      )
+      .finally(() => {
+        this.sending = false;
+        if (this.queue.length) this.send();
+      });
   }
 
   nearby(q: NearbyQuery): Promise<number[]> {
