@@ -16,6 +16,9 @@ import { positionStore, type Fix, type NearbyQuery, type PositionStore } from '.
 /** How long a worker's alert may hold the position batches back, if it never lets go. */
 export const HOLD_MAX_MS = 250;
 
+/** How long the writer waits for more posts before it begins a transaction. */
+const GATHER_MS = 1;
+
 /** How long an alert waits for the writer to hold its batches back before it goes on anyway. */
 const HOLD_WAIT_MS = 50;
 
@@ -72,8 +75,25 @@ export class SqliteWriter {
     while (this.holds.size > 0) await new Promise<void>((go) => this.resumed.push(go));
   }
 
+  private gathering: (() => void)[] = [];
+
+  /**
+   * Posts that come from the workers within GATHER_MS of each other share one transaction: a
+   * commit costs far less per post the more posts it takes, and each worker's messages arrive
+   * on their own, rarely in the same turn as another's.
+   */
+  private gathered(): Promise<void> {
+    return new Promise((go) => {
+      if (this.gathering.push(go) === 1)
+        setTimeout(() => {
+          for (const next of this.gathering.splice(0)) next();
+        }, GATHER_MS);
+    });
+  }
+
   /** One answer per post: a bad one is refused alone (the store retries the others). */
   private async writePositions(items: PositionWrite[]): Promise<(WriteFailure | null)[]> {
+    await this.gathered();
     await this.turn();
     const settled = await Promise.allSettled(
       items.map((p) => this.positions.record(p.userId, p.fix, p.now)),
