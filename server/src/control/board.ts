@@ -515,7 +515,7 @@ export class Board {
           if (meaning === 'stale') continue;
           if (meaning === 'new' || !row) {
             puts.push(
-              this.fresh(q.userId, trackId, q.fix, q.t, open.get(q.userId)?.alert_at ?? null),
+              freshRow(q.userId, trackId, q.fix, q.t, open.get(q.userId)?.alert_at ?? null),
             );
             moved.push(q.userId);
             continue;
@@ -691,16 +691,6 @@ export class Board {
     return open?.alert_at ?? null;
   }
 
-  private fresh(
-    userId: number,
-    trackId: number | null,
-    fix: Pick<Report, 'lat' | 'lon' | 'ts' | 'deporteId' | 'competicion'>,
-    t: number,
-    dangerAt: number | null = null,
-  ): Row {
-    return freshRow(userId, trackId, fix, t, dangerAt);
-  }
-
   private async put(trx: ControlKysely, row: Row) {
     this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
     const { user_id: _key, ...rest } = row;
@@ -711,18 +701,13 @@ export class Board {
       .execute();
   }
 
-  /** The board's columns, as a new row has them. */
-  private rowColumns(): (keyof Row)[] {
-    return rowColumns();
-  }
-
   /** put() for many rows, in one statement. */
   private async putMany(trx: ControlKysely, rows: Row[]) {
     if (!rows.length) return;
     for (const row of rows)
       this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
     // Every row with the same columns, those of a new row: one multi-row statement needs them.
-    const all = this.rowColumns();
+    const all = rowColumns();
     const columns = all.filter((c) => c !== 'user_id');
     await trx
       .insertInto('control_board')
@@ -868,7 +853,7 @@ export class Board {
     const meaning = positionMeaning(row, trackId, t);
     if (meaning === 'stale') return [];
     if (meaning === 'new' || !row) {
-      await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
+      await this.put(trx, freshRow(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
       return [await this.changed(trx, userId)];
     }
     const { next, recoveries, shown } = afterPosition(row, fix, t, trackId);
@@ -932,7 +917,7 @@ export class Board {
       const row =
         existing && existing.finished_at === null
           ? existing
-          : this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId));
+          : freshRow(userId, trackId, fix, t, await this.openAlertAt(trx, userId));
       const next: Row = { ...row };
       if (fix.lat !== null && fix.lon !== null) {
         next.lat = fix.lat;
@@ -1071,7 +1056,7 @@ export class Board {
       const base =
         existing && existing.finished_at === null
           ? existing
-          : this.fresh(
+          : freshRow(
               userId,
               trackId,
               fix ?? {
