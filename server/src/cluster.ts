@@ -162,8 +162,11 @@ export function answerWrite(
 ) {
   if (!isWriteRequest(msg)) return;
   const { id, op, payload } = msg[WRITE];
-  handle(op, payload).then(
-    (value) => reply({ [WRITTEN]: { id, value } }),
-    (err) => reply({ [WRITTEN]: { id, error: writeFailure(err) } }),
-  );
+  // Whatever a request holds, a throw here must not end the process every worker writes through.
+  Promise.resolve()
+    .then(() => handle(op, payload))
+    .then(
+      (value) => reply({ [WRITTEN]: { id, value } }),
+      (err) => reply({ [WRITTEN]: { id, error: writeFailure(err) } }),
+    );
 }

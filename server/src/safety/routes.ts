@@ -81,7 +81,8 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
     '/send-alerta',
     reportOf(alertBody, (userId, report) => ahead(() => listener.alert(userId, fromPhone(report)))),
     async (request) => {
-      const { notified } = await ahead(() => safety.alert(request.userId, fromPhone(request.body)));
+      // The alert writes ahead of the batches itself: not while it sends its notices.
+      const { notified } = await safety.alert(request.userId, fromPhone(request.body));
       return {
         ok: true,
         message: 'Se ha enviado una petición de auxilio al servidor',

@@ -4,7 +4,7 @@ import type { AlertOrigin, IncidentKind, IncidentsTable } from '../db/schema.js'
 import { toFlag, toNumber } from '../http/schemas.js';
 import { helpNotice } from '../push/types.js';
 import { positionStore, type PositionStore } from './positions.js';
-import { WriterPositions } from './writer.js';
+import { aheadOfPositions, WriterPositions } from './writer.js';
 import {
   insertIncident,
   insertIncidents,
@@ -195,7 +195,9 @@ export class Safety {
   ): Promise<{ duplicate: boolean; notified: number }> {
     const position = await this.knownPosition(userId, body);
     const raisedAt = Math.round(body.timestamp);
-    const id = await this.openIncident(userId, 'alerta', body, position);
+    const id = await aheadOfPositions(this.ctx.writer, () =>
+      this.openIncident(userId, 'alerta', body, position),
+    );
     const { settings, now, log, db } = this.ctx;
     if (id === null) {
       // A re-sent alert: its notices went out with the first one, and the app hears that count again.
@@ -224,7 +226,7 @@ export class Safety {
       position.ageMs,
     );
     const notified = await this.ctx.push.notifyUsers(users, notice);
-    await setNotified(db.kysely, id, notified);
+    await aheadOfPositions(this.ctx.writer, () => setNotified(db.kysely, id, notified));
     log.info({ incident: id, recipients: users.length, notified }, 'alert handled');
     return { duplicate: false, notified };
   }

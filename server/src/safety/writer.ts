@@ -16,6 +16,9 @@ import { positionStore, type Fix, type NearbyQuery, type PositionStore } from '.
 /** How long a worker's alert may hold the position batches back, if it never lets go. */
 export const HOLD_MAX_MS = 250;
 
+/** Posts a worker sends the writer in one message at most. */
+const MAX_SEND = 200;
+
 /** How long the writer waits for more posts before it begins a transaction. */
 const GATHER_MS = 1;
 
@@ -159,8 +162,10 @@ export class WriterPositions implements PositionStore {
   }
 
   private send() {
-    const batch = this.queue;
-    this.queue = [];
+    // A backlog (after a stall) goes a bounded share at a time: the writer's transaction takes
+    // every worker's share together, and an alert waits for the one under way.
+    const batch = this.queue.slice(0, MAX_SEND);
+    this.queue = this.queue.slice(MAX_SEND);
     this.sending = true;
     this.writer
       .call(
