@@ -18,11 +18,14 @@ function readSettings(): Settings {
   }
 }
 
+/** SQLite with workers and SQLITE_WRITER=primary: the primary writes every worker's positions. */
+const oneWriter = (s: Settings) => !s.databaseUrl && s.sqliteWriter === 'primary';
+
 async function runPrimary(settings: Settings) {
   // Migrate once here, so the workers never race each other over the schema.
-  const db = await openDatabase({ ...settings, backgroundCheckpoints: !settings.databaseUrl });
+  const db = await openDatabase({ ...settings, backgroundCheckpoints: oneWriter(settings) });
   let closeDb = async () => undefined as void;
-  if (settings.databaseUrl) await db.close();
+  if (!oneWriter(settings)) await db.close();
   else {
     closeDb = () => db.close();
     // On SQLite this process makes the workers' position writes, on the one write connection.
@@ -65,7 +68,7 @@ async function runServer(settings: Settings) {
   const sqliteWorker = cluster.isWorker && !settings.databaseUrl;
   const app = await buildApp(settings, {
     bus: sqliteWorker ? new ClusterBus() : undefined,
-    writer: sqliteWorker ? new ClusterWriter() : undefined,
+    writer: sqliteWorker && oneWriter(settings) ? new ClusterWriter() : undefined,
     // One sweeper is enough; the others would only find the same work already done.
     ...(worker > 0 ? { sweepIntervalMs: 0 } : {}),
   });

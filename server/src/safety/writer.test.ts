@@ -222,6 +222,7 @@ describe.skipIf(ON_POSTGRES)('kill -9 of a worker or of the writer under a strea
         WEB_DIR: settings.webDir,
         DEV_PUSH_CHANNEL: 'false',
         WORKERS: '3',
+        SQLITE_WRITER: 'primary',
       });
       const acked: { userId: number; ts: number }[] = [];
       let ts = Date.now();
