@@ -247,9 +247,13 @@ export class Board {
       'SELECT status, track_id, finished_at FROM control_board WHERE user_id = ?',
     );
     const track = raw.prepare('SELECT track_id FROM latest_positions WHERE user_id = ?');
-    const update = raw.prepare(
-      "UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ? WHERE user_id = ? AND status = 'moving'",
-    );
+    // The common case in one statement: a moving row on the track the store has (or the store
+    // has none), which is what positionMeaning() calls 'moving'. Anything else changes no row
+    // and is read and decided below.
+    const moving = raw.prepare(`
+      UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ?
+      WHERE user_id = ? AND status = 'moving' AND finished_at IS NULL
+        AND coalesce((SELECT track_id FROM latest_positions WHERE user_id = ?), track_id) IS track_id`);
     // A new row's columns are those fresh() gives, as everywhere the board starts a row anew.
     const columns = this.rowColumns();
     const fresh = raw.prepare(`
@@ -274,6 +278,20 @@ export class Board {
       const events: ControlEvent[] = [];
       for (const q of items) {
         const { fix, t, userId } = q;
+        const plain = moving.run(
+          fix.lat,
+          fix.lon,
+          fix.ts,
+          t,
+          fix.deporteId,
+          fix.competicion,
+          userId,
+          userId,
+        );
+        if (plain.changes > 0) {
+          done.add(userId);
+          continue;
+        }
         const row = current.get(userId) as
           Pick<Row, 'status' | 'track_id' | 'finished_at'> | undefined;
         const trackId =
@@ -291,9 +309,6 @@ export class Board {
           version.run(id, userId);
           events.push({ id, topic: 'board', data: { ...data, version: id } });
           this.known.set(userId, { status: data.status, receivedAt: t });
-          done.add(userId);
-        } else if (meaning === 'moving') {
-          update.run(fix.lat, fix.lon, fix.ts, t, fix.deporteId, fix.competicion, userId);
           done.add(userId);
         }
       }

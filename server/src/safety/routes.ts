@@ -41,8 +41,10 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
     {
       schema: { body: positionBody },
       onResponse: async (request, reply) => {
+        // Not awaited: the board batches positions for a fifth of a second, and holding every
+        // request (and its reply and socket state) that long fills the old heap at 10,000/s.
         if (reply.statusCode === 200)
-          await listener.position(request.userId, fromPhone(request.body));
+          void listener.position(request.userId, fromPhone(request.body));
       },
     },
     async (request) => {
