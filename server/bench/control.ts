@@ -43,6 +43,10 @@ const CONNECTIONS_PER_CLIENT = String(LOADGENS * 256 + 64);
 const PG_URL = process.env.BENCH_DATABASE_URL;
 const MAX_SECONDS = Number(process.env.BENCH_CONTROL_MAX_SECONDS ?? 480);
 const ORIGIN = { lat: 40.4168, long: -3.7038 };
+// BENCH_PROFILE=dir writes a CPU profile of every server process there (node --cpu-prof).
+const PROFILE_ARGS = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
 const PASSWORD = `bench-${randomBytes(12).toString('hex')}`;
 const OPERATOR = 'bench-operator@example.com';
 
@@ -96,7 +100,7 @@ async function startServer(
     const port = await freePort();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')],
+      ['--import', 'tsx', ...PROFILE_ARGS, path.join(here, '..', 'src', 'server.ts')],
       {
         env: { ...serverEnv(env), PORT: String(port), WORKERS: String(workers) },
         stdio: ['ignore', 'inherit', 'inherit'],
@@ -106,7 +110,7 @@ async function startServer(
     return { port, child };
   }
   const child = fork(path.join(here, 'control-serve.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...PROFILE_ARGS],
     env: serverEnv(env),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
