@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import type { Feature } from '../http/feature.js';
 import { requireUser } from '../http/auth.js';
 import { fixOf, type Safety } from './service.js';
@@ -29,6 +31,32 @@ export interface ReportListener {
   room(userId: number): unknown;
 }
 
+/**
+ * The route options of one report of the app: its body's schema, and the listener told of the
+ * report once its answer has gone out as a success (a refused report is never passed on).
+ */
+function reportOf<Body extends TSchema>(
+  body: Body,
+  tell: (userId: number, report: Static<Body>) => Promise<unknown>,
+) {
+  return {
+    schema: { body },
+    onResponse: async (
+      request: { userId: number; body: Static<Body>; log: FastifyBaseLogger },
+      reply: FastifyReply,
+    ) => {
+      if (reply.statusCode !== 200) return;
+      // Not awaited, and the request not kept: the board batches positions for a fifth of a
+      // second, and holding every request (its reply and socket state) that long fills the old
+      // heap at 10,000 posts a second.
+      const log = request.log;
+      void tell(request.userId, request.body).catch((err: Error) =>
+        log.error({ err: err.message }, 'report not passed on'),
+      );
+    },
+  };
+}
+
 /** The safety flow of a running activity: positions, heartbeats, pre-alerts, alerts and their cancel. */
 export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = async (
   app,
@@ -38,15 +66,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-location',
-    {
-      schema: { body: positionBody },
-      onResponse: async (request, reply) => {
-        // Not awaited: the board batches positions for a fifth of a second, and holding every
-        // request (and its reply and socket state) that long fills the old heap at 10,000/s.
-        if (reply.statusCode === 200)
-          void listener.position(request.userId, fromPhone(request.body));
-      },
-    },
+    reportOf(positionBody, (userId, report) => listener.position(userId, fromPhone(report))),
     async (request) => {
       await safety.positions.record(request.userId, fixOf(fromPhone(request.body)), ctx.now());
       return { ok: true, sala: listener.room(request.userId) };
@@ -55,13 +75,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-prealerta',
-    {
-      schema: { body: preAlertBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200)
-          await listener.preAlert(request.userId, fromPhone(request.body));
-      },
-    },
+    reportOf(preAlertBody, (userId, report) => listener.preAlert(userId, fromPhone(report))),
     async (request) => {
       await safety.preAlert(request.userId, fromPhone(request.body));
       return { ok: true };
@@ -70,12 +84,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-alerta',
-    {
-      schema: { body: alertBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.alert(request.userId, fromPhone(request.body));
-      },
-    },
+    reportOf(alertBody, (userId, report) => listener.alert(userId, fromPhone(report))),
     async (request) => {
       const { notified } = await safety.alert(request.userId, fromPhone(request.body));
       return {
@@ -88,12 +97,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-estado',
-    {
-      schema: { body: stateBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.state(request.userId, fromPhone(request.body));
-      },
-    },
+    reportOf(stateBody, (userId, report) => listener.state(userId, fromPhone(report))),
     async (request) => {
       await safety.reportState(request.userId, fromPhone(request.body));
       return { ok: true, sala: listener.room(request.userId) };
@@ -102,12 +106,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/cancelar-prealerta',
-    {
-      schema: { body: cancelBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.cancelled(request.userId, request.body);
-      },
-    },
+    reportOf(cancelBody, (userId, report) => listener.cancelled(userId, report)),
     async (request) => {
       await safety.cancelPreAlert(request.userId, request.body.timestamp);
       return { ok: true };
