@@ -185,6 +185,30 @@ describe('session lifecycle', () => {
     });
   });
 
+  it('checks a session it has not cached while another transaction holds the database', async () => {
+    const u = await registeredUser(h.app);
+    h.clock.now += 31_000; // past the remembered sessions
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const trx = kysely()
+      .transaction()
+      .execute(async (t) => {
+        await t.selectFrom('users').select('id').limit(1).execute();
+        await held;
+      });
+    try {
+      const answer = await Promise.race([
+        h.app.korvane.ctx.sessions.userFor(u.token),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+      ]);
+      expect(answer).toBe(u.id);
+    } finally {
+      release();
+      await trx;
+      h.clock.now -= 31_000;
+    }
+  });
+
   describe('data export', () => {
     it('gives the profile, medical data, activities and positions, and no secrets', async () => {
       const u = await registeredUser(h.app);

@@ -39,6 +39,12 @@ export class Sessions {
     last_used_at?: number | null;
   }>;
   private touchQuery: CompiledQuery;
+  /**
+   * On SQLite the lookup runs straight on the connection: through Kysely it would queue behind
+   * any transaction holding the connection (the board's return after an outage), and a crowd
+   * coming back at once misses the cache together. A read needs no transaction of its own.
+   */
+  private readSession: (hash: string) => Promise<SessionRow | undefined> | SessionRow | undefined;
 
   constructor(
     private db: Db,
@@ -52,6 +58,12 @@ export class Sessions {
       .select(['user_id', 'created_at', 'last_used_at'])
       .where('token_hash', '=', '')
       .compile();
+    const direct = db.sqlite?.prepare(this.lookup.sql);
+    this.readSession = direct
+      ? (hash) => direct.get(hash) as SessionRow | undefined
+      : async (hash) =>
+          (await db.kysely.executeQuery<SessionRow>({ ...this.lookup, parameters: [hash] }))
+            .rows[0];
     // A use written already by another process, and later, is kept.
     this.touchQuery = db.kysely
       .updateTable('sessions')
@@ -78,9 +90,7 @@ export class Sessions {
     const now = this.now();
     if (hit && hit.until > now) return hit.userId;
     const hash = hashToken(token);
-    const [row] = (
-      await this.db.kysely.executeQuery<SessionRow>({ ...this.lookup, parameters: [hash] })
-    ).rows;
+    const row = await this.readSession(hash);
     if (!row) {
       this.cache.delete(token);
       return null;
