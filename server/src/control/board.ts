@@ -33,6 +33,8 @@ const SQLITE_MOVING_CHUNK = 100;
 const SWEEP_CHUNK = 500;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
+/** The longest the return waits between two chunks while posts keep coming in. */
+const RETURNING_MAX_PAUSE_MS = 100;
 
 interface Queued {
   userId: number;
@@ -488,22 +490,38 @@ export class Board {
       });
     };
     // SQLite has one connection; on PostgreSQL a few chunks go side by side (their users differ).
-    const lanes = this.db.dialect === 'postgres' ? 4 : 1;
+    const sqlite = this.db.dialect === 'sqlite';
+    const lanes = sqlite ? 1 : 4;
     let next = 0;
     await Promise.all(
       Array.from({ length: Math.min(lanes, chunks.length) }, async () => {
         while (next < chunks.length) {
           await this.reportsFirst();
+          const began = performance.now();
+          const enqueued = this.enqueued;
           await write(chunks[next++]);
-          // Lets the requests that came in meanwhile (an alert above all) have their turn.
-          await new Promise((resolve) => setImmediate(resolve));
+          // Lets the requests that came in meanwhile (an alert above all) have their turn. On
+          // SQLite this thread also answers every post: while posts keep coming in (a crowd
+          // back after an outage), the return takes at most a third of it, so their answers
+          // are not held behind the board; once they stop, it runs flat out.
+          const pause =
+            sqlite && this.enqueued !== enqueued
+              ? Math.min(RETURNING_MAX_PAUSE_MS, 2 * (performance.now() - began))
+              : 0;
+          await new Promise((resolve) =>
+            pause > 0 ? setTimeout(resolve, pause) : setImmediate(resolve),
+          );
         }
       }),
     );
     return out;
   }
 
+  /** Positions queued for a batch so far: the return after an outage watches it. */
+  private enqueued = 0;
+
   private enqueue(userId: number, fix: Fix, t: number): Promise<ControlEvent[]> {
+    this.enqueued++;
     return new Promise((done, fail) => {
       this.queued.push({ userId, fix, t, done, fail });
       this.scheduleFlush(POSITION_BATCH_MS);
