@@ -1,8 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenPath } from '../../app/screens';
+import { takeFacebookTap } from '../../app/start-picture';
 import { DEVICE_PLATFORM } from '../../platform/device/device.port';
 import { FACEBOOK_SIGN_IN, FacebookUnavailable } from '../../platform/facebook/facebook.port';
 import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
@@ -28,6 +29,7 @@ export class PantallasTutorialPage {
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
   private readonly facebook = inject(FACEBOOK_SIGN_IN);
+  private readonly document = inject(DOCUMENT);
 
   /** Decided when the screen is drawn: the Facebook sign-in is not offered on iOS. */
   readonly mostrarFacebook = !inject(DEVICE_PLATFORM).isIOS();
@@ -39,6 +41,11 @@ export class PantallasTutorialPage {
 
   /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
   private intentoEnCurso = false;
+
+  /** A tap on the welcome screen drawn before the app was in is answered now that it is. */
+  ionViewDidEnter(): void {
+    if (takeFacebookTap(this.document) && this.mostrarFacebook) void this.loginFacebook();
+  }
 
   /** Root becomes the tab container. */
   irAInicio(): Promise<boolean> {
