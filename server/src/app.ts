@@ -73,6 +73,19 @@ const REDACT = [
   '*.token',
 ];
 
+/**
+ * A request's path as the log keeps it: no query string, and no segment that looks like one of
+ * our tokens. A live-tracking link carries its token in the path, and whoever reads it there
+ * can follow the runner.
+ */
+export function loggedPath(url: string): string {
+  return url
+    .split('?')[0]
+    .split('/')
+    .map((segment) => (/^[A-Za-z0-9_-]{32,}$/.test(segment) ? '[redacted]' : segment))
+    .join('/');
+}
+
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
@@ -81,7 +94,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
       // Query strings carry e-mail tokens and push ids, so only the path is logged.
       req: (req) => ({
         method: req.method,
-        url: String(req.url).split('?')[0],
+        url: loggedPath(String(req.url)),
         remoteAddress: req.ip,
       }),
       res: (res) => ({ statusCode: res.statusCode }),

@@ -56,6 +56,8 @@ describe('API contract', () => {
     ['an empty body', { raw: '' }, 422],
     ['JSON null', { raw: 'null' }, 422],
     ['a JSON array', { body: [1, 2] }, 422],
+    // Small enough for the body limit, deep enough to overflow a recursive walk of it.
+    ['JSON nested 5,000 deep', { raw: `{"lat":${'['.repeat(5000)}${']'.repeat(5000)}}` }, 422],
     ['text instead of JSON', { raw: 'lat=1', headers: { 'content-type': 'text/plain' } }, 422],
     [
       'an unknown content type',

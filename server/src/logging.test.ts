@@ -46,6 +46,12 @@ describe('logs', () => {
     await call(h.app, 'GET', '/api/auth/user', {
       headers: { authorization: `Bearer ${u.token}x` },
     });
+    // A live-tracking link is a credential in its path: whoever holds it follows the runner.
+    const shared = await call(h.app, 'POST', '/api/auth/seguimiento', { token: u.token, body: {} });
+    const livePath = new URL(shared.json.url as string).pathname;
+    const liveToken = livePath.split('/').pop()!;
+    for (const url of [livePath, `${livePath}/estado`, `${livePath}/../${liveToken}`])
+      await h.app.inject({ method: 'GET', url });
 
     // A database error can carry the failing row in its detail.
     const dbError = Object.assign(
@@ -58,6 +64,7 @@ describe('logs', () => {
     expect(log).toContain('23502');
     expect(log.length).toBeGreaterThan(0);
     expect(log).toContain('/api/auth/update-user');
+    expect(log).toContain('/seguimiento/');
     const resetToken = new URLSearchParams(resetLink.split('?')[1]).get('token')!;
     for (const secret of [
       password,
@@ -67,6 +74,7 @@ describe('logs', () => {
       'Polen de olivo',
       'RH negativo',
       resetToken,
+      liveToken,
     ]) {
       expect(log).not.toContain(secret);
     }

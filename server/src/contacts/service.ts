@@ -7,6 +7,7 @@ import { normalizeEmail } from '../accounts/tokens.js';
 import type { TrackingLinks } from '../tracking/links.js';
 import { contactsDb, type ContactMailKind, type ContactsKysely } from './schema.js';
 import { addedMail, alertMail, closedMail, type Runner } from './mails.js';
+import { publicBaseUrl } from '../accounts/links.js';
 
 export const MAX_CONTACTS = 3;
 /** The place of a contact who declined and was then taken off the list. */
@@ -164,7 +165,7 @@ export class TrustedContacts {
   }
 
   declineUrl(contactId: number): string {
-    return `${this.ctx.settings.publicUrl}/contactos/baja?token=${this.declineToken(contactId)}`;
+    return `${publicBaseUrl(this.ctx)}/contactos/baja?token=${this.declineToken(contactId)}`;
   }
 
   /** The contact a decline token names, if it is genuine and the contact still exists. */
@@ -397,7 +398,7 @@ export class TrustedContacts {
         contact.email,
         runner,
         { at: Number(i.client_ts), origen: i.origen, lat: i.lat, lon: i.lon },
-        `${this.ctx.settings.publicUrl}/seguimiento/${token}`,
+        `${publicBaseUrl(this.ctx)}/seguimiento/${token}`,
         decline,
       );
     }

@@ -3,6 +3,7 @@
 // schema, so a route's schema is also the type of its validated request.
 import type { FastifyServerOptions } from 'fastify';
 import { Type, type TUnsafe } from 'typebox';
+import { HttpError } from './errors.js';
 
 export const NUMERIC_TEXT = '^\\s*-?\\d+(\\.\\d+)?\\s*$';
 
@@ -93,12 +94,20 @@ export const validatorOptions = {
   plugins: [numericRangeKeyword],
 } satisfies NonNullable<FastifyServerOptions['ajv']>;
 
-/** The first text anywhere in a parsed body that holds a NUL character, as a dotted path. */
-export function nulCharacterAt(value: unknown, path = ''): string | null {
+/** Far deeper than any body of ours nests; a few kilobytes of brackets go deeper than the stack. */
+const MAX_BODY_DEPTH = 32;
+
+/**
+ * The first text anywhere in a parsed body that holds a NUL character, as a dotted path.
+ * A body nested deeper than any of ours is refused here rather than walked off the stack.
+ */
+export function nulCharacterAt(value: unknown, path = '', depth = 0): string | null {
   if (typeof value === 'string') return value.includes('\u0000') ? path : null;
   if (value === null || typeof value !== 'object') return null;
+  if (depth >= MAX_BODY_DEPTH)
+    throw new HttpError(422, 'Datos no válidos: demasiados niveles anidados');
   for (const [key, v] of Object.entries(value)) {
-    const found = nulCharacterAt(v, path ? `${path}.${key}` : key);
+    const found = nulCharacterAt(v, path ? `${path}.${key}` : key, depth + 1);
     if (found !== null) return found;
   }
   return null;

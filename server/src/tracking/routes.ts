@@ -14,6 +14,7 @@ import { SSE_HEADERS, SseOut } from '../control/sse-out.js';
 import { escapeHtml } from '../web/html.js';
 import type { LiveLink, TrackingLinks } from './links.js';
 import { trackingState } from './state.js';
+import { publicBaseUrl } from '../accounts/links.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const leafletDir = path.dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
@@ -270,7 +271,7 @@ export const trackingApi: Feature<{ links: TrackingLinks }> = async (app, { ctx,
     { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
     async (request) => {
       const token = await links.issue(request.userId, null);
-      return { url: `${ctx.settings.publicUrl}/seguimiento/${token}` };
+      return { url: `${publicBaseUrl(ctx)}/seguimiento/${token}` };
     },
   );
 };

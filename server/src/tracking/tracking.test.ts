@@ -198,3 +198,32 @@ describe('live tracking page', () => {
     ).toBe(30);
   });
 });
+
+describe('links without PUBLIC_URL, as `npm start` runs', () => {
+  const h = harnessForSuite({ settings: { publicUrl: undefined, port: 8100 } });
+
+  it('point at the same default address as the account mails, in the share sheet and the alert mail', async () => {
+    const u = await registeredUser(h.app);
+    const contact = uniqueEmail('contacto');
+    await call(h.app, 'POST', '/api/auth/update-user', {
+      token: u.token,
+      body: { name: 'Lucía Gómez', contactos: [{ name: 'Pepe', email: contact }] },
+    });
+    const shared = await call(h.app, 'POST', '/api/auth/seguimiento', { token: u.token, body: {} });
+    await call(h.app, 'POST', '/api/auth/send-alerta', {
+      token: u.token,
+      body: { ...MADRID, timestamp: h.clock.now, origen: 'sos' },
+    });
+    await h.app.controlRoom.idle();
+    await h.app.korvane.contacts.contacts.idle();
+    const mails = (await call(h.app, 'GET', `/dev/outbox.json?to=${encodeURIComponent(contact)}`))
+      .json as { links: string[] }[];
+    // Ours, that is: the alert mail also links to a public map of the position.
+    const links = [shared.json.url as string, ...mails.flatMap((m) => m.links)].filter(
+      (l) => !l.startsWith('https://www.openstreetmap.org/'),
+    );
+    expect(links.some((l) => l.includes('/seguimiento/'))).toBe(true);
+    expect(links.some((l) => l.includes('/contactos/baja'))).toBe(true);
+    for (const link of links) expect(link).toMatch(/^http:\/\/localhost:8100\//);
+  });
+});

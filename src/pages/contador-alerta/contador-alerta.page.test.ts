@@ -122,6 +122,7 @@ describe('ContadorAlertaPage', () => {
       expect(modalElement!.dismiss).toHaveBeenCalledTimes(1);
       expect(modal.dismissed).toBe(false);
       expect(fakes.vibration.stops).toBe(1);
+      expect(fakes.notices.withdrawn).toEqual([1]);
       const beeps = fakes.sound.played.length;
       await vi.advanceTimersByTimeAsync(5000);
       expect(fakes.sound.played).toHaveLength(beeps);
@@ -160,6 +161,9 @@ describe('ContadorAlertaPage', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(fakes.sound.played).toHaveLength(5);
     expect(desactivar).not.toHaveBeenCalled();
+    // Closed by the logout, say: the phone stops buzzing and its notice goes with it.
+    expect(fakes.vibration.stops).toBe(1);
+    expect(fakes.notices.withdrawn).toEqual([1]);
     // A destroyed screen no longer answers the back action.
     const handlers: unknown[] = [];
     document.dispatchEvent(

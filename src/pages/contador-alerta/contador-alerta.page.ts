@@ -84,8 +84,8 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    // However the screen went, its count must not tick on behind it.
-    this.stopTimer();
+    // However the screen went (the logout closes it too), nothing of it goes on behind it.
+    this.finish();
     this.backButton?.unsubscribe();
   }
 
@@ -117,16 +117,25 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
 
   async closeModal(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
-    this.letGoOfBeep();
-    this.stopTimer();
-    this.vibration.stop().catch((error) => log.debug('alerta', 'vibration', String(error)));
+    this.finish();
     try {
       if (this.modalElement) await this.modalElement.dismiss();
       else await this.modalCtrl.dismiss();
     } catch (error) {
       log.debug('alerta', 'modal not closed', String(error));
     }
+  }
+
+  /** The count, the beep, the vibration and the notice end once, whatever ends the screen. */
+  private finish(): void {
+    this.stopTimer();
+    if (this.closed) return;
+    this.closed = true;
+    this.letGoOfBeep();
+    this.vibration.stop().catch((error) => log.debug('alerta', 'vibration', String(error)));
+    this.notices
+      .withdraw(AVISO.id)
+      .catch((error) => log.debug('alerta', 'notice not withdrawn', String(error)));
   }
 
   /**

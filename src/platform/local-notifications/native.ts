@@ -46,6 +46,10 @@ export class NativeLocalNotifications implements LocalNotifications {
     );
   }
 
+  withdraw(id: number): Promise<void> {
+    return this.withdrawals.now(id);
+  }
+
   private ensureChannel(notice: LocalNotice): Promise<void> {
     if (Capacitor.getPlatform() !== 'android') return Promise.resolve();
     this.channel ??= Plugin.createChannel({

@@ -39,6 +39,21 @@ describe('WebLocalNotifications', () => {
     expect(shown.closed).toBe(true);
   });
 
+  it('withdraws the notice at once when asked, and only the one it showed', async () => {
+    const notices = new WebLocalNotifications();
+    await notices.withdraw(1);
+    await notices.show(NOTICE);
+    const [shown] = FakeBrowserNotification.shown;
+    await notices.withdraw(2);
+    expect(shown.closed).toBe(false);
+    await notices.withdraw(1);
+    expect(shown.closed).toBe(true);
+    // Its timer went with it: a newer notice under the id gets its own full time.
+    await notices.show(NOTICE);
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(FakeBrowserNotification.shown[1].closed).toBe(false);
+  });
+
   it('asks for permission first, and refuses when the user says no', async () => {
     FakeBrowserNotification.reset('default');
     FakeBrowserNotification.answer = 'denied';

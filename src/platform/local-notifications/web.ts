@@ -27,4 +27,8 @@ export class WebLocalNotifications implements LocalNotifications {
       (error) => log.debug('notices', 'withdrawal failed', String(error)),
     );
   }
+
+  withdraw(id: number): Promise<void> {
+    return this.withdrawals.now(id);
+  }
 }
