@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { FakeOverlay } from '../../testing/fakes/ionic.fake';
 import { Fakes } from '../../testing/platform.fake';
+import { COUNTDOWN_NOTICE } from '../../testing/fakes/local-notifications.fake';
 import { ContadorAlertaPage } from './contador-alerta.page';
 
 describe('ContadorAlertaPage', () => {
@@ -176,18 +177,7 @@ describe('ContadorAlertaPage', () => {
 
   it('shows the local notice once, at the opening', () => {
     open();
-    expect(fakes.notices.shown).toEqual([
-      {
-        id: 1,
-        title: '¿Estás a salvo?',
-        text: 'Desactiva la alerta',
-        icon: 'assets/imgs/logo.png',
-        sound: 'assets/sounds/beep.wav',
-        ledColor: 'FF0000',
-        vibrate: true,
-        timeoutMs: 30000,
-      },
-    ]);
+    expect(fakes.notices.shown).toEqual([COUNTDOWN_NOTICE]);
   });
 
   it('counts and closes all the same when the notice is refused', async () => {

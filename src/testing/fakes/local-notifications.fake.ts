@@ -18,3 +18,19 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.withdrawn.push(id);
   }
 }
+
+/**
+ * The countdown's notice exactly as the phone must show it: the text the user reads, the
+ * bundled picture and sound, the red light and its 30 s. The screen's test holds the screen to
+ * it; the adapters' tests show it as a real one.
+ */
+export const COUNTDOWN_NOTICE: LocalNotice = {
+  id: 1,
+  title: '¿Estás a salvo?',
+  text: 'Desactiva la alerta',
+  icon: 'assets/imgs/logo.png',
+  sound: 'assets/sounds/beep.wav',
+  ledColor: 'FF0000',
+  vibrate: true,
+  timeoutMs: 30000,
+};
