@@ -113,12 +113,16 @@ export async function registerControlRoom(
     now,
     () => settings.lostSignalSeconds * 1000,
     () => settings.pauseMaxSeconds * 1000,
+    ctx.writer,
   );
   const sessions = new OperatorSessions(db, await serverSecret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
   const watch = new RunnerWatch();
   await watch.load(k, now());
-  feed.listen((e) => watch.onEvent(e));
+  feed.listen(
+    (e) => watch.onEvent(e),
+    (s) => s.topic === 'incident' && s.kind === 'alerta',
+  );
   const room: ControlRoom = {
     watch,
     reports: boardListener(board, watch, inFlight, now, log),
