@@ -3,9 +3,8 @@ import {
   Walker,
   expect,
   HERE,
-  openApp,
   openWithToken,
-  startActivity,
+  startedOn,
   test,
 } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
@@ -31,9 +30,7 @@ test.describe('control room', () => {
     // Bruno starts a training; then his phone goes quiet for good (the browser is closed).
     const bruno = await backend.runner('Bruno Túnel');
     const brunoPhone = await phones();
-    const brunoPage = await brunoPhone.newPage();
-    await openApp(brunoPage, bruno);
-    await startActivity(brunoPage);
+    const brunoPage = await startedOn(brunoPhone, bruno);
     await new Walker(brunoPage, HERE).standStill(5_000, { realTime: true });
     await expect(row('Bruno Túnel').locator('.status')).toHaveText('En movimiento');
     await brunoPhone.close();
@@ -41,9 +38,7 @@ test.describe('control room', () => {
 
     // Ana starts a training and does not move.
     const ana = await backend.runner('Ana Quieta');
-    const anaPage = await (await phones()).newPage();
-    await openApp(anaPage, ana, { clock: true });
-    await startActivity(anaPage);
+    const anaPage = await startedOn(await phones(), ana, { clock: true });
     const anaStill = new Walker(anaPage, HERE);
     await anaStill.standStill(6_000);
     await expect(row('Ana Quieta').locator('.status')).toHaveText('En movimiento');

@@ -4,10 +4,9 @@ import {
   Walker,
   createOperator,
   expect,
-  openApp,
   openClosedCase,
   pressSos,
-  startActivity,
+  startedOn,
   test,
   type Backend,
 } from './support/fixtures';
@@ -70,12 +69,13 @@ async function alertFrom(backend: Backend, name: string, origen: 'sos' | 'cuenta
 }
 
 test.describe('control room on a night shift', () => {
+  test.describe.configure({ timeout: 120_000 });
+
   test('an alert rings until acknowledged, with a notice when the console is hidden; S.O.S and countdown read apart', async ({
     page: room,
     backend,
     controlRoom,
   }) => {
-    test.setTimeout(120_000);
     await recordAlarms(room);
     await controlRoom({ page: room });
     await expect(room.getByText('En directo')).toBeVisible();
@@ -135,16 +135,13 @@ test.describe('control room on a night shift', () => {
     phones,
     controlRoom,
   }) => {
-    test.setTimeout(120_000);
     const anaOp = createOperator({ name: 'Ana' });
     const brunoOp = createOperator({ name: 'Bruno' });
     const boss = createOperator({ role: 'supervisor' });
     const { page: ana } = await controlRoom({ page, operator: anaOp });
 
     const runner = await backend.runner('Rita Corredora');
-    const app = await (await phones()).newPage();
-    await openApp(app, runner, { clock: true });
-    await startActivity(app);
+    const app = await startedOn(await phones(), runner, { clock: true });
     const still = new Walker(app, HERE);
     await still.standStill(5000);
     const strip = app.locator('[data-test=estado-sala] .texto');
@@ -247,12 +244,9 @@ test.describe('control room on a night shift', () => {
     phones,
     controlRoom,
   }) => {
-    test.setTimeout(120_000);
     const { page: room } = await controlRoom({ page });
     const runner = await backend.runner('Lucas Túnel');
-    const app = await (await phones()).newPage();
-    await openApp(app, runner);
-    await startActivity(app);
+    const app = await startedOn(await phones(), runner);
     await new Walker(app, HERE).standStill(5000, { realTime: true });
     // Other journeys fill the board at the same time: the list shows only its first rows.
     await room.getByLabel('Buscar').fill('Lucas Túnel');

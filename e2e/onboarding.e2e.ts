@@ -56,6 +56,8 @@ test.describe('account and onboarding', () => {
     await expect(page.locator('ion-tab-button[tab="iniciar-actividad"]')).toHaveClass(
       /tab-selected/,
     );
+    // What the login screen said is no word for the session that has begun.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 3000 });
 
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
@@ -77,6 +79,11 @@ test.describe('account and onboarding', () => {
     await field(page, 'CONTRASEÑA').fill(user.password);
     await button(page, 'ENTRAR').click();
     await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
+    await expect(
+      page.locator('ion-toast', { hasText: 'Usuario o contraseña incorrectos' }),
+    ).toHaveCount(0, {
+      timeout: 3000,
+    });
   });
 
   test('password recovery sends the mail and leaves the modal open until "Cerrar"', async ({

@@ -23,6 +23,7 @@ const HERE = { latitude: 41.6488, longitude: -0.8891 };
 const NEAR = { latitude: 41.6497, longitude: -0.8891 };
 const UNSENT = 'Tienes una alerta sin enviar: inicia sesión para enviarla';
 const ACCEPTED = 'Aviso enviado a la sala de control';
+const LOGGED_OUT = 'Sesión cerrada con éxito';
 
 /** Every request to an endpoint, with the bearer token it carried. */
 function watch(page: Page, path: string): { token: string | null; request: Request }[] {
@@ -98,8 +99,13 @@ test.describe('one phone, two users', () => {
     await logOut(page);
 
     // Ana's own next login sends it, under her new session; her activity screen, made anew
-    // in the same running app, shows its map whole (it once came up 0 px high).
+    // in the same running app, shows its map whole (it once came up 0 px high). Bea's
+    // goodbye (a 10 s toast) is not what greets her.
+    await expect(page.locator('ion-toast', { hasText: LOGGED_OUT })).toHaveCount(1);
     await logIn(page, ana);
+    await expect(page.locator('ion-toast', { hasText: LOGGED_OUT })).toHaveCount(0, {
+      timeout: 3000,
+    });
     await expect
       .poll(async () => (await page.locator('#map_canvas').boundingBox())?.height ?? 0)
       .toBeGreaterThan(300);
@@ -127,7 +133,7 @@ test.describe('after logout', () => {
     await expect.poll(() => registrations.length).toBeGreaterThan(0);
 
     await logOut(page);
-    await expect(page.locator('ion-toast', { hasText: 'Sesión cerrada con éxito' })).toHaveCount(1);
+    await expect(page.locator('ion-toast', { hasText: LOGGED_OUT })).toHaveCount(1);
     expect(logouts.map((l) => l.token)).toEqual([ana.token]);
     const after = await request.get('/api/auth/user', {
       headers: { Authorization: `Bearer ${ana.token}` },

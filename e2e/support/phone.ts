@@ -70,6 +70,18 @@ export async function startActivity(
   return page.evaluate(() => Date.now());
 }
 
+/** A user's app on a new page of the phone, opened as `openApp` does, with a training under way. */
+export async function startedOn(
+  phone: BrowserContext,
+  user: TestUser,
+  options?: Parameters<typeof openApp>[2],
+): Promise<Page> {
+  const page = await phone.newPage();
+  await openApp(page, user, options);
+  await startActivity(page);
+  return page;
+}
+
 /** Presses S.O.S and confirms the help request. */
 export async function pressSos(page: Page): Promise<void> {
   await page.locator('button.sos').click();

@@ -288,6 +288,31 @@ function snapshotOnWire(port: number, cookie: string) {
   });
 }
 
+/**
+ * Raises an alert as the app does; how long its answer took, and how long until the console
+ * stream carried the user's row (ms from the request).
+ */
+async function timedAlert(
+  port: number,
+  token: string,
+  stream: ReturnType<typeof consoleStream>,
+  userId: number,
+  waitMs = 10_000,
+) {
+  const arrived = stream.wait(userId, waitMs);
+  const t0 = performance.now();
+  const res = await request(
+    port,
+    'POST',
+    '/api/auth/send-alerta',
+    { authorization: `Bearer ${token}` },
+    { ...ORIGIN, timestamp: Date.now(), deporte: 1, competicion: false },
+  );
+  const answer = performance.now() - t0;
+  if (res.status !== 200) throw new Error(`send-alerta answered ${res.status}`);
+  return { answer, reached: (await arrived) - t0 };
+}
+
 async function boardSize(port: number, cookie: string) {
   const res = await request(port, 'GET', '/control/api/board', { cookie });
   return (JSON.parse(res.body).rows as unknown[]).length;
@@ -305,18 +330,7 @@ async function alertLatency(
   const answered: number[] = [];
   const WARM_UP = 5;
   for (let i = 0; i < alertTokens.length; i++) {
-    const arrived = stream.wait(alertIds[i], 10_000);
-    const t0 = performance.now();
-    const res = await request(
-      ports[0],
-      'POST',
-      '/api/auth/send-alerta',
-      { authorization: `Bearer ${alertTokens[i]}` },
-      { ...ORIGIN, timestamp: Date.now(), deporte: 1, competicion: false },
-    );
-    const answer = performance.now() - t0;
-    if (res.status !== 200) throw new Error(`send-alerta answered ${res.status}`);
-    const reached = (await arrived) - t0;
+    const { answer, reached } = await timedAlert(ports[0], alertTokens[i], stream, alertIds[i]);
     // The first few alerts warm the server's statements up; they are not counted.
     if (i >= WARM_UP) {
       answered.push(answer);
@@ -586,18 +600,13 @@ async function outage(target: Target, workers: number) {
     const backWall = Date.now();
     const load = startLoad(ports, crowd, 1000, { intervalMs: 1000, warmupMs: 0 });
     await new Promise((r) => setTimeout(r, 250));
-    const arrived = stream.wait(ids[OUTAGE_USERS], 20_000);
-    const t0 = performance.now();
-    const res = await request(
+    const { answer: alertAnswered, reached } = await timedAlert(
       ports[0],
-      'POST',
-      '/api/auth/send-alerta',
-      { authorization: `Bearer ${tokens[OUTAGE_USERS]}` },
-      { ...ORIGIN, timestamp: Date.now(), deporte: 1, competicion: false },
+      tokens[OUTAGE_USERS],
+      stream,
+      ids[OUTAGE_USERS],
+      20_000,
     );
-    const alertAnswered = performance.now() - t0;
-    if (res.status !== 200) throw new Error(`send-alerta answered ${res.status}`);
-    const reached = (await arrived) - t0;
     stream.close();
     const results = await load;
     const answered = results.flatMap((r) => r.latencies).sort((a, b) => a - b);

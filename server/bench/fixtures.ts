@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../src/db/index.js';
-import { hashToken, newToken } from '../src/accounts/tokens.js';
+import { seedAppUsers } from '../src/testing/serverProcess.js';
 import { indexBox } from '../src/safety/positions.js';
 
 const boxColumns = (b: ReturnType<typeof indexBox>) => ({
@@ -16,36 +16,8 @@ export async function seedUsers(
   count: number,
   opts: { alertas?: boolean } = {},
 ): Promise<{ ids: number[]; tokens: string[] }> {
-  const ids: number[] = [];
-  const tokens: string[] = [];
-  const now = Date.now();
-  const tag = Math.random().toString(36).slice(2, 8);
-  const batch = 500;
-  for (let start = 0; start < count; start += batch) {
-    const size = Math.min(batch, count - start);
-    const rows = Array.from({ length: size }, (_, i) => ({
-      email: `bench-${tag}-${start + i}@example.com`,
-      email_confirmed: 1,
-      alertas: opts.alertas ? 1 : 0,
-      created_at: now,
-      updated_at: now,
-    }));
-    const inserted = await db.kysely.insertInto('users').values(rows).returning('id').execute();
-    const batchTokens = inserted.map(() => newToken());
-    await db.kysely
-      .insertInto('sessions')
-      .values(
-        inserted.map((r, i) => ({
-          token_hash: hashToken(batchTokens[i]),
-          user_id: r.id,
-          created_at: now,
-        })),
-      )
-      .execute();
-    ids.push(...inserted.map((r) => r.id));
-    tokens.push(...batchTokens);
-  }
-  return { ids, tokens };
+  const users = await seedAppUsers(db, count, opts);
+  return { ids: users.map((u) => u.id), tokens: users.map((u) => u.token) };
 }
 
 /** Gives each user a fresh latest position, uniformly spread over a square of the given side. */

@@ -2,6 +2,7 @@
 // open loop (a slow answer does not delay the next post), over keep-alive connections.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { Walkers } from './walkers.js';
 
 interface Job {
   ports: number[];
@@ -23,10 +24,7 @@ process.once('message', (job: Job) => {
   const start = performance.now();
   const endAt = start + job.durationMs;
   let next = 0;
-  // Each phone starts somewhere in town and walks a few metres between posts.
-  const lat = new Float64Array(n).map((_, i) => job.origin.lat + ((i * 7919) % 1000) / 20000);
-  const lon = new Float64Array(n).map((_, i) => job.origin.long + ((i * 104729) % 1000) / 20000);
-  const STEP_DEG = 8 / 111_320;
+  const walkers = new Walkers(n, job.origin);
 
   const post = (i: number) => {
     const idx = i % n;
@@ -34,15 +32,7 @@ process.once('message', (job: Job) => {
     const agent = agents[idx % agents.length];
     const t0 = performance.now();
     const measured = t0 - start >= job.warmupMs;
-    lat[idx] += (Math.random() - 0.5) * 2 * STEP_DEG;
-    lon[idx] += (Math.random() - 0.5) * 2 * STEP_DEG;
-    const body = JSON.stringify({
-      lat: lat[idx],
-      long: lon[idx],
-      timestamp: Date.now(),
-      deporte: 1,
-      competicion: false,
-    });
+    const body = walkers.nextPost(idx);
     inFlight++;
     sent++;
     const req = http.request(

@@ -5,6 +5,7 @@
 // server (or a stalled load generator, whose own lag and CPU are reported) cannot hide.
 import { performance } from 'node:perf_hooks';
 import { Pool } from './client.js';
+import { Walkers } from './walkers.js';
 
 export interface RampJob {
   ports: number[];
@@ -40,8 +41,6 @@ export interface RampResult {
   connections: number;
 }
 
-const STEP_DEG = 8 / 111_320;
-
 function p99(sorted: number[]) {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] : 0;
 }
@@ -52,8 +51,7 @@ process.once('message', (job: RampJob) => {
   const windows: WindowResult[] = [];
   const kinds: Record<string, number> = {};
   const lags: number[] = [];
-  const lat = new Float64Array(n).map((_, i) => job.origin.lat + ((i * 7919) % 1000) / 20000);
-  const lon = new Float64Array(n).map((_, i) => job.origin.long + ((i * 104729) % 1000) / 20000);
+  const walkers = new Walkers(n, job.origin);
   const headers = job.tokens.map((t) => ({
     'content-type': 'application/json',
     authorization: `Bearer ${t}`,
@@ -84,15 +82,7 @@ process.once('message', (job: RampJob) => {
   const post = (i: number, due: number) => {
     const w = windowOf(due);
     w.sent++;
-    lat[i] += (Math.random() - 0.5) * 2 * STEP_DEG;
-    lon[i] += (Math.random() - 0.5) * 2 * STEP_DEG;
-    const body = JSON.stringify({
-      lat: lat[i],
-      long: lon[i],
-      timestamp: Date.now(),
-      deporte: 1,
-      competicion: false,
-    });
+    const body = walkers.nextPost(i);
     inFlight++;
     pools[i % pools.length].post(
       '/api/auth/send-location',

@@ -90,7 +90,7 @@ async function main() {
     DEV_PUSH_CHANNEL: 'false',
     WEB_DIR: path.join(tmpdir(), 'korvane-no-web-dir'),
   };
-  const users = await seedAppUsers(direct, USERS, 'soak');
+  const users = await seedAppUsers(direct, USERS, { tag: 'soak' });
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   let server: ServerProcess | undefined = await startServerProcess(env, { port });
@@ -306,14 +306,11 @@ async function main() {
   // lost signal that this check is about.
   const firstEntry = new Map<number, string>();
   if (stuckCases.length) {
+    const stuckUsers = stuckCases.map((c) => c.user_id);
     const userCases = await k
       .selectFrom('control_incidents')
       .select(['id', 'user_id'])
-      .where(
-        'user_id',
-        'in',
-        stuckCases.map((c) => c.user_id),
-      )
+      .where('user_id', 'in', stuckUsers)
       .where('kind', '=', 'sin_senal')
       .where('status', '<>', 'closed')
       .execute();
@@ -365,14 +362,11 @@ async function main() {
       .selectAll()
       .where('user_id', '=', userId)
       .execute();
+    const caseIds = cases.map((x) => x.id);
     const timelineOf = await k
       .selectFrom('control_timeline')
       .select(['incident_id', 'at', 'kind', 'text'])
-      .where(
-        'incident_id',
-        'in',
-        cases.map((x) => x.id),
-      )
+      .where('incident_id', 'in', caseIds)
       .orderBy('at')
       .execute();
     const row = await k

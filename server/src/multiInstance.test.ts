@@ -1,17 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import {
-  call,
-  ON_POSTGRES,
-  registeredUser,
-  registerPush,
-  twoInstancesForSuite,
-} from './testing/harness.js';
+import { expect, it } from 'vitest';
+import { call, describeTwoInstances, registeredUser, registerPush } from './testing/harness.js';
 import { openSse } from './testing/sse.js';
 
 // Several instances only make sense on a shared PostgreSQL.
-describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
-  const pair = twoInstancesForSuite();
-
+describeTwoInstances('two instances on one PostgreSQL', (pair) => {
   it('share sessions: a token issued by one is accepted by the other', async () => {
     const u = await registeredUser(pair.a.app);
     expect((await call(pair.b.app, 'GET', '/api/auth/user', { token: u.token })).json.email).toBe(

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../providers/api/api-failure';
 import { ApiProvider } from '../providers/api/api';
 import { Events } from '../providers/events/events';
+import { settle } from './async';
 import { Fakes } from './platform.fake';
 
 type Operation = 'login' | 'loginFacebook' | 'registro' | 'forgotPassword';
@@ -92,7 +93,19 @@ export function setUpAccount(fakes: Fakes, api: AccountApiStub, extra: Provider[
 }
 
 /** Lets every pending promise continuation run. */
-export { settle } from './async';
+export { settle };
+
+/** Submits the screen's form while `op` fails with `status`, and lets what follows run. */
+export async function submitFailing(
+  page: { submitForm(): Promise<void> },
+  api: AccountApiStub,
+  op: Operation,
+  status: number | undefined,
+): Promise<void> {
+  api.fail(op, status);
+  await page.submitForm();
+  await settle();
+}
 
 /** What follows an answer with the token tok-1: the session opens and the tabs are shown. */
 export const SESSION_OPENED = [

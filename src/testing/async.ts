@@ -12,5 +12,14 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** A stand-in for a call the test answers later: each call queues its own answer in `pending`. */
+export function answeredLater<T>(pending: Deferred<T>[]): () => Promise<T> {
+  return () => {
+    const answer = deferred<T>();
+    pending.push(answer);
+    return answer.promise;
+  };
+}
+
 /** Lets pending promise callbacks and zero-delay timers run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -39,9 +39,8 @@ type Tramo =
   | { tipo: 'parar'; segundos: number }
   | { tipo: 'pausa'; segundos: number };
 
-export interface Run {
-  seed: number;
-  segundos: number;
+/** What happened in a run, counted; the totals add them up. */
+interface Counts {
   paradasLargas: number;
   /** Stops of ten minutes whose countdown nobody answered. */
   tumbados: number;
@@ -49,6 +48,20 @@ export interface Run {
   canceladas: number;
   alertasCuentaAtras: number;
   sos: number;
+}
+
+const noCounts = (): Counts => ({
+  paradasLargas: 0,
+  tumbados: 0,
+  prealertas: 0,
+  canceladas: 0,
+  alertasCuentaAtras: 0,
+  sos: 0,
+});
+
+export interface Run extends Counts {
+  seed: number;
+  segundos: number;
   caminoM: number;
   distanciaM: number;
   fallos: string[];
@@ -87,12 +100,7 @@ export async function simular(seed: number): Promise<Run> {
   const run: Run = {
     seed,
     segundos: 0,
-    paradasLargas: 0,
-    tumbados: 0,
-    prealertas: 0,
-    canceladas: 0,
-    alertasCuentaAtras: 0,
-    sos: 0,
+    ...noCounts(),
     caminoM: 0,
     distanciaM: 0,
     fallos,
@@ -306,17 +314,10 @@ export async function simular(seed: number): Promise<Run> {
   return run;
 }
 
-export interface Totales {
+export interface Totales extends Counts {
   runs: number;
   failed: Run[];
   horas: number;
-  paradasLargas: number;
-  /** Stops of ten minutes whose countdown nobody answered. */
-  tumbados: number;
-  prealertas: number;
-  canceladas: number;
-  alertasCuentaAtras: number;
-  sos: number;
   peorErrorDistancia: number;
 }
 
@@ -326,12 +327,7 @@ export async function simularMuchas(seed: number, runs: number): Promise<Totales
     runs,
     failed: [],
     horas: 0,
-    paradasLargas: 0,
-    tumbados: 0,
-    prealertas: 0,
-    canceladas: 0,
-    alertasCuentaAtras: 0,
-    sos: 0,
+    ...noCounts(),
     peorErrorDistancia: 0,
   };
   for (let i = 0; i < runs; i++) {
@@ -341,12 +337,7 @@ export async function simularMuchas(seed: number, runs: number): Promise<Totales
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (r.fallos.length > 0) t.failed.push(r);
     t.horas += r.segundos / 3600;
-    t.paradasLargas += r.paradasLargas;
-    t.tumbados += r.tumbados;
-    t.prealertas += r.prealertas;
-    t.canceladas += r.canceladas;
-    t.alertasCuentaAtras += r.alertasCuentaAtras;
-    t.sos += r.sos;
+    for (const count of Object.keys(noCounts()) as (keyof Counts)[]) t[count] += r[count];
     if (r.caminoM > 0)
       t.peorErrorDistancia = Math.max(
         t.peorErrorDistancia,

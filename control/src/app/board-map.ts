@@ -273,14 +273,15 @@ export class BoardMapComponent implements AfterViewInit, OnDestroy {
     points.forEach((p, n) => {
       const last = n === points.length - 1;
       if (last && n > 0) {
-        // A class per eighth of the compass: the console's style policy allows no inline styles.
+        // To the nearest eighth of the compass. The style policy lets inline styles through,
+        // as Leaflet places every marker with one.
         const eighth = Math.round(bearing(points[n - 1], p) / 45) % 8;
         group.addLayer(
           L.marker([p.lat, p.lon], {
             interactive: false,
             icon: L.divIcon({
-              className: `kv-heading kv-heading-${eighth}`,
-              html: '<span>▲</span>',
+              className: 'kv-heading',
+              html: `<span style="transform: rotate(${eighth * 45}deg)">▲</span>`,
               iconSize: [22, 22],
               iconAnchor: [11, 11],
             }),

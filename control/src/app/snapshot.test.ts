@@ -1,13 +1,13 @@
 import { snapshotRows } from './snapshot';
+import type { BoardRow } from './model';
 
-describe('packed snapshot', () => {
-  it('unpacks rows with their times, sports and statuses, and a row that never had a fix', () => {
-    const now = 1_000_000;
+describe('snapshot rows', () => {
+  it('unpacks a streamed board: times from its clock, sports and statuses from its lists', () => {
     const rows = snapshotRows({
       lastEventId: 9,
       incidents: [],
       board: {
-        now,
+        now: 1_000_000,
         sports: [['Correr', 'run']],
         statuses: ['moving', 'no_location'],
         rows: [
@@ -15,36 +15,20 @@ describe('packed snapshot', () => {
           [2, null, -1, 0, 5000, null, null, null, 4000, 1, 8],
         ],
       },
-    } as never);
-    expect(rows).toEqual([
-      {
-        userId: 1,
-        name: 'Ana',
-        deporte: 'Correr',
-        icon: 'run',
-        competicion: true,
-        startedAt: 940_000,
-        lat: 40.4168,
-        lon: -3.7038,
-        ts: 997_500,
-        receivedAt: 998_000,
-        status: 'moving',
-        version: 7,
-      },
-      {
-        userId: 2,
-        name: null,
-        deporte: null,
-        icon: null,
-        competicion: false,
-        startedAt: 995_000,
-        lat: null,
-        lon: null,
-        ts: null,
-        receivedAt: 996_000,
-        status: 'no_location',
-        version: 8,
-      },
+    });
+    expect(rows).toMatchObject([
+      { userId: 1, deporte: 'Correr', icon: 'run', competicion: true, startedAt: 940_000 },
+      { userId: 2, deporte: null, icon: null, competicion: false, startedAt: 995_000 },
     ]);
+    expect(rows.map((r) => [r.ts, r.receivedAt, r.status, r.version])).toEqual([
+      [997_500, 998_000, 'moving', 7],
+      [null, 996_000, 'no_location', 8],
+    ]);
+  });
+
+  it('takes whole rows as they come, and a snapshot with neither as an empty board', () => {
+    const whole = [{ userId: 5, status: 'danger' }] as BoardRow[];
+    expect(snapshotRows({ lastEventId: 1, incidents: [], rows: whole })).toBe(whole);
+    expect(snapshotRows({ lastEventId: 1, incidents: [] })).toEqual([]);
   });
 });

@@ -596,14 +596,11 @@ describe('live board and cases', () => {
     } finally {
       slow.mockRestore();
     }
+    const userIds = users.map((u) => u.id);
     const rows = await k()
       .selectFrom('control_board')
       .select(['status', 'lat'])
-      .where(
-        'user_id',
-        'in',
-        users.map((u) => u.id),
-      )
+      .where('user_id', 'in', userIds)
       .execute();
     expect(rows).toHaveLength(users.length);
     expect(rows.every((r) => r.status === 'moving' && r.lat === north(12).lat)).toBe(true);
@@ -922,14 +919,11 @@ describe('several instances on one database', () => {
     if (ON_POSTGRES) await Promise.all(sweeps.map((s) => s()));
     else for (const s of sweeps) await s();
     const k = controlDb(a.app.korvane.ctx.db.kysely);
+    const userIds = users.map((u) => u.id);
     const rows = await k
       .selectFrom('control_incidents')
       .select(['user_id', 'kind'])
-      .where(
-        'user_id',
-        'in',
-        users.map((u) => u.id),
-      )
+      .where('user_id', 'in', userIds)
       .execute();
     expect(rows.map((r) => r.kind).sort()).toEqual(['sin_senal', 'sin_senal', 'sin_senal']);
   });

@@ -52,6 +52,13 @@ const unlessOpen = (oc: OnConflictBuilder<ControlDatabase, 'control_incidents'>)
     .where(sql<boolean>`status <> 'closed'`)
     .doNothing();
 
+/** An operator's action on one case: who, on which case, from which address, as the audit keeps it. */
+export interface CaseAct {
+  operator: Operator;
+  incidentId: number;
+  address: string | null;
+}
+
 export class CaseError extends Error {
   constructor(
     public statusCode: number,
@@ -607,12 +614,8 @@ export class Incidents {
   }
 
   /** "Enterado": the alarm stops ringing on every console; the case stays open. */
-  async ack(
-    trx: ControlKysely,
-    op: Operator,
-    id: number,
-    address: string | null,
-  ): Promise<ControlEvent[]> {
+  async ack(trx: ControlKysely, act: CaseAct): Promise<ControlEvent[]> {
+    const { operator: op, incidentId: id } = act;
     const row = await this.existing(trx, id);
     if (row.status === 'closed' || row.acked_at !== null) return [];
     const t = this.now();
@@ -622,26 +625,19 @@ export class Incidents {
       .where('id', '=', id)
       .execute();
     await this.timeline(trx, id, 'enterada', { operatorId: op.id });
-    await audit(trx, t, {
-      operator: op,
-      action: 'acusar_recibo',
-      userId: row.user_id,
-      incidentId: id,
-      address,
-    });
+    await audit(trx, t, { ...act, action: 'acusar_recibo', userId: row.user_id });
     return [await this.changed(trx, id)];
   }
 
   /** Hands a taken case to another operator, with a note for whoever takes over. */
   async handover(
     trx: ControlKysely,
-    op: Operator,
-    id: number,
+    act: CaseAct,
     toEmail: string,
     note: string,
-    address: string | null,
   ): Promise<ControlEvent[]> {
-    const row = await this.mine(trx, op, id);
+    const { operator: op, incidentId: id } = act;
+    const row = await this.mine(trx, act);
     const to = await trx
       .selectFrom('operators')
       .select(['id', 'email', 'disabled'])
@@ -661,12 +657,10 @@ export class Incidents {
       text: `Para ${to.email}: ${note}`,
     });
     await audit(trx, t, {
-      operator: op,
+      ...act,
       action: 'traspasar_incidencia',
       userId: row.user_id,
-      incidentId: id,
       detail: `${to.email}: ${note}`,
-      address,
     });
     return [await this.changed(trx, id)];
   }
@@ -674,27 +668,22 @@ export class Incidents {
   /** A short message to the runner, who reads it on the phone. */
   async message(
     trx: ControlKysely,
-    op: Operator,
-    id: number,
+    act: CaseAct,
     text: string,
-    address: string | null,
   ): Promise<{ events: ControlEvent[]; userId: number }> {
-    const row = await this.mine(trx, op, id);
+    const { operator: op, incidentId: id } = act;
+    const row = await this.mine(trx, act);
     const t = this.now();
     await trx
       .insertInto('control_messages')
       .values({ incident_id: id, user_id: row.user_id, at: t, operator_id: op.id, text })
       .execute();
-    await this.written(trx, op, id, row.user_id, t, 'mensaje', 'mensaje_al_usuario', text, address);
+    await this.written(trx, act, row.user_id, t, 'mensaje', 'mensaje_al_usuario', text);
     return { events: [await this.changed(trx, id)], userId: row.user_id };
   }
 
-  async take(
-    trx: ControlKysely,
-    op: Operator,
-    id: number,
-    address: string | null,
-  ): Promise<ControlEvent[]> {
+  async take(trx: ControlKysely, act: CaseAct): Promise<ControlEvent[]> {
+    const { operator: op, incidentId: id } = act;
     const row = await this.existing(trx, id);
     if (row.status === 'closed') throw new CaseError(409, 'La incidencia ya está cerrada');
     if (row.status === 'taken') {
@@ -719,13 +708,7 @@ export class Incidents {
     if (Number(res.numUpdatedRows) !== 1)
       throw new CaseError(409, 'Otro operador ya atiende esta incidencia');
     await this.timeline(trx, id, 'tomada', { operatorId: op.id });
-    await audit(trx, t, {
-      operator: op,
-      action: 'tomar_incidencia',
-      userId: row.user_id,
-      incidentId: id,
-      address,
-    });
+    await audit(trx, t, { ...act, action: 'tomar_incidencia', userId: row.user_id });
     return [await this.changed(trx, id)];
   }
 
@@ -740,7 +723,7 @@ export class Incidents {
     return row;
   }
 
-  private async mine(trx: ControlKysely, op: Operator, id: number) {
+  private async mine(trx: ControlKysely, { operator: op, incidentId: id }: CaseAct) {
     const row = await this.existing(trx, id);
     if (row.status === 'closed') throw new CaseError(409, 'La incidencia ya está cerrada');
     if (row.status !== 'taken')
@@ -749,50 +732,41 @@ export class Incidents {
     return row;
   }
 
-  async note(
-    trx: ControlKysely,
-    op: Operator,
-    id: number,
-    text: string,
-    address: string | null,
-  ): Promise<ControlEvent[]> {
-    const row = await this.mine(trx, op, id);
-    const t = this.now();
-    await this.written(trx, op, id, row.user_id, t, 'nota', 'nota', text, address);
-    return [await this.changed(trx, id)];
+  async note(trx: ControlKysely, act: CaseAct, text: string): Promise<ControlEvent[]> {
+    const row = await this.mine(trx, act);
+    await this.written(trx, act, row.user_id, this.now(), 'nota', 'nota', text);
+    return [await this.changed(trx, act.incidentId)];
   }
 
   /** An operator's text on a case: on its timeline, in the audit, and the case marked as touched. */
   private async written(
     trx: ControlKysely,
-    op: Operator,
-    id: number,
+    act: CaseAct,
     userId: number,
     t: number,
     kind: 'mensaje' | 'nota',
     action: 'mensaje_al_usuario' | 'nota',
     text: string,
-    address: string | null,
   ) {
-    await this.timeline(trx, id, kind, { operatorId: op.id, text });
+    const id = act.incidentId;
+    await this.timeline(trx, id, kind, { operatorId: act.operator.id, text });
     await trx
       .updateTable('control_incidents')
       .set({ updated_at: t })
       .where('id', '=', id)
       .execute();
-    await audit(trx, t, { operator: op, action, userId, incidentId: id, detail: text, address });
+    await audit(trx, t, { ...act, action, userId, detail: text });
   }
 
   async close(
     trx: ControlKysely,
-    op: Operator,
-    id: number,
+    act: CaseAct,
     outcome: Outcome,
     text: string | undefined,
-    address: string | null,
   ): Promise<{ events: ControlEvent[]; userId: number }> {
     if (!OPERATOR_OUTCOMES.includes(outcome)) throw new CaseError(422, 'Resultado no válido');
-    const row = await this.mine(trx, op, id);
+    const { operator: op, incidentId: id } = act;
+    const row = await this.mine(trx, act);
     const t = this.now();
     if (text) await this.timeline(trx, id, 'nota', { operatorId: op.id, text });
     await trx
@@ -802,12 +776,10 @@ export class Incidents {
       .execute();
     await this.timeline(trx, id, 'cerrada', { operatorId: op.id, text: outcome });
     await audit(trx, t, {
-      operator: op,
+      ...act,
       action: 'cerrar_incidencia',
       userId: row.user_id,
-      incidentId: id,
       detail: text ? `${outcome}: ${text}` : outcome,
-      address,
     });
     return { events: [await this.changed(trx, id)], userId: row.user_id };
   }

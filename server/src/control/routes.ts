@@ -24,6 +24,7 @@ import { acceptsGzip, SSE_HEADERS, SseOut } from './sse-out.js';
 import { ControlFeed, type ControlEvent, type LivePosition, type StreamClient } from './feed.js';
 import {
   CaseError,
+  type CaseAct,
   currentIncidents,
   incidentDetail,
   Incidents,
@@ -180,6 +181,11 @@ function address(request: FastifyRequest) {
   return request.ip ?? null;
 }
 
+/** The signed-in operator's action on a case, from the request's address. */
+export function caseAct(request: FastifyRequest, incidentId: number): CaseAct {
+  return { operator: request.operator!, incidentId, address: address(request) };
+}
+
 /** The console's API: operator sign-in, then the board, its stream and the cases. */
 const controlApi: Feature<{ room: ControlRoom; keepAliveMs: number }> = async (
   app,
@@ -301,7 +307,7 @@ const controlApi: Feature<{ room: ControlRoom; keepAliveMs: number }> = async (
     authed.post('/incidents/:id/take', { schema: { params: idParam } }, (request) =>
       act(Number(request.params.id), async (trx) => {
         await lockOwner(trx, Number(request.params.id));
-        return incidents.take(trx, request.operator!, Number(request.params.id), address(request));
+        return incidents.take(trx, caseAct(request, Number(request.params.id)));
       }),
     );
 
@@ -312,10 +318,8 @@ const controlApi: Feature<{ room: ControlRoom; keepAliveMs: number }> = async (
         act(Number(request.params.id), (trx) =>
           incidents.note(
             trx,
-            request.operator!,
-            Number(request.params.id),
+            caseAct(request, Number(request.params.id)),
             request.body.text.trim(),
-            address(request),
           ),
         ),
     );
@@ -330,11 +334,9 @@ const controlApi: Feature<{ room: ControlRoom; keepAliveMs: number }> = async (
           await lockOwner(trx, id);
           const closed = await incidents.close(
             trx,
-            request.operator!,
-            id,
+            caseAct(request, id),
             body.outcome,
             body.text?.trim() || undefined,
-            address(request),
           );
           const settled = await board.settled(trx, closed.userId);
           return settled ? [...closed.events, settled] : closed.events;

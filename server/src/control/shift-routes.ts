@@ -7,7 +7,7 @@ import { audit } from './audit.js';
 import { controlDb } from './schema.js';
 import { displayName } from './operators.js';
 import { retryBusy } from './board.js';
-import { caseAction, idParam, type ControlRoom } from './routes.js';
+import { caseAct, caseAction, idParam, type ControlRoom } from './routes.js';
 import { activeOperators, addShiftNote, auditPage, shiftLog } from './repository.js';
 
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '\\S' });
@@ -36,7 +36,7 @@ export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room 
 
   app.post('/incidents/:id/ack', { schema: { params: idParam } }, (request) => {
     const caseId = Number(request.params.id);
-    return act(caseId, (trx) => incidents.ack(trx, request.operator!, caseId, address(request)));
+    return act(caseId, (trx) => incidents.ack(trx, caseAct(request, caseId)));
   });
 
   app.post(
@@ -46,14 +46,7 @@ export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room 
       const body = request.body;
       const caseId = Number(request.params.id);
       return act(caseId, (trx) =>
-        incidents.handover(
-          trx,
-          request.operator!,
-          caseId,
-          body.to,
-          body.note.trim(),
-          address(request),
-        ),
+        incidents.handover(trx, caseAct(request, caseId), body.to, body.note.trim()),
       );
     },
   );
@@ -66,13 +59,7 @@ export const shiftApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room 
       const caseId = Number(request.params.id);
       let userId = 0;
       const detail = await act(caseId, async (trx) => {
-        const sent = await incidents.message(
-          trx,
-          request.operator!,
-          caseId,
-          message,
-          address(request),
-        );
+        const sent = await incidents.message(trx, caseAct(request, caseId), message);
         userId = sent.userId;
         return sent.events;
       });

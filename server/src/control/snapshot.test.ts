@@ -49,6 +49,16 @@ describe('packed snapshot', () => {
         version: 9,
       },
     ];
+    // The wire form: times back from the snapshot's clock, sports and statuses by index.
+    expect(packBoard(rows.slice(0, 2), now)).toEqual({
+      now,
+      sports: [['Correr', 'run']],
+      statuses: ['moving', 'no_location'],
+      rows: [
+        [1, 'Ana', 0, 1, 60_000, 40.416801, -3.703802, 2500, 2000, 0, 7],
+        [2, null, -1, 0, 5000, null, null, null, 4000, 1, 8],
+      ],
+    });
     expect(unpackBoard(packBoard(rows, now))).toEqual(rows);
     // A field added to the list must be given here, and then travel.
     for (const r of rows)

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
+import { PG_CONNECT_TIMEOUT_MS } from '../db/index.js';
 
 // Each topic carries a payload of its own; a subscriber names the type its topic's publisher sends.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
@@ -44,9 +45,19 @@ export class LocalBus implements EventBus {
 // NOTIFY payloads are capped at 8000 bytes by PostgreSQL.
 const MAX_PAYLOAD = 7900;
 
+/** How long the bus waits for the database to listen, and then before it tries again. */
+export interface BusTiming {
+  connectMs: number;
+  retryMs: number;
+}
+
+const TIMING: BusTiming = { connectMs: PG_CONNECT_TIMEOUT_MS, retryMs: 1000 };
+
 export class PgBus implements EventBus {
   private emitter = new EventEmitter().setMaxListeners(0);
   private listener?: pg.Client;
+  /** The client of the latest attempt, listening or not; events of any other are stale. */
+  private current?: pg.Client;
   private closed = false;
   private retryTimer?: NodeJS.Timeout;
   private ready: Promise<void>;
@@ -57,17 +68,19 @@ export class PgBus implements EventBus {
     private notify: (channel: string, text: string) => Promise<unknown>,
     private channel: string,
     private log: FastifyBaseLogger,
+    private timing: BusTiming = TIMING,
   ) {
     this.ready = this.connect();
   }
 
-  /** Resolves once this instance is listening, so tests can publish right after. */
+  /** Resolves once this instance is listening (or has given up once), so tests can publish. */
   whenReady() {
     return this.ready;
   }
 
   private async connect(): Promise<void> {
     const client = new pg.Client(this.config);
+    this.current = client;
     client.on('notification', (msg) => {
       if (msg.channel !== this.channel || !msg.payload) return;
       try {
@@ -82,10 +95,19 @@ export class PgBus implements EventBus {
       this.reconnectLater(client);
     });
     client.on('end', () => this.reconnectLater(client));
+    // A database that takes the connection and never answers would hold the bus deaf for
+    // good: neither the connect nor the LISTEN ends by itself.
+    let stalled = false;
+    const deadline = setTimeout(() => {
+      stalled = true;
+      this.log.warn('bus listener got no answer from the database');
+      this.reconnectLater(client);
+    }, this.timing.connectMs);
     try {
       await client.connect();
       await client.query(`LISTEN "${this.channel}"`);
       if (this.closed) return void client.end().catch(() => undefined);
+      if (this.current !== client) return;
       this.listener = client;
       if (this.listenedBefore) {
         this.log.info('bus listener is back');
@@ -93,22 +115,33 @@ export class PgBus implements EventBus {
       }
       this.listenedBefore = true;
     } catch (err) {
-      this.log.warn({ err: (err as Error).message }, 'bus listener could not connect');
+      if (!stalled)
+        this.log.warn({ err: (err as Error).message }, 'bus listener could not connect');
       this.reconnectLater(client);
+    } finally {
+      clearTimeout(deadline);
     }
   }
 
   private reconnectLater(client: pg.Client) {
-    if (this.closed || (this.listener !== client && this.listener !== undefined)) return;
+    // Each attempt schedules at most one next one: a late event of a given-up client would
+    // otherwise start a second listener, and every event would arrive twice.
+    if (this.closed || this.current !== client) return;
+    this.current = undefined;
     this.listener = undefined;
-    client.removeAllListeners();
-    // Ending a broken connection may report one more error; unheard, it would end the process.
-    client.on('error', () => undefined);
-    client.end().catch(() => undefined);
+    void this.endClient(client);
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.ready = this.connect();
-    }, 1000);
+    }, this.timing.retryMs);
+  }
+
+  private endClient(client: pg.Client) {
+    client.removeAllListeners();
+    // Ending a broken connection may report one more error; unheard, it would end the process.
+    client.on('error', () => undefined);
+    // With a query or a connect under way, this destroys the socket rather than wait.
+    return client.end().catch(() => undefined);
   }
 
   async publish(topic: string, payload: unknown) {
@@ -127,12 +160,9 @@ export class PgBus implements EventBus {
     this.closed = true;
     clearTimeout(this.retryTimer);
     this.emitter.removeAllListeners();
-    const client = this.listener;
+    const client = this.current;
+    this.current = undefined;
     this.listener = undefined;
-    if (client) {
-      client.removeAllListeners();
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
-    }
+    if (client) await this.endClient(client);
   }
 }

@@ -59,15 +59,12 @@ export async function safetyExport(k: Db, userId: number) {
       .orderBy('id')
       .execute(),
   ]);
+  const trackIds = tracks.map((r) => r.id);
   const points = tracks.length
     ? await k
         .selectFrom('track_points')
         .select(['track_id', 'lat', 'lon', 'ts'])
-        .where(
-          'track_id',
-          'in',
-          tracks.map((r) => r.id),
-        )
+        .where('track_id', 'in', trackIds)
         .orderBy('id')
         .execute()
     : [];

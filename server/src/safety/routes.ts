@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import type { Feature } from '../http/feature.js';
 import { requireUser } from '../http/auth.js';
 import { fixOf, type Safety } from './service.js';
@@ -29,6 +31,22 @@ export interface ReportListener {
   room(userId: number): unknown;
 }
 
+/**
+ * The route options of one report of the app: its body's schema, and the listener told of the
+ * report once its answer has gone out as a success (a refused report is never passed on).
+ */
+function reportOf<Body extends TSchema>(
+  body: Body,
+  tell: (userId: number, report: Static<Body>) => Promise<unknown>,
+) {
+  return {
+    schema: { body },
+    onResponse: async (request: { userId: number; body: Static<Body> }, reply: FastifyReply) => {
+      if (reply.statusCode === 200) await tell(request.userId, request.body);
+    },
+  };
+}
+
 /** The safety flow of a running activity: positions, heartbeats, pre-alerts, alerts and their cancel. */
 export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = async (
   app,
@@ -38,13 +56,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-location',
-    {
-      schema: { body: positionBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200)
-          await listener.position(request.userId, fromPhone(request.body));
-      },
-    },
+    reportOf(positionBody, (userId, report) => listener.position(userId, fromPhone(report))),
     async (request) => {
       await safety.positions.record(request.userId, fixOf(fromPhone(request.body)), ctx.now());
       return { ok: true, sala: listener.room(request.userId) };
@@ -53,13 +65,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-prealerta',
-    {
-      schema: { body: preAlertBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200)
-          await listener.preAlert(request.userId, fromPhone(request.body));
-      },
-    },
+    reportOf(preAlertBody, (userId, report) => listener.preAlert(userId, fromPhone(report))),
     async (request) => {
       await safety.preAlert(request.userId, fromPhone(request.body));
       return { ok: true };
@@ -68,12 +74,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-alerta',
-    {
-      schema: { body: alertBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.alert(request.userId, fromPhone(request.body));
-      },
-    },
+    reportOf(alertBody, (userId, report) => listener.alert(userId, fromPhone(report))),
     async (request) => {
       const { notified } = await safety.alert(request.userId, fromPhone(request.body));
       return {
@@ -86,12 +87,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-estado',
-    {
-      schema: { body: stateBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.state(request.userId, fromPhone(request.body));
-      },
-    },
+    reportOf(stateBody, (userId, report) => listener.state(userId, fromPhone(report))),
     async (request) => {
       await safety.reportState(request.userId, fromPhone(request.body));
       return { ok: true, sala: listener.room(request.userId) };
@@ -100,12 +96,7 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/cancelar-prealerta',
-    {
-      schema: { body: cancelBody },
-      onResponse: async (request, reply) => {
-        if (reply.statusCode === 200) await listener.cancelled(request.userId, request.body);
-      },
-    },
+    reportOf(cancelBody, (userId, report) => listener.cancelled(userId, report)),
     async (request) => {
       await safety.cancelPreAlert(request.userId, request.body.timestamp);
       return { ok: true };

@@ -239,6 +239,25 @@ describe('safety', () => {
     });
   });
 
+  it.each([
+    ['send-location', 'position', { ...MADRID }],
+    ['send-prealerta', 'preAlert', { lat: 'lejos', long: -3.7, timestamp: 1 }],
+    ['send-alerta', 'alert', { origen: 'nadie', timestamp: 1 }],
+    ['send-estado', 'state', { estado: 'dormido', timestamp: 1 }],
+    ['cancelar-prealerta', 'cancelled', {}],
+  ] as const)('passes a refused %s on to nobody else', async (path, heard, body) => {
+    const u = await registeredUser(h.app);
+    const told = vi.spyOn(h.app.controlRoom.reports, heard);
+    try {
+      expect(
+        (await call(h.app, 'POST', `/api/auth/${path}`, { token: u.token, body })).status,
+      ).toBe(422);
+      expect(told).not.toHaveBeenCalled();
+    } finally {
+      told.mockRestore();
+    }
+  });
+
   it('opens a pre-alert incident once per timestamp', async () => {
     const u = await userAt('pre', MADRID, false);
     const body = { ...MADRID, timestamp: h.clock.now };

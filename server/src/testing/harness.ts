@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp, type AppDeps, type KorvaneApp } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { Deliverer, DeliveryResult, Notice, Registration } from '../push/types.js';
@@ -251,12 +251,19 @@ export async function twoInstances() {
   };
 }
 
-/** Two instances for a whole suite: started before its first test, closed after its last. */
-export function twoInstancesForSuite(): Awaited<ReturnType<typeof twoInstances>> {
-  const pair = {} as Awaited<ReturnType<typeof twoInstances>>;
-  beforeAll(async () => {
-    Object.assign(pair, await twoInstances());
+type InstancePair = Awaited<ReturnType<typeof twoInstances>>;
+
+/**
+ * A suite run against two instances on one PostgreSQL, started before its first test and
+ * closed after its last; skipped on SQLite, which serves one instance only.
+ */
+export function describeTwoInstances(name: string, suite: (pair: InstancePair) => void): void {
+  describe.skipIf(!ON_POSTGRES)(name, () => {
+    const pair = {} as InstancePair;
+    beforeAll(async () => {
+      Object.assign(pair, await twoInstances());
+    });
+    afterAll(() => pair.close?.());
+    suite(pair);
   });
-  afterAll(() => pair.close?.());
-  return pair;
 }

@@ -95,17 +95,21 @@ export async function startServerProcess(
   throw new Error('server did not start');
 }
 
-/** Confirmed users with one session each, written straight into the database. */
+/**
+ * Confirmed users with one session each, written straight into the database in batches; the
+ * tag keeps their addresses apart from other runs' on the same database.
+ */
 export async function seedAppUsers(
   db: Db,
   count: number,
-  tag = Math.random().toString(36).slice(2, 8),
+  opts: { tag?: string; alertas?: boolean } = {},
 ): Promise<{ id: number; token: string }[]> {
   const now = Date.now();
+  const tag = opts.tag ?? Math.random().toString(36).slice(2, 8);
   const rows = Array.from({ length: count }, (_, i) => ({
     email: `proceso-${tag}-${i}@example.com`,
     email_confirmed: 1,
-    alertas: 0,
+    alertas: opts.alertas ? 1 : 0,
     created_at: now,
     updated_at: now,
   }));

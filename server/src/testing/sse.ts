@@ -44,11 +44,16 @@ export function openSse(url: string) {
       const queued = events.shift();
       if (queued) return Promise.resolve(queued);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no event arrived')), timeoutMs);
-        waiters.push((e) => {
+        const waiter = (e: SseEvent) => {
           clearTimeout(timer);
           resolve(e);
-        });
+        };
+        // A wait that gives up leaves the line, or the next event would go to nobody.
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error('no event arrived'));
+        }, timeoutMs);
+        waiters.push(waiter);
       });
     },
     /** Events that arrived without anyone waiting. */

@@ -1,18 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import {
-  call,
-  ON_POSTGRES,
-  registeredUser,
-  uniqueEmail,
-  twoInstancesForSuite,
-} from '../testing/harness.js';
+import { expect, it } from 'vitest';
+import { call, describeTwoInstances, registeredUser, uniqueEmail } from '../testing/harness.js';
 import { openSse } from '../testing/sse.js';
 import { MADRID } from '../testing/places.js';
 
 // Every instance hears of each alert; only one of them may mail the contact.
-describe.skipIf(!ON_POSTGRES)('trusted contacts on two instances', () => {
-  const pair = twoInstancesForSuite();
-
+describeTwoInstances('trusted contacts on two instances', (pair) => {
   it('mail the contact once, and a page open on one follows positions posted to the other', async () => {
     const u = await registeredUser(pair.a.app);
     const contact = uniqueEmail('contacto');

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { FakeOverlay } from '../../testing/fakes/ionic.fake';
 import { Fakes } from '../../testing/platform.fake';
+import { COUNTDOWN_NOTICE } from '../../testing/fakes/local-notifications.fake';
 import { ContadorAlertaPage } from './contador-alerta.page';
 
 describe('ContadorAlertaPage', () => {
@@ -122,6 +123,7 @@ describe('ContadorAlertaPage', () => {
       expect(modalElement!.dismiss).toHaveBeenCalledTimes(1);
       expect(modal.dismissed).toBe(false);
       expect(fakes.vibration.stops).toBe(1);
+      expect(fakes.notices.withdrawn).toEqual([1]);
       const beeps = fakes.sound.played.length;
       await vi.advanceTimersByTimeAsync(5000);
       expect(fakes.sound.played).toHaveLength(beeps);
@@ -160,6 +162,9 @@ describe('ContadorAlertaPage', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(fakes.sound.played).toHaveLength(5);
     expect(desactivar).not.toHaveBeenCalled();
+    // Closed by the logout, say: the phone stops buzzing and its notice goes with it.
+    expect(fakes.vibration.stops).toBe(1);
+    expect(fakes.notices.withdrawn).toEqual([1]);
     // A destroyed screen no longer answers the back action.
     const handlers: unknown[] = [];
     document.dispatchEvent(
@@ -172,18 +177,7 @@ describe('ContadorAlertaPage', () => {
 
   it('shows the local notice once, at the opening', () => {
     open();
-    expect(fakes.notices.shown).toEqual([
-      {
-        id: 1,
-        title: '¿Estás a salvo?',
-        text: 'Desactiva la alerta',
-        icon: 'assets/imgs/logo.png',
-        sound: 'assets/sounds/beep.wav',
-        ledColor: 'FF0000',
-        vibrate: true,
-        timeoutMs: 30000,
-      },
-    ]);
+    expect(fakes.notices.shown).toEqual([COUNTDOWN_NOTICE]);
   });
 
   it('counts and closes all the same when the notice is refused', async () => {

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
@@ -12,7 +11,7 @@ import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications/local-no
 import { SOUND_PLAYER } from '../../platform/sound/sound.port';
 import { VIBRATION } from '../../platform/vibration/vibration.port';
 import { log } from '../../utils/log';
-import { injectRedraw } from '../../utils/redraw';
+import { injectScreenTools } from '../../app/screen-tools';
 
 /** The notice shown while the countdown runs; the phone withdraws it after its time. */
 export const AVISO = {
@@ -38,8 +37,7 @@ const BACK_PRIORITY = 101;
   styleUrl: './contador-alerta.page.scss',
 })
 export class ContadorAlertaPage implements OnInit, OnDestroy {
-  private readonly modalCtrl = inject(ModalController);
-  private readonly redraw = injectRedraw();
+  private readonly tools = injectScreenTools();
   private readonly modalElement = inject(IonModalToken, { optional: true });
   private readonly platform = inject(Platform);
   private readonly sound = inject(SOUND_PLAYER);
@@ -84,8 +82,8 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    // However the screen went, its count must not tick on behind it.
-    this.stopTimer();
+    // However the screen went (the logout closes it too), nothing of it goes on behind it.
+    this.finish();
     this.backButton?.unsubscribe();
   }
 
@@ -95,7 +93,7 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
       if (this.contador > 0) {
         this.contador--;
         // A timer is no view event: the number is redrawn only when asked to.
-        this.redraw();
+        this.tools.redraw();
       } else {
         void this.closeModal();
       }
@@ -117,16 +115,25 @@ export class ContadorAlertaPage implements OnInit, OnDestroy {
 
   async closeModal(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
-    this.letGoOfBeep();
-    this.stopTimer();
-    this.vibration.stop().catch((error) => log.debug('alerta', 'vibration', String(error)));
+    this.finish();
     try {
       if (this.modalElement) await this.modalElement.dismiss();
-      else await this.modalCtrl.dismiss();
+      else await this.tools.modals.dismiss();
     } catch (error) {
       log.debug('alerta', 'modal not closed', String(error));
     }
+  }
+
+  /** The count, the beep, the vibration and the notice end once, whatever ends the screen. */
+  private finish(): void {
+    this.stopTimer();
+    if (this.closed) return;
+    this.closed = true;
+    this.letGoOfBeep();
+    this.vibration.stop().catch((error) => log.debug('alerta', 'vibration', String(error)));
+    this.notices
+      .withdraw(AVISO.id)
+      .catch((error) => log.debug('alerta', 'notice not withdrawn', String(error)));
   }
 
   /**

@@ -1,9 +1,8 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { SOUND_PLAYER } from '../../platform/sound/sound.port';
-import { injectRedraw } from '../../utils/redraw';
+import { injectScreenTools } from '../../app/screen-tools';
 
 export const TICK_MS = 1000;
 
@@ -15,8 +14,7 @@ export const TICK_MS = 1000;
   styleUrl: './contador.page.scss',
 })
 export class ContadorPage implements OnInit, OnDestroy {
-  private readonly modalCtrl = inject(ModalController);
-  private readonly redraw = injectRedraw();
+  private readonly tools = injectScreenTools();
   private readonly sound = inject(SOUND_PLAYER);
 
   contador = 10;
@@ -44,7 +42,7 @@ export class ContadorPage implements OnInit, OnDestroy {
       if (this.contador > 0) {
         this.contador--;
         // A timer is no view event: the number is redrawn only when asked to.
-        this.redraw();
+        this.tools.redraw();
       } else this.closeModal(false);
     }, TICK_MS);
   }
@@ -55,7 +53,7 @@ export class ContadorPage implements OnInit, OnDestroy {
     this.cerrada = true;
     if (cerrado) this.sound.release('countdown');
     this.pararTimer();
-    void this.modalCtrl.dismiss();
+    void this.tools.modals.dismiss();
   }
 
   private pararTimer(): void {

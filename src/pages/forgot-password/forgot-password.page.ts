@@ -5,15 +5,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { mail } from 'ionicons/icons';
 import { BarraModalComponent } from '../../components/barra-modal/barra-modal.component';
-import { ApiProvider } from '../../providers/api/api';
-import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { log } from '../../utils/log';
-import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
+import { injectScreenTools } from '../../app/screen-tools';
 
 @Component({
   selector: 'page-forgot-password',
@@ -30,10 +27,7 @@ import { submitOnce } from '../../utils/submit-once';
   styleUrl: './forgot-password.page.scss',
 })
 export class ForgotPasswordPage {
-  private readonly modalCtrl = inject(ModalController);
-  private readonly api = inject(ApiProvider);
-  private readonly utilities = inject(UtilitiesProvider);
-  private readonly redraw = injectRedraw();
+  private readonly tools = injectScreenTools();
 
   /** A submit is under way: the button is disabled and a second submit is ignored. */
   enviando = false;
@@ -49,26 +43,26 @@ export class ForgotPasswordPage {
   /** The modal stays open either way, with the address still in the field. */
   async submitForm(): Promise<void> {
     if (this.form.invalid) return;
-    await submitOnce(this, this.redraw, () => this.enviar());
+    await submitOnce(this, this.tools.redraw, () => this.enviar());
   }
 
   private async enviar(): Promise<void> {
-    await this.utilities.showLoading();
+    await this.tools.utilities.showLoading();
     let message: string;
     try {
-      await this.api.forgotPassword(this.form.getRawValue());
+      await this.tools.api.forgotPassword(this.form.getRawValue());
       message = 'Se ha enviado el correo correctamente';
     } catch (error) {
       log.debug('forgot-password', 'request failed', error);
       message = 'Error al enviar el email';
     }
-    this.utilities
+    this.tools.utilities
       .showToast(message)
       .catch((error) => log.debug('forgot-password', 'toast failed', error));
-    this.utilities.dismissLoading();
+    this.tools.utilities.dismissLoading();
   }
 
   closeModal(): Promise<boolean> {
-    return this.modalCtrl.dismiss();
+    return this.tools.modals.dismiss();
   }
 }

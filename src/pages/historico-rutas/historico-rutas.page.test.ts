@@ -8,7 +8,7 @@ import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { Actividad, Deporte, Id } from '../../providers/api/records';
 import { Fakes } from '../../testing/platform.fake';
-import { Deferred, deferred, settle } from '../../testing/async';
+import { Deferred, answeredLater, deferred, settle } from '../../testing/async';
 import { HistoricoRutasPage, SlidingRow, colorFila, esCompeticion } from './historico-rutas.page';
 
 registerLocaleData(localeEs, 'es-ES');
@@ -56,11 +56,7 @@ describe('HistoricoRutasPage', () => {
           useValue: {
             actividadesChanges,
             getDeportes: () => deportes.promise,
-            getActividades: () => {
-              const answer = deferred<Actividad[]>();
-              listas.push(answer);
-              return answer.promise;
-            },
+            getActividades: answeredLater(listas),
             borrarActividad: (id: Id) => {
               const answer = deferred<unknown>();
               borrados.push({ id, answer });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,21 +9,18 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { fitness, flame, stopwatch, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { BarraMarcaComponent } from '../../components/barra-marca/barra-marca.component';
 import { loadScreen } from '../../app/screens';
-import { ApiProvider } from '../../providers/api/api';
 import { Actividad, Deporte, Id } from '../../providers/api/records';
-import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { formatCalorias, formatDistancia, formatDuracion, formatFecha } from '../../utils/formats';
 import { sameId } from '../../utils/ids';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
 import { puntosDeHistorico, trazoSvg } from '../../utils/track';
-import { injectRedraw } from '../../utils/redraw';
+import { injectScreenTools } from '../../app/screen-tools';
 
 /** The side of a row's route drawing, in SVG units and CSS pixels alike. */
 export const TRAZO_SIZE = 48;
@@ -72,11 +69,7 @@ export function colorFila(actividad: Pick<Actividad, 'competicion'>, position: n
   styleUrl: './historico-rutas.page.scss',
 })
 export class HistoricoRutasPage implements OnInit, OnDestroy {
-  private readonly api = inject(ApiProvider);
-  private readonly utilities = inject(UtilitiesProvider);
-  private readonly modalCtrl = inject(ModalController);
-  /** The list changes on answers and pushes, which are no view events: each one asks to redraw. */
-  private readonly redraw = injectRedraw();
+  private readonly tools = injectScreenTools();
   private subscription?: Subscription;
   /** Only the newest fetch of the list may replace it, whatever order the answers come in. */
   private fetches = 0;
@@ -97,12 +90,12 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.subscription = this.api.actividadesChanges.subscribe((actividad) => {
+    this.subscription = this.tools.api.actividadesChanges.subscribe((actividad) => {
       if (!actividad || typeof actividad !== 'object') return;
       // Normalised like a loaded record, so a competition keeps its colour before any reload.
       actividad.competicion = esCompeticion(actividad.competicion);
       this.actividades = [...this.actividades, this.setIcono(actividad)];
-      this.redraw();
+      this.tools.redraw();
     });
     this.obtenerDeportes();
   }
@@ -155,7 +148,7 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   }
 
   obtenerDeportes(): void {
-    this.api.getDeportes().then(
+    this.tools.api.getDeportes().then(
       (deportes) => {
         this.deportes = Array.isArray(deportes) ? deportes.filter(isRecord) : [];
         this.obtenerActividades();
@@ -167,7 +160,7 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   obtenerActividades(): void {
     const fetch = ++this.fetches;
     this.isLoading = true;
-    this.api.getActividades().then(
+    this.tools.api.getActividades().then(
       (actividades) => {
         if (fetch !== this.fetches) return;
         if (!Array.isArray(actividades)) {
@@ -180,7 +173,7 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
           actividad.competicion = esCompeticion(actividad.competicion);
           return actividad;
         });
-        this.redraw();
+        this.tools.redraw();
       },
       (error) => log.debug('historico', 'activities request failed', error),
     );
@@ -200,9 +193,9 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
     if (id === undefined || id === null) {
       log.debug('historico', 'cannot delete an activity without id');
     } else {
-      this.api.borrarActividad(id).then(
+      this.tools.api.borrarActividad(id).then(
         () => {
-          void this.utilities.showToast('Actividad borrada');
+          void this.tools.utilities.showToast('Actividad borrada');
           this.obtenerActividades();
         },
         (error) => log.debug('historico', 'delete failed', error),
@@ -223,7 +216,7 @@ export class HistoricoRutasPage implements OnInit, OnDestroy {
   }
 
   async resumenModal(actividad: Actividad): Promise<void> {
-    const modal = await this.modalCtrl.create({
+    const modal = await this.tools.modals.create({
       component: await loadScreen('ResumenActividad'),
       componentProps: { actividad },
     });

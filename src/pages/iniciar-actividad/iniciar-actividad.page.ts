@@ -14,7 +14,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -29,17 +28,26 @@ import { SOUND_PLAYER } from '../../platform/sound/sound.port';
 import { SYSTEM_DIALOG } from '../../platform/dialog/dialog.port';
 import { ActivityOutbox } from '../../providers/activity-outbox/activity-outbox';
 import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
-import { ApiProvider } from '../../providers/api/api';
 import { Actividad, AyudaLocalizacion, Usuario } from '../../providers/api/records';
 import { perfilCompleto } from '../../providers/tracker/actividad';
-import { SessionProvider } from '../../providers/session/session';
 import { Scheduler, systemScheduler } from '../../providers/tracker/scheduler';
 import { ActivityTracker, EventoTracker, Ubicacion } from '../../providers/tracker/tracker';
-import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { formatRecorrido, formatTiempo } from '../../utils/formats';
+import { Pregunta, confirmar } from '../../utils/confirmar';
 import { log } from '../../utils/log';
 import { RutaEnVivo } from './ruta-en-vivo';
-import { injectRedraw } from '../../utils/redraw';
+import { injectScreenTools } from '../../app/screen-tools';
+
+const PREGUNTA_TERMINAR: Pregunta = {
+  header: 'Terminar actividad',
+  subHeader: '¿Seguro que quieres terminar la actividad?',
+  aceptar: 'Aceptar',
+};
+const PREGUNTA_SOS: Pregunta = {
+  header: 'Solicitud de ayuda',
+  subHeader: '¿Seguro que quieres enviar la solicitud?',
+  aceptar: 'Enviar',
+};
 
 const ZOOM = 18;
 const TILT = 30;
@@ -82,11 +90,8 @@ export const TRACKER_SCHEDULER = new InjectionToken<Scheduler>('TrackerScheduler
   styleUrl: './iniciar-actividad.page.scss',
 })
 export class IniciarActividadPage implements OnInit, OnDestroy {
-  private readonly api = inject(ApiProvider);
-  private readonly utilities = inject(UtilitiesProvider);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly tools = injectScreenTools();
   private readonly alertCtrl = inject(AlertController);
-  private readonly session = inject(SessionProvider);
   private readonly maps = inject(MAP_VIEW_FACTORY);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly sound = inject(SOUND_PLAYER);
@@ -94,13 +99,12 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   private readonly geolocation = inject(BACKGROUND_GEOLOCATION);
   private readonly document = inject(DOCUMENT);
   private readonly cargarPantalla = inject(PANTALLAS);
-  private readonly redraw = injectRedraw();
 
   readonly tracker = new ActivityTracker({
     scheduler: inject(TRACKER_SCHEDULER),
     geolocation: this.geolocation,
     foreground: inject(FOREGROUND_SERVICE),
-    api: this.api,
+    api: this.tools.api,
     outbox: inject(AlertOutbox),
     actividades: inject(ActivityOutbox),
   });
@@ -136,22 +140,24 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.api.getUser().then(
+    this.tools.api.getUser().then(
       (user) => (this.tracker.user = user ?? {}),
       (error) => log.debug('actividad', 'user request failed', error),
     );
-    this.subscriptions.push(this.api.userChanges.subscribe((user) => (this.tracker.user = user)));
-    this.api.getDeporte().then(
+    this.subscriptions.push(
+      this.tools.api.userChanges.subscribe((user) => (this.tracker.user = user)),
+    );
+    this.tools.api.getDeporte().then(
       (deporte) => (this.tracker.deporte = deporte ?? undefined),
       (error) => log.debug('actividad', 'sport request failed', error),
     );
     this.loadMap();
     this.subscriptions.push(
-      this.api.ayudaChanges.subscribe((ayuda) => this.ayuda(ayuda)),
+      this.tools.api.ayudaChanges.subscribe((ayuda) => this.ayuda(ayuda)),
       this.tracker.eventos.subscribe((evento) => this.onEvento(evento)),
     );
     // The logout waits for this upload before the session's token goes.
-    this.offLogout = this.session.alTerminar('subir', (reason) =>
+    this.offLogout = this.tools.session.alTerminar('subir', (reason) =>
       this.tracker.cerrarSesion(reason),
     );
     this.document.addEventListener('visibilitychange', this.onVisibility);
@@ -190,14 +196,14 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   async selectorCompeticionModal(): Promise<void> {
     if (this.tracker.iniciada || this.arrancando) return;
     if (!perfilCompleto(this.tracker.user)) {
-      await this.utilities.showToast(
+      await this.tools.utilities.showToast(
         'Debes rellenar los datos de tu perfil para iniciar actividad',
       );
       return;
     }
     this.arrancando = true;
     try {
-      const modal = await this.modalCtrl.create({
+      const modal = await this.tools.modals.create({
         component: await this.pantalla('SelectorActividadPage'),
       });
       await modal.present();
@@ -219,7 +225,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   }
 
   async contadorModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await this.pantalla('Contador') });
+    const modal = await this.tools.modals.create({ component: await this.pantalla('Contador') });
     await modal.present();
     await modal.onDidDismiss();
   }
@@ -245,15 +251,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   }
 
   async terminarActividadPopup(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Terminar actividad',
-      subHeader: '¿Seguro que quieres terminar la actividad?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', handler: () => this.terminarActividad() },
-      ],
-    });
-    await alert.present();
+    await confirmar(this.alertCtrl, PREGUNTA_TERMINAR, () => this.terminarActividad());
   }
 
   terminarActividad(): void {
@@ -262,7 +260,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   async resumenModal(actividad: Actividad): Promise<void> {
     try {
-      const modal = await this.modalCtrl.create({
+      const modal = await this.tools.modals.create({
         component: await this.pantalla('ResumenActividad'),
         componentProps: { actividad },
       });
@@ -293,7 +291,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
           this.tracker.localizacion,
         );
         // The pace over the last 500 m lives outside the tracker's state signal.
-        this.redraw();
+        this.tools.redraw();
         break;
       case 'permiso':
         void this.pedirPermiso();
@@ -373,7 +371,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   async contadorAlertaModal(): Promise<void> {
     try {
-      const modal = await this.modalCtrl.create({
+      const modal = await this.tools.modals.create({
         component: await this.pantalla('ContadorAlertaPage'),
         componentProps: { desactivar: () => this.tracker.desactivar() },
       });
@@ -386,24 +384,16 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
 
   /** The S.O.S works whenever the user is logged in, with or without an activity. */
   async enviarAlertaPopup(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Solicitud de ayuda',
-      subHeader: '¿Seguro que quieres enviar la solicitud?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Enviar', handler: () => void this.enviarSos() },
-      ],
-    });
-    await alert.present();
+    await confirmar(this.alertCtrl, PREGUNTA_SOS, () => void this.enviarSos());
   }
 
   /** Finding a fix for the call can take seconds: the user sees that the call is under way. */
   private async enviarSos(): Promise<void> {
-    void this.utilities.showLoading('Enviando aviso');
+    void this.tools.utilities.showLoading('Enviando aviso');
     try {
       await this.tracker.sos();
     } finally {
-      this.utilities.dismissLoading();
+      this.tools.utilities.dismissLoading();
     }
   }
 
@@ -428,7 +418,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
       });
       log.debug('actividad', 'share', outcome);
       if (outcome === 'copied')
-        await this.utilities.showToast('Invitación copiada al portapapeles');
+        await this.tools.utilities.showToast('Invitación copiada al portapapeles');
     } catch (error) {
       log.debug('actividad', 'share failed', error);
     }
@@ -438,10 +428,10 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
   async compartirSeguimiento(): Promise<void> {
     let url: string;
     try {
-      url = (await this.api.crearSeguimiento()).url;
+      url = (await this.tools.api.crearSeguimiento()).url;
     } catch (error) {
       log.debug('actividad', 'tracking link failed', error);
-      await this.utilities.showToast('No se ha podido crear el enlace de seguimiento');
+      await this.tools.utilities.showToast('No se ha podido crear el enlace de seguimiento');
       return;
     }
     try {
@@ -450,7 +440,7 @@ export class IniciarActividadPage implements OnInit, OnDestroy {
         subject: `${this.tracker.user.name ?? 'Tu contacto'} comparte su actividad en directo contigo`,
       });
       if (outcome === 'copied')
-        await this.utilities.showToast('Enlace de seguimiento copiado al portapapeles');
+        await this.tools.utilities.showToast('Enlace de seguimiento copiado al portapapeles');
     } catch (error) {
       log.debug('actividad', 'tracking share failed', error);
     }

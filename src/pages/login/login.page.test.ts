@@ -1,6 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../../testing/platform.fake';
-import { AccountApiStub, FAILURE_TOASTS, settle, setUpAccount } from '../../testing/account.stub';
+import {
+  AccountApiStub,
+  FAILURE_TOASTS,
+  settle,
+  setUpAccount,
+  submitFailing,
+} from '../../testing/account.stub';
 import { ForgotPasswordPage } from '../forgot-password/forgot-password.page';
 import { LoginPage } from './login.page';
 
@@ -36,9 +42,7 @@ describe('LoginPage', () => {
     async (status, message) => {
       const page = create();
       page.form.setValue({ email: 'ana@example.com', password: 'mala' });
-      api.fail('login', status);
-      await page.submitForm();
-      await settle();
+      await submitFailing(page, api, 'login', status);
       expect(api.log).toEqual(['loading:Entrando', 'login', `toast:${message}`, 'loading:dismiss']);
       expect(page.form.getRawValue()).toEqual({ email: 'ana@example.com', password: 'mala' });
       expect(fakes.toasts.last?.options).toMatchObject({ duration: 10000 });

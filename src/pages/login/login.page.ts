@@ -1,20 +1,16 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { loadScreen, screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
-import { ApiProvider } from '../../providers/api/api';
-import { SessionProvider, sessionToken } from '../../providers/session/session';
-import { UtilitiesProvider } from '../../providers/utilities/utilities';
+import { sessionToken } from '../../providers/session/session';
 import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
-import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
 import { FORMULARIO_CUENTA } from './formulario-cuenta';
+import { injectScreenTools } from '../../app/screen-tools';
 
 @Component({
   selector: 'page-login',
@@ -23,12 +19,7 @@ import { FORMULARIO_CUENTA } from './formulario-cuenta';
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly nav = inject(NavController);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly api = inject(ApiProvider);
-  private readonly utilities = inject(UtilitiesProvider);
-  private readonly session = inject(SessionProvider);
-  private readonly redraw = injectRedraw();
+  private readonly tools = injectScreenTools();
 
   /** Only emptiness is checked here; the backend judges the address. */
   readonly form = inject(FormBuilder).nonNullable.group({
@@ -48,15 +39,15 @@ export class LoginPage {
 
   async submitForm(): Promise<void> {
     if (this.form.invalid) return;
-    await submitOnce(this, this.redraw, () => this.entrar());
+    await submitOnce(this, this.tools.redraw, () => this.entrar());
   }
 
   private async entrar(): Promise<void> {
-    await this.utilities.showLoading('Entrando');
+    await this.tools.utilities.showLoading('Entrando');
     let answer: unknown;
     try {
       // As typed: no trimming, no change of case.
-      answer = await this.api.login(this.form.getRawValue());
+      answer = await this.tools.api.login(this.form.getRawValue());
     } catch (error) {
       this.fallo(codeErrors(ApiFailure.from(error)));
       return;
@@ -67,8 +58,8 @@ export class LoginPage {
       this.fallo(codeErrors(undefined));
       return;
     }
-    void this.session.start(token);
-    this.utilities.dismissLoading();
+    void this.tools.session.start(token);
+    this.tools.utilities.dismissLoading();
   }
 
   hideShowPassword(): void {
@@ -78,19 +69,21 @@ export class LoginPage {
   }
 
   async forgotPassword(): Promise<void> {
-    const modal = await this.modalCtrl.create({
+    const modal = await this.tools.modals.create({
       component: await loadScreen('ForgotPasswordPage'),
     });
     await modal.present();
   }
 
   irARegistro(): Promise<boolean> {
-    return this.nav.navigateRoot(screenPath('Registro'));
+    return this.tools.nav.navigateRoot(screenPath('Registro'));
   }
 
   /** The typed values stay; the loading indicator goes whatever the toast does. */
   private fallo(message: string): void {
-    this.utilities.showToast(message).catch((error) => log.debug('login', 'toast failed', error));
-    this.utilities.dismissLoading();
+    this.tools.utilities
+      .showToast(message)
+      .catch((error) => log.debug('login', 'toast failed', error));
+    this.tools.utilities.dismissLoading();
   }
 }

@@ -5,7 +5,7 @@ import { Deporte, Usuario } from '../../providers/api/records';
 import { SessionProvider } from '../../providers/session/session';
 import { FakeSession } from '../../testing/fakes/session.fake';
 import { Fakes } from '../../testing/platform.fake';
-import { Deferred, deferred, settle } from '../../testing/async';
+import { Deferred, answeredLater, deferred, settle } from '../../testing/async';
 import { TerminosPage } from '../terminos/terminos.page';
 import { calcularEdad, fechaLegible } from '../../utils/fecha-nacimiento';
 import { alertasComoNumero, textoInterruptor } from './perfil.logic';
@@ -63,11 +63,7 @@ describe('PerfilPage', () => {
           provide: ApiProvider,
           useValue: {
             getUser: () => user.promise,
-            getDeportes: () => {
-              const answer = deferred<Deporte[]>();
-              deportes.push(answer);
-              return answer.promise;
-            },
+            getDeportes: answeredLater(deportes),
             updateUser: (body: Usuario) => {
               calls.push('updateUser');
               const answer = deferred<unknown>();

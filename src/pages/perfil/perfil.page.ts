@@ -18,7 +18,6 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillLeave } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
@@ -26,12 +25,10 @@ import { BarraMarcaComponent } from '../../components/barra-marca/barra-marca.co
 import { CampoTextoComponent } from '../../components/campo-texto/campo-texto.component';
 import { APP_STATE } from '../../platform/app-state/app-state.port';
 import { PHOTO_PICKER } from '../../platform/photo/photo.port';
-import { ApiProvider } from '../../providers/api/api';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ContactoConfianza, Deporte, Usuario } from '../../providers/api/records';
-import { SessionProvider } from '../../providers/session/session';
-import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { sameId } from '../../utils/ids';
+import { Pregunta, confirmar } from '../../utils/confirmar';
 import { log } from '../../utils/log';
 import { MEDIDAS } from '../../utils/medidas';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
@@ -40,7 +37,7 @@ import { abrirTerminos } from '../terminos/abrir-terminos';
 import { CuentaAcciones } from './perfil.cuenta';
 import { ContactosConfianzaComponent } from './contactos-confianza.component';
 import { alertasComoNumero, calcularTMB, textoInterruptor } from './perfil.logic';
-import { injectRedraw } from '../../utils/redraw';
+import { injectScreenTools } from '../../app/screen-tools';
 
 /** The members of the save body, in the order the backend has always received them. */
 export const CAMPOS_GUARDADOS = [
@@ -65,6 +62,12 @@ export const CAMPOS_GUARDADOS = [
 ] as const;
 
 type Campo = (typeof CAMPOS_GUARDADOS)[number];
+
+const PREGUNTA_SALIR: Pregunta = {
+  header: 'Cerrar sesión',
+  message: '¿Estás seguro de que deseas cerrar sesión?',
+  aceptar: 'Cerrar sesión',
+};
 
 /** Worked out at every save, so they travel even when the record never had them. */
 const CALCULADOS = new Set<Campo>(['edad', 'TMB', 'alergias', 'antecedentes']);
@@ -121,18 +124,13 @@ const HISTORIAL: readonly {
   styleUrl: './perfil.page.scss',
 })
 export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
-  private readonly api = inject(ApiProvider);
-  private readonly utilities = inject(UtilitiesProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly tools = injectScreenTools();
   private readonly photo = inject(PHOTO_PICKER);
   private readonly appState = inject(APP_STATE);
   /** "Descargar mis datos" and "Eliminar mi cuenta". */
   readonly cuenta = inject(CuentaAcciones);
   private readonly alertCtrl = inject(AlertController);
-  private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
-  /** Answers, pickers and dialogs are no view events: what they change is redrawn on request. */
-  private readonly redraw = injectRedraw();
 
   readonly medidas = MEDIDAS;
   /** Birth dates from 1900 up to today. */
@@ -188,7 +186,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     void this.loadUser();
     // Neither a logout nor an app sent to the background is a leave: edits would be lost.
     this.offs.push(
-      this.session.alTerminar('guardar', () => this.submitForm()),
+      this.tools.session.alTerminar('guardar', () => this.submitForm()),
       this.appState.onBackground(() => {
         if (this.hayCambios()) void this.submitForm();
       }),
@@ -224,11 +222,11 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   async loadUser(): Promise<void> {
-    const shown = this.utilities
+    const shown = this.tools.utilities
       .showLoading()
       .catch((error) => log.debug('perfil', 'loading indicator failed', error));
     try {
-      const answer = await this.api.getUser();
+      const answer = await this.tools.api.getUser();
       if (typeof answer !== 'object' || answer === null)
         throw new Error('user answer is no record');
       const user: Usuario = { ...answer };
@@ -245,23 +243,23 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
       for (const [name, control] of Object.entries(this.form.controls)) {
         if (Object.prototype.hasOwnProperty.call(fields, name)) control.setValue(fields[name]);
       }
-      this.redraw();
+      this.tools.redraw();
     } catch (error) {
       log.debug('perfil', 'user request failed', error);
     } finally {
       // Dismissing before the indicator is up would leave it on screen for good.
       await shown;
-      this.utilities.dismissLoading();
+      this.tools.utilities.dismissLoading();
     }
   }
 
   async getDeportes(): Promise<void> {
-    const deportes = await this.api.getDeportes();
+    const deportes = await this.tools.api.getDeportes();
     this.deportes = Array.isArray(deportes)
       ? deportes.filter((d): d is Deporte => typeof d === 'object' && d !== null)
       : [];
     this.deporteActual ??= this.deportes.find((d) => sameId(d.id, this.user?.deporte));
-    this.redraw();
+    this.tools.redraw();
   }
 
   /**
@@ -275,7 +273,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
       return Promise.resolve();
     }
     const controls = this.form.controls;
-    if (this.deporteActual) this.api.changeDeporte(this.deporteActual);
+    if (this.deporteActual) this.tools.api.changeDeporte(this.deporteActual);
 
     const edad = calcularEdad(controls.fecha_nacimiento.value);
     const values = this.form.getRawValue() as Usuario;
@@ -297,8 +295,8 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
         controls.email.setValue(this.user.email);
       } else body.password = password;
     }
-    this.redraw();
-    const request = this.api.updateUser(body);
+    this.tools.redraw();
+    const request = this.tools.api.updateUser(body);
     // Forgotten once sent, whatever the answer: a later save carries no picture unless a new one is chosen.
     this.base64img = undefined;
     this.form.markAsPristine();
@@ -307,7 +305,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
       () => {
         if (nuevoCorreo === null || body.password === undefined) return;
         this.correoPendiente = nuevoCorreo;
-        void this.utilities.showToast(
+        void this.tools.utilities.showToast(
           'Te hemos enviado un enlace a la nueva dirección para confirmarla',
         );
       },
@@ -319,7 +317,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
         const message = refused
           ? (error.body as { message?: unknown } | undefined)?.message
           : undefined;
-        void this.utilities.showToast(
+        void this.tools.utilities.showToast(
           typeof message === 'string' ? message : 'Error guardando el usuario',
         );
       },
@@ -394,14 +392,14 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
     try {
       base64 = await this.photo.pickPhoto();
     } catch (error) {
-      await this.utilities.showAlert('Error al obtener imagen', mensaje(error));
+      await this.tools.utilities.showAlert('Error al obtener imagen', mensaje(error));
       return;
     }
     const dataUrl = DATA_URL_JPEG + base64;
     this.base64img = dataUrl;
     if (this.user) this.user.avatar = dataUrl;
     this.form.controls.avatar.setValue(dataUrl);
-    this.redraw();
+    this.tools.redraw();
   }
 
   /** The sports may not have arrived (or failed to): the chooser asks for them once more. */
@@ -411,11 +409,11 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
         await this.getDeportes();
       } catch (error) {
         log.debug('perfil', 'sports request failed', error);
-        void this.utilities.showToast('No se han podido cargar los deportes');
+        void this.tools.utilities.showToast('No se han podido cargar los deportes');
         return;
       }
       if (this.deportes.length === 0) {
-        void this.utilities.showToast('No hay deportes disponibles');
+        void this.tools.utilities.showToast('No hay deportes disponibles');
         return;
       }
     }
@@ -426,7 +424,7 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
         handler: () => {
           this.deporteActual = deporte;
           this.cambiosFuera = true;
-          this.redraw();
+          this.tools.redraw();
         },
       })),
     });
@@ -434,40 +432,27 @@ export class PerfilPage implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   terminosModal(): Promise<void> {
-    return abrirTerminos(this.modalCtrl, 'perfil');
+    return abrirTerminos(this.tools.modals, 'perfil');
   }
 
   async cerrarSesion(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Cerrar sesión',
-      message: '¿Estás seguro de que deseas cerrar sesión?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Cerrar sesión',
-          handler: () => {
-            void this.salir();
-          },
-        },
-      ],
-    });
-    await alert.present();
+    await confirmar(this.alertCtrl, PREGUNTA_SALIR, () => void this.salir());
   }
 
   /** The session's end runs every step of the logout, this screen's save first. */
   private async salir(): Promise<void> {
-    if (this.session.active === false) return;
+    if (this.tools.session.active === false) return;
     // The save and the uploads may take a moment on a slow network: say that something runs.
-    const shown = this.utilities
+    const shown = this.tools.utilities
       .showLoading('Cerrando sesión')
       .catch((error) => log.debug('perfil', 'loading indicator failed', error));
     try {
-      await this.session.end();
+      await this.tools.session.end();
     } finally {
       await shown;
-      this.utilities.dismissLoading();
+      this.tools.utilities.dismissLoading();
     }
-    await this.utilities.showToast('Sesión cerrada con éxito');
+    await this.tools.utilities.showToast('Sesión cerrada con éxito');
   }
 
   // --- what the template shows ---

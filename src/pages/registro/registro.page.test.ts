@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../../testing/platform.fake';
-import { AccountApiStub, FAILURE_TOASTS, setUpAccount } from '../../testing/account.stub';
+import {
+  AccountApiStub,
+  FAILURE_TOASTS,
+  setUpAccount,
+  submitFailing,
+} from '../../testing/account.stub';
 import { TerminosPage } from '../terminos/terminos.page';
 import { RegistroPage } from './registro.page';
 
@@ -61,8 +66,7 @@ describe('RegistroPage', () => {
     'after a failure with status %s it toasts "%s" and keeps the values',
     async (status, message) => {
       const page = create();
-      api.fail('registro', status);
-      await page.submitForm();
+      await submitFailing(page, api, 'registro', status);
       expect(api.log).toEqual(['loading', 'registro', 'loading:dismiss', `toast:${message}`]);
       expect(page.form.getRawValue()).toEqual(FILLED);
     },

@@ -1,20 +1,16 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { AceptoTerminosComponent } from '../../components/acepto-terminos/acepto-terminos.component';
 import { screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
-import { ApiProvider } from '../../providers/api/api';
 import { Usuario } from '../../providers/api/records';
-import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { codeErrors } from '../../utils/code-errors';
 import { confirmPassword } from '../../utils/confirm-password';
 import { setTMB } from '../../utils/tmb';
-import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
 import { abrirTerminos } from '../terminos/abrir-terminos';
 import { FORMULARIO_CUENTA } from '../login/formulario-cuenta';
+import { injectScreenTools } from '../../app/screen-tools';
 
 @Component({
   selector: 'page-registro',
@@ -23,11 +19,7 @@ import { FORMULARIO_CUENTA } from '../login/formulario-cuenta';
   styleUrl: './registro.page.scss',
 })
 export class RegistroPage {
-  private readonly nav = inject(NavController);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly api = inject(ApiProvider);
-  private readonly utilities = inject(UtilitiesProvider);
-  private readonly redraw = injectRedraw();
+  private readonly tools = injectScreenTools();
 
   /** A submit is under way: the button is disabled and a second submit is ignored. */
   enviando = false;
@@ -49,36 +41,36 @@ export class RegistroPage {
   }
 
   async submitForm(): Promise<void> {
-    await submitOnce(this, this.redraw, () => this.registrar());
+    await submitOnce(this, this.tools.redraw, () => this.registrar());
   }
 
   private async registrar(): Promise<void> {
     if (this.form.invalid) {
       // The button is disabled meanwhile; this answers a submission by another way.
-      await this.utilities.showToast('Tienes que aceptar los términos y condiciones');
+      await this.tools.utilities.showToast('Tienes que aceptar los términos y condiciones');
       return;
     }
-    await this.utilities.showLoading();
+    await this.tools.utilities.showLoading();
     const body: Usuario = this.form.getRawValue();
     // No physical data on this screen: the rate is no number and travels as null.
     setTMB(body);
     try {
-      await this.api.registro(body);
+      await this.tools.api.registro(body);
     } catch (error) {
-      this.utilities.dismissLoading();
-      await this.utilities.showToast(codeErrors(ApiFailure.from(error)));
+      this.tools.utilities.dismissLoading();
+      await this.tools.utilities.showToast(codeErrors(ApiFailure.from(error)));
       return;
     }
-    this.utilities.dismissLoading();
+    this.tools.utilities.dismissLoading();
     await this.irALogin();
-    await this.utilities.showToast('Se ha enviado un email de confirmación');
+    await this.tools.utilities.showToast('Se ha enviado un email de confirmación');
   }
 
   terminosModal(): Promise<void> {
-    return abrirTerminos(this.modalCtrl, 'registro');
+    return abrirTerminos(this.tools.modals, 'registro');
   }
 
   irALogin(): Promise<boolean> {
-    return this.nav.navigateRoot(screenPath('Login'));
+    return this.tools.nav.navigateRoot(screenPath('Login'));
   }
 }

@@ -8,6 +8,7 @@ import {
   SESSION_OPENED,
   settle,
   setUpAccount,
+  submitFailing,
 } from '../../testing/account.stub';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
 import { Registro2Page } from './registro2.page';
@@ -133,9 +134,7 @@ describe('Registro2Page', () => {
     async (status, message) => {
       const page = create();
       page.form.patchValue({ phone: '600123456', sexo: 'M' });
-      api.fail('registro', status);
-      await page.submitForm();
-      await settle();
+      await submitFailing(page, api, 'registro', status);
       expect(api.log).toEqual(['loading', 'registro', 'loading:dismiss', `toast:${message}`]);
     },
   );

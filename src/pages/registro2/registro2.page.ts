@@ -11,26 +11,22 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { female, male } from 'ionicons/icons';
 import { AceptoTerminosComponent } from '../../components/acepto-terminos/acepto-terminos.component';
 import { screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
-import { ApiProvider } from '../../providers/api/api';
 import { PerfilFacebook, Usuario } from '../../providers/api/records';
-import { SessionProvider, sessionToken } from '../../providers/session/session';
-import { UtilitiesProvider } from '../../providers/utilities/utilities';
+import { sessionToken } from '../../providers/session/session';
 import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
 import { MEDIDAS } from '../../utils/medidas';
 import { setTMB } from '../../utils/tmb';
 import { calcularEdad, fechaLegible, soloFecha } from '../../utils/fecha-nacimiento';
-import { injectRedraw } from '../../utils/redraw';
 import { submitOnce } from '../../utils/submit-once';
 import { abrirTerminos } from '../terminos/abrir-terminos';
 import { FORMULARIO_CUENTA } from '../login/formulario-cuenta';
+import { injectScreenTools } from '../../app/screen-tools';
 
 @Component({
   selector: 'page-registro2',
@@ -51,12 +47,7 @@ import { FORMULARIO_CUENTA } from '../login/formulario-cuenta';
   styleUrl: './registro2.page.scss',
 })
 export class Registro2Page {
-  private readonly nav = inject(NavController);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly api = inject(ApiProvider);
-  private readonly utilities = inject(UtilitiesProvider);
-  private readonly session = inject(SessionProvider);
-  private readonly redraw = injectRedraw();
+  private readonly tools = injectScreenTools();
 
   /** The Facebook profile handed over by the welcome screen. */
   readonly user: PerfilFacebook = perfilRecibido();
@@ -84,7 +75,7 @@ export class Registro2Page {
     if (!this.user.facebook_token) {
       // Reached without a Facebook sign-in (an address typed by hand): nothing to complete.
       log.debug('registro2', 'opened without a Facebook profile');
-      void this.nav.navigateRoot(screenPath('PantallasTutorial'));
+      void this.tools.nav.navigateRoot(screenPath('PantallasTutorial'));
     }
   }
 
@@ -104,12 +95,12 @@ export class Registro2Page {
 
   async submitForm(): Promise<void> {
     if (this.form.invalid) return;
-    await submitOnce(this, this.redraw, () => this.registrar());
+    await submitOnce(this, this.tools.redraw, () => this.registrar());
   }
 
   /** Root becomes the tab container. */
   irAInicio(): Promise<boolean> {
-    return this.session.irAInicio();
+    return this.tools.session.irAInicio();
   }
 
   private async registrar(): Promise<void> {
@@ -117,9 +108,9 @@ export class Registro2Page {
     body.edad = calcularEdad(this.form.controls.fecha_nacimiento.value) ?? 0;
     setTMB(body);
 
-    await this.utilities.showLoading();
+    await this.tools.utilities.showLoading();
     try {
-      await this.api.registro(body);
+      await this.tools.api.registro(body);
     } catch (error) {
       this.fallo(error);
       return;
@@ -127,7 +118,10 @@ export class Registro2Page {
 
     let answer: unknown;
     try {
-      answer = await this.api.loginFacebook({ ...body, facebook_token: this.user.facebook_token });
+      answer = await this.tools.api.loginFacebook({
+        ...body,
+        facebook_token: this.user.facebook_token,
+      });
     } catch (error) {
       // The account now exists; the user stays here, not logged in, and may try again.
       this.fallo(error);
@@ -138,17 +132,17 @@ export class Registro2Page {
       this.fallo(undefined);
       return;
     }
-    await this.session.start(token, () => this.utilities.dismissLoading());
+    await this.tools.session.start(token, () => this.tools.utilities.dismissLoading());
   }
 
   terminosModal(): Promise<void> {
-    return abrirTerminos(this.modalCtrl, 'registro2');
+    return abrirTerminos(this.tools.modals, 'registro2');
   }
 
   private fallo(error: unknown): void {
     log.debug('registro2', 'registration failed', error);
-    this.utilities.dismissLoading();
-    this.utilities
+    this.tools.utilities.dismissLoading();
+    this.tools.utilities
       .showToast(codeErrors(error === undefined ? undefined : ApiFailure.from(error)))
       .catch((toastError) => log.debug('registro2', 'toast failed', toastError));
   }

@@ -15,13 +15,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, download, flame, speedometer, stopwatch, timer, walk } from 'ionicons/icons';
 import { LatLng, MAP_VIEW_FACTORY, MapView } from '../../platform/map/map.port';
 import { SHARE_SHEET, isCancel } from '../../platform/share/share.port';
 import { Actividad } from '../../providers/api/records';
-import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { formatCalorias, formatDistancia, formatDuracion, formatFecha } from '../../utils/formats';
 import { escribirGpx, nombreArchivoGpx } from '../../utils/gpx';
 import { log } from '../../utils/log';
@@ -36,6 +34,7 @@ import {
 import { IconSource, sportIcon } from '../../utils/sport-icon';
 import { PuntoRuta, esDibujable, puntosDeHistorico, simplificar } from '../../utils/track';
 import { GraficoVelocidadComponent } from './grafico-velocidad.component';
+import { injectScreenTools } from '../../app/screen-tools';
 
 /** Detail finer than this (metres) does not show on the small map. */
 const ROUTE_TOLERANCE_M = 2;
@@ -57,10 +56,9 @@ const ROUTE_TOLERANCE_M = 2;
   styleUrl: './resumen-actividad.page.scss',
 })
 export class ResumenActividadPage implements AfterViewInit, OnDestroy {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly tools = injectScreenTools();
   private readonly maps = inject(MAP_VIEW_FACTORY);
   private readonly share = inject(SHARE_SHEET);
-  private readonly utilities = inject(UtilitiesProvider);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapa');
   private map?: MapView;
   private track?: { puntos: PuntoRuta[]; serie: PuntoVelocidad[] };
@@ -165,12 +163,12 @@ export class ResumenActividadPage implements AfterViewInit, OnDestroy {
     } catch (error) {
       if (isCancel(error)) return;
       log.debug('resumen', 'GPX export failed', String(error));
-      void this.utilities.showToast('No se pudo exportar el GPX');
+      void this.tools.utilities.showToast('No se pudo exportar el GPX');
     }
   }
 
   closeModal(): void {
-    void this.modalCtrl.dismiss();
+    void this.tools.modals.dismiss();
   }
 
   private leerTrack(): { puntos: PuntoRuta[]; serie: PuntoVelocidad[] } {

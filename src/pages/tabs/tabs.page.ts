@@ -1,21 +1,18 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { analytics, person } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { screenPath } from '../../app/screens';
 import { ApiFailure } from '../../providers/api/api-failure';
-import { ApiProvider } from '../../providers/api/api';
-import { SessionProvider } from '../../providers/session/session';
 import { Deporte } from '../../providers/api/records';
 import { log } from '../../utils/log';
 import { IconSource, sportIcon } from '../../utils/sport-icon';
-import { injectRedraw } from '../../utils/redraw';
+import { injectScreenTools } from '../../app/screen-tools';
 
 @Component({
   selector: 'page-tabs',
@@ -24,10 +21,7 @@ import { injectRedraw } from '../../utils/redraw';
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage implements OnInit, OnDestroy {
-  private readonly api = inject(ApiProvider);
-  private readonly nav = inject(NavController);
-  private readonly session = inject(SessionProvider);
-  private readonly redraw = injectRedraw();
+  private readonly tools = injectScreenTools();
   private subscription?: Subscription;
 
   /** The user's sport; the container shows nothing until it is known. */
@@ -39,17 +33,19 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.api.getDeporte().then(
+    this.tools.api.getDeporte().then(
       (deporte) => this.setDeporte(deporte),
       (error) => {
         // An expired token ends here too; it stays stored and the next start tries it again.
         log.debug('tabs', 'sport request failed', error);
         // A refused token is dead: the session must not go on receiving notices.
-        if (error instanceof ApiFailure && error.status === 401) void this.session.refused();
-        void this.nav.navigateRoot(screenPath('PantallasTutorial'));
+        if (error instanceof ApiFailure && error.status === 401) void this.tools.session.refused();
+        void this.tools.nav.navigateRoot(screenPath('PantallasTutorial'));
       },
     );
-    this.subscription = this.api.deporteChanges.subscribe((deporte) => this.setDeporte(deporte));
+    this.subscription = this.tools.api.deporteChanges.subscribe((deporte) =>
+      this.setDeporte(deporte),
+    );
   }
 
   ngOnDestroy(): void {
@@ -61,6 +57,6 @@ export class TabsPage implements OnInit, OnDestroy {
     this.deporte = deporte ?? undefined;
     this.icon = sportIcon(deporte?.icon);
     // Set from an answer or a push, neither of them a view event.
-    this.redraw();
+    this.tools.redraw();
   }
 }

@@ -20,6 +20,8 @@ export interface LocalNotice {
 export interface LocalNotifications {
   /** Shows the notice at once. Rejects when the phone refuses to show it. */
   show(notice: LocalNotice): Promise<void>;
+  /** Takes a notice shown by `show` away before its time; nothing happens for any other. */
+  withdraw(id: number): Promise<void>;
 }
 
 export const LOCAL_NOTIFICATIONS = new InjectionToken<LocalNotifications>('LocalNotifications');
@@ -29,7 +31,10 @@ export const LOCAL_NOTIFICATIONS = new InjectionToken<LocalNotifications>('Local
  * itself. A newer notice under the same id restarts the wait, so it gets its full time.
  */
 export class Withdrawals {
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly pending = new Map<
+    number,
+    { timer: ReturnType<typeof setTimeout>; withdraw: () => Promise<void> }
+  >();
 
   schedule(
     id: number,
@@ -37,14 +42,21 @@ export class Withdrawals {
     withdraw: () => Promise<void>,
     onError: (e: unknown) => void,
   ) {
-    const earlier = this.timers.get(id);
-    if (earlier !== undefined) clearTimeout(earlier);
-    this.timers.set(
-      id,
-      setTimeout(() => {
-        this.timers.delete(id);
-        withdraw().catch(onError);
-      }, afterMs),
-    );
+    const earlier = this.pending.get(id);
+    if (earlier !== undefined) clearTimeout(earlier.timer);
+    const timer = setTimeout(() => {
+      this.pending.delete(id);
+      withdraw().catch(onError);
+    }, afterMs);
+    this.pending.set(id, { timer, withdraw });
+  }
+
+  /** Withdraws the notice at once, if it still waits for its time. */
+  async now(id: number): Promise<void> {
+    const pending = this.pending.get(id);
+    if (pending === undefined) return;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    await pending.withdraw();
   }
 }

@@ -2,7 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
 import { log } from '../../utils/log';
-import { LocalNotice, LocalNotifications, Withdrawals } from './local-notifications.port';
+import { LocalNotice } from './local-notifications.port';
+import { PluginNotices } from './plugin-notices';
 
 /** Android (8 and later) takes light, vibration and sound from the channel, not the notice. */
 const CHANNEL = 'alertas';
@@ -16,8 +17,7 @@ const fileName = (path: string) => path.split('/').pop() ?? path;
  * the beep as `res/raw/beep.wav` on Android and in the app bundle on iOS.
  */
 @Injectable()
-export class NativeLocalNotifications implements LocalNotifications {
-  private readonly withdrawals = new Withdrawals();
+export class NativeLocalNotifications extends PluginNotices {
   private channel?: Promise<void>;
 
   async show(notice: LocalNotice): Promise<void> {
@@ -38,12 +38,7 @@ export class NativeLocalNotifications implements LocalNotifications {
         },
       ],
     });
-    this.withdrawals.schedule(
-      id,
-      notice.timeoutMs,
-      () => Plugin.removeDeliveredNotifications({ notifications: [{ id, title, body }] }),
-      (error) => log.debug('notices', 'withdrawal failed', String(error)),
-    );
+    this.withdrawLater(notice);
   }
 
   private ensureChannel(notice: LocalNotice): Promise<void> {

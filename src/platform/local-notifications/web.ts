@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
-import { log } from '../../utils/log';
-import { LocalNotice, LocalNotifications, Withdrawals } from './local-notifications.port';
+import { LocalNotice } from './local-notifications.port';
+import { PluginNotices } from './plugin-notices';
 
 /**
  * The plugin's web side draws the notice with the Notification API. It takes the title, the
@@ -9,9 +9,7 @@ import { LocalNotice, LocalNotifications, Withdrawals } from './local-notificati
  * The browser shows nothing without the user's permission, so it is asked for first.
  */
 @Injectable()
-export class WebLocalNotifications implements LocalNotifications {
-  private readonly withdrawals = new Withdrawals();
-
+export class WebLocalNotifications extends PluginNotices {
   async show(notice: LocalNotice): Promise<void> {
     let { display } = await Plugin.checkPermissions();
     if (display === 'prompt' || display === 'prompt-with-rationale') {
@@ -20,11 +18,6 @@ export class WebLocalNotifications implements LocalNotifications {
     if (display !== 'granted') throw new Error(`notification permission ${display}`);
     const { id, title, text: body } = notice;
     await Plugin.schedule({ notifications: [{ id, title, body }] });
-    this.withdrawals.schedule(
-      id,
-      notice.timeoutMs,
-      () => Plugin.removeDeliveredNotifications({ notifications: [{ id, title, body }] }),
-      (error) => log.debug('notices', 'withdrawal failed', String(error)),
-    );
+    this.withdrawLater(notice);
   }
 }

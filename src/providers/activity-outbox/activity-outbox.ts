@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { SYSTEM_DIALOG } from '../../platform/dialog/dialog.port';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
-import { NETWORK_STATUS } from '../../platform/network/network.port';
-import { log } from '../../utils/log';
 import { ApiProvider } from '../api/api';
 import { Actividad } from '../api/records';
 import { DurableQueue } from '../outbox/durable-queue';
+import { followSession, keepForOwner } from '../outbox/owner-queue';
 import { EndReason, SessionProvider } from '../session/session';
 
 export const PENDIENTES_KEY = 'actividades_pendientes';
@@ -49,21 +48,15 @@ export class ActivityOutbox {
   });
 
   constructor() {
-    this.session.ownerChanges.subscribe((owner) => this.queue.session(owner));
-    if (this.session.owner !== null) this.queue.session(this.session.owner);
-    inject(NETWORK_STATUS).onOnline(() => this.queue.online());
+    followSession(this.queue, this.session);
     this.session.alTerminar('pendientes', (reason) => this.alCerrarSesion(reason));
   }
 
   /** Uploads a finished activity, keeping it until the backend has it. */
   async enviar(actividad: Actividad): Promise<void> {
-    const owner = await this.session.whenOwner();
-    if (owner === null) {
-      log.debug('activities', 'no session: the activity has no owner and is not kept');
-      return;
+    if (await keepForOwner(this.queue, this.session, actividad, 'activities')) {
+      await this.queue.flush();
     }
-    await this.queue.add(owner, actividad);
-    await this.queue.flush();
   }
 
   private async alCerrarSesion(reason: EndReason): Promise<void> {

@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store.port';
-import { NETWORK_STATUS } from '../../platform/network/network.port';
 import { log } from '../../utils/log';
 import { ApiProvider } from '../api/api';
 import { Aviso, RespuestaAlerta } from '../api/records';
 import { DurableQueue } from '../outbox/durable-queue';
+import { followSession, keepForOwner } from '../outbox/owner-queue';
 import { SessionProvider } from '../session/session';
 import { UtilitiesProvider } from '../utilities/utilities';
 
@@ -83,9 +83,7 @@ export class AlertOutbox {
   });
 
   constructor() {
-    this.session.ownerChanges.subscribe((owner) => this.queue.session(owner));
-    if (this.session.owner !== null) this.queue.session(this.session.owner);
-    inject(NETWORK_STATUS).onOnline(() => this.queue.online());
+    followSession(this.queue, this.session);
     // The logout gives the alerts one more chance under the session they belong to.
     this.session.alTerminar('pendientes', (reason) => {
       const owner = this.session.owner;
@@ -96,12 +94,7 @@ export class AlertOutbox {
 
   /** Sends a distress alert now, and again until the backend has accepted it. */
   async enviar(alerta: Aviso): Promise<void> {
-    const owner = await this.session.whenOwner();
-    if (owner === null) {
-      log.debug('alerts', 'no session: the alert has no owner and is not sent');
-      return;
-    }
-    await this.queue.add(owner, alerta);
+    await keepForOwner(this.queue, this.session, alerta, 'alerts');
   }
 
   /** Some alert waits for a login, once the kept ones are read. */

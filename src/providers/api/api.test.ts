@@ -135,14 +135,19 @@ describe('ApiProvider', () => {
     await result;
   });
 
+  /** The Authorization header a profile request goes out with. */
+  async function userAuthorization(): Promise<string | null> {
+    const result = api.getUser();
+    const req = http.expectOne(base + 'user');
+    req.flush({});
+    await result;
+    return req.request.headers.get('Authorization');
+  }
+
   it('uses the newest token after a second install', async () => {
     api.setTokenToHeaders('old');
     api.setTokenToHeaders('new');
-    const result = api.getUser();
-    const req = http.expectOne(base + 'user');
-    expect(req.request.headers.get('Authorization')).toBe('Bearer new');
-    req.flush({});
-    await result;
+    expect(await userAuthorization()).toBe('Bearer new');
   });
 
   it('sends no token after the header set is cleared, keeps it on requests built before, and installs anew', async () => {
@@ -156,11 +161,7 @@ describe('ApiProvider', () => {
     await Promise.all([before, signup]);
 
     api.setTokenToHeaders('tok-2');
-    const after = api.getUser();
-    const req = http.expectOne(base + 'user');
-    expect(req.request.headers.get('Authorization')).toBe('Bearer tok-2');
-    req.flush({});
-    await after;
+    expect(await userAuthorization()).toBe('Bearer tok-2');
   });
 
   it('reports the status of a failed answer, and none when no answer came', async () => {

@@ -7,7 +7,9 @@ import {
   EstadoSalaComponent,
   SALA_CADUCA_MS,
 } from '../../components/estado-sala/estado-sala.component';
+import { FakeSession } from '../../testing/fakes/session.fake';
 import { ALERTA_POR_ENVIAR, AlertOutbox } from '../alert-outbox/alert-outbox';
+import { SessionProvider } from '../session/session';
 import { SALA_TE_SIGUE, SalaProvider } from './sala';
 import { salaInterceptor } from './sala.interceptor';
 
@@ -17,13 +19,16 @@ describe('the room watch strip', () => {
   let sala: SalaProvider;
   /** Whether an alert of this session still waits for the backend's yes. */
   let porEnviar: ReturnType<typeof signal<boolean>>;
+  let session: FakeSession;
   beforeEach(() => {
     porEnviar = signal(false);
+    session = new FakeSession();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptors([salaInterceptor])),
         provideHttpClientTesting(),
         { provide: AlertOutbox, useValue: { porEnviar } },
+        { provide: SessionProvider, useValue: session },
       ],
     });
     http = TestBed.inject(HttpClient);
@@ -66,6 +71,22 @@ describe('the room watch strip', () => {
     expect(sala.estado()?.mensaje).toBe('Te llamamos ahora');
     expect(await post('send-location', 'fail')).toBe('Sin conexión: reintentando');
     expect(await post('send-estado', { ok: true })).toBe('La sala te sigue');
+  });
+
+  it("forgets what the room said once the session ends, so the next user's strip starts blank", async () => {
+    const atendido = {
+      ok: true,
+      sala: { estado: 'atendido', operador: 'Ana', mensaje: { id: 1, texto: 'Vamos para allá' } },
+    };
+    await post('send-location', atendido);
+    await post('send-location', 'fail');
+    session.switchTo(null);
+    expect(sala.estado()).toBeNull();
+    session.switchTo('bea');
+    // One failure of the new session is one, not the second in a row.
+    expect(await post('send-location', 'fail')).toBeUndefined();
+    expect(await post('send-location', { ok: true })).toBe(SALA_TE_SIGUE);
+    expect(sala.estado()?.mensaje).toBeNull();
   });
 
   it('leaves other requests alone', async () => {

@@ -1,4 +1,5 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import { SessionProvider } from '../session/session';
 
 /** What the server says of the control room in its answer to a position post (`sala`). */
 export interface SalaRespuesta {
@@ -52,6 +53,16 @@ export class SalaProvider {
   private fallos = 0;
   private ultimo: Pick<EstadoSala, 'texto' | 'tono' | 'mensaje'> | null = null;
   readonly estado = signal<EstadoSala | null>(null);
+
+  constructor() {
+    // What the room said to one user (its operator, its messages) is not the next one's.
+    inject(SessionProvider).ownerChanges.subscribe((owner) => {
+      if (owner !== null) return;
+      this.fallos = 0;
+      this.ultimo = null;
+      this.estado.set(null);
+    });
+  }
 
   respondido(cuerpo: unknown, ahora = Date.now()): void {
     this.fallos = 0;

@@ -76,6 +76,38 @@ describe('SessionProvider', () => {
     expect(fakes.store.values.get(CIERRES_KEY) ?? null).toBeNull();
   });
 
+  it("leaves nothing of one user's screen to the next: the end closes the questions, the start the toasts", async () => {
+    const session = create();
+    const app = document.body.appendChild(document.createElement('ion-app'));
+    const opened = (kind: string) => {
+      const element = Object.assign(document.createElement(kind), {
+        dismiss: vi.fn(async () => true),
+      });
+      app.append(element);
+      return element.dismiss;
+    };
+    try {
+      await session.start('tok-1');
+      const countdown = opened('ion-modal');
+      const accepted = opened('ion-toast');
+      // A step of the logout still asks its question: it is answered before anything closes.
+      let openDuringSteps = false;
+      session.alTerminar('pendientes', () => {
+        openDuringSteps = countdown.mock.calls.length === 0;
+      });
+      await session.end();
+      expect(openDuringSteps).toBe(true);
+      expect(countdown).toHaveBeenCalled();
+      expect(accepted).not.toHaveBeenCalled();
+
+      const closed = opened('ion-toast');
+      await session.start('tok-2');
+      expect(closed).toHaveBeenCalled();
+    } finally {
+      app.remove();
+    }
+  });
+
   it('a session whose owner could not be asked asks again, and a kept alert then finds its owner', async () => {
     const session = create();
     let answers = 0;

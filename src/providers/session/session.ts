@@ -7,6 +7,7 @@ import { log } from '../../utils/log';
 import { ApiFailure } from '../api/api-failure';
 import { ApiProvider } from '../api/api';
 import { Events } from '../events/events';
+import { UtilitiesProvider } from '../utilities/utilities';
 import { EndSteps } from './end-steps';
 
 /** The session token of a login answer, or null when the answer carries none we can use. */
@@ -44,6 +45,7 @@ export class SessionProvider {
   private readonly events = inject(Events);
   private readonly nav = inject(NavController);
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly screen = inject(UtilitiesProvider);
 
   private token: string | null = null;
   /** The push id this session's device got, for the server to unbind at the logout. */
@@ -182,6 +184,8 @@ export class SessionProvider {
       }
     }
     this.forget();
+    // After the steps: the logout's own questions have been answered by now.
+    this.screen.clearScreen('end-of-session');
     this.api.setTokenStorage(null);
     this.writeOwner(null);
     try {
@@ -199,6 +203,7 @@ export class SessionProvider {
   }
 
   private begin(token: string, owner: string | null): void {
+    this.screen.clearScreen('start-of-session');
     this.api.setTokenToHeaders(token);
     this.token = token;
     this.ownerId = owner;

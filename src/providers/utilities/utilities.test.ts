@@ -4,6 +4,21 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { OVERLAY_CONTROLLERS } from './overlay-controllers';
 import { UtilitiesProvider } from './utilities';
 
+/** An overlay as Ionic's controllers leave it in the page, recording its dismissal. */
+function overlay(kind: string, parent: Element, presented = true) {
+  const element = Object.assign(document.createElement(kind), {
+    presented,
+    dismissed: false,
+    dismiss: async () => {
+      if (!element.presented) return false;
+      element.dismissed = true;
+      return true;
+    },
+  });
+  parent.append(element);
+  return element;
+}
+
 describe('UtilitiesProvider', () => {
   let fakes: Fakes;
   let utilities: UtilitiesProvider;
@@ -83,6 +98,58 @@ describe('UtilitiesProvider', () => {
     await utilities.showToast('Debes rellenar los datos de tu perfil para iniciar actividad');
     expect(fakes.toasts.last?.options).toMatchObject({ position: 'bottom', duration: 10000 });
     expect(fakes.toasts.last?.options['positionAnchor']).toBe(anchor);
+  });
+
+  describe('clearScreen', () => {
+    let app: HTMLElement;
+    beforeEach(() => (app = document.body.appendChild(document.createElement('ion-app'))));
+
+    const KINDS = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-loading', 'ion-toast'];
+
+    it.each([
+      { clearing: 'end-of-session' as const, left: ['ion-toast'] },
+      { clearing: 'start-of-session' as const, left: ['ion-loading'] },
+    ])(
+      'at the $clearing leaves only $left of what the controllers opened',
+      async ({ clearing, left }) => {
+        const opened = KINDS.map((kind) => overlay(kind, app));
+        // A screen's own inline modal is its screen's business, open or not.
+        const inline = overlay('ion-modal', app.appendChild(document.createElement('div')));
+        utilities.clearScreen(clearing);
+        await Promise.resolve();
+        expect(opened.filter((o) => !o.dismissed).map((o) => o.localName)).toEqual(left);
+        expect(inline.dismissed).toBe(false);
+      },
+    );
+
+    it('closes an overlay still being presented as soon as it is on screen', async () => {
+      const countdown = overlay('ion-modal', app, false);
+      utilities.clearScreen('end-of-session');
+      await Promise.resolve();
+      expect(countdown.dismissed).toBe(false);
+      countdown.presented = true;
+      countdown.dispatchEvent(new Event('didPresent'));
+      expect(countdown.dismissed).toBe(true);
+    });
+
+    it('closes a toast asked for before a session starts and shown after, and keeps later ones', async () => {
+      const before = utilities.showToast('Sesión cerrada con éxito');
+      utilities.clearScreen('start-of-session');
+      await before;
+      await utilities.showToast('Aviso enviado a la sala de control');
+      expect(fakes.toasts.created.map((t) => [t.options['message'], t.dismissed])).toEqual([
+        ['Sesión cerrada con éxito', true],
+        ['Aviso enviado a la sala de control', false],
+      ]);
+    });
+
+    it('closes the indicators it showed, one still being created too', async () => {
+      await utilities.showLoading('Enviando aviso');
+      const creating = utilities.showLoading('Cerrando sesión');
+      utilities.clearScreen('end-of-session');
+      await creating;
+      expect(fakes.loadings.created.map((l) => l.dismissed)).toEqual([true, true]);
+    });
   });
 });
 

@@ -1,15 +1,13 @@
 import { AppState } from '../../platform/app-state/app-state.port';
+import { FakeEvent } from './fake-event';
 
-export class FakeAppState implements AppState {
-  private readonly listeners = new Set<() => void>();
-
+export class FakeAppState extends FakeEvent implements AppState {
   onBackground(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listen(listener);
   }
 
   /** The app goes to the background. */
   background(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.fire();
   }
 }

@@ -1,15 +1,13 @@
 import { NetworkStatus } from '../../platform/network/network.port';
+import { FakeEvent } from './fake-event';
 
-export class FakeNetworkStatus implements NetworkStatus {
-  private readonly listeners = new Set<() => void>();
-
+export class FakeNetworkStatus extends FakeEvent implements NetworkStatus {
   onOnline(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listen(listener);
   }
 
   /** The network comes back. */
   online(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.fire();
   }
 }
