@@ -120,7 +120,10 @@ export async function registerControlRoom(
   const inFlight = new Set<Promise<unknown>>();
   const watch = new RunnerWatch();
   await watch.load(k, now());
-  feed.listen((e) => watch.onEvent(e));
+  feed.listen(
+    (e) => watch.onEvent(e),
+    (s) => s.topic === 'incident' && s.kind === 'alerta',
+  );
   const room: ControlRoom = {
     watch,
     reports: boardListener(board, watch, inFlight, now, log),
