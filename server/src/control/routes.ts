@@ -113,6 +113,7 @@ export async function registerControlRoom(
     now,
     () => settings.lostSignalSeconds * 1000,
     () => settings.pauseMaxSeconds * 1000,
+    ctx.writer,
   );
   const sessions = new OperatorSessions(db, await serverSecret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
