@@ -56,7 +56,7 @@ test.describe('profile', () => {
     const saves = watchSaves(page);
     await page.context().grantPermissions(['geolocation']);
     // Far from where the other journeys raise alerts, so that no help request reaches this user.
-    await page.context().setGeolocation({ latitude: 37.3891, longitude: -5.9845 });
+    await page.context().setGeolocation({ latitude: 37.1773, longitude: -3.5986 });
     await openWithToken(page, user.token);
     await expect(page).toHaveURL(/\/tabs\/iniciar-actividad$/);
     // The history is open from the start, so that a finished activity has to reach it live.

@@ -15,7 +15,7 @@ import {
 // location says so. Real geolocation moves in Chromium, the page clock for the app's timers.
 
 /** Far from the places where the other journeys raise alerts. */
-const START = { latitude: 41.6488, longitude: -0.8891 };
+const START = { latitude: 41.6523, longitude: -4.7245 };
 
 /** The app with its calls recorded; with `granted`, the phone at START. */
 async function open(page: Page, user: TestUser, granted = true) {

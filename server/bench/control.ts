@@ -21,6 +21,7 @@ import {
   pgTarget as pgDatabase,
   sqliteTarget as sqliteDatabase,
   stopServer,
+  treeCpuSeconds,
   waitUntilUp,
   type Target as Database,
 } from './servers.js';
@@ -41,12 +42,12 @@ const OUTAGE_LOST_SIGNAL_SECONDS = 10;
 // 127.0.0.1: the per-client cap, meant for one phone or office, must fit the whole crowd.
 const CONNECTIONS_PER_CLIENT = String(LOADGENS * 256 + 64);
 const PG_URL = process.env.BENCH_DATABASE_URL;
-const MAX_SECONDS = Number(process.env.BENCH_CONTROL_MAX_SECONDS ?? 480);
-const ORIGIN = { lat: 40.4168, long: -3.7038 };
 // BENCH_PROFILE=dir writes a CPU profile of every server process there (node --cpu-prof).
 const PROFILE_ARGS = process.env.BENCH_PROFILE
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
   : [];
+const MAX_SECONDS = Number(process.env.BENCH_CONTROL_MAX_SECONDS ?? 480);
+const ORIGIN = { lat: 40.4168, long: -3.7038 };
 const PASSWORD = `bench-${randomBytes(12).toString('hex')}`;
 const OPERATOR = 'bench-operator@example.com';
 
@@ -576,20 +577,31 @@ async function outage(target: Target, workers: number) {
   const db = await target.open();
   const { tokens, ids } = await seedUsers(db, OUTAGE_USERS + 1);
   await addOperator(db, OPERATOR, PASSWORD);
-  const servers = [];
+  const servers: { port: number; child: ChildProcess }[] = [];
   try {
     for (let i = 0; i < target.instances; i++)
       servers.push(await startServer({ ...env, ...lostSignal }, workers));
     const ports = servers.map((s) => s.port);
     const cookie = await operatorCookie(ports[ports.length - 1]);
     const crowd = tokens.slice(0, OUTAGE_USERS);
-    // Everyone posts twice, two seconds apart, then nothing: the outage.
-    await startLoad(ports, crowd, 4000, { intervalMs: 2000, warmupMs: 4000 });
-    await until(
-      'board filled',
-      async () => ((await boardCounts(db)).moving ?? 0) >= OUTAGE_USERS,
-      60_000,
-    );
+    // Everyone posts twice, two seconds apart, then nothing: the outage. On a loaded machine a
+    // few of those posts may time out and leave their users off the board: a further round
+    // (everyone posts again, as phones do) brings them on, rather than the run giving up.
+    for (let round = 1; ; round++) {
+      await startLoad(ports, crowd, 4000, { intervalMs: 2000, warmupMs: 4000 });
+      let moving = 0;
+      try {
+        await until(
+          'board filled',
+          async () => (moving = (await boardCounts(db)).moving ?? 0) >= OUTAGE_USERS,
+          30_000,
+        );
+        break;
+      } catch (err) {
+        if (round === 3) throw err;
+        console.log(`  board filled with ${moving} of ${OUTAGE_USERS} after round ${round}: again`);
+      }
+    }
     const silentFrom = performance.now();
     await until(
       'all "sin señal"',
@@ -600,6 +612,8 @@ async function outage(target: Target, workers: number) {
 
     const stream = consoleStream(ports[ports.length - 1], cookie);
     await stream.opened;
+    const serverCpu = () => servers.reduce((sum, sv) => sum + treeCpuSeconds(sv.child.pid!), 0);
+    const cpuBefore = serverCpu();
     const back = performance.now();
     const backWall = Date.now();
     const load = startLoad(ports, crowd, 1000, { intervalMs: 1000, warmupMs: 0 });
@@ -628,6 +642,8 @@ async function outage(target: Target, workers: number) {
       120_000,
     ).catch((err) => console.log(`  ${err.message}: ${touched} of ${OUTAGE_USERS} rows taken in`));
     const boardBack = performance.now() - back;
+    // A figure the machine's other work barely moves, unlike the times above.
+    const cpuPerUser = ((serverCpu() - cpuBefore) * 1e6) / Math.max(1, touched);
     const kinds: Record<string, number> = {};
     for (const r of results)
       for (const [k, v] of Object.entries(r.kinds ?? {})) kinds[k] = (kinds[k] ?? 0) + v;
@@ -644,6 +660,9 @@ async function outage(target: Target, workers: number) {
     console.log(
       `  every answered user back on the board: ${ms(boardBack)} after the return began (${touched} rows)`,
     );
+    console.log(
+      `  server CPU from the return's start until then: ${cpuPerUser.toFixed(0)} µs per returning user (the database's own not counted)`,
+    );
   } finally {
     for (const s of servers) await stopServer(s);
     await db.close();
@@ -657,10 +676,14 @@ async function main() {
     `(the servers allow ${CONNECTIONS_PER_CLIENT} connections per client address: the load generators share 127.0.0.1)`,
   );
   const full = process.env.BENCH_CONTROL_ONLY !== 'outage';
-  if (full) await run(sqliteTarget());
-  if (OUTAGE_USERS > 0) for (const w of OUTAGE_WORKERS) await outage(sqliteTarget(), w);
-  if (PG_URL && full) await run(pgTarget(PG_URL));
-  if (PG_URL && OUTAGE_USERS > 0) for (const w of OUTAGE_WORKERS) await outage(pgTarget(PG_URL), w);
+  // BENCH_ONLY=postgres leaves SQLite out (and BENCH_ONLY=sqlite PostgreSQL), as in the post bench.
+  const sqlite = process.env.BENCH_ONLY !== 'postgres';
+  const postgres = PG_URL && process.env.BENCH_ONLY !== 'sqlite';
+  if (full && sqlite) await run(sqliteTarget());
+  if (OUTAGE_USERS > 0 && sqlite) for (const w of OUTAGE_WORKERS) await outage(sqliteTarget(), w);
+  if (postgres && full) await run(pgTarget(PG_URL));
+  if (postgres && OUTAGE_USERS > 0)
+    for (const w of OUTAGE_WORKERS) await outage(pgTarget(PG_URL), w);
   else console.log('\n(set BENCH_DATABASE_URL=postgres://… to add two instances on PostgreSQL)');
   process.exit(0);
 }

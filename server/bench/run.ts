@@ -1,6 +1,6 @@
 // Figures only: position post rate with p50/p99, recipient choice time, one vs two instances.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +11,7 @@ import {
   pgTarget as pgDatabase,
   sqliteTarget as sqliteDatabase,
   stopServer,
+  treeCpuSeconds,
   waitUntilUp,
   type Target,
 } from './servers.js';
@@ -84,29 +85,6 @@ interface Window {
   p50: number;
   p99: number;
   errors: number;
-}
-
-/** CPU seconds used so far by a process and every process below it (Linux /proc). */
-function treeCpuSeconds(root: number): number {
-  const tick = 100; // USER_HZ on Linux
-  const stats = new Map<number, { ppid: number; cpu: number }>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / tick });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let sum = 0;
-  const walk = (pid: number) => {
-    sum += stats.get(pid)?.cpu ?? 0;
-    for (const [child, s] of stats) if (s.ppid === pid) walk(child);
-  };
-  walk(root);
-  return sum;
 }
 
 export interface RampFigure {

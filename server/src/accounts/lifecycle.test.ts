@@ -9,6 +9,8 @@ import {
 } from '../testing/harness.js';
 import { FakeFacebook } from './testing.js';
 import { MADRID, north } from '../testing/places.js';
+import { until } from '../testing/until.js';
+import { BUS_RECONNECTED } from '../push/bus.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -185,28 +187,69 @@ describe('session lifecycle', () => {
     });
   });
 
-  it('checks a session it has not cached while another transaction holds the database', async () => {
+  describe('sessions missing from the cache at once', () => {
+    it('each finds its own user; an unknown, a revoked and an idle one find none', async () => {
+      const users = await Promise.all(Array.from({ length: 12 }, () => registeredUser(h.app)));
+      const [revoked, idle] = await Promise.all([registeredUser(h.app), registeredUser(h.app)]);
+      const sessions = h.app.korvane.ctx.sessions;
+      await sessions.revoke(revoked.token);
+      const start = h.clock.now;
+      await kysely()
+        .updateTable('sessions')
+        .set({ last_used_at: start - 91 * DAY })
+        .where('user_id', '=', idle.id)
+        .execute();
+      // Past the cache's life: every token below is looked up in the database, all in one turn.
+      h.clock.now += 121_000;
+      try {
+        const tokens = [
+          ...users.map((u) => u.token),
+          users[3].token,
+          'x'.repeat(40),
+          revoked.token,
+          idle.token,
+        ];
+        const found = await Promise.all(tokens.map((t) => sessions.userFor(t)));
+        expect(found).toEqual([...users.map((u) => u.id), users[3].id, null, null, null]);
+      } finally {
+        h.clock.now = start;
+      }
+    });
+
+    it('checks a session it has not cached while another transaction holds the database', async () => {
+      const u = await registeredUser(h.app);
+      h.clock.now += 121_000; // past the cache's life
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const trx = kysely()
+        .transaction()
+        .execute(async (t) => {
+          await t.selectFrom('users').select('id').limit(1).execute();
+          await held;
+        });
+      try {
+        const answer = await Promise.race([
+          h.app.korvane.ctx.sessions.userFor(u.token),
+          new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+        ]);
+        expect(answer).toBe(u.id);
+      } finally {
+        release();
+        await trx;
+        h.clock.now -= 121_000;
+      }
+    });
+  });
+
+  it('a process whose bus came back forgets the tokens it knew: a revocation may have been lost meanwhile', async () => {
     const u = await registeredUser(h.app);
-    h.clock.now += 31_000; // past the remembered sessions
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const trx = kysely()
-      .transaction()
-      .execute(async (t) => {
-        await t.selectFrom('users').select('id').limit(1).execute();
-        await held;
-      });
-    try {
-      const answer = await Promise.race([
-        h.app.korvane.ctx.sessions.userFor(u.token),
-        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
-      ]);
-      expect(answer).toBe(u.id);
-    } finally {
-      release();
-      await trx;
-      h.clock.now -= 31_000;
-    }
+    const { sessions, bus } = h.app.korvane.ctx;
+    expect(await sessions.userFor(u.token)).toBe(u.id);
+    // Revoked by another instance while this one's bus was down: its message never came.
+    await kysely().deleteFrom('sessions').where('user_id', '=', u.id).execute();
+    expect(await sessions.userFor(u.token)).toBe(u.id);
+    await bus.publish(BUS_RECONNECTED, null);
+    await until(async () => (await sessions.userFor(u.token)) === null);
   });
 
   describe('data export', () => {

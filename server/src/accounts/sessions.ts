@@ -1,15 +1,24 @@
-import type { CompiledQuery } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { EventBus } from '../push/bus.js';
+import { BUS_RECONNECTED, type EventBus } from '../push/bus.js';
 import { hashToken, newToken } from './tokens.js';
 
-const CACHE_TTL_MS = 30_000;
+/**
+ * How long a process trusts a token it has looked up. Revocations reach every process over the
+ * bus (and a process whose bus connection dropped forgets everything once it is back), so this
+ * only bounds how stale a lookup can be. Each worker process keeps its own cache and a phone's
+ * posts land on any of them: with four workers a 30 s life sent 44 % of all posts to the database.
+ */
+const CACHE_TTL_MS = 120_000;
 const CACHE_MAX = 200_000;
 /** The last use is written at most this often per session: position posts come every 4 s. */
 const TOUCH_MS = 60_000;
 /** How often the last uses noted meanwhile are written, all in one statement. */
 const TOUCH_FLUSH_MS = 1000;
 const TOUCHES_PER_TRANSACTION = 200;
+/** Sessions looked up together on PostgreSQL, at most, in one statement. */
+const LOOKUPS_PER_STATEMENT = 500;
 const REVOKED_TOPIC = 'sessions-revoked';
 
 interface SessionRow {
@@ -40,11 +49,22 @@ export class Sessions {
   }>;
   private touchQuery: CompiledQuery;
   /**
-   * On SQLite the lookup runs straight on the connection: through Kysely it would queue behind
-   * any transaction holding the connection (the board's return after an outage), and a crowd
-   * coming back at once misses the cache together. A read needs no transaction of its own.
+   * PostgreSQL: the misses of one turn of the event loop, looked up in one statement. Each worker
+   * process has a cache of its own, so with four of them most posts of a crowd come to a worker
+   * that has not seen the token lately; and after an outage every returning phone misses at once.
+   * A round trip each queued them for the pool's connections, behind one another.
    */
-  private readSession: (hash: string) => Promise<SessionRow | undefined> | SessionRow | undefined;
+  private misses?: Map<
+    string,
+    { resolve: (row: SessionRow | undefined) => void; reject: (err: unknown) => void }[]
+  >;
+  private lookupMany?: CompiledQuery<SessionRow & { token_hash: string }>;
+  /**
+   * SQLite: the lookup runs straight on the connection. Through Kysely it would queue behind
+   * any transaction holding the connection (the board's return after an outage) just when a
+   * crowd coming back at once misses the cache together; a read needs no transaction of its own.
+   */
+  private direct?: SqliteDatabase.Statement;
 
   constructor(
     private db: Db,
@@ -52,18 +72,22 @@ export class Sessions {
     private now: () => number,
     private idleMs: number,
   ) {
-    this.unsubscribe = bus.subscribe(REVOKED_TOPIC, (msg: Revocation) => this.forget(msg));
+    const stops = [
+      bus.subscribe(REVOKED_TOPIC, (msg: Revocation) => this.forget(msg)),
+      // Revocations published while the bus was down never arrived here.
+      bus.subscribe(BUS_RECONNECTED, () => this.cache.clear()),
+    ];
+    this.unsubscribe = () => stops.forEach((stop) => stop());
     this.lookup = db.kysely
       .selectFrom('sessions')
       .select(['user_id', 'created_at', 'last_used_at'])
       .where('token_hash', '=', '')
       .compile();
-    const direct = db.sqlite?.prepare(this.lookup.sql);
-    this.readSession = direct
-      ? (hash) => direct.get(hash) as SessionRow | undefined
-      : async (hash) =>
-          (await db.kysely.executeQuery<SessionRow>({ ...this.lookup, parameters: [hash] }))
-            .rows[0];
+    this.direct = db.sqlite?.prepare(this.lookup.sql);
+    if (db.dialect === 'postgres')
+      this.lookupMany = sql<SessionRow & { token_hash: string }>`
+        SELECT token_hash, user_id, created_at, last_used_at FROM sessions
+        WHERE token_hash = ANY(${[]}::text[])`.compile(db.kysely);
     // A use written already by another process, and later, is kept.
     this.touchQuery = db.kysely
       .updateTable('sessions')
@@ -90,7 +114,7 @@ export class Sessions {
     const now = this.now();
     if (hit && hit.until > now) return hit.userId;
     const hash = hashToken(token);
-    const row = await this.readSession(hash);
+    const row = await this.find(hash);
     if (!row) {
       this.cache.delete(token);
       return null;
@@ -108,6 +132,45 @@ export class Sessions {
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
     this.cache.set(token, { userId: row.user_id, until: now + CACHE_TTL_MS, hash });
     return row.user_id;
+  }
+
+  private find(hash: string): Promise<SessionRow | undefined> {
+    if (this.direct) return Promise.resolve(this.direct.get(hash) as SessionRow | undefined);
+    if (!this.lookupMany)
+      return this.db.kysely
+        .executeQuery<SessionRow>({ ...this.lookup, parameters: [hash] })
+        .then((r) => r.rows[0]);
+    return new Promise((resolve, reject) => {
+      if (!this.misses) {
+        this.misses = new Map();
+        setImmediate(() => this.findMisses());
+      }
+      const waiting = this.misses.get(hash);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.misses.set(hash, [{ resolve, reject }]);
+    });
+  }
+
+  private findMisses() {
+    const all = [...this.misses!];
+    this.misses = undefined;
+    for (let i = 0; i < all.length; i += LOOKUPS_PER_STATEMENT) {
+      const part = all.slice(i, i + LOOKUPS_PER_STATEMENT);
+      this.db.kysely
+        .executeQuery<SessionRow & { token_hash: string }>({
+          ...this.lookupMany!,
+          parameters: [part.map(([h]) => h)],
+        })
+        .then(
+          ({ rows }) => {
+            const found = new Map(rows.map((r) => [r.token_hash, r]));
+            for (const [h, waiting] of part) for (const w of waiting) w.resolve(found.get(h));
+          },
+          (err: unknown) => {
+            for (const [, waiting] of part) for (const w of waiting) w.reject(err);
+          },
+        );
+    }
   }
 
   /** Ends one session; ending one that is already gone is no error. Answers whose it was. */

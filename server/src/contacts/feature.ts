@@ -43,12 +43,17 @@ export async function startTrustedContacts(
           contacts.queueAlerts(e.userId).then(() => contacts.kick(), failed);
         }),
       );
-      feed.listen((e) => {
-        hub.onControlEvent(e);
-        const c = e.data as IncidentView;
-        if (e.topic === 'incident' && c.kind === 'alerta' && c.status === 'closed')
-          contacts.queueClosings(c.id).then(() => contacts.kick(), failed);
-      });
+      feed.listen(
+        (e) => {
+          hub.onControlEvent(e);
+          const c = e.data as IncidentView;
+          if (e.topic === 'incident' && c.kind === 'alerta' && c.status === 'closed')
+            contacts.queueClosings(c.id).then(() => contacts.kick(), failed);
+        },
+        (s) =>
+          (s.topic === 'incident' && s.kind === 'alerta') ||
+          (s.userId !== undefined && hub.watches(s.userId)),
+      );
       stops.push(hub.listenPositions());
       await app.register(contactPages, { ctx, prefix: '/contactos', contacts });
       await app.register(trackingPages, { ctx, prefix: '/seguimiento', links, hub });

@@ -9,7 +9,8 @@ export const POSITIONS_TOPIC = 'control-positions';
 const MAX_INLINE = 7000;
 // About 85 bytes a position: 60 keep a message well under NOTIFY's limit.
 const POSITIONS_PER_MESSAGE = 60;
-const IDS_PER_MESSAGE = 500;
+// Each id travels with its user and kind (about 30 bytes in all), so a message stays well under NOTIFY's limit.
+const IDS_PER_MESSAGE = 200;
 /** How long the log keeps events for consoles that reconnect. */
 export const EVENT_RETENTION_MS = 24 * 3600 * 1000;
 
@@ -21,6 +22,13 @@ export interface ControlEvent {
 
 // A live position, in short keys: thousands of these travel every second.
 export type { LivePosition };
+
+/** What a batch message tells of each event it names, before anyone reads the event itself. */
+export interface EventStub {
+  topic: string;
+  userId?: number;
+  kind?: string;
+}
 
 export interface StreamClient {
   sessionHash: string;
@@ -61,11 +69,30 @@ export class ControlFeed {
     this.unsubscribe.push(
       bus.subscribe(
         DURABLE_TOPIC,
-        (msg: { id?: number; ids?: number[]; topic?: string; data?: unknown }) => {
+        (msg: {
+          id?: number;
+          ids?: number[];
+          topic?: string;
+          data?: unknown;
+          users?: (number | null)[];
+          kinds?: (string | null)[];
+        }) => {
           if (msg.topic !== undefined && msg.id !== undefined)
             return this.broadcast({ id: msg.id, topic: msg.topic, data: msg.data });
-          // Too big to travel, or many at once: the message names them and each reads them back.
-          const ids = msg.ids ?? (msg.id !== undefined ? [msg.id] : []);
+          // Too big to travel, or many at once: the message names them and each reads them back,
+          // or only those it has a use for: with no console open here, a city coming back after
+          // an outage would otherwise have every process read back every board row of it.
+          let ids = msg.ids ?? (msg.id !== undefined ? [msg.id] : []);
+          if (msg.ids && msg.topic !== undefined && msg.users && !this.clients.size) {
+            const topic = msg.topic;
+            ids = ids.filter((_, i) =>
+              this.wants({
+                topic,
+                userId: msg.users![i] ?? undefined,
+                kind: msg.kinds?.[i] ?? undefined,
+              }),
+            );
+          }
           if (!ids.length) return;
           this.k
             .selectFrom('control_events')
@@ -127,8 +154,19 @@ export class ControlFeed {
     // A batch of new activities (a city starting at once) goes as lists of ids, not one
     // message each: every message costs each instance a wake-up, and NOTIFY a lock.
     if (events.length > 3) {
-      for (let i = 0; i < events.length; i += IDS_PER_MESSAGE)
-        await send({ ids: events.slice(i, i + IDS_PER_MESSAGE).map((e) => e.id) });
+      const byTopic = new Map<string, ControlEvent[]>();
+      for (const e of events) byTopic.set(e.topic, [...(byTopic.get(e.topic) ?? []), e]);
+      for (const [topic, list] of byTopic)
+        for (let i = 0; i < list.length; i += IDS_PER_MESSAGE) {
+          const part = list.slice(i, i + IDS_PER_MESSAGE);
+          const data = part.map((e) => (e.data ?? {}) as { userId?: unknown; kind?: unknown });
+          await send({
+            topic,
+            ids: part.map((e) => e.id),
+            users: data.map((d) => (typeof d.userId === 'number' ? d.userId : null)),
+            kinds: data.map((d) => (typeof d.kind === 'string' ? d.kind : null)),
+          });
+        }
       return;
     }
     for (const e of events) {
@@ -205,15 +243,22 @@ export class ControlFeed {
     return this.clients.size;
   }
 
-  private listeners: ((e: ControlEvent) => void)[] = [];
+  private listeners: { fn: (e: ControlEvent) => void; wants: (s: EventStub) => boolean }[] = [];
 
-  /** Every change this instance hears of, from any instance, after its commit. */
-  listen(fn: (e: ControlEvent) => void) {
-    this.listeners.push(fn);
+  /**
+   * Every change this instance hears of, from any instance, after its commit. `wants` says which
+   * it needs: a batch of others' changes is read back only for them while no console is open here.
+   */
+  listen(fn: (e: ControlEvent) => void, wants: (s: EventStub) => boolean = () => true) {
+    this.listeners.push({ fn, wants });
+  }
+
+  private wants(s: EventStub) {
+    return this.listeners.some((l) => l.wants(s));
   }
 
   private broadcast(e: ControlEvent) {
-    for (const fn of this.listeners) fn(e);
+    for (const l of this.listeners) l.fn(e);
     for (const c of this.clients) c.send(e);
   }
 

@@ -3,6 +3,7 @@ import type { Static, TSchema } from 'typebox';
 import type { Feature } from '../http/feature.js';
 import { requireUser } from '../http/auth.js';
 import { fixOf, type Safety } from './service.js';
+import { aheadOfPositions } from './writer.js';
 import {
   alertBody,
   cancelBody,
@@ -63,6 +64,8 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
   { ctx, safety, listener },
 ) => {
   app.addHook('onRequest', requireUser(ctx.sessions));
+  // A report that may mean someone is in danger writes ahead of any position batch.
+  const ahead = <T>(work: () => Promise<T>) => aheadOfPositions(ctx.writer, work);
 
   app.post(
     '/send-location',
@@ -75,18 +78,20 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-prealerta',
-    reportOf(preAlertBody, (userId, report) => listener.preAlert(userId, fromPhone(report))),
+    reportOf(preAlertBody, (userId, report) =>
+      ahead(() => listener.preAlert(userId, fromPhone(report))),
+    ),
     async (request) => {
-      await safety.preAlert(request.userId, fromPhone(request.body));
+      await ahead(() => safety.preAlert(request.userId, fromPhone(request.body)));
       return { ok: true };
     },
   );
 
   app.post(
     '/send-alerta',
-    reportOf(alertBody, (userId, report) => listener.alert(userId, fromPhone(report))),
+    reportOf(alertBody, (userId, report) => ahead(() => listener.alert(userId, fromPhone(report)))),
     async (request) => {
-      const { notified } = await safety.alert(request.userId, fromPhone(request.body));
+      const { notified } = await ahead(() => safety.alert(request.userId, fromPhone(request.body)));
       return {
         ok: true,
         message: 'Se ha enviado una petición de auxilio al servidor',
@@ -106,9 +111,9 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/cancelar-prealerta',
-    reportOf(cancelBody, (userId, report) => listener.cancelled(userId, report)),
+    reportOf(cancelBody, (userId, report) => ahead(() => listener.cancelled(userId, report))),
     async (request) => {
-      await safety.cancelPreAlert(request.userId, request.body.timestamp);
+      await ahead(() => safety.cancelPreAlert(request.userId, request.body.timestamp));
       return { ok: true };
     },
   );

@@ -4,6 +4,7 @@ import type { AlertOrigin, IncidentKind, IncidentsTable } from '../db/schema.js'
 import { toFlag, toNumber } from '../http/schemas.js';
 import { helpNotice } from '../push/types.js';
 import { positionStore, type Fix, type PositionStore } from './positions.js';
+import { WriterPositions } from './writer.js';
 import {
   insertIncident,
   insertIncidents,
@@ -73,7 +74,8 @@ export class Safety {
   readonly positions: PositionStore;
 
   constructor(private ctx: AppContext) {
-    this.positions = positionStore(ctx.db);
+    const own = positionStore(ctx.db);
+    this.positions = ctx.writer ? new WriterPositions(ctx.writer, own) : own;
   }
 
   /**

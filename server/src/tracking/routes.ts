@@ -60,6 +60,11 @@ export class TrackingHub {
   }
 
   /** A board row or case of a watched runner changed: each of its pages gets the new status. */
+  /** Whether a live page of this user's is open here. */
+  watches(userId: number) {
+    return this.byUser.has(userId);
+  }
+
   onControlEvent(e: ControlEvent) {
     const userId = (e.data as { userId?: number } | null)?.userId;
     if ((e.topic !== 'board' && e.topic !== 'incident') || userId === undefined) return;
