@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ApplicationRef, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -40,7 +40,21 @@ export class PantallasTutorialPage {
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
   private readonly facebook = injectFacebook();
-  readonly mostrarFacebook = this.facebook.offered;
+  private readonly app = inject(ApplicationRef);
+
+  /**
+   * The Facebook button (where it is offered) comes as the screen comes in, in the frame that
+   * first shows it, rather than when the screen is made: at the start that is the longest
+   * task of all, and a third of the screen's buttons less makes it shorter.
+   */
+  readonly mostrarFacebook = signal(false);
+
+  ionViewWillEnter(): void {
+    if (!this.facebook.offered || this.mostrarFacebook()) return;
+    this.mostrarFacebook.set(true);
+    // Drawn now, not at the next change detection: the screen is shown in this very frame.
+    this.app.tick();
+  }
 
   private readonly alertas = inject(AlertOutbox);
 
