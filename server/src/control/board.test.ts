@@ -606,6 +606,30 @@ describe('live board and cases', () => {
     expect(rows.every((r) => r.status === 'moving' && r.lat === north(12).lat)).toBe(true);
   });
 
+  it('moves a simply moving row onto the new track the store opened under it', async () => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-location');
+    tick(4000);
+    await post(u.token, 'send-location', north(12));
+    // The upload closed the track, but the board never heard of it (the process died after
+    // answering): the row is still "moving" on the old track when the next activity begins.
+    await endTrack(h.app.korvane.ctx.db.kysely, u.id, h.clock.now);
+    tick(4000);
+    await post(u.token, 'send-location', north(24));
+    const store = await h.app.korvane.ctx.db.kysely
+      .selectFrom('latest_positions')
+      .select('track_id')
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow();
+    const row = await k()
+      .selectFrom('control_board')
+      .select(['track_id', 'status', 'lat'])
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow();
+    expect(store.track_id).not.toBeNull();
+    expect(row).toEqual({ track_id: store.track_id, status: 'moving', lat: north(24).lat });
+  });
+
   it('joins a pre-alert and the alert that follows into one case, and resolves an untaken pre-alert when the user moves on', async () => {
     const a = await registeredUser(h.app);
     await post(a.token, 'send-location');

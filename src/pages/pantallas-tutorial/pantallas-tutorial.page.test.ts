@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../../testing/platform.fake';
 import { AccountApiStub, SESSION_OPENED, settle, setUpAccount } from '../../testing/account.stub';
 import { ALERTA_SIN_ENVIAR, STORE_KEY } from '../../providers/alert-outbox/alert-outbox';
+import { START_PICTURE_ID } from '../../app/start-picture';
 import { PantallasTutorialPage } from './pantallas-tutorial.page';
 
 describe('PantallasTutorialPage', () => {
@@ -141,6 +142,33 @@ describe('PantallasTutorialPage', () => {
     await page.loginFacebook();
     expect(api.log).toEqual(['toast:No se ha podido conectar con Facebook.']);
   });
+
+  it.each([
+    { platform: 'web' as const, tapped: true, logins: 1 },
+    { platform: 'web' as const, tapped: false, logins: 0 },
+    // Where the app offers no Facebook button, a drawn one tapped does not sign in either.
+    { platform: 'ios' as const, tapped: true, logins: 0 },
+  ])(
+    'answers a tap on the drawn Facebook button once the screen is in ($platform, tapped: $tapped)',
+    async ({ platform, tapped, logins }) => {
+      const start = document.body.appendChild(document.createElement('div'));
+      start.id = START_PICTURE_ID;
+      const drawn = start.appendChild(document.createElement('span'));
+      drawn.className = 'boton facebook';
+      if (tapped) drawn.setAttribute('data-pedido', '');
+      try {
+        const page = create(platform);
+        page.ionViewDidEnter();
+        await settle();
+        // Coming back to the screen later is no tap.
+        page.ionViewDidEnter();
+        await settle();
+        expect(fakes.facebook.logins).toHaveLength(logins);
+      } finally {
+        start.remove();
+      }
+    },
+  );
 
   it('ignores a second tap while an attempt runs', async () => {
     const page = create();

@@ -1,8 +1,9 @@
-import { ApplicationRef, Component, inject, signal } from '@angular/core';
+import { ApplicationRef, Component, DOCUMENT, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenPath } from '../../app/screens';
+import { takeFacebookTap } from '../../app/start-picture';
 import { DEVICE_PLATFORM } from '../../platform/device/device.port';
 import {
   FACEBOOK_SIGN_IN,
@@ -41,6 +42,7 @@ export class PantallasTutorialPage {
   private readonly session = inject(SessionProvider);
   private readonly facebook = injectFacebook();
   private readonly app = inject(ApplicationRef);
+  private readonly document = inject(DOCUMENT);
 
   /**
    * The Facebook button (where it is offered) comes as the screen comes in, in the frame that
@@ -63,6 +65,11 @@ export class PantallasTutorialPage {
 
   /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
   private intentoEnCurso = false;
+
+  /** A tap on the welcome screen drawn before the app was in is answered now that it is. */
+  ionViewDidEnter(): void {
+    if (takeFacebookTap(this.document) && this.facebook.offered) void this.loginFacebook();
+  }
 
   /** Root becomes the tab container. */
   irAInicio(): Promise<boolean> {
