@@ -21,21 +21,31 @@ describe('PantallasTutorialPage', () => {
     return TestBed.runInInjectionContext(() => new PantallasTutorialPage());
   }
 
-  function buttonTexts(): string[] {
+  /** The buttons when the screen is made, then once it has come in. */
+  function buttonTexts(): { made: string[]; in: string[] } {
     const fixture = TestBed.createComponent(PantallasTutorialPage);
-    fixture.detectChanges();
-    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].map(
-      (b) => b.textContent?.trim() ?? '',
-    );
+    fixture.autoDetectChanges();
+    const texts = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].map(
+        (b) => b.textContent?.trim() ?? '',
+      );
+    const made = texts();
+    // Ionic's event as the screen comes in; the screen is shown in the same frame.
+    fixture.componentInstance.ionViewWillEnter();
+    return { made, in: texts() };
   }
 
   it.each([
     ['android', ['CONTINUAR CON FACEBOOK', 'INICIAR SESIÓN', 'REGÍSTRATE']],
     ['web', ['CONTINUAR CON FACEBOOK', 'INICIAR SESIÓN', 'REGÍSTRATE']],
     ['ios', ['INICIAR SESIÓN', 'REGÍSTRATE']],
-  ] as const)('on %s shows %j', (platform, texts) => {
+  ] as const)('on %s shows %j as it comes in', (platform, texts) => {
     create(platform);
-    expect(buttonTexts()).toEqual(texts);
+    const buttons = buttonTexts();
+    expect(buttons.in).toEqual(texts);
+    // The Facebook button waits for that moment: made with the screen, it would lengthen the
+    // start's longest task.
+    expect(buttons.made).toEqual(['INICIAR SESIÓN', 'REGÍSTRATE']);
   });
 
   it.each([
