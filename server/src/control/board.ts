@@ -35,6 +35,8 @@ const SQLITE_MOVING_CHUNK = 100;
 const SWEEP_CHUNK = 500;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
+/** The longest the return waits between two chunks while posts keep coming in. */
+const RETURNING_MAX_PAUSE_MS = 100;
 
 interface Queued {
   userId: number;
@@ -275,9 +277,13 @@ export function sqliteMovingStatements(raw: SqliteDatabase.Database) {
     'SELECT status, track_id, finished_at FROM control_board WHERE user_id = ?',
   );
   const track = raw.prepare('SELECT track_id FROM latest_positions WHERE user_id = ?');
-  const update = raw.prepare(
-    "UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ? WHERE user_id = ? AND status = 'moving'",
-  );
+  // The common case in one statement: a moving row on the track the store has (or the store
+  // has none), which is what positionMeaning() calls 'moving'. Anything else changes no row
+  // and is read and decided below.
+  const moving = raw.prepare(`
+    UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ?
+    WHERE user_id = ? AND status = 'moving' AND finished_at IS NULL
+      AND coalesce((SELECT track_id FROM latest_positions WHERE user_id = ?), track_id) IS track_id`);
   // A new row's columns are those fresh() gives, as everywhere the board starts a row anew.
   const columns = rowColumns();
   const fresh = raw.prepare(`
@@ -302,6 +308,20 @@ export function sqliteMovingStatements(raw: SqliteDatabase.Database) {
     const events: ControlEvent[] = [];
     for (const q of items) {
       const { fix, t, userId } = q;
+      const plain = moving.run(
+        fix.lat,
+        fix.lon,
+        fix.ts,
+        t,
+        fix.deporteId,
+        fix.competicion,
+        userId,
+        userId,
+      );
+      if (plain.changes > 0) {
+        done.push(userId);
+        continue;
+      }
       const row = current.get(userId) as
         Pick<Row, 'status' | 'track_id' | 'finished_at'> | undefined;
       const trackId =
@@ -318,9 +338,6 @@ export function sqliteMovingStatements(raw: SqliteDatabase.Database) {
         const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
         version.run(id, userId);
         events.push({ id, topic: 'board', data: { ...data, version: id } });
-        done.push(userId);
-      } else if (meaning === 'moving') {
-        update.run(fix.lat, fix.lon, fix.ts, t, fix.deporteId, fix.competicion, userId);
         done.push(userId);
       }
     }
@@ -545,22 +562,38 @@ export class Board {
       });
     };
     // SQLite has one connection; on PostgreSQL a few chunks go side by side (their users differ).
-    const lanes = this.db.dialect === 'postgres' ? 4 : 1;
+    const sqlite = this.db.dialect === 'sqlite';
+    const lanes = sqlite ? 1 : 4;
     let next = 0;
     await Promise.all(
       Array.from({ length: Math.min(lanes, chunks.length) }, async () => {
         while (next < chunks.length) {
           await this.reportsFirst();
+          const began = performance.now();
+          const enqueued = this.enqueued;
           await write(chunks[next++]);
-          // Lets the requests that came in meanwhile (an alert above all) have their turn.
-          await new Promise((resolve) => setImmediate(resolve));
+          // Lets the requests that came in meanwhile (an alert above all) have their turn. On
+          // SQLite this thread also answers every post: while posts keep coming in (a crowd
+          // back after an outage), the return takes at most a third of it, so their answers
+          // are not held behind the board; once they stop, it runs flat out.
+          const pause =
+            sqlite && this.enqueued !== enqueued
+              ? Math.min(RETURNING_MAX_PAUSE_MS, 2 * (performance.now() - began))
+              : 0;
+          await new Promise((resolve) =>
+            pause > 0 ? setTimeout(resolve, pause) : setImmediate(resolve),
+          );
         }
       }),
     );
     return out;
   }
 
+  /** Positions queued for a batch so far: the return after an outage watches it. */
+  private enqueued = 0;
+
   private enqueue(userId: number, fix: Fix, t: number): Promise<ControlEvent[]> {
+    this.enqueued++;
     return new Promise((done, fail) => {
       this.queued.push({ userId, fix, t, done, fail });
       this.scheduleFlush(POSITION_BATCH_MS);

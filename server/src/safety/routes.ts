@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import type { Feature } from '../http/feature.js';
 import { requireUser } from '../http/auth.js';
@@ -42,8 +42,18 @@ function reportOf<Body extends TSchema>(
 ) {
   return {
     schema: { body },
-    onResponse: async (request: { userId: number; body: Static<Body> }, reply: FastifyReply) => {
-      if (reply.statusCode === 200) await tell(request.userId, request.body);
+    onResponse: async (
+      request: { userId: number; body: Static<Body>; log: FastifyBaseLogger },
+      reply: FastifyReply,
+    ) => {
+      if (reply.statusCode !== 200) return;
+      // Not awaited, and the request not kept: the board batches positions for a fifth of a
+      // second, and holding every request (its reply and socket state) that long fills the old
+      // heap at 10,000 posts a second.
+      const log = request.log;
+      void tell(request.userId, request.body).catch((err: Error) =>
+        log.error({ err: err.message }, 'report not passed on'),
+      );
     },
   };
 }

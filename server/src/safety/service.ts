@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely';
 import type { AlertOrigin, IncidentKind, IncidentsTable } from '../db/schema.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { helpNotice } from '../push/types.js';
-import { positionStore, type PositionStore } from './positions.js';
+import { positionStore, type Fix, type PositionStore } from './positions.js';
 import { aheadOfPositions, WriterPositions } from './writer.js';
 import {
   insertIncident,
@@ -54,8 +54,10 @@ export function placeOf(
 }
 
 /** A position to keep, with the accuracy the phone reported for it. */
-export function fixOf(body: PositionReport) {
-  return { ...placeOf(body), accuracy: body.precision ?? null };
+export function fixOf(body: PositionReport): Fix {
+  const fix: Fix = placeOf(body);
+  fix.accuracy = body.precision ?? null;
+  return fix;
 }
 
 function recordOf(body: AlertReport, position: KnownPosition | null): IncidentRecord {

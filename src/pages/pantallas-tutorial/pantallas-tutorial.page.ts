@@ -1,8 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { ApplicationRef, Component, DOCUMENT, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenPath } from '../../app/screens';
+import { takeFacebookTap } from '../../app/start-picture';
 import { DEVICE_PLATFORM } from '../../platform/device/device.port';
 import {
   FACEBOOK_SIGN_IN,
@@ -40,7 +41,22 @@ export class PantallasTutorialPage {
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
   private readonly facebook = injectFacebook();
-  readonly mostrarFacebook = this.facebook.offered;
+  private readonly app = inject(ApplicationRef);
+  private readonly document = inject(DOCUMENT);
+
+  /**
+   * The Facebook button (where it is offered) comes as the screen comes in, in the frame that
+   * first shows it, rather than when the screen is made: at the start that is the longest
+   * task of all, and a third of the screen's buttons less makes it shorter.
+   */
+  readonly mostrarFacebook = signal(false);
+
+  ionViewWillEnter(): void {
+    if (!this.facebook.offered || this.mostrarFacebook()) return;
+    this.mostrarFacebook.set(true);
+    // Drawn now, not at the next change detection: the screen is shown in this very frame.
+    this.app.tick();
+  }
 
   private readonly alertas = inject(AlertOutbox);
 
@@ -49,6 +65,11 @@ export class PantallasTutorialPage {
 
   /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
   private intentoEnCurso = false;
+
+  /** A tap on the welcome screen drawn before the app was in is answered now that it is. */
+  ionViewDidEnter(): void {
+    if (takeFacebookTap(this.document) && this.facebook.offered) void this.loginFacebook();
+  }
 
   /** Root becomes the tab container. */
   irAInicio(): Promise<boolean> {
