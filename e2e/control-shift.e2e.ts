@@ -209,6 +209,35 @@ test.describe('control room on a night shift', () => {
     await expectAccessible(supervisor, 'console audit log');
   });
 
+  test('a case closed by one operator under the open panel of another: her panel says so at once', async ({
+    backend,
+    page,
+    controlRoom,
+  }) => {
+    test.setTimeout(120_000);
+    const { page: ana } = await controlRoom({ page, operator: createOperator({ name: 'Ana' }) });
+    const { page: bruno } = await controlRoom({ operator: createOperator({ name: 'Bruno' }) });
+    const open = (room: Page, name: string) =>
+      room.locator('kv-incident-queue ul[aria-label="Incidencias abiertas"] > li', {
+        hasText: name,
+      });
+
+    // Ana reads a case while Bruno takes and closes it: her panel says so, and offers nothing.
+    await alertFrom(backend, 'Olga Cerrada', 'sos');
+    await open(ana, 'Olga Cerrada').locator('.case').click();
+    const anaPanel = ana.locator('kv-incident-panel');
+    await expect(anaPanel).toContainText('Olga Cerrada');
+    await open(bruno, 'Olga Cerrada').locator('.case').click();
+    const brunoPanel = bruno.locator('kv-incident-panel');
+    await brunoPanel.getByRole('button', { name: 'Tomar incidencia' }).click();
+    await brunoPanel.getByLabel('Cerrar con resultado').selectOption('usuario_a_salvo');
+    await brunoPanel.getByRole('button', { name: 'Cerrar incidencia' }).click();
+    await expect(anaPanel.locator('.state')).toContainText('Cerrada');
+    await expect(anaPanel.locator('.state')).toContainText('Usuario a salvo');
+    await expect(anaPanel.getByRole('button', { name: 'Tomar incidencia' })).toHaveCount(0);
+    await expect(open(ana, 'Olga Cerrada')).toHaveCount(0);
+  });
+
   test('a finished activity closes its "sin señal" case, and the runner reads the lost connection', async ({
     backend,
     page,

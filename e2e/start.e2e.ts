@@ -85,6 +85,30 @@ test.describe('the welcome screen drawn before the scripts run', () => {
     });
   }
 
+  test('keeps a tap on CONTINUAR CON FACEBOOK before the app is in, and signs in once it is', async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const drawn = page.locator('#arranque .boton', { hasText: 'CONTINUAR CON FACEBOOK' });
+    await drawn.click();
+    // The tap is taken: the button says so while the app comes.
+    await expect(drawn).toHaveCSS('opacity', '0.6');
+    release();
+    // This build has no Facebook application: the sign-in that was asked for says so.
+    await expect(
+      page.locator('ion-toast', {
+        hasText: 'El acceso con Facebook no está disponible en esta versión de la aplicación.',
+      }),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/pantallas-tutorial$/);
+  });
+
   for (const { label, path, token } of [
     { label: "another screen's address", path: '/login', token: null },
     { label: 'a stored session', path: '/', token: 'sesion-guardada' },

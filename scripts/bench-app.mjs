@@ -4,6 +4,7 @@
 // biggest parts of the app's; the time to the first drawn screen; and Lighthouse's mobile
 // figures. Both are served by the reference server, as in production.
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
@@ -121,6 +122,7 @@ try {
   await browser.close();
 
   if (LIGHTHOUSE_RUNS > 0) {
+    const load = [os.loadavg()[0].toFixed(1)];
     const [app, reference] = await lighthouseInTurns(
       sites.map((site) => site.server.base + '/'),
       { runs: LIGHTHOUSE_RUNS, executablePath },
@@ -151,6 +153,21 @@ try {
     );
     const elements = (site) => [...new Set(site.runs.map((run) => run.lcpElement))].join(' | ');
     console.log(`  LCP element: app ${elements(app)}; bare page ${elements(reference)}`);
+    const longTasks = (site) => {
+      const all = site.runs.flatMap((run) => run.longTasks);
+      const longest = all.reduce((a, b) => (b.duration > a.duration ? b : a), { duration: 0 });
+      const where = longest.url ? `, ${path.basename(longest.url) || longest.url}` : '';
+      return (
+        `${site.runs.map((run) => run.longTasks.length).join(',')} per run` +
+        (all.length ? ` (longest ${longest.duration.toFixed(0)} ms${where})` : '')
+      );
+    };
+    console.log(
+      `  tasks of 50 ms or more: app ${longTasks(app)}; bare page ${longTasks(reference)}`,
+    );
+    console.log(
+      `  machine load (1 min) from ${load[0]} to ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+    );
   }
 } finally {
   for (const site of sites) site.server.stop();

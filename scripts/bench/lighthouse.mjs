@@ -88,6 +88,12 @@ async function lighthouseOnce(url, executablePath) {
       speedIndex: lhr.audits['speed-index'].numericValue,
       tbt: lhr.audits['total-blocking-time'].numericValue,
       score: Math.round(lhr.categories.performance.score * 100),
+      // The tasks of 50 ms or more (as simulated on the slowed CPU): TBT is what each of
+      // them holds above 50 ms between the first paint and the page being interactive.
+      longTasks: (lhr.audits['long-tasks']?.details?.items ?? []).map((task) => ({
+        duration: task.duration,
+        url: task.url,
+      })),
       lcpElement:
         lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
           ?.selector ?? '?',

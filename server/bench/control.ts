@@ -42,7 +42,7 @@ const OUTAGE_LOST_SIGNAL_SECONDS = 10;
 // 127.0.0.1: the per-client cap, meant for one phone or office, must fit the whole crowd.
 const CONNECTIONS_PER_CLIENT = String(LOADGENS * 256 + 64);
 const PG_URL = process.env.BENCH_DATABASE_URL;
-// BENCH_PROFILE=dir writes a CPU profile of every server process started with workers there.
+// BENCH_PROFILE=dir writes a CPU profile of every server process there (node --cpu-prof).
 const PROFILE_ARGS = process.env.BENCH_PROFILE
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
   : [];
@@ -111,7 +111,7 @@ async function startServer(
     return { port, child };
   }
   const child = fork(path.join(here, 'control-serve.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...PROFILE_ARGS],
     env: serverEnv(env),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

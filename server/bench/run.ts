@@ -11,6 +11,7 @@ import {
   pgTarget as pgDatabase,
   sqliteTarget as sqliteDatabase,
   stopServer,
+  ownCpuSeconds,
   treeCpuSeconds,
   waitUntilUp,
   type Target,
@@ -97,6 +98,11 @@ export interface RampFigure {
   kinds: Record<string, number>;
   /** Server CPU per answered post (µs), over the whole ramp: a figure the machine's other work barely moves. */
   cpuPerPost?: number;
+  /**
+   * The primaries' own share of it, when they have workers: on SQLite the primary writes every
+   * worker's positions, so this is the single writer's cost per post, which bounds the rate.
+   */
+  primaryCpuPerPost?: number;
   /** Windows over the limit at a rate no higher than the figure's. */
   overBelow?: number;
 }
@@ -118,6 +124,7 @@ async function ramp(
   loadgens = LOADGEN_PROCESSES,
 ): Promise<RampFigure> {
   const cpuBefore = pids.reduce((s, p) => s + treeCpuSeconds(p), 0);
+  const ownBefore = pids.reduce((s, p) => s + ownCpuSeconds(p), 0);
   const per = Math.ceil(tokens.length / loadgens);
   const startAt = Date.now() + 2000;
   const results = await Promise.all(
@@ -148,6 +155,7 @@ async function ramp(
     }),
   );
   const cpu = pids.reduce((s, p) => s + treeCpuSeconds(p), 0) - cpuBefore;
+  const own = pids.reduce((s, p) => s + ownCpuSeconds(p), 0) - ownBefore;
   const answered = results.reduce((s, r) => s + r.windows.reduce((t, w) => t + w.lat.length, 0), 0);
   const kinds: Record<string, number> = {};
   for (const r of results)
@@ -194,6 +202,7 @@ async function ramp(
     loadgenLag: Math.max(...results.map((r) => r.lagP99)),
     kinds,
     cpuPerPost: answered ? (cpu * 1e6) / answered : undefined,
+    primaryCpuPerPost: answered && own < cpu * 0.9 ? (own * 1e6) / answered : undefined,
     overBelow,
   };
 }
@@ -219,6 +228,9 @@ function report(label: string, f: RampFigure) {
         ? `; ${f.overBelow} of the ${f.windows.length} windows below that rate were over the limit`
         : '') +
       (f.cpuPerPost ? `; server CPU ${f.cpuPerPost.toFixed(0)} µs per post` : '') +
+      (f.primaryCpuPerPost
+        ? ` (the primary ${f.primaryCpuPerPost.toFixed(0)} µs of it: on SQLite, the one writer)`
+        : '') +
       `; load generators: ${f.loadgenCpu.toFixed(0)}% of a core at most, schedule lag p99 ${f.loadgenLag.toFixed(1)} ms${busy}`,
   );
 }

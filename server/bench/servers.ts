@@ -89,6 +89,17 @@ export function stopServer(s: { child: ChildProcess }) {
   });
 }
 
+/** CPU seconds used so far by one process, all its threads (Linux /proc). */
+export function ownCpuSeconds(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /** CPU seconds used so far by a process and every process below it (Linux /proc). */
 export function treeCpuSeconds(root: number): number {
   const tick = 100; // USER_HZ on Linux

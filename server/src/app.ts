@@ -26,6 +26,7 @@ import { Safety } from './safety/service.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { outboxPages } from './mail/outboxPage.js';
 import { LocalBus, PgBus, type EventBus } from './push/bus.js';
+import type { WriterChannel } from './cluster.js';
 import { DevChannel, DevRegistrationIds } from './push/devChannel.js';
 import { FcmDeliverer, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/service.js';
@@ -46,6 +47,8 @@ export interface AppDeps {
   sweepIntervalMs?: number;
   /** The bus of a SQLite worker process; PostgreSQL always uses its own. */
   bus?: EventBus;
+  /** A SQLite worker process's way to the process that writes positions for all workers. */
+  writer?: WriterChannel;
   logger?: FastifyServerOptions['logger'];
   control?: import('./control/routes.js').ControlOptions;
 }
@@ -132,7 +135,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ajv: validatorOptions,
   }) as unknown as KorvaneApp;
 
-  const db = await openDatabase({ ...settings, backgroundCheckpoints: true });
+  const db = await openDatabase({
+    ...settings,
+    backgroundCheckpoints: true,
+    checkpointsElsewhere: deps.writer !== undefined,
+  });
   let bus: EventBus;
   if (db.dialect === 'postgres') {
     const pgBus = new PgBus(
@@ -178,6 +185,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     facebook:
       deps.facebook ??
       (settings.facebook ? new GraphFacebookVerifier(settings.facebook, fetchFn) : undefined),
+    writer: db.dialect === 'sqlite' ? deps.writer : undefined,
   };
   const safety = new Safety(ctx);
   const contacts = await startTrustedContacts(ctx, await serverSecret(db, 'trusted-contacts'));

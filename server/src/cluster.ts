@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import type { EventBus, BusHandler } from './push/bus.js';
+import { WRITER_GONE } from './db/errors.js';
 
 const KEY = 'korvaneBus';
 
@@ -51,4 +52,121 @@ export function relayBusMessages() {
     if (!isBusMessage(msg)) return;
     for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(msg);
   });
+}
+
+const WRITE = 'korvaneWrite';
+const WRITTEN = 'korvaneWritten';
+
+/** What a failed write tells the worker that asked for it: enough for its answer's status. */
+export interface WriteFailure {
+  code?: string;
+  message: string;
+}
+
+interface WriteRequest {
+  [WRITE]: { id: number; op: string; payload: unknown };
+}
+
+export interface WriteReply {
+  [WRITTEN]: { id: number; value?: unknown; error?: WriteFailure };
+}
+
+const isWriteRequest = (msg: unknown): msg is WriteRequest =>
+  typeof msg === 'object' && msg !== null && WRITE in msg;
+const isWriteReply = (msg: unknown): msg is WriteReply =>
+  typeof msg === 'object' && msg !== null && WRITTEN in msg;
+
+export function writeFailure(err: unknown): WriteFailure {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return {
+    ...(typeof e?.code === 'string' ? { code: e.code } : {}),
+    message: typeof e?.message === 'string' ? e.message : String(err),
+  };
+}
+
+/** The failure as an error again, with the code the error handler reads (503 for SQLITE_BUSY…). */
+export function writeError(f: WriteFailure): Error {
+  return Object.assign(new Error(f.message), f.code ? { code: f.code } : {});
+}
+
+/** Where a worker sends the writes the one writer makes for all of them. */
+export interface WriterChannel {
+  call(op: string, payload: unknown): Promise<unknown>;
+}
+
+/**
+ * A worker's end of the writer: each call goes to the primary, and its promise settles with
+ * the primary's reply, so a caller learns of a write only once it has committed. If the
+ * primary is gone, what was still waiting, and anything asked after, fails.
+ */
+export class ClusterWriter implements WriterChannel {
+  private nextId = 1;
+  private waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private onMessage = (msg: unknown) => {
+    if (!isWriteReply(msg)) return;
+    const { id, value, error } = msg[WRITTEN];
+    const w = this.waiting.get(id);
+    if (!w) return;
+    this.waiting.delete(id);
+    if (error) w.reject(writeError(error));
+    else w.resolve(value);
+  };
+  private onDisconnect = () => {
+    for (const w of this.waiting.values()) w.reject(gone());
+    this.waiting.clear();
+  };
+
+  constructor(private channel: NodeJS.Process = process) {
+    channel.on('message', this.onMessage);
+    channel.on('disconnect', this.onDisconnect);
+  }
+
+  call(op: string, payload: unknown): Promise<unknown> {
+    if (!this.channel.connected) return Promise.reject(gone());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.channel.send!({ [WRITE]: { id, op, payload } }, undefined, undefined, (err) => {
+        if (!err || !this.waiting.delete(id)) return;
+        reject(gone());
+      });
+    });
+  }
+
+  close() {
+    this.channel.off('message', this.onMessage);
+    this.channel.off('disconnect', this.onDisconnect);
+    this.onDisconnect();
+  }
+}
+
+function gone() {
+  return writeError({ code: WRITER_GONE, message: 'the database writer is gone' });
+}
+
+/** Primary side of ClusterWriter: every worker's writes go to `handle`, one process, one connection. */
+export function serveWrites(handle: (op: string, payload: unknown) => Promise<unknown>) {
+  cluster.on('message', (from: Worker, msg: unknown) =>
+    answerWrite(msg, handle, (reply) => {
+      // A worker killed meanwhile never hears back; what committed stays committed.
+      if (from.isConnected()) from.send(reply, undefined, () => undefined);
+    }),
+  );
+}
+
+/** One request of ClusterWriter's, answered by `handle`: ignores every other message. */
+export function answerWrite(
+  msg: unknown,
+  handle: (op: string, payload: unknown) => Promise<unknown>,
+  reply: (r: WriteReply) => void,
+) {
+  if (!isWriteRequest(msg)) return;
+  const { id, op, payload } = msg[WRITE];
+  // Whatever a request holds, a throw here must not end the process every worker writes through.
+  Promise.resolve()
+    .then(() => handle(op, payload))
+    .then(
+      (value) => reply({ [WRITTEN]: { id, value } }),
+      (err) => reply({ [WRITTEN]: { id, error: writeFailure(err) } }),
+    );
 }

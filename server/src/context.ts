@@ -9,6 +9,7 @@ import type { Sessions } from './accounts/sessions.js';
 import type { RateLimiter } from './http/rateLimiter.js';
 import type { LoginThrottle } from './http/loginThrottle.js';
 import type { ConnectionGuard } from './http/connections.js';
+import type { WriterChannel } from './cluster.js';
 
 export interface AppContext {
   settings: Settings;
@@ -23,4 +24,6 @@ export interface AppContext {
   loginThrottle: LoginThrottle;
   connections: ConnectionGuard;
   facebook?: FacebookVerifier;
+  /** SQLite with worker processes: the one process that makes the position writes. */
+  writer?: WriterChannel;
 }

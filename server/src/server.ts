@@ -1,8 +1,9 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { ClusterBus, relayBusMessages } from './cluster.js';
+import { ClusterBus, ClusterWriter, relayBusMessages, serveWrites } from './cluster.js';
 import { ConnectionBudgetError, planPoolSize, readConnectionLimits } from './db/connections.js';
 import { openDatabase } from './db/index.js';
+import { SqliteWriter } from './safety/writer.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 function readSettings(): Settings {
@@ -17,10 +18,20 @@ function readSettings(): Settings {
   }
 }
 
+/** SQLite with workers and SQLITE_WRITER=primary: the primary writes every worker's positions. */
+const oneWriter = (s: Settings) => !s.databaseUrl && s.sqliteWriter === 'primary';
+
 async function runPrimary(settings: Settings) {
   // Migrate once here, so the workers never race each other over the schema.
-  const db = await openDatabase(settings);
-  await db.close();
+  const db = await openDatabase({ ...settings, backgroundCheckpoints: oneWriter(settings) });
+  let closeDb = async () => undefined as void;
+  if (!oneWriter(settings)) await db.close();
+  else {
+    closeDb = () => db.close();
+    // On SQLite this process makes the workers' position writes, on the one write connection.
+    const writer = new SqliteWriter(db);
+    serveWrites((op, payload) => writer.handle(op, payload));
+  }
   relayBusMessages();
   let stopping = false;
   // Every worker opens the pools sized here, to fit the database's connection limit together.
@@ -42,8 +53,10 @@ async function runPrimary(settings: Settings) {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     setTimeout(() => process.exit(0), 10_000).unref();
+    // The workers' last writes (sessions' last uses, say) still come here while they stop.
     cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0)
+        void closeDb().finally(() => process.exit(0));
     });
   };
   process.once('SIGINT', stop);
@@ -52,8 +65,10 @@ async function runPrimary(settings: Settings) {
 
 async function runServer(settings: Settings) {
   const worker = cluster.isWorker ? Number(process.env.KORVANE_WORKER_INDEX ?? 0) : 0;
+  const sqliteWorker = cluster.isWorker && !settings.databaseUrl;
   const app = await buildApp(settings, {
-    bus: cluster.isWorker && !settings.databaseUrl ? new ClusterBus() : undefined,
+    bus: sqliteWorker ? new ClusterBus() : undefined,
+    writer: sqliteWorker && oneWriter(settings) ? new ClusterWriter() : undefined,
     // One sweeper is enough; the others would only find the same work already done.
     ...(worker > 0 ? { sweepIntervalMs: 0 } : {}),
   });

@@ -56,6 +56,7 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'chatty' }, /LOG_LEVEL/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+    [{ SQLITE_WRITER: 'everyone' }, /SQLITE_WRITER/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -34,6 +34,11 @@ export interface Settings {
   port: number;
   /** Processes serving the port; more than one spreads HTTP work over several cores. */
   workers: number;
+  /**
+   * SQLite with workers: `primary` has the primary make every worker's position writes (one
+   * writer); `shared`, each worker writes its own, taking the write lock in turn.
+   */
+  sqliteWriter: 'shared' | 'primary';
   host: string;
   /** Absolute URL the e-mail links point at; derived from the request when unset. */
   publicUrl?: string;
@@ -284,9 +289,14 @@ export function loadSettings(env: Env = process.env): Settings {
       ? Math.max(1, Math.min(16, availableParallelism() - 1))
       : intSetting(env, 'WORKERS', 1, 1, 64);
 
+  const sqliteWriter = text(env, 'SQLITE_WRITER') ?? 'shared';
+  if (sqliteWriter !== 'shared' && sqliteWriter !== 'primary')
+    throw new SettingsError(`SQLITE_WRITER must be shared or primary, got "${sqliteWriter}"`);
+
   return {
     port: intSetting(env, 'PORT', 8100, 0, 65535),
     workers,
+    sqliteWriter,
     host,
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     databaseUrl,

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ApplicationRef, Component, OnInit, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../enviroment/environment';
 import { BACKGROUND_MODE } from '../platform/background-mode/background-mode.port';
@@ -16,13 +16,14 @@ import { UtilitiesProvider } from '../providers/utilities/utilities';
 import { log } from '../utils/log';
 import { pushOptions } from './push-options';
 import { ScreenName } from './screens';
+import { nextTask } from './start-steps';
 
 // Declared by AppModule, which bootstraps it; Angular bootstraps only declared roots from a module.
 @Component({
   selector: 'app-root',
   // eslint-disable-next-line @angular-eslint/prefer-standalone
   standalone: false,
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  template: '<ion-app>@if (outletIn()) {<ion-router-outlet></ion-router-outlet>}</ion-app>',
 })
 export class MyApp implements OnInit {
   private readonly platform = inject(Platform);
@@ -36,7 +37,20 @@ export class MyApp implements OnInit {
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
 
+  /**
+   * The screens' outlet comes a task after the app's frame: made together, with the first
+   * drawing of both, they are one of the longest tasks of the start. It is in before the
+   * first navigation, which the start asks for a task after the root (see start-steps.ts).
+   */
+  readonly outletIn = signal(false);
+
   constructor() {
+    const app = inject(ApplicationRef);
+    void nextTask().then(() => {
+      this.outletIn.set(true);
+      // Made in this task, before the navigation's own tasks can need it.
+      app.tick();
+    });
     // Created with the app, so that what an earlier run left unsent goes out right after this
     // start's login, and so that their logout steps are in place before any logout.
     inject(AlertOutbox);

@@ -11,7 +11,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -33,7 +33,7 @@ import { provideIonic } from './provide-ionic';
 import { RootOutletComponent } from './root-outlet';
 import { registerWorkerWhenIdle } from './service-worker';
 import { hideStartScreenOnFirstScreen } from './start-picture';
-import { provideStartInSteps } from './start-steps';
+import { provideStartInSteps, withInitialNavigationInSteps } from './start-steps';
 import { routes } from './app.routes';
 
 // Registered before any screen shows. Only the dates that name "es-ES" use it; every other
@@ -52,7 +52,7 @@ registerLocaleData(localeEs, 'es-ES');
       ...(isPlatform('ios') ? { backButtonText: 'Volver' } : {}),
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withDisabledInitialNavigation()),
+    provideRouter(routes, withInitialNavigationInSteps()),
     provideHttpClient(withInterceptors([salaInterceptor])),
     providePlatform(),
     // The web app keeps its shell and assets for offline starts; the phone builds carry them
@@ -68,6 +68,7 @@ registerLocaleData(localeEs, 'es-ES');
       Platform,
       ApiProvider,
       Events,
+      Router,
       SessionProvider,
       UtilitiesProvider,
       AlertOutbox,

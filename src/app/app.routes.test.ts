@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { ActivationEnd, Router, RoutesRecognized, provideRouter } from '@angular/router';
 import { SessionProvider } from '../providers/session/session';
+import { settle } from '../testing/async';
 import { FakeSession } from '../testing/fakes/session.fake';
 import { routes } from './app.routes';
 import { MODAL_SCREENS } from './screen-routes';
@@ -45,4 +46,30 @@ describe('addresses of screens that only open as modals', () => {
     // Room for a slow navigation on a busy machine; the code it loads came in beforeAll.
     20_000,
   );
+});
+
+describe('the way to the welcome screen', () => {
+  it('finds it and makes it each in a later task than the one that asked', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes),
+        { provide: SessionProvider, useValue: new FakeSession(null) },
+      ],
+    });
+    const router = TestBed.inject(Router);
+    const seen: string[] = [];
+    router.events.subscribe((event) => {
+      if (event instanceof RoutesRecognized) seen.push('found');
+      if (event instanceof ActivationEnd) seen.push('made');
+    });
+    const arrived = router.navigateByUrl('/');
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(seen).toEqual([]);
+    await settle();
+    expect(seen).toEqual(['found']);
+    await settle();
+    expect(seen).toEqual(['found', 'made']);
+    expect(await arrived).toBe(true);
+    expect(router.url).toBe('/pantallas-tutorial');
+  });
 });

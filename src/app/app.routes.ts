@@ -8,8 +8,10 @@ export const routes: Routes = [
   {
     path: SCREENS.PantallasTutorial,
     component: PantallasTutorialPage,
-    // The screen is drawn in a task of its own, after the route is found: at the start the
-    // two would otherwise make one long piece (see start-steps.ts).
+    // The first navigation in three tasks: the address read and its redirect, the rest of
+    // the matching, then the screen drawn; at the start they would otherwise make one long
+    // piece (see start-steps.ts).
+    canMatch: [() => nextTask().then(() => true)],
     canActivate: [() => nextTask().then(() => true)],
   },
   // The other screens come as one lazy group (see screen-routes.ts).

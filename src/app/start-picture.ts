@@ -21,3 +21,13 @@ export function hideStartScreenOnFirstScreen(document: Document): void {
     { capture: true, once: true },
   );
 }
+
+/**
+ * Whether "CONTINUAR CON FACEBOOK" was tapped on the drawn welcome screen before the app was
+ * in (index.html marks the button), answered once: the mark goes with the answer.
+ */
+export function takeFacebookTap(document: Document): boolean {
+  const button = document.querySelector(`#${START_PICTURE_ID} .facebook[data-pedido]`);
+  button?.removeAttribute('data-pedido');
+  return button !== null;
+}

@@ -1,14 +1,22 @@
-import { Component, Injectable } from '@angular/core';
-import { APP_BOOTSTRAP_LISTENER, ApplicationInitStatus, ComponentRef } from '@angular/core';
+import { ApplicationInitStatus, ApplicationRef, Component, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Location } from '@angular/common';
 import { provideLocationMocks } from '@angular/common/testing';
-import { Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import {
+  DefaultUrlSerializer,
+  NavigationStart,
+  Router,
+  UrlSerializer,
+  provideRouter,
+} from '@angular/router';
 import { settle } from '../testing/async';
-import { provideStartInSteps } from './start-steps';
+import { provideStartInSteps, withInitialNavigationInSteps } from './start-steps';
 
 @Component({ template: '' })
 class ScreenComponent {}
+
+@Component({ selector: 'app-raiz', template: '' })
+class RootComponent {}
 
 const made: string[] = [];
 
@@ -27,8 +35,6 @@ class Second {
 }
 
 describe('the start in steps', () => {
-  let router: Router;
-
   beforeEach(() => {
     made.length = 0;
     TestBed.configureTestingModule({
@@ -39,19 +45,29 @@ describe('the start in steps', () => {
             { path: 'bienvenida', component: ScreenComponent },
             { path: 'tabs', component: ScreenComponent },
           ],
-          withDisabledInitialNavigation(),
+          withInitialNavigationInSteps(),
         ),
-        provideStartInSteps([First, Second]),
+        // The router asks for its serializer as it is made: this tells when that is.
+        {
+          provide: UrlSerializer,
+          useFactory: () => {
+            made.push('router');
+            return new DefaultUrlSerializer();
+          },
+        },
+        provideStartInSteps([First, Router, Second]),
       ],
     });
-    router = TestBed.inject(Router);
   });
 
-  /** What Angular does once the initializers are done and the root is in. */
-  function rootIsIn(): void {
-    for (const listener of TestBed.inject(APP_BOOTSTRAP_LISTENER))
-      listener({} as ComponentRef<unknown>);
+  /** The bootstrap's end: the initializers done, then the root in, with its listeners told. */
+  async function rootIsIn(): Promise<void> {
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    document.body.append(document.createElement('app-raiz'));
+    TestBed.inject(ApplicationRef).bootstrap(RootComponent);
   }
+
+  afterEach(() => document.querySelector('app-raiz')?.remove());
 
   it('makes the services one task apart, in order, before the initializers are done', async () => {
     let done = false;
@@ -61,16 +77,25 @@ describe('the start in steps', () => {
     await settle();
     expect(made).toEqual(['first']);
     await settle();
+    // The router too, in its own step: not while the bootstrap runs its initializers.
+    expect(made).toEqual(['first', 'router']);
     await settle();
-    expect(made).toEqual(['first', 'second']);
+    await settle();
+    expect(made).toEqual(['first', 'router', 'second']);
     await settle();
     expect(done).toBe(true);
   });
 
   it("goes to the address a task after the root is in, not in the root's own task", async () => {
+    const router = TestBed.inject(Router);
+    const started: string[] = [];
+    router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) started.push(event.url);
+    });
     TestBed.inject(Location).go('/bienvenida');
-    rootIsIn();
+    await rootIsIn();
     await Promise.resolve();
+    expect(started).toEqual([]);
     expect(router.navigated).toBe(false);
     await settle();
     await settle();
@@ -78,8 +103,9 @@ describe('the start in steps', () => {
   });
 
   it('keeps a navigation asked for before then (the stored session going to the tabs)', async () => {
+    const router = TestBed.inject(Router);
     TestBed.inject(Location).go('/bienvenida');
-    rootIsIn();
+    await rootIsIn();
     void router.navigateByUrl('/tabs');
     await settle();
     await settle();

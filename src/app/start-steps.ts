@@ -7,7 +7,11 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { Router } from '@angular/router';
+import {
+  DisabledInitialNavigationFeature,
+  Router,
+  withDisabledInitialNavigation,
+} from '@angular/router';
 
 interface YieldingScheduler {
   yield?: () => Promise<void>;
@@ -31,7 +35,7 @@ export function nextTask(): Promise<void> {
  * of the start then stays short; in one piece it would hold the page for a fifth of a
  * second, during which a tap would go unanswered.
  *
- * Goes with `withDisabledInitialNavigation()`. A navigation that the start asks for before
+ * Goes with `withInitialNavigationInSteps()`. A navigation that the start asks for before
  * then (the stored session's return to the tabs) comes first, and the address's own is
  * left out, as the router does with any navigation that comes before its first.
  */
@@ -56,4 +60,22 @@ export function provideStartInSteps(
       },
     },
   ]);
+}
+
+/**
+ * The router's own `withDisabledInitialNavigation()`, less the initializer it brings: that one
+ * makes the router (its location, its state, its navigation pipeline) while the bootstrap runs
+ * its initializers, all in one task, the longest of the start. Without it the router is made
+ * by whichever start step first asks for it (put it in the list), in a task of its own; the
+ * location listener it would set up comes with the first navigation, which sets it up too.
+ */
+export function withInitialNavigationInSteps(): DisabledInitialNavigationFeature {
+  const feature = withDisabledInitialNavigation();
+  return {
+    ...feature,
+    // Plain providers stay (the setting itself); environment providers (the initializer) go.
+    ɵproviders: feature.ɵproviders.filter(
+      (provider) => typeof provider === 'object' && 'provide' in provider,
+    ),
+  };
 }

@@ -1,7 +1,6 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../providers/api/api-failure';
-import { ApiProvider } from '../providers/api/api';
 import { Events } from '../providers/events/events';
 import { settle } from './async';
 import { Fakes } from './platform.fake';
@@ -55,9 +54,7 @@ export class AccountApiStub {
 
 /** Configures TestBed with the fakes and the stub, and hooks the rest of the log in. */
 export function setUpAccount(fakes: Fakes, api: AccountApiStub, extra: Provider[] = []): void {
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers(), { provide: ApiProvider, useValue: api }, ...extra],
-  });
+  fakes.configure(api, ...extra);
   TestBed.inject(Events).subscribe('user:login', () => api.log.push('user:login'));
 
   const nav = fakes.nav;

@@ -1,4 +1,6 @@
 import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ApiProvider } from '../providers/api/api';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -67,6 +69,13 @@ export class Fakes {
   readonly loadings = new FakeOverlayController();
   readonly modals = new FakeOverlayController();
   readonly actionSheets = new FakeOverlayController();
+
+  /** Sets TestBed up with these fakes, `api` for the backend client, and `extra` after them. */
+  configure(api: unknown, ...extra: Provider[]): void {
+    TestBed.configureTestingModule({
+      providers: [...this.providers(), { provide: ApiProvider, useValue: api }, ...extra],
+    });
+  }
 
   providers(): Provider[] {
     return [

@@ -10,30 +10,54 @@ export interface StreamHandlers {
   unauthorized: () => void;
 }
 
+/** The server sends a ping every 10 s; a stream this long without a word is taken for dead. */
+export const SILENCE_MS = 25_000;
+const WATCH_MS = 5_000;
+
 /**
  * The board's server-sent events. EventSource reconnects by itself and sends the last event id
- * it saw, so the server replays exactly what was missed; nothing here polls.
+ * it saw, so the server replays exactly what was missed; nothing here polls. A link that dies
+ * without closing (a dropped Wi-Fi, a NAT that forgot the connection) is never noticed by
+ * EventSource, so a stream silent past the server's pings is opened again from the last event.
  */
 export class BoardStream {
   private source?: EventSource;
+  private watch?: ReturnType<typeof setInterval>;
+  private heardAt = 0;
+  private lastEventId = '';
 
   constructor(
     private handlers: StreamHandlers,
     private url = '/control/api/stream',
   ) {}
 
-  open() {
+  open(since = '') {
     this.close();
-    const source = new EventSource(this.url, { withCredentials: true });
+    const source = new EventSource(
+      since ? `${this.url}?since=${encodeURIComponent(since)}` : this.url,
+      { withCredentials: true },
+    );
     this.source = source;
+    this.heardAt = Date.now();
+    this.lastEventId = since;
+    const heard = (e: Event) => {
+      this.heardAt = Date.now();
+      const id = (e as MessageEvent).lastEventId;
+      if (id) this.lastEventId = id;
+    };
     const parse = <T>(e: MessageEvent, use: (value: T) => void) => {
+      heard(e);
       try {
         use(JSON.parse(e.data as string) as T);
       } catch {
         // A malformed event is skipped; the next snapshot or change puts things right.
       }
     };
-    source.addEventListener('open', () => this.handlers.connected(true));
+    source.addEventListener('open', (e) => {
+      heard(e);
+      this.handlers.connected(true);
+    });
+    source.addEventListener('ping', heard);
     source.addEventListener('snapshot', (e) => {
       // The benchmark times the first picture from here, the moment the snapshot is in.
       performance.mark('kv-snapshot-arrived');
@@ -55,9 +79,16 @@ export class BoardStream {
           .catch(() => setTimeout(() => this.source === source && this.open(), 3000));
       }
     });
+    this.watch = setInterval(() => {
+      if (this.source !== source || Date.now() - this.heardAt < SILENCE_MS) return;
+      this.handlers.connected(false);
+      this.open(this.lastEventId);
+    }, WATCH_MS);
   }
 
   close() {
+    clearInterval(this.watch);
+    this.watch = undefined;
     this.source?.close();
     this.source = undefined;
   }

@@ -215,6 +215,30 @@ describe('session lifecycle', () => {
         h.clock.now = start;
       }
     });
+
+    it('checks a session it has not cached while another transaction holds the database', async () => {
+      const u = await registeredUser(h.app);
+      h.clock.now += 121_000; // past the cache's life
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const trx = kysely()
+        .transaction()
+        .execute(async (t) => {
+          await t.selectFrom('users').select('id').limit(1).execute();
+          await held;
+        });
+      try {
+        const answer = await Promise.race([
+          h.app.korvane.ctx.sessions.userFor(u.token),
+          new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+        ]);
+        expect(answer).toBe(u.id);
+      } finally {
+        release();
+        await trx;
+        h.clock.now -= 121_000;
+      }
+    });
   });
 
   it('a process whose bus came back forgets the tokens it knew: a revocation may have been lost meanwhile', async () => {

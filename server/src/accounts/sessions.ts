@@ -1,3 +1,4 @@
+import type SqliteDatabase from 'better-sqlite3';
 import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 import { BUS_RECONNECTED, type EventBus } from '../push/bus.js';
@@ -58,6 +59,12 @@ export class Sessions {
     { resolve: (row: SessionRow | undefined) => void; reject: (err: unknown) => void }[]
   >;
   private lookupMany?: CompiledQuery<SessionRow & { token_hash: string }>;
+  /**
+   * SQLite: the lookup runs straight on the connection. Through Kysely it would queue behind
+   * any transaction holding the connection (the board's return after an outage) just when a
+   * crowd coming back at once misses the cache together; a read needs no transaction of its own.
+   */
+  private direct?: SqliteDatabase.Statement;
 
   constructor(
     private db: Db,
@@ -76,6 +83,7 @@ export class Sessions {
       .select(['user_id', 'created_at', 'last_used_at'])
       .where('token_hash', '=', '')
       .compile();
+    this.direct = db.sqlite?.prepare(this.lookup.sql);
     if (db.dialect === 'postgres')
       this.lookupMany = sql<SessionRow & { token_hash: string }>`
         SELECT token_hash, user_id, created_at, last_used_at FROM sessions
@@ -127,6 +135,7 @@ export class Sessions {
   }
 
   private find(hash: string): Promise<SessionRow | undefined> {
+    if (this.direct) return Promise.resolve(this.direct.get(hash) as SessionRow | undefined);
     if (!this.lookupMany)
       return this.db.kysely
         .executeQuery<SessionRow>({ ...this.lookup, parameters: [hash] })

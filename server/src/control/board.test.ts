@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
 import {
   call,
@@ -211,10 +212,12 @@ describe('live board and cases', () => {
   it('takes a crowd back from "sin señal" with as many statements for 200 users as for 20', async () => {
     const db = h.app.korvane.ctx.db;
     const board = h.app.controlRoom.board as any;
-    // Every statement the database runs while the batch takes the returning users in, but for
-    // the sessions' last uses, which are written once a second whatever else runs.
-    const ownStatement = (text: string) => !/last_used_at/i.test(text);
-    let counting = false;
+    // Every statement the batch runs as it takes the returning users in: only those called from
+    // within its own calls count, so that a timer's job that runs meanwhile on a loaded machine
+    // (the sessions' last uses, written once a second, or any other) is not taken for its own.
+    const inBatch = new AsyncLocalStorage<true>();
+    const ownStatement = (text: string) =>
+      inBatch.getStore() === true && !/last_used_at/i.test(text);
     let statements = 0;
     const spies: { mockRestore(): void }[] = [];
     if (db.sqlite) {
@@ -223,7 +226,7 @@ describe('live board and cases', () => {
         const orig = statement[m];
         spies.push(
           vi.spyOn(statement, m).mockImplementation(function (this: unknown, ...args: unknown[]) {
-            if (counting && ownStatement((this as { source: string }).source)) statements++;
+            if (ownStatement((this as { source: string }).source)) statements++;
             return orig.apply(this, args);
           }),
         );
@@ -242,7 +245,6 @@ describe('live board and cases', () => {
           // The bus's notices after the commit, and this instance reading the events they name
           // back for its streams, are not the batch's statements.
           if (
-            counting &&
             ownStatement(text) &&
             !/notify/i.test(text) &&
             !/^select \* from "control_events" where "id" in/i.test(text)
@@ -256,12 +258,7 @@ describe('live board and cases', () => {
     spies.push(
       vi
         .spyOn(board as { writeReturning(items: unknown): Promise<unknown> }, 'writeReturning')
-        .mockImplementation((items) => {
-          counting = true;
-          return (writeReturning.call(board, items) as Promise<unknown>).finally(() => {
-            counting = false;
-          });
-        }),
+        .mockImplementation((items) => inBatch.run(true, () => writeReturning.call(board, items))),
     );
 
     // A crowd on the board, a third of it with an alert, then silent past the limit.
@@ -304,6 +301,7 @@ describe('live board and cases', () => {
       const users = await crowd(200);
       const large = await comeBack(users);
       expect(large.statements).toBe(small.statements);
+      expect(small.statements).toBeGreaterThan(0);
       expect(small.statements).toBeLessThan(20);
 
       // The same outcome as one by one: lost signals end by themselves, alerts stay open and
@@ -604,6 +602,30 @@ describe('live board and cases', () => {
       .execute();
     expect(rows).toHaveLength(users.length);
     expect(rows.every((r) => r.status === 'moving' && r.lat === north(12).lat)).toBe(true);
+  });
+
+  it('moves a simply moving row onto the new track the store opened under it', async () => {
+    const u = await registeredUser(h.app);
+    await post(u.token, 'send-location');
+    tick(4000);
+    await post(u.token, 'send-location', north(12));
+    // The upload closed the track, but the board never heard of it (the process died after
+    // answering): the row is still "moving" on the old track when the next activity begins.
+    await endTrack(h.app.korvane.ctx.db.kysely, u.id, h.clock.now);
+    tick(4000);
+    await post(u.token, 'send-location', north(24));
+    const store = await h.app.korvane.ctx.db.kysely
+      .selectFrom('latest_positions')
+      .select('track_id')
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow();
+    const row = await k()
+      .selectFrom('control_board')
+      .select(['track_id', 'status', 'lat'])
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow();
+    expect(store.track_id).not.toBeNull();
+    expect(row).toEqual({ track_id: store.track_id, status: 'moving', lat: north(24).lat });
   });
 
   it('joins a pre-alert and the alert that follows into one case, and resolves an untaken pre-alert when the user moves on', async () => {

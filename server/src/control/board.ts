@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
 import { BOARD_ROW_FIELDS, type BoardRow } from '@korvane/shared/control';
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from '../db/index.js';
 import type { ActivityState } from '../db/schema.js';
@@ -14,6 +15,7 @@ import type {
 import { controlDb } from './schema.js';
 import type { ControlEvent, ControlFeed } from './feed.js';
 import type { Incidents, Recovery } from './incidents.js';
+import type { WriterChannel } from '../cluster.js';
 
 /** A user who was still counts as moving again once this far from where the pre-alert came from. */
 export const MOVED_AGAIN_METERS = 30;
@@ -33,6 +35,8 @@ const SQLITE_MOVING_CHUNK = 100;
 const SWEEP_CHUNK = 500;
 /** Users coming back (from a lost signal, say) are written this many to a transaction. */
 const RETURNING_CHUNK = 500;
+/** The longest the return waits between two chunks while posts keep coming in. */
+const RETURNING_MAX_PAUSE_MS = 100;
 
 interface Queued {
   userId: number;
@@ -208,6 +212,139 @@ export async function boardRows(k: ControlKysely): Promise<BoardRow[]> {
   return (await boardQuery(k).orderBy('b.user_id').execute()).map(view);
 }
 
+/** A row that starts anew: a user new on the board, or an activity after a finished one. */
+function freshRow(
+  userId: number,
+  trackId: number | null,
+  fix: Pick<Report, 'lat' | 'lon' | 'ts' | 'deporteId' | 'competicion'>,
+  t: number,
+  dangerAt: number | null = null,
+): Row {
+  return {
+    user_id: userId,
+    track_id: trackId,
+    started_at: t,
+    lat: fix.lat,
+    lon: fix.lon,
+    ts: fix.ts,
+    received_at: t,
+    deporte_id: fix.deporteId,
+    competicion: fix.competicion,
+    still_at: null,
+    still_lat: null,
+    still_lon: null,
+    danger_at: dangerAt,
+    lost_at: null,
+    finished_at: null,
+    paused_at: null,
+    paused_ts: null,
+    no_fix_at: null,
+    status: dangerAt === null ? 'moving' : 'danger',
+    version: 0,
+  };
+}
+
+/** The board's columns, as a new row has them. */
+function rowColumns(): (keyof Row)[] {
+  return Object.keys(
+    freshRow(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0),
+  ) as (keyof Row)[];
+}
+
+/** A position for the board's plain write: a moving user's, or one new on the board. */
+export interface MovingItem {
+  userId: number;
+  fix: Fix;
+  t: number;
+}
+
+/** The users the plain write took (the rest need the full rules), and the new rows' events. */
+export interface MovingWrite {
+  done: number[];
+  events: ControlEvent[];
+}
+
+/**
+ * On SQLite every position goes through here, in one synchronous transaction per batch: a
+ * transaction per post (10,000 users start within seconds of each other) would starve the
+ * position writes that share the write lock. A moving user's position is a plain update; a user
+ * new on the board (or starting anew) gets a fresh row and its event. Anything that may touch a
+ * case (still, lost, in danger) is left to the full, per-user way. The caller runs it inside a
+ * transaction of its own: this instance, or the process that writes for every worker.
+ */
+export function sqliteMovingStatements(raw: SqliteDatabase.Database) {
+  const current = raw.prepare(
+    'SELECT status, track_id, finished_at FROM control_board WHERE user_id = ?',
+  );
+  const track = raw.prepare('SELECT track_id FROM latest_positions WHERE user_id = ?');
+  // The common case in one statement: a moving row on the track the store has (or the store
+  // has none), which is what positionMeaning() calls 'moving'. Anything else changes no row
+  // and is read and decided below.
+  const moving = raw.prepare(`
+    UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ?
+    WHERE user_id = ? AND status = 'moving' AND finished_at IS NULL
+      AND coalesce((SELECT track_id FROM latest_positions WHERE user_id = ?), track_id) IS track_id`);
+  // A new row's columns are those fresh() gives, as everywhere the board starts a row anew.
+  const columns = rowColumns();
+  const fresh = raw.prepare(`
+    INSERT INTO control_board (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+    ON CONFLICT (user_id) DO UPDATE SET ${columns
+      .filter((c) => c !== 'user_id' && c !== 'version')
+      .map((c) => `${c} = excluded.${c}`)
+      .join(', ')}`);
+  const rowView = raw.prepare(`SELECT ${BOARD_SELECT} FROM ${BOARD_FROM} WHERE b.user_id = ?`);
+  const event = raw.prepare(
+    "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
+  );
+  const version = raw.prepare('UPDATE control_board SET version = ? WHERE user_id = ?');
+  const openAlert = raw.prepare(
+    "SELECT alert_at FROM control_incidents WHERE user_id = ? AND status <> 'closed' AND alert_at IS NOT NULL",
+  );
+  const inDanger = raw.prepare(
+    "UPDATE control_board SET danger_at = ?, status = 'danger' WHERE user_id = ?",
+  );
+  return (items: MovingItem[]): MovingWrite => {
+    const done: number[] = [];
+    const events: ControlEvent[] = [];
+    for (const q of items) {
+      const { fix, t, userId } = q;
+      const plain = moving.run(
+        fix.lat,
+        fix.lon,
+        fix.ts,
+        t,
+        fix.deporteId,
+        fix.competicion,
+        userId,
+        userId,
+      );
+      if (plain.changes > 0) {
+        done.push(userId);
+        continue;
+      }
+      const row = current.get(userId) as
+        Pick<Row, 'status' | 'track_id' | 'finished_at'> | undefined;
+      const trackId =
+        (track.get(userId) as { track_id: number | null } | undefined)?.track_id ?? null;
+      const meaning = positionMeaning(row, trackId, t);
+      if (meaning === 'stale') {
+        done.push(userId);
+      } else if (meaning === 'new') {
+        const made = freshRow(userId, trackId, fix, t);
+        fresh.run(...columns.map((c) => made[c]));
+        const alert = openAlert.get(userId) as { alert_at: number } | undefined;
+        if (alert) inDanger.run(alert.alert_at, userId);
+        const data = view(rowView.get(userId) as Record<string, unknown>);
+        const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
+        version.run(id, userId);
+        events.push({ id, topic: 'board', data: { ...data, version: id } });
+        done.push(userId);
+      }
+    }
+    return { done, events };
+  };
+}
+
 /**
  * The live board: one row per user with an activity under way, kept from what the app posts.
  * Every change of status is recorded in the event log in the same transaction.
@@ -228,6 +365,8 @@ export class Board {
     private now: () => number,
     private lostSignalMs: () => number,
     private pauseMaxMs: () => number = () => 30 * 60 * 1000,
+    /** SQLite with worker processes: the process that makes the plain write for all of them. */
+    private writer?: WriterChannel,
   ) {
     this.k = controlDb(db.kysely);
     this.writeMoving =
@@ -235,69 +374,16 @@ export class Board {
   }
 
   /**
-   * On SQLite every position goes through here, in one synchronous transaction per batch: the
-   * app's own position writes share the one connection, and a transaction per post (10,000
-   * users start within seconds of each other) would starve them. A moving user's position is a
-   * plain update; a user new on the board (or starting anew) gets a fresh row and its event.
-   * Anything that may touch a case (still, lost, in danger) is left to the full, per-user way.
+   * The plain write of a batch on SQLite, made here or, with worker processes, by the one
+   * process that writes for all of them (see safety/writer.ts).
    */
   private sqliteMovingWriter() {
-    const raw = this.db.sqlite!;
-    const current = raw.prepare(
-      'SELECT status, track_id, finished_at FROM control_board WHERE user_id = ?',
-    );
-    const track = raw.prepare('SELECT track_id FROM latest_positions WHERE user_id = ?');
-    const update = raw.prepare(
-      "UPDATE control_board SET lat = ?, lon = ?, ts = ?, received_at = ?, deporte_id = coalesce(?, deporte_id), competicion = ? WHERE user_id = ? AND status = 'moving'",
-    );
-    // A new row's columns are those fresh() gives, as everywhere the board starts a row anew.
-    const columns = this.rowColumns();
-    const fresh = raw.prepare(`
-      INSERT INTO control_board (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-      ON CONFLICT (user_id) DO UPDATE SET ${columns
-        .filter((c) => c !== 'user_id' && c !== 'version')
-        .map((c) => `${c} = excluded.${c}`)
-        .join(', ')}`);
-    const rowView = raw.prepare(`SELECT ${BOARD_SELECT} FROM ${BOARD_FROM} WHERE b.user_id = ?`);
-    const event = raw.prepare(
-      "INSERT INTO control_events (at, topic, payload) VALUES (?, 'board', ?) RETURNING id",
-    );
-    const version = raw.prepare('UPDATE control_board SET version = ? WHERE user_id = ?');
-    const openAlert = raw.prepare(
-      "SELECT alert_at FROM control_incidents WHERE user_id = ? AND status <> 'closed' AND alert_at IS NOT NULL",
-    );
-    const inDanger = raw.prepare(
-      "UPDATE control_board SET danger_at = ?, status = 'danger' WHERE user_id = ?",
-    );
-    const apply = (items: Queued[]) => {
-      const done = new Set<number>();
-      const events: ControlEvent[] = [];
-      for (const q of items) {
-        const { fix, t, userId } = q;
-        const row = current.get(userId) as
-          Pick<Row, 'status' | 'track_id' | 'finished_at'> | undefined;
-        const trackId =
-          (track.get(userId) as { track_id: number | null } | undefined)?.track_id ?? null;
-        const meaning = positionMeaning(row, trackId, t);
-        if (meaning === 'stale') {
-          done.add(userId);
-        } else if (meaning === 'new') {
-          const made = this.fresh(userId, trackId, fix, t);
-          fresh.run(...columns.map((c) => made[c]));
-          const alert = openAlert.get(userId) as { alert_at: number } | undefined;
-          if (alert) inDanger.run(alert.alert_at, userId);
-          const data = view(rowView.get(userId) as Record<string, unknown>);
-          const id = Number((event.get(t, JSON.stringify(data)) as { id: number }).id);
-          version.run(id, userId);
-          events.push({ id, topic: 'board', data: { ...data, version: id } });
-          this.known.set(userId, { status: data.status, receivedAt: t });
-          done.add(userId);
-        } else if (meaning === 'moving') {
-          update.run(fix.lat, fix.lon, fix.ts, t, fix.deporteId, fix.competicion, userId);
-          done.add(userId);
-        }
-      }
-      return { done, events };
+    const apply = this.writer ? undefined : sqliteMovingStatements(this.db.sqlite!);
+    const write = (items: Queued[]): Promise<MovingWrite> => {
+      const plain = items.map(({ userId, fix, t }) => ({ userId, fix, t }));
+      return this.writer
+        ? (this.writer.call('board-moving', plain) as Promise<MovingWrite>)
+        : this.sqliteWrite(async () => apply!(plain));
     };
     // A batch is written a chunk to a transaction, yielding in between: one transaction for
     // every moving user of 200 ms (2,000 at 10,000 posts/s) would hold the request thread for
@@ -307,10 +393,13 @@ export class Board {
       const done = new Set<number>();
       for (let i = 0; i < items.length; i += SQLITE_MOVING_CHUNK) {
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        const chunk = await this.sqliteWrite(async () =>
-          apply(items.slice(i, i + SQLITE_MOVING_CHUNK)),
-        );
+        const slice = items.slice(i, i + SQLITE_MOVING_CHUNK);
+        const chunk = await write(slice);
         for (const u of chunk.done) done.add(u);
+        for (const e of chunk.events) {
+          const row = e.data as BoardRow;
+          this.known.set(row.userId, { status: row.status, receivedAt: row.receivedAt });
+        }
         await this.feed.publish(chunk.events);
       }
       return done;
@@ -443,7 +532,7 @@ export class Board {
           if (meaning === 'stale') continue;
           if (meaning === 'new' || !row) {
             puts.push(
-              this.fresh(q.userId, trackId, q.fix, q.t, open.get(q.userId)?.alert_at ?? null),
+              freshRow(q.userId, trackId, q.fix, q.t, open.get(q.userId)?.alert_at ?? null),
             );
             moved.push(q.userId);
             continue;
@@ -473,22 +562,38 @@ export class Board {
       });
     };
     // SQLite has one connection; on PostgreSQL a few chunks go side by side (their users differ).
-    const lanes = this.db.dialect === 'postgres' ? 4 : 1;
+    const sqlite = this.db.dialect === 'sqlite';
+    const lanes = sqlite ? 1 : 4;
     let next = 0;
     await Promise.all(
       Array.from({ length: Math.min(lanes, chunks.length) }, async () => {
         while (next < chunks.length) {
           await this.reportsFirst();
+          const began = performance.now();
+          const enqueued = this.enqueued;
           await write(chunks[next++]);
-          // Lets the requests that came in meanwhile (an alert above all) have their turn.
-          await new Promise((resolve) => setImmediate(resolve));
+          // Lets the requests that came in meanwhile (an alert above all) have their turn. On
+          // SQLite this thread also answers every post: while posts keep coming in (a crowd
+          // back after an outage), the return takes at most a third of it, so their answers
+          // are not held behind the board; once they stop, it runs flat out.
+          const pause =
+            sqlite && this.enqueued !== enqueued
+              ? Math.min(RETURNING_MAX_PAUSE_MS, 2 * (performance.now() - began))
+              : 0;
+          await new Promise((resolve) =>
+            pause > 0 ? setTimeout(resolve, pause) : setImmediate(resolve),
+          );
         }
       }),
     );
     return out;
   }
 
+  /** Positions queued for a batch so far: the return after an outage watches it. */
+  private enqueued = 0;
+
   private enqueue(userId: number, fix: Fix, t: number): Promise<ControlEvent[]> {
+    this.enqueued++;
     return new Promise((done, fail) => {
       this.queued.push({ userId, fix, t, done, fail });
       this.scheduleFlush(POSITION_BATCH_MS);
@@ -619,37 +724,6 @@ export class Board {
     return open?.alert_at ?? null;
   }
 
-  private fresh(
-    userId: number,
-    trackId: number | null,
-    fix: Pick<Report, 'lat' | 'lon' | 'ts' | 'deporteId' | 'competicion'>,
-    t: number,
-    dangerAt: number | null = null,
-  ): Row {
-    return {
-      user_id: userId,
-      track_id: trackId,
-      started_at: t,
-      lat: fix.lat,
-      lon: fix.lon,
-      ts: fix.ts,
-      received_at: t,
-      deporte_id: fix.deporteId,
-      competicion: fix.competicion,
-      still_at: null,
-      still_lat: null,
-      still_lon: null,
-      danger_at: dangerAt,
-      lost_at: null,
-      finished_at: null,
-      paused_at: null,
-      paused_ts: null,
-      no_fix_at: null,
-      status: dangerAt === null ? 'moving' : 'danger',
-      version: 0,
-    };
-  }
-
   private async put(trx: ControlKysely, row: Row) {
     this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
     const { user_id: _key, ...rest } = row;
@@ -660,20 +734,13 @@ export class Board {
       .execute();
   }
 
-  /** The board's columns, as a new row has them. */
-  private rowColumns(): (keyof Row)[] {
-    return Object.keys(
-      this.fresh(0, null, { lat: 0, lon: 0, ts: 0, deporteId: null, competicion: 0 }, 0),
-    ) as (keyof Row)[];
-  }
-
   /** put() for many rows, in one statement. */
   private async putMany(trx: ControlKysely, rows: Row[]) {
     if (!rows.length) return;
     for (const row of rows)
       this.known.set(row.user_id, { status: row.status, receivedAt: row.received_at });
     // Every row with the same columns, those of a new row: one multi-row statement needs them.
-    const all = this.rowColumns();
+    const all = rowColumns();
     const columns = all.filter((c) => c !== 'user_id');
     await trx
       .insertInto('control_board')
@@ -819,7 +886,7 @@ export class Board {
     const meaning = positionMeaning(row, trackId, t);
     if (meaning === 'stale') return [];
     if (meaning === 'new' || !row) {
-      await this.put(trx, this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
+      await this.put(trx, freshRow(userId, trackId, fix, t, await this.openAlertAt(trx, userId)));
       return [await this.changed(trx, userId)];
     }
     const { next, recoveries, shown } = afterPosition(row, fix, t, trackId);
@@ -883,7 +950,7 @@ export class Board {
       const row =
         existing && existing.finished_at === null
           ? existing
-          : this.fresh(userId, trackId, fix, t, await this.openAlertAt(trx, userId));
+          : freshRow(userId, trackId, fix, t, await this.openAlertAt(trx, userId));
       const next: Row = { ...row };
       if (fix.lat !== null && fix.lon !== null) {
         next.lat = fix.lat;
@@ -1022,7 +1089,7 @@ export class Board {
       const base =
         existing && existing.finished_at === null
           ? existing
-          : this.fresh(
+          : freshRow(
               userId,
               trackId,
               fix ?? {

@@ -113,23 +113,37 @@ type IncidentQueryRow = Awaited<
   ReturnType<ReturnType<typeof incidentQuery>['executeTakeFirstOrThrow']>
 >;
 
+// Field by field: a crowd back after an outage makes thousands of these at once, and rest and
+// spread take V8's slow generic path.
 function normalise(r: IncidentQueryRow): IncidentView {
-  const { takenByOwnName, messageId, messageText, messageAt, ...rest } = r;
   return {
-    ...rest,
-    mensaje:
-      messageId === null
-        ? null
-        : // A message always has its text; only the left join makes it look optional.
-          { id: Number(messageId), text: messageText!, at: Number(messageAt) },
     id: Number(r.id),
     userId: Number(r.userId),
+    name: r.name,
+    kind: r.kind,
+    severity: r.severity,
+    status: r.status,
+    lat: r.lat,
+    lon: r.lon,
     // Optional in the schema only so that older writes may leave it out; a row holds null.
     precision: r.precision ?? null,
     // The app's reports are checked against the two origins before they are stored.
     origen: r.origen as AlertOrigin | null,
+    openedAt: r.openedAt,
+    alertAt: r.alertAt,
+    updatedAt: r.updatedAt,
+    takenBy: r.takenBy,
+    takenAt: r.takenAt,
+    closedAt: r.closedAt,
+    outcome: r.outcome,
     ackedAt: r.ackedAt === null ? null : Number(r.ackedAt),
-    takenByName: r.takenBy ? displayName(r.takenBy, takenByOwnName) : null,
+    ackedBy: r.ackedBy,
+    mensaje:
+      r.messageId === null
+        ? null
+        : // A message always has its text; only the left join makes it look optional.
+          { id: Number(r.messageId), text: r.messageText!, at: Number(r.messageAt) },
+    takenByName: r.takenBy ? displayName(r.takenBy, r.takenByOwnName) : null,
   };
 }
 
@@ -540,7 +554,9 @@ export class Incidents {
         lon: r.lon,
       });
       if (resolvesItself(c, r.over)) {
-        closing.set(r.how, [...(closing.get(r.how) ?? []), id]);
+        const ids = closing.get(r.how);
+        if (ids) ids.push(id);
+        else closing.set(r.how, [id]);
         timeline.push({
           incident_id: id,
           at: t,

@@ -45,7 +45,7 @@ import {
   sessionHash,
 } from './auth.js';
 
-const KEEP_ALIVE_MS = 15_000;
+const KEEP_ALIVE_MS = 10_000;
 /** Younger reports are left to the request that stored them, still under way. */
 const CATCH_UP_AFTER_MS = 5_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -76,6 +76,8 @@ export interface ControlOptions {
   consoleDir?: string;
   sweepIntervalMs?: number;
   positionFlushMs?: number;
+  /** How often an open stream is pinged (10 s unless a test says otherwise). */
+  keepAliveMs?: number;
 }
 
 export const idParam = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
@@ -113,6 +115,7 @@ export async function registerControlRoom(
     now,
     () => settings.lostSignalSeconds * 1000,
     () => settings.pauseMaxSeconds * 1000,
+    ctx.writer,
   );
   const sessions = new OperatorSessions(db, await serverSecret(db, 'control-csrf'), now);
   const inFlight = new Set<Promise<unknown>>();
@@ -160,7 +163,12 @@ export async function registerControlRoom(
     feed.close();
   });
 
-  await app.register(controlApi, { ctx, room, prefix: '/control/api' });
+  await app.register(controlApi, {
+    ctx,
+    room,
+    keepAliveMs: opts.keepAliveMs ?? KEEP_ALIVE_MS,
+    prefix: '/control/api',
+  });
   await registerConsole(
     app,
     opts.consoleDir ?? process.env.CONTROL_DIR ?? DEFAULT_CONSOLE_DIR,
@@ -183,7 +191,10 @@ export function caseAct(request: FastifyRequest, incidentId: number): CaseAct {
 }
 
 /** The console's API: operator sign-in, then the board, its stream and the cases. */
-const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) => {
+const controlApi: Feature<{ room: ControlRoom; keepAliveMs: number }> = async (
+  app,
+  { ctx, room, keepAliveMs },
+) => {
   const { db, now } = ctx;
   const k = controlDb(db.kysely);
   const { sessions, incidents, board, feed } = room;
@@ -339,7 +350,7 @@ const controlApi: Feature<{ room: ControlRoom }> = async (app, { ctx, room }) =>
     await authed.register(shiftApi, { ctx, room });
 
     authed.get('/stream', { schema: { querystring: streamQuery } }, (request, reply) =>
-      openStream(request, reply, ctx, room, request.query.since),
+      openStream(request, reply, ctx, room, request.query.since, keepAliveMs),
     );
   });
 
@@ -370,6 +381,7 @@ async function openStream(
   ctx: AppContext,
   room: ControlRoom,
   since: unknown,
+  keepAliveMs: number,
 ) {
   const { feed, sessions } = room;
   const k = controlDb(ctx.db.kysely);
@@ -407,11 +419,13 @@ async function openStream(
   const remove = feed.add(client);
   const keepAlive = setInterval(() => {
     // A session ended on another instance, or expired, also ends its stream.
+    // An event, not a comment: the console cannot see comments, and takes a stream that stays
+    // silent past a few pings for a dead link.
     sessions
       .operatorFor(token)
-      .then((op) => (op ? out.write(': keep-alive\n\n') : client.close()))
-      .catch(() => out.write(': keep-alive\n\n'));
-  }, KEEP_ALIVE_MS);
+      .then((op) => (op ? out.event('ping', {}) : client.close()))
+      .catch(() => out.event('ping', {}));
+  }, keepAliveMs);
   const drop = () => {
     release();
     closed = true;

@@ -178,19 +178,22 @@ describe('the night shift', () => {
     const u = await registeredUser(h.app);
     await registerPush(h.app, u.token, `test.runner-${u.id}`);
     const sala = async () => (await post(u.token, 'send-location')).json.sala;
+    // An answer reads what the case events have told this instance so far; on PostgreSQL they
+    // come back over the bus a moment after the operator's call has been answered.
+    const salaSoon = () => expect.poll(sala, { timeout: 20_000, interval: 20 });
 
     expect(await sala()).toEqual({ estado: 'siguiendo' });
     await post(u.token, 'send-alerta', { origen: 'sos' });
-    expect(await sala()).toEqual({ estado: 'aviso_recibido' });
+    await salaSoon().toEqual({ estado: 'aviso_recibido' });
     const c = await caseOf(u.id);
     const url = `/control/api/incidents/${c.id}`;
     expect((await room.call('POST', `${url}/message`, { text: 'Hola' })).status).toBe(409);
     await room.call('POST', `${url}/take`);
-    expect(await sala()).toEqual({ estado: 'atendido', operador: 'Ana' });
+    await salaSoon().toEqual({ estado: 'atendido', operador: 'Ana' });
 
     const sent = await room.call('POST', `${url}/message`, { text: 'Te llamamos ahora' });
     expect(sent.json.timeline.at(-1)).toMatchObject({ kind: 'mensaje', text: 'Te llamamos ahora' });
-    expect(await sala()).toMatchObject({
+    await salaSoon().toMatchObject({
       estado: 'atendido',
       mensaje: { texto: 'Te llamamos ahora', at: h.clock.now },
     });
@@ -206,7 +209,7 @@ describe('the night shift', () => {
     ]);
 
     await room.call('POST', `${url}/close`, { outcome: 'usuario_a_salvo' });
-    expect((await sala()).estado).toBe('cerrado');
+    await salaSoon().toMatchObject({ estado: 'cerrado' });
     tick(11 * 60_000);
     expect(await sala()).toEqual({ estado: 'siguiendo' });
   });

@@ -29,7 +29,7 @@ function unpack(board: any) {
 }
 
 /** A minimal EventSource over a real socket: inject cannot hold a stream open. */
-function listen(port: number, cookie: string, lastEventId?: string, gzip = false) {
+function listen(port: number, cookie: string, lastEventId?: string, gzip = false, query = '') {
   const events: Sse[] = [];
   let wake: () => void = () => undefined;
   let buffer = '';
@@ -38,7 +38,7 @@ function listen(port: number, cookie: string, lastEventId?: string, gzip = false
     {
       port,
       host: '127.0.0.1',
-      path: '/control/api/stream',
+      path: `/control/api/stream${query}`,
       headers: {
         cookie,
         ...(lastEventId ? { 'last-event-id': lastEventId } : {}),
@@ -210,11 +210,45 @@ describe('board stream', () => {
 
     // A change written after the snapshot is flushed through the compressor, not held in it.
     await post(u.token, 'send-prealerta');
-    // Under the 15 s keep-alive, whose write would flush a held change out as well.
+    // Under the 10 s ping, whose write would flush a held change out as well.
     await s.until(
       (l) => l.some((e) => e.event === 'change' && e.data.topic === 'incident'),
       10_000,
     );
     s.close();
+  });
+});
+
+describe('a console on a link that may have died', () => {
+  let port: number;
+  const h = harnessForSuite({
+    deps: { control: { sweepIntervalMs: 0, positionFlushMs: 20, keepAliveMs: 100 } },
+  });
+  const op = operatorForSuite(h);
+  beforeAll(async () => {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (h.app.server.address() as AddressInfo).port;
+  });
+
+  it('hears a ping on a quiet stream, and reopening with ?since= gets exactly what it missed', async () => {
+    const quiet = listen(port, op.cookie);
+    await quiet.until((l) => l.filter((e) => e.event === 'ping').length >= 2);
+    const lastId = quiet.events.find((e) => e.event === 'snapshot')!.id!;
+    quiet.close();
+
+    const u = await registeredUser(h.app);
+    await call(h.app, 'POST', '/api/auth/send-alerta', {
+      token: u.token,
+      body: { lat: 40.4168, long: -3.7038, timestamp: h.clock.now, origen: 'sos' },
+    });
+    await h.app.controlRoom.idle();
+    // EventSource cannot set Last-Event-ID on a stream it opens afresh; the console asks so.
+    const again = listen(port, op.cookie, undefined, false, `?since=${lastId}`);
+    await again.until((l) => l.some((e) => e.event === 'change' && e.data.topic === 'incident'));
+    expect(again.events.some((e) => e.event === 'snapshot')).toBe(false);
+    expect(
+      again.events.find((e) => e.event === 'change' && e.data.topic === 'incident')!.data.data,
+    ).toMatchObject({ userId: u.id, kind: 'alerta', origen: 'sos' });
+    again.close();
   });
 });

@@ -7,6 +7,9 @@ export function isUniqueViolation(err: unknown): boolean {
   );
 }
 
+/** A worker process whose database writer (the primary) is gone: it cannot store anything. */
+export const WRITER_GONE = 'KORVANE_WRITER_GONE';
+
 // Connection-level failures: the database is away (crashed, restarting, unreachable), not the
 // request at fault. PostgreSQL class 08 is connection exceptions; 57P01-57P03 are shutdowns and
 // start-ups; 53300 is too many connections.
@@ -21,6 +24,7 @@ const AWAY_CODES = new Set([
   '57P02',
   '57P03',
   '53300',
+  WRITER_GONE,
 ]);
 const AWAY_MESSAGES =
   /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i;

@@ -37,6 +37,11 @@ export interface DbOptions {
    * commit crosses the threshold (the server's request thread, which stalls meanwhile).
    */
   backgroundCheckpoints?: boolean;
+  /**
+   * SQLite: another process (the one that writes for every worker) checkpoints the log; this
+   * connection never does, so its rare commits never copy a busy log back on a request thread.
+   */
+  checkpointsElsewhere?: boolean;
 }
 
 /** How often the checkpoint thread copies the log back. */
@@ -159,7 +164,8 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   });
   await migrate(kysely, 'sqlite');
   let stopCheckpoints = async (): Promise<void> => undefined;
-  if (opts.backgroundCheckpoints) {
+  if (opts.checkpointsElsewhere) raw.pragma('wal_autocheckpoint = 0');
+  else if (opts.backgroundCheckpoints) {
     // The thread copies the log back while commits go on, but under steady writes it can never
     // catch up with the very last frames, and only a checkpoint that has can restart the log.
     // So the commit that finds the log this long still checkpoints, as SQLite always does, yet

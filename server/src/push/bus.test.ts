@@ -2,9 +2,9 @@ import net from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../testing/until.js';
-import { PgBus } from './bus.js';
+import { BUS_RECONNECTED, PgBus } from './bus.js';
 
-type Mode = 'silent' | 'no-answer-to-listen' | 'answers';
+type Mode = 'silent' | 'no-answer-to-listen' | 'answers' | 'listens-then-quiet';
 
 const int32 = (n: number) => {
   const b = Buffer.alloc(4);
@@ -20,7 +20,8 @@ const READY = message('Z', Buffer.from('I'));
  * Just enough of a PostgreSQL server for one LISTEN connection: it logs anyone in, answers
  * LISTEN, and sends notifications on the channel listened to. A database that is away in
  * the ways that hang a client is one mode each: it takes the connection and says nothing,
- * or it logs in and never answers.
+ * it logs in and never answers, or it answers the LISTEN and then nothing more (a connection
+ * cut somewhere on the way without a word to either end).
  */
 class FakePostgres {
   mode: Mode = 'silent';
@@ -48,6 +49,7 @@ class FakePostgres {
 
   private serve(socket: net.Socket) {
     this.connections++;
+    let queries = 0;
     this.sockets.add(socket);
     socket.on('close', () => {
       this.sockets.delete(socket);
@@ -71,7 +73,10 @@ class FakePostgres {
         if (!started) {
           started = true;
           socket.write(Buffer.concat([message('R', int32(0)), READY]));
-        } else if (type === 'Q' && mode === 'answers') {
+        } else if (
+          type === 'Q' &&
+          (mode === 'answers' || (mode === 'listens-then-quiet' && queries++ === 0))
+        ) {
           this.listening.add(socket);
           socket.write(Buffer.concat([message('C', text('LISTEN')), READY]));
         } else if (type === 'X') {
@@ -106,7 +111,7 @@ describe('PgBus', () => {
         async () => undefined,
         'korvane_bus',
         log,
-        { connectMs: 200, retryMs: 50 },
+        { connectMs: 200, retryMs: 50, probeMs: 60_000 },
       );
       bus.subscribe('alert', (payload) => heard.push(payload));
       await until(() => db!.connections >= 2, 10_000);
@@ -124,12 +129,35 @@ describe('PgBus', () => {
     },
   );
 
+  it('leaves a listening connection that stopped answering, and catches up on a new one', async () => {
+    db = new FakePostgres();
+    db.mode = 'listens-then-quiet';
+    await db.start();
+    const heard: unknown[] = [];
+    let reconnected = 0;
+    bus = new PgBus({ host: '127.0.0.1', port: db.port }, async () => undefined, 'c', log, {
+      connectMs: 200,
+      retryMs: 50,
+      probeMs: 100,
+    });
+    await bus.whenReady();
+    bus.subscribe('alert', (payload) => heard.push(payload));
+    bus.subscribe(BUS_RECONNECTED, () => reconnected++);
+    db.mode = 'answers';
+    await until(() => reconnected > 0, 10_000);
+    expect(db.connections).toBe(2);
+    db.notify('c', JSON.stringify({ topic: 'alert', payload: 1 }));
+    await until(() => heard.length > 0, 10_000);
+    expect(heard).toEqual([1]);
+  });
+
   it('lets go of an attempt under way when it is closed', async () => {
     db = new FakePostgres();
     await db.start();
     bus = new PgBus({ host: '127.0.0.1', port: db.port }, async () => undefined, 'c', log, {
       connectMs: 60_000,
       retryMs: 50,
+      probeMs: 60_000,
     });
     await until(() => db!.connections === 1, 10_000);
     await bus.close();

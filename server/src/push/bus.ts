@@ -45,13 +45,17 @@ export class LocalBus implements EventBus {
 // NOTIFY payloads are capped at 8000 bytes by PostgreSQL.
 const MAX_PAYLOAD = 7900;
 
-/** How long the bus waits for the database to listen, and then before it tries again. */
+/**
+ * How long the bus waits for the database to listen (or to answer a probe), before it tries
+ * again, and how often a listening connection is probed.
+ */
 export interface BusTiming {
   connectMs: number;
   retryMs: number;
+  probeMs: number;
 }
 
-const TIMING: BusTiming = { connectMs: PG_CONNECT_TIMEOUT_MS, retryMs: 1000 };
+const TIMING: BusTiming = { connectMs: PG_CONNECT_TIMEOUT_MS, retryMs: 1000, probeMs: 15_000 };
 
 export class PgBus implements EventBus {
   private emitter = new EventEmitter().setMaxListeners(0);
@@ -60,6 +64,7 @@ export class PgBus implements EventBus {
   private current?: pg.Client;
   private closed = false;
   private retryTimer?: NodeJS.Timeout;
+  private probeTimer?: NodeJS.Timeout;
   private ready: Promise<void>;
   private listenedBefore = false;
 
@@ -79,7 +84,8 @@ export class PgBus implements EventBus {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(this.config);
+    // Keepalives let the kernel notice a peer that vanished; the probe below covers the rest.
+    const client = new pg.Client({ ...this.config, keepAlive: true });
     this.current = client;
     client.on('notification', (msg) => {
       if (msg.channel !== this.channel || !msg.payload) return;
@@ -114,6 +120,7 @@ export class PgBus implements EventBus {
         this.emitter.emit(BUS_RECONNECTED, null);
       }
       this.listenedBefore = true;
+      this.probeLater(client);
     } catch (err) {
       if (!stalled)
         this.log.warn({ err: (err as Error).message }, 'bus listener could not connect');
@@ -123,6 +130,31 @@ export class PgBus implements EventBus {
     }
   }
 
+  /**
+   * A connection cut without a word (a NAT or firewall dropping it, a frozen database) raises
+   * no error: the bus would stay deaf while it looks connected, and the console would miss
+   * alerts raised on other instances. A query that does not come back in time ends it.
+   */
+  private probeLater(client: pg.Client) {
+    this.probeTimer = setTimeout(() => {
+      if (this.current !== client) return;
+      const deadline = setTimeout(() => {
+        this.log.warn('bus listener stopped answering');
+        this.reconnectLater(client);
+      }, this.timing.connectMs);
+      client.query('SELECT 1').then(
+        () => {
+          clearTimeout(deadline);
+          if (this.current === client) this.probeLater(client);
+        },
+        () => {
+          clearTimeout(deadline);
+          this.reconnectLater(client);
+        },
+      );
+    }, this.timing.probeMs);
+  }
+
   private reconnectLater(client: pg.Client) {
     // Each attempt schedules at most one next one: a late event of a given-up client would
     // otherwise start a second listener, and every event would arrive twice.
@@ -130,6 +162,7 @@ export class PgBus implements EventBus {
     this.current = undefined;
     this.listener = undefined;
     void this.endClient(client);
+    clearTimeout(this.probeTimer);
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.ready = this.connect();
@@ -159,6 +192,7 @@ export class PgBus implements EventBus {
   async close() {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.probeTimer);
     this.emitter.removeAllListeners();
     const client = this.current;
     this.current = undefined;

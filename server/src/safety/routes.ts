@@ -1,8 +1,9 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import type { Feature } from '../http/feature.js';
 import { requireUser } from '../http/auth.js';
 import { fixOf, type Safety } from './service.js';
+import { aheadOfPositions } from './writer.js';
 import {
   alertBody,
   cancelBody,
@@ -41,8 +42,18 @@ function reportOf<Body extends TSchema>(
 ) {
   return {
     schema: { body },
-    onResponse: async (request: { userId: number; body: Static<Body> }, reply: FastifyReply) => {
-      if (reply.statusCode === 200) await tell(request.userId, request.body);
+    onResponse: async (
+      request: { userId: number; body: Static<Body>; log: FastifyBaseLogger },
+      reply: FastifyReply,
+    ) => {
+      if (reply.statusCode !== 200) return;
+      // Not awaited, and the request not kept: the board batches positions for a fifth of a
+      // second, and holding every request (its reply and socket state) that long fills the old
+      // heap at 10,000 posts a second.
+      const log = request.log;
+      void tell(request.userId, request.body).catch((err: Error) =>
+        log.error({ err: err.message }, 'report not passed on'),
+      );
     },
   };
 }
@@ -53,6 +64,8 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
   { ctx, safety, listener },
 ) => {
   app.addHook('onRequest', requireUser(ctx.sessions));
+  // A report that may mean someone is in danger writes ahead of any position batch.
+  const ahead = <T>(work: () => Promise<T>) => aheadOfPositions(ctx.writer, work);
 
   app.post(
     '/send-location',
@@ -65,17 +78,20 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/send-prealerta',
-    reportOf(preAlertBody, (userId, report) => listener.preAlert(userId, fromPhone(report))),
+    reportOf(preAlertBody, (userId, report) =>
+      ahead(() => listener.preAlert(userId, fromPhone(report))),
+    ),
     async (request) => {
-      await safety.preAlert(request.userId, fromPhone(request.body));
+      await ahead(() => safety.preAlert(request.userId, fromPhone(request.body)));
       return { ok: true };
     },
   );
 
   app.post(
     '/send-alerta',
-    reportOf(alertBody, (userId, report) => listener.alert(userId, fromPhone(report))),
+    reportOf(alertBody, (userId, report) => ahead(() => listener.alert(userId, fromPhone(report)))),
     async (request) => {
+      // The alert writes ahead of the batches itself: not while it sends its notices.
       const { notified } = await safety.alert(request.userId, fromPhone(request.body));
       return {
         ok: true,
@@ -96,9 +112,9 @@ export const safetyApi: Feature<{ safety: Safety; listener: ReportListener }> = 
 
   app.post(
     '/cancelar-prealerta',
-    reportOf(cancelBody, (userId, report) => listener.cancelled(userId, report)),
+    reportOf(cancelBody, (userId, report) => ahead(() => listener.cancelled(userId, report))),
     async (request) => {
-      await safety.cancelPreAlert(request.userId, request.body.timestamp);
+      await ahead(() => safety.cancelPreAlert(request.userId, request.body.timestamp));
       return { ok: true };
     },
   );

@@ -60,6 +60,9 @@ export type CancelReport = Static<typeof cancelBody>;
 
 /** The one place where the app's name for the longitude is turned into ours. */
 export function fromPhone<T extends { long?: number }>(body: T): FromPhone<T> {
-  const { long, ...rest } = body;
-  return { ...rest, lon: long };
+  // A plain copy: rest and spread take V8's generic path, and this runs twice per position post.
+  const out: Record<string, unknown> = {};
+  for (const key in body) if (key !== 'long') out[key] = body[key];
+  out.lon = body.long;
+  return out as FromPhone<T>;
 }

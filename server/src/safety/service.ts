@@ -3,7 +3,8 @@ import type { Insertable } from 'kysely';
 import type { AlertOrigin, IncidentKind, IncidentsTable } from '../db/schema.js';
 import { toFlag, toNumber } from '../http/schemas.js';
 import { helpNotice } from '../push/types.js';
-import { positionStore, type PositionStore } from './positions.js';
+import { positionStore, type Fix, type PositionStore } from './positions.js';
+import { aheadOfPositions, WriterPositions } from './writer.js';
 import {
   insertIncident,
   insertIncidents,
@@ -53,8 +54,10 @@ export function placeOf(
 }
 
 /** A position to keep, with the accuracy the phone reported for it. */
-export function fixOf(body: PositionReport) {
-  return { ...placeOf(body), accuracy: body.precision ?? null };
+export function fixOf(body: PositionReport): Fix {
+  const fix: Fix = placeOf(body);
+  fix.accuracy = body.precision ?? null;
+  return fix;
 }
 
 function recordOf(body: AlertReport, position: KnownPosition | null): IncidentRecord {
@@ -71,7 +74,8 @@ export class Safety {
   readonly positions: PositionStore;
 
   constructor(private ctx: AppContext) {
-    this.positions = positionStore(ctx.db);
+    const own = positionStore(ctx.db);
+    this.positions = ctx.writer ? new WriterPositions(ctx.writer, own) : own;
   }
 
   /**
@@ -193,7 +197,9 @@ export class Safety {
   ): Promise<{ duplicate: boolean; notified: number }> {
     const position = await this.knownPosition(userId, body);
     const raisedAt = Math.round(body.timestamp);
-    const id = await this.openIncident(userId, 'alerta', body, position);
+    const id = await aheadOfPositions(this.ctx.writer, () =>
+      this.openIncident(userId, 'alerta', body, position),
+    );
     const { settings, now, log, db } = this.ctx;
     if (id === null) {
       // A re-sent alert: its notices went out with the first one, and the app hears that count again.
@@ -222,7 +228,7 @@ export class Safety {
       position.ageMs,
     );
     const notified = await this.ctx.push.notifyUsers(users, notice);
-    await setNotified(db.kysely, id, notified);
+    await aheadOfPositions(this.ctx.writer, () => setNotified(db.kysely, id, notified));
     log.info({ incident: id, recipients: users.length, notified }, 'alert handled');
     return { duplicate: false, notified };
   }

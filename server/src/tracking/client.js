@@ -42,29 +42,55 @@
     else map.panTo(at);
   }
 
-  var source = new EventSource(location.pathname + '/eventos');
-  source.addEventListener('estado', function (e) {
-    var s = JSON.parse(e.data);
-    offset = s.ahora - Date.now();
-    var first = state === null;
-    state = s;
-    if (s.recorrido) line.setLatLngs(s.recorrido);
-    if (s.posicion) place(s.posicion.lat, s.posicion.lon, first);
-    render();
-  });
-  source.addEventListener('posicion', function (e) {
-    var p = JSON.parse(e.data);
-    line.addLatLng([p.lat, p.lon]);
-    place(p.lat, p.lon, !marker);
-  });
-  source.addEventListener('caducado', function () {
+  // The server pings every 20 s. A link that dies without closing never makes EventSource
+  // reconnect, and the page would go on showing an old position as the latest: a stream
+  // silent this long is opened again, and its first event is the whole state.
+  var SILENCE_MS = 50000;
+  var heardAt = Date.now();
+  var lapsed = false;
+  var source = null;
+  function heard() {
+    heardAt = Date.now();
+  }
+  function connect() {
+    heardAt = Date.now();
+    source = new EventSource(location.pathname + '/eventos');
+    source.addEventListener('open', heard);
+    source.addEventListener('ping', heard);
+    source.addEventListener('estado', function (e) {
+      heard();
+      var s = JSON.parse(e.data);
+      offset = s.ahora - Date.now();
+      var first = state === null;
+      state = s;
+      if (s.recorrido) line.setLatLngs(s.recorrido);
+      if (s.posicion) place(s.posicion.lat, s.posicion.lon, first);
+      render();
+    });
+    source.addEventListener('posicion', function (e) {
+      heard();
+      var p = JSON.parse(e.data);
+      line.addLatLng([p.lat, p.lon]);
+      place(p.lat, p.lon, !marker);
+    });
+    source.addEventListener('caducado', function () {
+      lapsed = true;
+      source.close();
+      state = null;
+      nombreEl.textContent = 'Seguimiento en directo';
+      estadoEl.textContent = 'Este enlace ya no está activo.';
+      estadoEl.dataset.estado = 'terminada';
+      line.setLatLngs([]);
+      if (marker) marker.remove();
+    });
+  }
+  connect();
+  setInterval(function () {
+    // A stream the server refused (a lapsed link) stays closed.
+    if (lapsed || source.readyState === EventSource.CLOSED) return;
+    if (Date.now() - heardAt < SILENCE_MS) return;
     source.close();
-    state = null;
-    nombreEl.textContent = 'Seguimiento en directo';
-    estadoEl.textContent = 'Este enlace ya no está activo.';
-    estadoEl.dataset.estado = 'terminada';
-    line.setLatLngs([]);
-    if (marker) marker.remove();
-  });
+    connect();
+  }, 10000);
   setInterval(render, 30000);
 })();

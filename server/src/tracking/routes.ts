@@ -251,7 +251,8 @@ export const trackingPages: Feature<{ links: TrackingLinks; hub: TrackingHub }> 
         },
       };
       const remove = hub.add(w);
-      timers.push(setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS));
+      // An event, not a comment: the page's script hears it, and reopens a stream gone silent.
+      timers.push(setInterval(() => out.event('ping', {}), KEEP_ALIVE_MS));
       // The signal-lost minutes and the lapse move on with no event to carry them.
       timers.push(setInterval(() => void hub.refresh(w), LAPSE_CHECK_MS));
       const drop = () => {

@@ -86,7 +86,7 @@ export function contentSecurityPolicy(options: PolicyOptions): Record<string, st
 export const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
 /** sha256 of the inline script of the app's index.html (src/index.html), as the build keeps it. */
-export const START_SCRIPT_HASH = "'sha256-0BqUB2TkAXImtAevr/4MB2b+KgNlSXF2fs+LZJ9ZRCA='";
+export const START_SCRIPT_HASH = "'sha256-tdzVqnaRTYQWTdi5q9eFD+lz3Z78AI6HhAAH0c6nsek='";
 
 /** Security headers for the pages of the app and the console, under one policy. */
 export async function registerSecurityHeaders(

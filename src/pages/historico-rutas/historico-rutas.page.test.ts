@@ -5,7 +5,6 @@ import { addIcons } from 'ionicons';
 import { bicycle } from 'ionicons/icons';
 import { Subject } from 'rxjs';
 import { ApiFailure } from '../../providers/api/api-failure';
-import { ApiProvider } from '../../providers/api/api';
 import { Actividad, Deporte, Id } from '../../providers/api/records';
 import { Fakes } from '../../testing/platform.fake';
 import { Deferred, answeredLater, deferred, settle } from '../../testing/async';
@@ -48,23 +47,15 @@ describe('HistoricoRutasPage', () => {
     deportes = deferred();
     listas = [];
     borrados = [];
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakes.providers(),
-        {
-          provide: ApiProvider,
-          useValue: {
-            actividadesChanges,
-            getDeportes: () => deportes.promise,
-            getActividades: answeredLater(listas),
-            borrarActividad: (id: Id) => {
-              const answer = deferred<unknown>();
-              borrados.push({ id, answer });
-              return answer.promise;
-            },
-          },
-        },
-      ],
+    fakes.configure({
+      actividadesChanges,
+      getDeportes: () => deportes.promise,
+      getActividades: answeredLater(listas),
+      borrarActividad: (id: Id) => {
+        const answer = deferred<unknown>();
+        borrados.push({ id, answer });
+        return answer.promise;
+      },
     });
   });
 

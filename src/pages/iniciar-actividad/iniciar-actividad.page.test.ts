@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiProvider } from '../../providers/api/api';
 import { Fakes } from '../../testing/platform.fake';
 import { StubApi, settle } from '../../testing/tracker.fixture';
 import { IniciarActividadPage, PANTALLAS } from './iniciar-actividad.page';
@@ -7,12 +6,9 @@ import { IniciarActividadPage, PANTALLAS } from './iniciar-actividad.page';
 describe('IniciarActividadPage screen', () => {
   function render() {
     const fakes = new Fakes();
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakes.providers(),
-        { provide: ApiProvider, useValue: new StubApi() },
-        { provide: PANTALLAS, useValue: () => new Promise(() => undefined) },
-      ],
+    fakes.configure(new StubApi(), {
+      provide: PANTALLAS,
+      useValue: () => new Promise(() => undefined),
     });
     const fixture = TestBed.createComponent(IniciarActividadPage);
     fixture.detectChanges();

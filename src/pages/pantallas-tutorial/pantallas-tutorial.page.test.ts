@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../../testing/platform.fake';
 import { AccountApiStub, SESSION_OPENED, settle, setUpAccount } from '../../testing/account.stub';
 import { ALERTA_SIN_ENVIAR, STORE_KEY } from '../../providers/alert-outbox/alert-outbox';
+import { START_PICTURE_ID } from '../../app/start-picture';
 import { PantallasTutorialPage } from './pantallas-tutorial.page';
 
 describe('PantallasTutorialPage', () => {
@@ -20,21 +21,31 @@ describe('PantallasTutorialPage', () => {
     return TestBed.runInInjectionContext(() => new PantallasTutorialPage());
   }
 
-  function buttonTexts(): string[] {
+  /** The buttons when the screen is made, then once it has come in. */
+  function buttonTexts(): { made: string[]; in: string[] } {
     const fixture = TestBed.createComponent(PantallasTutorialPage);
-    fixture.detectChanges();
-    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].map(
-      (b) => b.textContent?.trim() ?? '',
-    );
+    fixture.autoDetectChanges();
+    const texts = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].map(
+        (b) => b.textContent?.trim() ?? '',
+      );
+    const made = texts();
+    // Ionic's event as the screen comes in; the screen is shown in the same frame.
+    fixture.componentInstance.ionViewWillEnter();
+    return { made, in: texts() };
   }
 
   it.each([
     ['android', ['CONTINUAR CON FACEBOOK', 'INICIAR SESIÓN', 'REGÍSTRATE']],
     ['web', ['CONTINUAR CON FACEBOOK', 'INICIAR SESIÓN', 'REGÍSTRATE']],
     ['ios', ['INICIAR SESIÓN', 'REGÍSTRATE']],
-  ] as const)('on %s shows %j', (platform, texts) => {
+  ] as const)('on %s shows %j as it comes in', (platform, texts) => {
     create(platform);
-    expect(buttonTexts()).toEqual(texts);
+    const buttons = buttonTexts();
+    expect(buttons.in).toEqual(texts);
+    // The Facebook button waits for that moment: made with the screen, it would lengthen the
+    // start's longest task.
+    expect(buttons.made).toEqual(['INICIAR SESIÓN', 'REGÍSTRATE']);
   });
 
   it.each([
@@ -131,6 +142,33 @@ describe('PantallasTutorialPage', () => {
     await page.loginFacebook();
     expect(api.log).toEqual(['toast:No se ha podido conectar con Facebook.']);
   });
+
+  it.each([
+    { platform: 'web' as const, tapped: true, logins: 1 },
+    { platform: 'web' as const, tapped: false, logins: 0 },
+    // Where the app offers no Facebook button, a drawn one tapped does not sign in either.
+    { platform: 'ios' as const, tapped: true, logins: 0 },
+  ])(
+    'answers a tap on the drawn Facebook button once the screen is in ($platform, tapped: $tapped)',
+    async ({ platform, tapped, logins }) => {
+      const start = document.body.appendChild(document.createElement('div'));
+      start.id = START_PICTURE_ID;
+      const drawn = start.appendChild(document.createElement('span'));
+      drawn.className = 'boton facebook';
+      if (tapped) drawn.setAttribute('data-pedido', '');
+      try {
+        const page = create(platform);
+        page.ionViewDidEnter();
+        await settle();
+        // Coming back to the screen later is no tap.
+        page.ionViewDidEnter();
+        await settle();
+        expect(fakes.facebook.logins).toHaveLength(logins);
+      } finally {
+        start.remove();
+      }
+    },
+  );
 
   it('ignores a second tap while an attempt runs', async () => {
     const page = create();

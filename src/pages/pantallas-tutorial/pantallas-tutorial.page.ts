@@ -1,10 +1,15 @@
-import { Component, inject } from '@angular/core';
+import { ApplicationRef, Component, DOCUMENT, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenPath } from '../../app/screens';
+import { takeFacebookTap } from '../../app/start-picture';
 import { DEVICE_PLATFORM } from '../../platform/device/device.port';
-import { FACEBOOK_SIGN_IN, FacebookUnavailable } from '../../platform/facebook/facebook.port';
+import {
+  FACEBOOK_SIGN_IN,
+  FacebookSignIn,
+  FacebookUnavailable,
+} from '../../platform/facebook/facebook.port';
 import { AlertOutbox } from '../../providers/alert-outbox/alert-outbox';
 import { ApiProvider } from '../../providers/api/api';
 import { PerfilFacebook } from '../../providers/api/records';
@@ -14,6 +19,14 @@ import { codeErrors } from '../../utils/code-errors';
 import { log } from '../../utils/log';
 
 export const PERMISOS_FACEBOOK: readonly string[] = ['public_profile', 'email'];
+
+/**
+ * The Facebook sign-in, and whether this phone offers it: not on iOS. Asked when the screen
+ * or service is made, so the choice holds for its whole life.
+ */
+export function injectFacebook(): { signIn: FacebookSignIn; offered: boolean } {
+  return { signIn: inject(FACEBOOK_SIGN_IN), offered: !inject(DEVICE_PLATFORM).isIOS() };
+}
 const CAMPOS_FACEBOOK = 'id,email,name,picture,gender';
 
 @Component({
@@ -27,10 +40,23 @@ export class PantallasTutorialPage {
   private readonly api = inject(ApiProvider);
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
-  private readonly facebook = inject(FACEBOOK_SIGN_IN);
+  private readonly facebook = injectFacebook();
+  private readonly app = inject(ApplicationRef);
+  private readonly document = inject(DOCUMENT);
 
-  /** Decided when the screen is drawn: the Facebook sign-in is not offered on iOS. */
-  readonly mostrarFacebook = !inject(DEVICE_PLATFORM).isIOS();
+  /**
+   * The Facebook button (where it is offered) comes as the screen comes in, in the frame that
+   * first shows it, rather than when the screen is made: at the start that is the longest
+   * task of all, and a third of the screen's buttons less makes it shorter.
+   */
+  readonly mostrarFacebook = signal(false);
+
+  ionViewWillEnter(): void {
+    if (!this.facebook.offered || this.mostrarFacebook()) return;
+    this.mostrarFacebook.set(true);
+    // Drawn now, not at the next change detection: the screen is shown in this very frame.
+    this.app.tick();
+  }
 
   private readonly alertas = inject(AlertOutbox);
 
@@ -39,6 +65,11 @@ export class PantallasTutorialPage {
 
   /** Only one Facebook attempt at a time; a second tap while one runs is ignored. */
   private intentoEnCurso = false;
+
+  /** A tap on the welcome screen drawn before the app was in is answered now that it is. */
+  ionViewDidEnter(): void {
+    if (takeFacebookTap(this.document) && this.facebook.offered) void this.loginFacebook();
+  }
 
   /** Root becomes the tab container. */
   irAInicio(): Promise<boolean> {
@@ -57,7 +88,7 @@ export class PantallasTutorialPage {
     if (this.intentoEnCurso) return;
     this.intentoEnCurso = true;
     try {
-      const answer = await this.facebook.login(PERMISOS_FACEBOOK);
+      const answer = await this.facebook.signIn.login(PERMISOS_FACEBOOK);
       if (answer.status !== 'connected' || !answer.userID || !answer.accessToken) {
         log.debug('facebook', `sign-in ended with status ${answer.status}`);
         return;
@@ -75,7 +106,7 @@ export class PantallasTutorialPage {
   async getUserDetail(userID: string, accessToken: string): Promise<void> {
     let perfil: Record<string, unknown>;
     try {
-      perfil = await this.facebook.api(
+      perfil = await this.facebook.signIn.api(
         `/${encodeURIComponent(userID)}/?fields=${CAMPOS_FACEBOOK}`,
         PERMISOS_FACEBOOK,
       );

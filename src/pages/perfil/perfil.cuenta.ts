@@ -1,14 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { DEVICE_PLATFORM } from '../../platform/device/device.port';
-import { FACEBOOK_SIGN_IN } from '../../platform/facebook/facebook.port';
 import { SHARE_SHEET, isCancel } from '../../platform/share/share.port';
 import { ApiFailure } from '../../providers/api/api-failure';
 import { ApiProvider } from '../../providers/api/api';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilitiesProvider } from '../../providers/utilities/utilities';
 import { log } from '../../utils/log';
-import { PERMISOS_FACEBOOK } from '../pantallas-tutorial/pantallas-tutorial.page';
+import { PERMISOS_FACEBOOK, injectFacebook } from '../pantallas-tutorial/pantallas-tutorial.page';
 
 export const QUE_SE_BORRA =
   'Se borrarán tu perfil, tus datos médicos, tus actividades con sus recorridos, tus posiciones y ' +
@@ -31,9 +29,8 @@ export class CuentaAcciones {
   private readonly alertCtrl = inject(AlertController);
   private readonly utilities = inject(UtilitiesProvider);
   private readonly session = inject(SessionProvider);
-  private readonly facebook = inject(FACEBOOK_SIGN_IN);
+  private readonly facebook = injectFacebook();
   private readonly shareSheet = inject(SHARE_SHEET);
-  private readonly conFacebook = !inject(DEVICE_PLATFORM).isIOS();
   private enCurso = false;
 
   async descargarDatos(): Promise<void> {
@@ -65,7 +62,7 @@ export class CuentaAcciones {
       inputs: [{ name: 'password', type: 'password', placeholder: 'Contraseña' }],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        ...(this.conFacebook
+        ...(this.facebook.offered
           ? [{ text: 'Con Facebook', handler: () => void this.conPrueba(this.facebookToken()) }]
           : []),
         {
@@ -87,7 +84,7 @@ export class CuentaAcciones {
   }
 
   private async facebookToken(): Promise<Prueba | null> {
-    const answer = await this.facebook.login(PERMISOS_FACEBOOK);
+    const answer = await this.facebook.signIn.login(PERMISOS_FACEBOOK);
     return answer.status === 'connected' && answer.accessToken
       ? { facebook_token: answer.accessToken }
       : null;

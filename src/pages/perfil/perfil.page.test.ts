@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../../providers/api/api-failure';
-import { ApiProvider } from '../../providers/api/api';
 import { Deporte, Usuario } from '../../providers/api/records';
 import { SessionProvider } from '../../providers/session/session';
 import { FakeSession } from '../../testing/fakes/session.fake';
@@ -56,29 +55,23 @@ describe('PerfilPage', () => {
     deportes = [];
     saves = [];
     calls = [];
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakes.providers(),
-        {
-          provide: ApiProvider,
-          useValue: {
-            getUser: () => user.promise,
-            getDeportes: answeredLater(deportes),
-            updateUser: (body: Usuario) => {
-              calls.push('updateUser');
-              const answer = deferred<unknown>();
-              // A copy: the page must not change a body once it has been handed over.
-              saves.push({ body: JSON.parse(JSON.stringify(body)) as typeof body, answer });
-              return answer.promise;
-            },
-            changeDeporte: (deporte: Deporte) => calls.push(`changeDeporte:${deporte.id}`),
-            setTokenStorage: (token: string | null) => calls.push(`token:${token}`),
-            clearTokenHeaders: () => calls.push('clearHeaders'),
-          },
+    fakes.configure(
+      {
+        getUser: () => user.promise,
+        getDeportes: answeredLater(deportes),
+        updateUser: (body: Usuario) => {
+          calls.push('updateUser');
+          const answer = deferred<unknown>();
+          // A copy: the page must not change a body once it has been handed over.
+          saves.push({ body: JSON.parse(JSON.stringify(body)) as typeof body, answer });
+          return answer.promise;
         },
-        { provide: SessionProvider, useValue: session },
-      ],
-    });
+        changeDeporte: (deporte: Deporte) => calls.push(`changeDeporte:${deporte.id}`),
+        setTokenStorage: (token: string | null) => calls.push(`token:${token}`),
+        clearTokenHeaders: () => calls.push('clearHeaders'),
+      },
+      { provide: SessionProvider, useValue: session },
+    );
   });
 
   function create(): PerfilPage {

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { ApiFailure } from '../../providers/api/api-failure';
-import { ApiProvider } from '../../providers/api/api';
 import { Deporte } from '../../providers/api/records';
 import { Fakes } from '../../testing/platform.fake';
 import { SessionProvider } from '../../providers/session/session';
@@ -17,13 +16,10 @@ describe('TabsPage', () => {
     fakes = new Fakes();
     deporteChanges = new Subject<Deporte>();
     session = new FakeSession('ana');
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakes.providers(),
-        { provide: ApiProvider, useValue: { getDeporte: () => answer, deporteChanges } },
-        { provide: SessionProvider, useValue: session },
-      ],
-    });
+    fakes.configure(
+      { getDeporte: () => answer, deporteChanges },
+      { provide: SessionProvider, useValue: session },
+    );
     return TestBed.runInInjectionContext(() => new TabsPage());
   }
 

@@ -12,12 +12,16 @@ const POSTS = /\/(send-location|send-estado)$/;
 export const salaInterceptor: HttpInterceptorFn = (req, next) => {
   if (req.method !== 'POST' || !POSTS.test(req.url.split('?')[0])) return next(req);
   const sala = inject(SalaProvider);
+  // A post of the session before that is answered after its end says nothing of this one.
+  const vigente = sala.vigente();
   return next(req).pipe(
     tap({
       next: (event) => {
-        if (event instanceof HttpResponse) sala.respondido(event.body);
+        if (event instanceof HttpResponse && vigente()) sala.respondido(event.body);
       },
-      error: () => sala.fallido(),
+      error: () => {
+        if (vigente()) sala.fallido();
+      },
     }),
   );
 };

@@ -87,6 +87,13 @@ describe('the room watch strip', () => {
     expect(await post('send-location', 'fail')).toBeUndefined();
     expect(await post('send-location', { ok: true })).toBe(SALA_TE_SIGUE);
     expect(sala.estado()?.mensaje).toBeNull();
+
+    // A post of Bea's still under way when she logs out is answered too late to count.
+    const late = firstValueFrom(http.post('/api/auth/send-location', {}));
+    session.switchTo(null);
+    backend.expectOne('/api/auth/send-location').flush(atendido);
+    await late;
+    expect(sala.estado()).toBeNull();
   });
 
   it('leaves other requests alone', async () => {

@@ -53,15 +53,24 @@ export class SalaProvider {
   private fallos = 0;
   private ultimo: Pick<EstadoSala, 'texto' | 'tono' | 'mensaje'> | null = null;
   readonly estado = signal<EstadoSala | null>(null);
+  /** Counts the sessions ended, so that a post's late answer knows whether it is still its. */
+  private sesionesCerradas = 0;
 
   constructor() {
     // What the room said to one user (its operator, its messages) is not the next one's.
     inject(SessionProvider).ownerChanges.subscribe((owner) => {
       if (owner !== null) return;
+      this.sesionesCerradas++;
       this.fallos = 0;
       this.ultimo = null;
       this.estado.set(null);
     });
+  }
+
+  /** Tells whether what the server answers now still belongs to the session of this moment. */
+  vigente(): () => boolean {
+    const en = this.sesionesCerradas;
+    return () => this.sesionesCerradas === en;
   }
 
   respondido(cuerpo: unknown, ahora = Date.now()): void {
