@@ -155,7 +155,11 @@ export class ControlFeed {
     // message each: every message costs each instance a wake-up, and NOTIFY a lock.
     if (events.length > 3) {
       const byTopic = new Map<string, ControlEvent[]>();
-      for (const e of events) byTopic.set(e.topic, [...(byTopic.get(e.topic) ?? []), e]);
+      for (const e of events) {
+        const list = byTopic.get(e.topic);
+        if (list) list.push(e);
+        else byTopic.set(e.topic, [e]);
+      }
       for (const [topic, list] of byTopic)
         for (let i = 0; i < list.length; i += IDS_PER_MESSAGE) {
           const part = list.slice(i, i + IDS_PER_MESSAGE);
