@@ -9,10 +9,16 @@ interface BusMessage {
   [KEY]: { topic: string; payload: unknown };
 }
 
-/** Workers and the primary share one IPC channel; only the bus's own messages carry KEY. */
-function isBusMessage(msg: unknown): msg is BusMessage {
-  return typeof msg === 'object' && msg !== null && KEY in msg;
-}
+/**
+ * Workers and the primary share one IPC channel: each kind of message (the bus's, the writer's
+ * requests and replies) is told apart by the one key it carries.
+ */
+const carrying =
+  <T>(key: string) =>
+  (msg: unknown): msg is T =>
+    typeof msg === 'object' && msg !== null && key in msg;
+
+const isBusMessage = carrying<BusMessage>(KEY);
 
 /**
  * The bus of a worker process on SQLite: events go up to the primary, which hands
@@ -71,10 +77,8 @@ export interface WriteReply {
   [WRITTEN]: { id: number; value?: unknown; error?: WriteFailure };
 }
 
-const isWriteRequest = (msg: unknown): msg is WriteRequest =>
-  typeof msg === 'object' && msg !== null && WRITE in msg;
-const isWriteReply = (msg: unknown): msg is WriteReply =>
-  typeof msg === 'object' && msg !== null && WRITTEN in msg;
+const isWriteRequest = carrying<WriteRequest>(WRITE);
+const isWriteReply = carrying<WriteReply>(WRITTEN);
 
 export function writeFailure(err: unknown): WriteFailure {
   const e = err as { code?: unknown; message?: unknown } | null;

@@ -67,7 +67,7 @@ export class UtilitiesProvider {
 
   async showToast(message: string, cssClass?: string): Promise<void> {
     const asked = this.toastClearings;
-    const anchor = TOAST_ANCHORS.find((id) => document.getElementById(id) !== null);
+    const anchor = TOAST_ANCHORS.find((id) => this.document.getElementById(id) !== null);
     const toast = await withLoaded(this.controllers.toast(), (ctrl) =>
       ctrl.create({
         message,
@@ -89,8 +89,9 @@ export class UtilitiesProvider {
    * alerts, its modals (an open countdown whose alert would no longer be sent), its
    * indicators; its toasts stay for the user who logged out to read. When a session starts,
    * nothing shown before stays, toasts included ("Sesión cerrada con éxito" would otherwise
-   * greet the next user), but the login's own indicator, which its screen takes down. Only the overlays the controllers open are concerned: they live
-   * under the app's root, where no navigation removes them.
+   * greet the next user), but the login's own indicator, which its screen takes down. Only the
+   * overlays the controllers open are concerned: they live under the app's root, where no
+   * navigation removes them.
    */
   clearScreen(clearing: ScreenClearing): void {
     const kinds = [...SESSION_OVERLAYS];
